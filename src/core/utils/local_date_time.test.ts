@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { parseLocalIso, toLocalDateString, toLocalIsoString, tryParseLocalIso } from './local_date_time';
+
+describe('local date-time text', () => {
+  it('writes local wall-clock time without a zone', () => {
+    const date = new Date(2026, 11, 21, 18, 30, 0, 7);
+    expect(toLocalIsoString(date)).toBe('2026-12-21T18:30:00.007');
+    expect(toLocalDateString(date)).toBe('2026-12-21');
+    // The test zone is ahead of UTC, so a UTC writer would give another day.
+    expect(toLocalIsoString(new Date(2026, 0, 1, 2, 0))).toBe('2026-01-01T02:00:00.000');
+  });
+
+  it.each([
+    ['2026-12-21T18:30:00.000', new Date(2026, 11, 21, 18, 30, 0, 0)],
+    ['2026-12-21T18:30:00.123456', new Date(2026, 11, 21, 18, 30, 0, 123)],
+    ['2026-12-21', new Date(2026, 11, 21)],
+    ['2026-12-21 08:05', new Date(2026, 11, 21, 8, 5)],
+    ['2026-12-21T10:00:00Z', new Date(Date.UTC(2026, 11, 21, 10))],
+    ['2026-12-21T10:00:00+08:00', new Date(Date.UTC(2026, 11, 21, 2))],
+  ])('parses %s', (text, expected) => {
+    expect(parseLocalIso(text).getTime()).toBe(expected.getTime());
+  });
+
+  it.each(['', 'yesterday', '2026-02-30', '2026-13-01', '2026-12-21T25:00', null, undefined])(
+    'refuses %j',
+    (text) => {
+      expect(tryParseLocalIso(text as string)).toBeNull();
+    },
+  );
+
+  it('round-trips', () => {
+    const date = new Date(2027, 5, 30, 23, 59, 59, 999);
+    expect(parseLocalIso(toLocalIsoString(date)).getTime()).toBe(date.getTime());
+  });
+});

@@ -1,0 +1,64 @@
+/**
+ * Times in database rows are local wall-clock text without a zone ("2026-12-21T18:30:00.000"),
+ * so rows compare as text in local order. Never use toISOString() for rows: it is UTC.
+ */
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local ISO-8601 text with milliseconds and no zone. */
+export function toLocalIsoString(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Local date as year-month-day ("2026-12-21"). */
+export function toLocalDateString(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const LOCAL_PATTERN =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * Parses local ISO-8601 text; date-only text is local midnight and fractions beyond
+ * milliseconds (microseconds from older rows) are cut. Text with a zone is honoured.
+ * Returns null for anything that is not such a time.
+ */
+export function tryParseLocalIso(text: string | null | undefined): Date | null {
+  if (typeof text !== 'string') return null;
+  const match = LOCAL_PATTERN.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
+  const ms = Number((frac + '000').slice(0, 3));
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
+  let date: Date;
+  if (zone) {
+    const utc = Date.UTC(...parts);
+    if (zone === 'Z') {
+      date = new Date(utc);
+    } else {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2)));
+      date = new Date(utc - offset * 60_000);
+    }
+  } else {
+    date = new Date(...parts);
+    // Reject dates that rolled over (Feb 30 and the like).
+    if (date.getMonth() !== parts[1] || date.getDate() !== parts[2]) return null;
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** As tryParseLocalIso, but a text that is not a time is an error. */
+export function parseLocalIso(text: string): Date {
+  const date = tryParseLocalIso(text);
+  if (!date) throw new RangeError(`Invalid date-time text: ${text}`);
+  return date;
+}
