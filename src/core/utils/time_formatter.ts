@@ -1,0 +1,22 @@
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Clock-style duration text of the player screens ("05:09", "01:02:03"). */
+export class TimeFormatter {
+  /** Whole seconds to "mm:ss", or "hh:mm:ss" from one hour on; negative or non-finite values give "00:00". */
+  static formatDuration(seconds: number): string {
+    if (!Number.isFinite(seconds) || seconds < 0) return '00:00';
+    const whole = Math.trunc(seconds);
+    if (whole < 3600) return `${two(Math.trunc(whole / 60))}:${two(whole % 60)}`;
+    const hours = Math.trunc(whole / 3600);
+    const minutes = Math.trunc((whole % 3600) / 60);
+    return `${two(hours)}:${two(minutes)}:${two(whole % 60)}`;
+  }
+
+  /** The same for a duration in milliseconds, cut to its whole seconds. */
+  static formatDurationObject(durationMs: number): string {
+    if (!Number.isFinite(durationMs)) return '00:00';
+    return TimeFormatter.formatDuration(Math.trunc(durationMs / 1000));
+  }
+}
