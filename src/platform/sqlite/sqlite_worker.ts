@@ -1,0 +1,211 @@
+/// <reference lib="webworker" />
+/**
+ * The database Worker: the one place where SQLite runs in the browser, on the OPFS SAH-pool VFS. It owns the
+ * pool only while it holds the app's Web Lock, so a second tab of the app is told so instead of fighting
+ * over the files. Messages are handled one at a time, in order of arrival.
+ */
+import sqlite3InitModule, { type Database as EngineDb, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseClosedError, DatabaseLockedError } from './index';
+import { StatementRunner, quietFailedSteps, toWireError } from './statement_runner';
+import type { WorkerCall, WorkerMessage, WorkerReply, WorkerSettings } from './worker_protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+interface Connection {
+  name: string;
+  db: EngineDb;
+  runner: StatementRunner;
+}
+
+let settings: WorkerSettings | null = null;
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+let starting: Promise<SAHPoolUtil> | null = null;
+let releaseLock: (() => void) | null = null;
+const connections = new Map<number, Connection>();
+let nextConnection = 1;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits up to lockWaitMs for the lock (a reload frees it within moments); a tab that keeps it wins. */
+function acquireLock(lockName: string, waitMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), waitMs);
+    navigator.locks
+      .request(lockName, { signal: controller.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        // Held until shutdown, or until this Worker ends with its page.
+        return new Promise<void>((release) => {
+          releaseLock = release;
+        });
+      })
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof DOMException && error.name === 'AbortError' ? new DatabaseLockedError() : error);
+      });
+  });
+}
+
+async function installPool(engine: Sqlite3Static, current: WorkerSettings): Promise<SAHPoolUtil> {
+  let lastError: unknown = null;
+  // The handles of a page that just went away can take a moment to be released after its lock.
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    try {
+      return await engine.installOpfsSAHPoolVfs({
+        name: current.vfsName,
+        directory: current.poolDirectory,
+        // Never let a failed start wipe the pool: that is the user's data.
+        preserveOnInitFailure: true,
+        ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      lastError = error;
+      await delay(200);
+    }
+  }
+  throw lastError;
+}
+
+function ensurePool(): Promise<SAHPoolUtil> {
+  if (pool) return Promise.resolve(pool);
+  if (!settings) return Promise.reject(new Error('database worker is not configured'));
+  const current = settings;
+  starting ??= (async () => {
+    await acquireLock(current.lockName, current.lockWaitMs);
+    try {
+      if (!sqlite3) {
+        sqlite3 = await sqlite3InitModule();
+        quietFailedSteps(sqlite3);
+      }
+      pool = await installPool(sqlite3, current);
+      return pool;
+    } catch (error) {
+      releaseLock?.();
+      releaseLock = null;
+      throw error;
+    }
+  })();
+  return starting.catch((error: unknown) => {
+    starting = null;
+    throw error;
+  });
+}
+
+/** Pool paths are absolute; names are code constants, so a name with a path in it is refused. */
+function poolPath(name: string): string {
+  if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(name)) throw new TypeError(`Not a database file name: ${name}`);
+  return `/${name}`;
+}
+
+function refuseOpen(name: string): void {
+  for (const connection of connections.values()) {
+    if (connection.name === name) throw new Error(`数据库文件正在使用: ${name}`);
+  }
+}
+
+async function writeAside(directoryName: string, fileName: string, bytes: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const directory = await root.getDirectoryHandle(directoryName, { create: true });
+  const file = await directory.getFileHandle(fileName, { create: true });
+  const access = await file.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+async function handle(call: WorkerCall): Promise<unknown> {
+  switch (call.type) {
+    case 'configure':
+      settings = call.settings;
+      return null;
+    case 'open': {
+      const util = await ensurePool();
+      const path = poolPath(call.name);
+      const db = new util.OpfsSAHPoolDb(path);
+      const engine = sqlite3 as Sqlite3Static;
+      const id = nextConnection++;
+      connections.set(id, {
+        name: call.name,
+        db,
+        runner: new StatementRunner(db, () => Number(engine.capi.sqlite3_last_insert_rowid(db))),
+      });
+      return id;
+    }
+    case 'run': {
+      const connection = connections.get(call.connection);
+      if (!connection) throw new DatabaseClosedError();
+      return connection.runner.run(call.request);
+    }
+    case 'close': {
+      const connection = connections.get(call.connection);
+      if (!connection) return null;
+      connections.delete(call.connection);
+      connection.db.close();
+      return null;
+    }
+    case 'exists': {
+      const util = await ensurePool();
+      return util.getFileNames().includes(poolPath(call.name));
+    }
+    case 'delete': {
+      const util = await ensurePool();
+      refuseOpen(call.name);
+      util.unlink(poolPath(call.name));
+      return null;
+    }
+    case 'setAside': {
+      const util = await ensurePool();
+      refuseOpen(call.name);
+      const path = poolPath(call.name);
+      poolPath(call.asideName);
+      // Kept outside the pool: its few slots belong to the live database and its journal.
+      const bytes = util.exportFile(path);
+      await writeAside((settings as WorkerSettings).asideDirectory, call.asideName, bytes);
+      util.unlink(path);
+      return null;
+    }
+    case 'shutdown': {
+      for (const connection of connections.values()) {
+        try {
+          connection.db.close();
+        } catch {
+          // Closing the rest matters more.
+        }
+      }
+      connections.clear();
+      if (pool) {
+        try {
+          pool.pauseVfs();
+        } catch {
+          // The Worker ends next anyway, which frees the handles.
+        }
+      }
+      releaseLock?.();
+      releaseLock = null;
+      return null;
+    }
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const message = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: message.id, ok: true, value: (await handle(message)) as Extract<WorkerReply, { ok: true }>['value'] };
+    } catch (error) {
+      reply = { id: message.id, ok: false, error: toWireError(error) };
+    }
+    self.postMessage(reply);
+  });
+};

@@ -1,0 +1,140 @@
+import { DatabaseClosedError, type Database, type DatabaseFactory } from './index';
+import { QueuedDatabase, type EngineChannel } from './queued_database';
+import { fromWireError, type EngineRequest, type EngineResult } from './statement_runner';
+import type { WorkerCall, WorkerReply, WorkerSettings } from './worker_protocol';
+
+export type WebDatabaseFactoryOptions = Partial<WorkerSettings>;
+
+const DEFAULTS: WorkerSettings = {
+  lockName: 'tarnelo-database-owner',
+  lockWaitMs: 2_000,
+  vfsName: 'tarnelo-sahpool',
+  poolDirectory: '/databases',
+  asideDirectory: 'databases-aside',
+};
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+class WorkerChannel implements EngineChannel {
+  private open = true;
+
+  constructor(
+    private readonly owner: WebDatabaseFactory,
+    private readonly connection: number,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open && this.owner.isAlive;
+  }
+
+  send(request: EngineRequest): Promise<EngineResult> {
+    if (!this.isOpen) return Promise.reject(new DatabaseClosedError());
+    return this.owner.call({ type: 'run', connection: this.connection, request }) as Promise<EngineResult>;
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    if (this.owner.isAlive) await this.owner.call({ type: 'close', connection: this.connection });
+  }
+}
+
+/**
+ * Databases of the browser: SQLite in one dedicated Worker on the OPFS SAH-pool VFS, which needs no
+ * cross-origin isolation. The Worker owns the files while it holds a Web Lock; in a second tab the first
+ * call fails with DatabaseLockedError, whose message the app can show as it is.
+ */
+export class WebDatabaseFactory implements DatabaseFactory {
+  private readonly settings: WorkerSettings;
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private alive = true;
+
+  constructor(options: WebDatabaseFactoryOptions = {}) {
+    this.settings = { ...DEFAULTS, ...options };
+  }
+
+  /** False once shut down or once the Worker failed; every connection then reports itself closed. */
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tarnelo-sqlite' });
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const pending = this.pending.get(reply.id);
+      if (!pending) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.value);
+      else pending.reject(fromWireError(reply.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new DatabaseClosedError(`数据库线程出错: ${event.message || 'unknown error'}`));
+    };
+    this.worker = worker;
+    this.post(worker, { type: 'configure', settings: this.settings });
+    return worker;
+  }
+
+  private post(worker: Worker, call: WorkerCall): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...call, id });
+    });
+  }
+
+  /** Sends one call to the Worker and waits for its answer. */
+  call(call: WorkerCall): Promise<unknown> {
+    if (!this.alive) return Promise.reject(new DatabaseClosedError());
+    return this.post(this.ensureWorker(), call);
+  }
+
+  private fail(error: Error): void {
+    this.alive = false;
+    this.worker?.terminate();
+    this.worker = null;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+
+  async open(name: string): Promise<Database> {
+    const connection = (await this.call({ type: 'open', name })) as number;
+    return new QueuedDatabase(name, new WorkerChannel(this, connection));
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.call({ type: 'exists', name })) as boolean;
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.call({ type: 'delete', name });
+  }
+
+  async setAside(name: string, asideName: string): Promise<void> {
+    await this.call({ type: 'setAside', name, asideName });
+  }
+
+  /**
+   * Closes every connection, gives the files and the lock back and ends the Worker, as leaving the page
+   * does. The factory cannot be used afterwards.
+   */
+  async shutdown(): Promise<void> {
+    if (!this.alive) return;
+    if (this.worker) {
+      try {
+        await this.call({ type: 'shutdown' });
+      } catch {
+        // Ending the Worker frees everything it held.
+      }
+    }
+    this.fail(new DatabaseClosedError());
+  }
+}
