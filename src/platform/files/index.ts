@@ -1,0 +1,81 @@
+/**
+ * The app's files. Paths are POSIX-style texts ("/documents/downloads/a1.mp3") inside the app's
+ * own file area: `directory('documents')` and `directory('databases')` give the roots, and
+ * callers join segments below them with `joinPath`. Rows store these paths as they are.
+ *
+ * Browser: the origin private file system (web.ts); writes and appends go through synchronous
+ * access handles in a worker, so every awaited write is already on disk and a page that closes
+ * in the middle of a download keeps the bytes written so far. Node tests: node:fs under a
+ * temporary folder (node.ts).
+ *
+ * Writes create missing parent folders. Reading, sizing or deleting a missing file fails with
+ * FileSystemError code "notFound".
+ */
+
+export type AppDirectory = 'documents' | 'databases';
+
+export type FileSystemErrorCode = 'notFound' | 'notADirectory' | 'isADirectory' | 'outsideAppFiles' | 'busy' | 'io';
+
+export class FileSystemError extends Error {
+  override readonly name = 'FileSystemError';
+  constructor(
+    readonly code: FileSystemErrorCode,
+    readonly path: string,
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export interface DirectoryEntry {
+  name: string;
+  /** Full path of the entry. */
+  path: string;
+  kind: 'file' | 'directory';
+}
+
+/** A streamed write into one file. Every awaited `write` is in the file; `close` releases it. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Bytes written through this sink. */
+  readonly bytesWritten: number;
+  /** Releases the file, keeping everything written. A second call does nothing. */
+  close(): Promise<void>;
+}
+
+export interface OpenWriteOptions {
+  /** Keep the existing bytes and write behind them; otherwise the file starts empty. */
+  append?: boolean;
+}
+
+export interface FileStore {
+  /** Path of an app directory (created when missing). */
+  directory(dir: AppDirectory): Promise<string>;
+  /** True when a file (not a folder) is at the path. */
+  exists(path: string): Promise<boolean>;
+  /** True when a folder is at the path. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the folder and its missing parents; an existing folder is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** Length in bytes. */
+  size(path: string): Promise<number>;
+  lastModified(path: string): Promise<Date>;
+  read(path: string): Promise<Uint8Array>;
+  /** The file's bytes as UTF-8 text. */
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content (text is written as UTF-8). */
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  /** Adds to the end of the file, creating it when missing. */
+  append(path: string, data: Uint8Array | string): Promise<void>;
+  /** A streamed writer; see FileSink. Close it on success and on failure alike. */
+  openWrite(path: string, options?: OpenWriteOptions): Promise<FileSink>;
+  /** Deletes one file. */
+  delete(path: string): Promise<void>;
+  /** Deletes a folder with everything in it; a missing folder is no error. */
+  deleteDirectory(path: string): Promise<void>;
+  /** What lies directly in a folder, sorted by name. */
+  list(path: string): Promise<DirectoryEntry[]>;
+}
+
+export * from './paths.ts';
