@@ -1,0 +1,467 @@
+/**
+ * Stand-in services: a local account service, content service and media host with seeded books,
+ * generated audio, a request log and fault injection. The app server mounts `app` under
+ * "/stand-in" when no upstream is configured; tests start it on loopback with startStandIn.
+ *
+ * Paths below the mount point:
+ *   /account/v3/token/verificationCode, /account/v3/token/getIpadToken   account service
+ *   /content/...                                                          content service and agreement pages
+ *   /media/audio/<id>.wav, /media/cover/<book id>.svg, /media/avatar/<uid>.svg
+ *   /_control/log, /_control/sms/<phone>, /_control/faults, /_control/reset
+ */
+import type { AddressInfo, Socket } from 'node:net';
+import { Hono, type Context } from 'hono';
+import { serve } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { AppLogger } from '../src/core/utils/app_logger';
+import { toLocalIsoString } from '../src/core/utils/local_date_time';
+import { AccountService, DEFAULT_UNREGISTERED_PHONES, type StandInAccount } from './account_service';
+import { agreementPage, missingAgreementPage } from './agreement_pages';
+import { byteRangeResponse } from './byte_range_response';
+import { ContentService, type MediaUrls } from './content_service';
+import { avatarSvg, coverSvg } from './cover_svg';
+import { FaultInjector, FaultSpecError, parseFaultSpec, type Fault } from './fault_injector';
+import { RequestLog } from './request_log';
+import { buildSeedCatalog } from './seed_catalog';
+import { badRequest, ServiceError, unauthorized } from './service_error';
+import { wavTone } from './wav_tone';
+
+export interface StandInOptions {
+  /** Where the app is mounted; media URLs are the request's origin plus this. Default "/stand-in". */
+  mountPrefix?: string;
+  /** The clock, milliseconds since the epoch; tests pass a fake one. */
+  now?: () => number;
+  /** Numbers whose sign-in is refused as unregistered. Default ["13900000000"]. */
+  unregisteredPhones?: readonly string[];
+  /** How long an SMS code stays valid. Default 5 minutes. */
+  codeTtlMs?: number;
+  /** Newest request-log entries kept. Default 5000. */
+  logLimit?: number;
+}
+
+export interface StandIn {
+  app: Hono;
+  /** Back to the seed state: accounts, codes, tokens, chosen books, listening logs, faults and the request log. */
+  reset(): void;
+}
+
+export interface RunningStandIn {
+  /** "http://127.0.0.1:<port>/stand-in" */
+  url: string;
+  close(): Promise<void>;
+  standIn: StandIn;
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const CODE_TTL_MS = 5 * 60 * 1000;
+
+interface RequestState {
+  path: string;
+  bodyText: string | null;
+  reset: boolean;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The body as text, or undefined when it is larger than `limit` bytes. */
+async function readBody(request: Request, limit: number): Promise<string | undefined> {
+  if (!request.body) return '';
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseLoggedBody(text: string | null): unknown {
+  if (text === null || text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Re-sends an answer in `pieces` parts with `gapMs` between them (headers go out at once). */
+async function slowBody(res: Response, gapMs: number, pieces: number): Promise<Response> {
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const size = Math.max(1, Math.ceil(bytes.byteLength / Math.max(1, pieces)));
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < bytes.byteLength; i += size) chunks.push(bytes.subarray(i, i + size));
+  let index = 0;
+  let cancelled = false;
+  const push = (controller: ReadableStreamDefaultController<Uint8Array>) => {
+    controller.enqueue(chunks[index++]);
+    if (index >= chunks.length) controller.close();
+  };
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        if (chunks.length === 0) controller.close();
+        else push(controller);
+      },
+      async pull(controller) {
+        await sleep(gapMs);
+        if (!cancelled) push(controller);
+      },
+      cancel() {
+        cancelled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const headers = new Headers(res.headers);
+  headers.set('Content-Length', String(bytes.byteLength));
+  return new Response(stream, { status: res.status, headers });
+}
+
+/**
+ * Drops the connection without an answer. Served by @hono/node-server the raw socket is in the
+ * env bindings (`c.env.incoming.socket`) and is reset (TCP RST where the platform offers it).
+ * Without a socket (app.fetch called directly) the answer's body fails at once instead, which a
+ * fetch client also sees as a network error.
+ */
+function resetConnection(c: Context): Response {
+  const socket = (c.env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket;
+  if (socket) {
+    if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+    else socket.destroy();
+    return new Response(null, { headers: RESPONSE_ALREADY_SENT.headers });
+  }
+  return new Response(
+    new ReadableStream({
+      start(controller) {
+        controller.error(new Error('connection reset by stand-in'));
+      },
+    }),
+  );
+}
+
+export function createStandIn(options: StandInOptions = {}): StandIn {
+  const mountPrefix = (options.mountPrefix ?? '/stand-in').replace(/\/+$/, '');
+  const now = options.now ?? (() => Date.now());
+  const catalog = buildSeedCatalog();
+  const accounts = new AccountService({
+    now,
+    codeTtlMs: options.codeTtlMs ?? CODE_TTL_MS,
+    unregisteredPhones: options.unregisteredPhones ?? DEFAULT_UNREGISTERED_PHONES,
+    onCodeSent: (phone, code, ttlMs) =>
+      AppLogger.i(`📱 验证码已发送至 ${phone}: ${code}（${Math.round(ttlMs / 60000)}分钟内有效）`, { tag: 'STAND-IN' }),
+  });
+  const content = new ContentService(catalog, now);
+  const faults = new FaultInjector();
+  const log = new RequestLog(options.logLimit);
+  const states = new WeakMap<Context, RequestState>();
+
+  // Media generated once at start; a few MB in all.
+  const encoder = new TextEncoder();
+  const audioFiles = new Map<string, Uint8Array<ArrayBuffer>>();
+  for (const audio of catalog.audios.values()) audioFiles.set(audio.id, wavTone(audio.frequencyHz, audio.durationSeconds));
+  const coverFiles = new Map<string, Uint8Array<ArrayBuffer>>();
+  for (const book of catalog.books.values()) {
+    const unit = catalog.units.find((u) => u.id === book.unitId)!;
+    coverFiles.set(book.id, encoder.encode(coverSvg(book.title, unit.name, book.hue)));
+  }
+
+  const relativePath = (c: Context): string => {
+    const path = c.req.path;
+    if (mountPrefix && (path === mountPrefix || path.startsWith(`${mountPrefix}/`))) return path.slice(mountPrefix.length) || '/';
+    return path;
+  };
+  const mediaUrls = (c: Context): MediaUrls => {
+    const base = `${new URL(c.req.url).origin}${mountPrefix}`;
+    return {
+      audio: (id) => `${base}/media/audio/${id}.wav`,
+      cover: (id) => `${base}/media/cover/${id}.svg`,
+    };
+  };
+  const avatarUrl = (c: Context, uid: number) => `${new URL(c.req.url).origin}${mountPrefix}/media/avatar/${uid}.svg`;
+
+  const requireSource = (c: Context): void => {
+    const source = c.req.header('source');
+    if (!source || source.trim() === '') throw unauthorized('缺少source请求头');
+  };
+  const requireAccount = (c: Context): StandInAccount => {
+    requireSource(c);
+    const account = accounts.authorize(c.req.header('authorization'));
+    if (!account) throw unauthorized();
+    return account;
+  };
+  /** Readable signed out, but a header that is sent must be valid. */
+  const optionalAccount = (c: Context): StandInAccount | null => {
+    const header = c.req.header('authorization');
+    if (header === undefined) return null;
+    const account = accounts.authorize(header);
+    if (!account) throw unauthorized();
+    return account;
+  };
+  const bodyText = (c: Context): string | null => states.get(c)?.bodyText ?? null;
+  const jsonBody = (c: Context): unknown => {
+    const text = bodyText(c);
+    if (text === null || text.trim() === '') throw badRequest('缺少请求体');
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw badRequest('请求体不是合法的JSON');
+    }
+  };
+  const envelope = (c: Context, code: number, message: string, status: number, data?: unknown) =>
+    c.json(data === undefined ? { code, message } : { code, message, data }, status as ContentfulStatusCode);
+  const handle =
+    (fn: (c: Context) => unknown, message = 'success') =>
+    async (c: Context) => {
+      try {
+        const data = await fn(c);
+        return envelope(c, 200, message, 200, data ?? {});
+      } catch (error) {
+        if (error instanceof ServiceError) return envelope(c, error.code, error.message, error.httpStatus);
+        throw error;
+      }
+    };
+
+  const app = new Hono();
+
+  app.onError((error, c) => {
+    AppLogger.e(' [stand-in] 处理请求失败', { error, tag: 'STAND-IN' });
+    return envelope(c, 500, '服务器内部错误', 500);
+  });
+
+  // Log every service request (not the control API) with the status it was answered with.
+  app.use('*', async (c, next) => {
+    const path = relativePath(c);
+    if (path === '/_control' || path.startsWith('/_control/')) return next();
+    const state: RequestState = { path, bodyText: null, reset: false };
+    states.set(c, state);
+    const time = toLocalIsoString(new Date(now()));
+    let early: Response | undefined;
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+      const text = await readBody(c.req.raw, MAX_BODY_BYTES);
+      if (text === undefined) early = envelope(c, 413, '请求体过大', 413);
+      else state.bodyText = text;
+    }
+    if (!early) await next();
+    const headers: Record<string, string> = {};
+    c.req.raw.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    log.add({
+      method: c.req.method,
+      path,
+      query: Object.fromEntries(new URL(c.req.url).searchParams),
+      headers,
+      body: parseLoggedBody(state.bodyText),
+      status: state.reset ? 0 : (early ?? c.res).status,
+      time,
+    });
+    return early;
+  });
+
+  // Faults set through the control API.
+  app.use('*', async (c, next) => {
+    const state = states.get(c);
+    if (!state) return next();
+    const fault: Fault | null = faults.take(c.req.method, state.path);
+    if (!fault) return next();
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.reset) {
+      state.reset = true;
+      return resetConnection(c);
+    }
+    if (fault.status !== undefined || fault.code !== undefined) {
+      const status = fault.status ?? 200;
+      const res = envelope(c, fault.code ?? status, fault.message ?? '模拟故障', status);
+      return fault.slowBodyMs ? slowBody(res, fault.slowBodyMs, fault.slowChunks ?? 5) : res;
+    }
+    await next();
+    if (fault.slowBodyMs) c.res = await slowBody(c.res, fault.slowBodyMs, fault.slowChunks ?? 5);
+  });
+
+  // Account service.
+  app.post(
+    '/account/v3/token/verificationCode',
+    handle((c) => {
+      requireSource(c);
+      accounts.requestCode(jsonBody(c));
+      return {};
+    }, '验证码已发送'),
+  );
+  app.post(
+    '/account/v3/token/getIpadToken',
+    handle((c) => {
+      requireSource(c);
+      const { token, account } = accounts.signIn(jsonBody(c));
+      return {
+        access_token: token,
+        client: {
+          uid: account.uid,
+          group: account.group,
+          tulvo_no: account.tulvoNo,
+          avatarurl: avatarUrl(c, account.uid),
+          is_club: account.isClub,
+          club_endtime: account.clubEndtime,
+        },
+      };
+    }, '登录成功'),
+  );
+
+  // Content service.
+  app.get(
+    '/content/v3/chooseBook/getAddBook',
+    handle((c) => content.getAddBook(requireAccount(c).uid, mediaUrls(c))),
+  );
+  app.get(
+    '/content/v3/chooseBook/getUserData',
+    handle((c) => content.getUserData(requireAccount(c).uid)),
+  );
+  app.get(
+    '/content/v3/chooseBook/getPlayModelList',
+    handle((c) => {
+      requireSource(c);
+      optionalAccount(c);
+      return content.getPlayModelList();
+    }),
+  );
+  // The catalogue is public: the app asks again without any header after a 401, so neither
+  // `source` nor `authorization` is required here, but a sent authorization must be valid.
+  app.get(
+    '/content/v3/chooseBook/getUnit',
+    handle((c) => {
+      const account = optionalAccount(c);
+      return content.getUnit(account?.uid ?? null, c.req.query('type'), mediaUrls(c));
+    }),
+  );
+  app.get(
+    '/content/v3/chooseBook/deleteUserChooseBook',
+    handle((c) => content.deleteUserChooseBook(requireAccount(c).uid, c.req.query('book_id'))),
+  );
+  app.post(
+    '/content/v3/chooseBook/getPlayAudio',
+    handle((c) => content.getPlayAudio(requireAccount(c).uid, jsonBody(c), mediaUrls(c))),
+  );
+  app.post(
+    '/content/v3/chooseBook/addBook',
+    handle((c) => content.addBook(requireAccount(c).uid, jsonBody(c))),
+  );
+  app.post(
+    '/content/book/starBookSort',
+    handle((c) => content.starBookSort(requireAccount(c).uid, bodyText(c))),
+  );
+  app.post(
+    '/content/v1/bag/public_bag_v3/:bookId',
+    handle((c) => {
+      requireAccount(c);
+      return content.getBookBag(c.req.param('bookId') ?? '', mediaUrls(c));
+    }),
+  );
+  app.post(
+    '/content/v3/chooseBook/uoloadChooseBookLog',
+    handle((c) => content.uploadListeningLogs(requireAccount(c).uid, jsonBody(c))),
+  );
+  app.get(
+    '/content/v3/statistics/getDailyDurations',
+    handle((c) => content.getDailyDurations(requireAccount(c).uid, c.req.query('month'))),
+  );
+  // Web pages shown in the app's web view: no app headers reach them.
+  app.get('/content/v1/index/agreement', (c) => {
+    const page = agreementPage(c.req.query('id'));
+    c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    return c.html(page ?? missingAgreementPage(), page ? 200 : 404);
+  });
+
+  // Media: fetched by audio and image elements through the relay, so no app headers either.
+  const mediaHeaders = { 'Cache-Control': 'public, max-age=3600', 'X-Content-Type-Options': 'nosniff' };
+  const svgHeaders = { ...mediaHeaders, 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" };
+  const notFound = (c: Context) => envelope(c, 404, '文件不存在', 404);
+  app.get('/media/audio/:file', (c) => {
+    const bytes = audioFiles.get(c.req.param('file').replace(/\.wav$/, ''));
+    if (!bytes || !c.req.param('file').endsWith('.wav')) return notFound(c);
+    return byteRangeResponse(bytes, 'audio/wav', c.req.header('range'), mediaHeaders);
+  });
+  app.get('/media/cover/:file', (c) => {
+    const bytes = coverFiles.get(c.req.param('file').replace(/\.svg$/, ''));
+    if (!bytes || !c.req.param('file').endsWith('.svg')) return notFound(c);
+    return byteRangeResponse(bytes, 'image/svg+xml', c.req.header('range'), svgHeaders);
+  });
+  app.get('/media/avatar/:file', (c) => {
+    const match = /^(\d{1,15})\.svg$/.exec(c.req.param('file'));
+    const account = match ? accounts.accountByUid(Number(match[1])) : null;
+    if (!account) return notFound(c);
+    return byteRangeResponse(encoder.encode(avatarSvg(account.group, account.hue)), 'image/svg+xml', c.req.header('range'), svgHeaders);
+  });
+
+  // Control API for tests and benchmarks.
+  app.get('/_control/log', (c) => c.json(log.all()));
+  app.get('/_control/sms/:phone', (c) => {
+    const code = accounts.lastCode(c.req.param('phone'));
+    return code === null ? c.json({ code: null, message: 'no code sent to this number' }, 404) : c.json({ code });
+  });
+  app.get('/_control/faults', (c) => c.json({ faults: faults.list() }));
+  app.post('/_control/faults', async (c) => {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(await c.req.text());
+    } catch {
+      return c.json({ message: 'body must be JSON: a fault object or an array of them' }, 400);
+    }
+    try {
+      const specs = (Array.isArray(raw) ? raw : [raw]).map(parseFaultSpec);
+      return c.json({ faults: faults.add(specs) });
+    } catch (error) {
+      if (error instanceof FaultSpecError) return c.json({ message: error.message }, 400);
+      throw error;
+    }
+  });
+  app.delete('/_control/faults', (c) => {
+    faults.clear();
+    return c.json({ faults: [] });
+  });
+
+  const reset = (): void => {
+    accounts.reset();
+    content.reset();
+    faults.clear();
+    log.clear();
+  };
+  app.post('/_control/reset', (c) => {
+    reset();
+    return c.json({ ok: true });
+  });
+
+  app.all('*', (c) => envelope(c, 404, '接口不存在', 404));
+
+  return { app, reset };
+}
+
+/** Serves a fresh stand-in on 127.0.0.1 at a free port, mounted at "/stand-in" (or the given prefix). */
+export async function startStandIn(options: StandInOptions = {}): Promise<RunningStandIn> {
+  const standIn = createStandIn(options);
+  const prefix = (options.mountPrefix ?? '/stand-in').replace(/\/+$/, '');
+  const root = prefix ? new Hono().route(prefix, standIn.app) : standIn.app;
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: root.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
+    s.once('error', reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${prefix}`,
+    standIn,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Keep-alive and slow answers would hold close() open.
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }),
+  };
+}
