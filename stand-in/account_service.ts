@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { badRequest, ServiceError } from './service_error';
+import { badRequest, ServiceError } from './service_error.ts';
 
 /** One account of the stand-in account service. */
 export interface StandInAccount {

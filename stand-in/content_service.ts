@@ -1,7 +1,7 @@
-import { toLocalDateString, toLocalIsoString } from '../src/core/utils/local_date_time';
-import { AUDIO_KINDS, BOOK_LIST_TYPES, type BookListType, type SeedBook, type SeedCatalog } from './seed_catalog';
-import { countsOfMode, playModeById, SERVICE_PLAY_MODES, type PlayCounts } from './service_play_modes';
-import { badRequest, ServiceError } from './service_error';
+import { toLocalDateString, toLocalIsoString } from '../src/core/utils/local_date_time.ts';
+import { AUDIO_KINDS, BOOK_LIST_TYPES, type BookListType, type SeedBook, type SeedCatalog } from './seed_catalog.ts';
+import { countsOfMode, playModeById, SERVICE_PLAY_MODES, type PlayCounts } from './service_play_modes.ts';
+import { badRequest, ServiceError } from './service_error.ts';
 
 /** 1: the new-book list ("newBook"), 2: the review list ("reviewBook"). */
 type ListNo = 1 | 2;

@@ -14,18 +14,18 @@ import { Hono, type Context } from 'hono';
 import { serve } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { AppLogger } from '../src/core/utils/app_logger';
-import { toLocalIsoString } from '../src/core/utils/local_date_time';
-import { AccountService, DEFAULT_UNREGISTERED_PHONES, type StandInAccount } from './account_service';
-import { agreementPage, missingAgreementPage } from './agreement_pages';
-import { byteRangeResponse } from './byte_range_response';
-import { ContentService, type MediaUrls } from './content_service';
-import { avatarSvg, coverSvg } from './cover_svg';
-import { FaultInjector, FaultSpecError, parseFaultSpec, type Fault } from './fault_injector';
-import { RequestLog } from './request_log';
-import { buildSeedCatalog } from './seed_catalog';
-import { badRequest, ServiceError, unauthorized } from './service_error';
-import { wavTone } from './wav_tone';
+import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { toLocalIsoString } from '../src/core/utils/local_date_time.ts';
+import { AccountService, DEFAULT_UNREGISTERED_PHONES, type StandInAccount } from './account_service.ts';
+import { agreementPage, missingAgreementPage } from './agreement_pages.ts';
+import { byteRangeResponse } from './byte_range_response.ts';
+import { ContentService, type MediaUrls } from './content_service.ts';
+import { avatarSvg, coverSvg } from './cover_svg.ts';
+import { FaultInjector, FaultSpecError, parseFaultSpec, type Fault } from './fault_injector.ts';
+import { RequestLog } from './request_log.ts';
+import { buildSeedCatalog } from './seed_catalog.ts';
+import { badRequest, ServiceError, unauthorized } from './service_error.ts';
+import { wavTone } from './wav_tone.ts';
 
 export interface StandInOptions {
   /** Where the app is mounted; media URLs are the request's origin plus this. Default "/stand-in". */

@@ -1,4 +1,4 @@
-import type { AudioKind } from './seed_catalog';
+import type { AudioKind } from './seed_catalog.ts';
 
 /** A play mode as the content service lists it; "diantai" is its key for the dialogue audio. */
 export interface ServicePlayMode {

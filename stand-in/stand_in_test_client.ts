@@ -1,0 +1,45 @@
+/** Small HTTP helpers for the stand-in's own tests: real requests on loopback. */
+
+export const SOURCE = 'web';
+export const CLIENT_ID = 'tarnelo-test';
+
+export function authorizationFor(clientId: string, token: string, uid: number | string): string {
+  return `USERID ${Buffer.from(`${clientId}:${token}:${uid}`, 'utf8').toString('base64')}`;
+}
+
+export interface SignedIn {
+  token: string;
+  uid: number;
+  client: Record<string, unknown>;
+  /** Headers of an account-bound request. */
+  headers: Record<string, string>;
+}
+
+export async function postJson(url: string, body: unknown, headers: Record<string, string> = { source: SOURCE }): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export async function lastSmsCode(base: string, phone: string): Promise<string> {
+  const answer = (await (await fetch(`${base}/_control/sms/${phone}`)).json()) as { code: string };
+  return answer.code;
+}
+
+/** Asks for a code, reads it from the control API and signs in. */
+export async function signIn(base: string, phone = '13800000000', clientId = CLIENT_ID): Promise<SignedIn> {
+  await postJson(`${base}/account/v3/token/verificationCode`, { mobile: phone });
+  const code = await lastSmsCode(base, phone);
+  const res = await postJson(`${base}/account/v3/token/getIpadToken`, { mobile: phone, code, appid: clientId, source: SOURCE });
+  const answer = (await res.json()) as { code: number; data: { access_token: string; client: Record<string, unknown> } };
+  if (answer.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  const uid = answer.data.client.uid as number;
+  return {
+    token: answer.data.access_token,
+    uid,
+    client: answer.data.client,
+    headers: { source: SOURCE, authorization: authorizationFor(clientId, answer.data.access_token, uid) },
+  };
+}
