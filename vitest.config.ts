@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './tests/chromium.ts';
+import { appServerPlugin } from './server/vite_plugin.ts';
 
 // Rows and "today" bounds are local time: every test runs in the app's home zone.
 process.env.TZ = 'Asia/Shanghai';
@@ -22,6 +23,8 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Browser tests call /relay/... and /stand-in/... on the page's own origin, as the built app does.
+        plugins: [appServerPlugin({ env: {} })],
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

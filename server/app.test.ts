@@ -1,0 +1,106 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type TestAppServer } from './testing.ts';
+
+let root: string;
+let app: TestAppServer;
+
+const indexHtml = '<!doctype html><title>Tarnelo</title><div id="root"></div>';
+
+beforeAll(async () => {
+  // dist/ sits beside a file that must never be served.
+  root = mkdtempSync(join(tmpdir(), 'tarnelo-dist-'));
+  const dist = join(root, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), indexHtml);
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(root, 'secret.txt'), 'do not serve');
+  app = await startAppServer({
+    DIST_DIR: dist,
+    // Real-service mode with an upstream nobody listens on: these tests never reach it.
+    TULVO_ACCOUNT_URL: 'http://127.0.0.1:9',
+    TULVO_CONTENT_URL: 'http://127.0.0.1:9',
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('static app', () => {
+  it.each([
+    ['/', indexHtml, 'no-cache'],
+    ['/ladder/books', indexHtml, 'no-cache'],
+    ['/sw.js', 'self.addEventListener("fetch", () => {})', 'no-cache'],
+    ['/assets/index-abc123.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
+  ])('serves %s', async (path, body, cacheControl) => {
+    const answer = await fetch(`${app.url}${path}`);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe(body);
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it.each(['/assets/missing.js', '/missing.png', '/relay/unknown', '/stand-in/content/x', '/..%2fsecret.txt', '/%2e%2e/secret.txt'])(
+    'answers %s with 404 instead of the shell or a file outside dist',
+    async (path) => {
+      const answer = await fetch(`${app.url}${path}`);
+      const text = await answer.text();
+      expect(text).not.toContain('do not serve');
+      expect(text).not.toContain('<div id="root">');
+      expect(answer.status).toBe(404);
+    },
+  );
+});
+
+describe('security headers', () => {
+  it('puts a strict policy without inline scripts on the app', async () => {
+    const answer = await fetch(`${app.url}/some/screen`);
+    const csp = answer.headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      csp.split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'"]);
+    expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
+    expect(directives.get('media-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']));
+    expect(directives.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']));
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('sandboxes relayed answers, which come from other parties but share this origin', async () => {
+    const answer = await fetch(`${app.url}/relay/media?url=http://example.invalid/x.mp3`);
+    expect(answer.status).toBe(403);
+    const csp = answer.headers.get('content-security-policy') ?? '';
+    expect(csp).toMatch(/(^|; )sandbox(;|$)/);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('without a build', () => {
+  it('says how to build instead of failing obscurely', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'tarnelo-empty-'));
+    const bare = await startAppServer({
+      DIST_DIR: empty,
+      TULVO_ACCOUNT_URL: 'http://127.0.0.1:9',
+      TULVO_CONTENT_URL: 'http://127.0.0.1:9',
+    });
+    try {
+      const answer = await fetch(`${bare.url}/`);
+      expect(answer.status).toBe(503);
+      expect(await answer.text()).toContain('npm run build');
+    } finally {
+      await bare.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,112 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { AppLogger } from '../src/core/utils/app_logger.ts';
+import type { ServerConfig } from './config.ts';
+import { MediaAllowList } from './media_allow_list.ts';
+import { relayRoutes } from './relay_routes.ts';
+import { appSecurityHeaders, relayedSecurityHeaders } from './security_headers.ts';
+
+/** The stand-in services as this server uses them: the app to mount and the loopback origin that serves it too. */
+export interface StandInBackend {
+  app: Hono;
+  /** e.g. "http://127.0.0.1:41234": the relay calls the stand-in here, under `/stand-in/...`. */
+  origin: string;
+}
+
+const tag = 'server';
+
+function isPassThroughPath(path: string): boolean {
+  return path === '/relay' || path.startsWith('/relay/') || path === '/stand-in' || path.startsWith('/stand-in/');
+}
+
+function setHeaders(c: Context, headers: Record<string, string>): void {
+  try {
+    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
+  } catch {
+    // Headers of some answers are read-only: copy the answer once, then set them.
+    c.res = new Response(c.res.body, c.res);
+    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
+  }
+}
+
+const securityHeaders: MiddlewareHandler = async (c, next) => {
+  await next();
+  setHeaders(c, isPassThroughPath(c.req.path) ? relayedSecurityHeaders() : appSecurityHeaders());
+};
+
+/** Hashed build assets never change; everything else (index.html, sw.js, the manifest) is checked each time. */
+function cacheControlFor(path: string): string {
+  return path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Mounts the stand-in services at `/stand-in/` (their paths are relative to that mount point). */
+export function mountStandIn(app: Hono, standIn: Hono): void {
+  app.route('/stand-in', standIn);
+}
+
+/**
+ * The app server: the built app from `config.distDir` with the SPA fallback, security headers, and the relays.
+ * In stand-in mode the stand-in services are mounted at `/stand-in/` and the relays call them at `standIn.origin`.
+ */
+export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono {
+  if (config.standInMode && !standIn) throw new Error('stand-in mode needs the stand-in services');
+  const app = new Hono();
+
+  app.onError((error, c) => {
+    AppLogger.e(`request failed: ${c.req.method} ${c.req.path}`, { error, tag });
+    return c.text('internal error\n', 500);
+  });
+
+  app.use('*', securityHeaders);
+
+  const upstreams =
+    config.standInMode && standIn
+      ? {
+          accountUrl: new URL('/stand-in/account', standIn.origin),
+          contentUrl: new URL('/stand-in/content', standIn.origin),
+        }
+      : { accountUrl: config.accountUrl!, contentUrl: config.contentUrl! };
+
+  app.route(
+    '/relay',
+    relayRoutes({
+      ...upstreams,
+      mediaAllowList: new MediaAllowList(config.mediaHosts, config.standInMode ? standIn?.origin : undefined),
+      connectTimeoutMs: config.connectTimeoutMs,
+      idleTimeoutMs: config.idleTimeoutMs,
+    }),
+  );
+
+  if (config.standInMode && standIn) mountStandIn(app, standIn.app);
+
+  const indexPath = join(config.distDir, 'index.html');
+  const onFound = (_path: string, c: Context) => {
+    c.header('Cache-Control', cacheControlFor(c.req.path));
+  };
+  const staticFiles = serveStatic({ root: config.distDir, onFound });
+  const indexFile = serveStatic({
+    path: indexPath,
+    onFound: (_path, c) => {
+      c.header('Cache-Control', 'no-cache');
+    },
+  });
+
+  app.on(['GET', 'HEAD'], '*', async (c, next) => {
+    if (isPassThroughPath(c.req.path)) return next();
+    return staticFiles(c, next);
+  });
+
+  // A path without a file extension is a screen of the app: the shell answers it.
+  app.on(['GET', 'HEAD'], '*', async (c, next) => {
+    if (isPassThroughPath(c.req.path)) return next();
+    const lastSegment = c.req.path.split('/').pop() ?? '';
+    if (lastSegment.includes('.')) return next();
+    if (!existsSync(indexPath)) return c.text('the app is not built yet: run "npm run build"\n', 503);
+    return indexFile(c, next);
+  });
+
+  app.notFound((c) => c.text('not found\n', 404));
+  return app;
+}

@@ -1,0 +1,40 @@
+import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { serveApp } from './serve_app.ts';
+
+function shownHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '[::]') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Tarnelo server: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const running = await serveApp(config);
+  const url = `http://${shownHost(config.host)}:${running.port}/`;
+  console.log(`Tarnelo is serving at ${url}`);
+  console.log(
+    config.standInMode
+      ? `  with the stand-in services at ${url}stand-in/ (sign-in codes are printed here)`
+      : `  relaying to ${config.accountUrl!.origin} and ${config.contentUrl!.origin}`,
+  );
+
+  const stop = () => {
+    void running.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  AppLogger.e('the server did not start', { error, tag: 'server' });
+  process.exit(1);
+});

@@ -1,0 +1,308 @@
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { startAppServer, type TestAppServer } from './testing.ts';
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A generic upstream: answers by path, records what it was sent. */
+async function startUpstream() {
+  const seen: SeenRequest[] = [];
+  const audio = Buffer.alloc(1000, 0);
+  for (let i = 0; i < audio.length; i++) audio[i] = i % 251;
+  let releaseStream: () => void = () => {};
+  const streamReleased = new Promise<void>((resolve) => (releaseStream = resolve));
+
+  const sendAudio = (headers: IncomingHttpHeaders, res: ServerResponse) => {
+    const range = /^bytes=(\d+)-(\d+)?$/.exec(headers.range ?? '');
+    if (!range) {
+      res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': audio.length, 'accept-ranges': 'bytes' });
+      res.end(audio);
+      return;
+    }
+    const start = Number(range[1]);
+    const end = range[2] ? Number(range[2]) : audio.length - 1;
+    res.writeHead(206, {
+      'content-type': 'audio/mpeg',
+      'content-length': end - start + 1,
+      'content-range': `bytes ${start}-${end}/${audio.length}`,
+      'accept-ranges': 'bytes',
+    });
+    res.end(audio.subarray(start, end + 1));
+  };
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString() });
+      const path = new URL(req.url!, 'http://upstream').pathname;
+      if (path.endsWith('/echo')) {
+        res.writeHead(201, {
+          'content-type': 'application/json',
+          'set-cookie': 'upstream=1',
+          'x-internal': 'not for browsers',
+        });
+        res.end(JSON.stringify({ code: 200, message: 'ok', data: null }));
+      } else if (path.endsWith('/audio.mp3')) {
+        sendAudio(req.headers, res);
+      } else if (path.endsWith('/hang')) {
+        // Accepts and never answers.
+      } else if (path.endsWith('/stall-body')) {
+        res.writeHead(200, { 'content-type': 'audio/mpeg' });
+        res.write(Buffer.alloc(100));
+      } else if (path.endsWith('/stream')) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.write('first part;');
+        void streamReleased.then(() => res.end('second part'));
+      } else if (path.endsWith('/to-listed')) {
+        res.writeHead(302, { location: '/media/audio.mp3' });
+        res.end();
+      } else if (path.endsWith('/to-unlisted')) {
+        res.writeHead(302, { location: 'http://example.invalid/x.mp3' });
+        res.end();
+      } else {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('no such path');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    audio,
+    releaseStream: () => releaseStream(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function closedPort(): Promise<number> {
+  const server: Server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let app: TestAppServer;
+
+beforeAll(async () => {
+  upstream = await startUpstream();
+  app = await startAppServer({
+    TULVO_ACCOUNT_URL: `${upstream.origin}/account-base`,
+    TULVO_CONTENT_URL: `${upstream.origin}/content-base/`,
+    MEDIA_HOSTS: `cdn.example.com, 127.0.0.1:${upstream.port}`,
+    UPSTREAM_IDLE_TIMEOUT_MS: '400',
+    UPSTREAM_CONNECT_TIMEOUT_MS: '2000',
+  });
+});
+
+afterAll(async () => {
+  upstream.releaseStream();
+  await app?.close();
+  await upstream?.close();
+});
+
+afterEach(() => {
+  upstream.seen.length = 0;
+  AppLogger.setSink(null);
+});
+
+const media = (url: string) => `${app.url}/relay/media?url=${encodeURIComponent(url)}`;
+
+describe('media relay allow-list', () => {
+  it.each([
+    ['a host not on the list', 'http://example.invalid/x.mp3', 403],
+    ['a listed host on another port', 'http://127.0.0.1:1/media/audio.mp3', 403],
+    ['ftp', 'ftp://127.0.0.1/x.mp3', 403],
+    ['file', 'file:///etc/passwd', 403],
+    ['javascript', 'javascript:alert(1)', 403],
+    ['user info', 'http://user:secret@127.0.0.1/media/audio.mp3', 403],
+    ['a malformed url', 'not a url', 400],
+    ['an empty url', '', 400],
+  ])('refuses %s', async (_case, url, status) => {
+    const answer = await fetch(media(url));
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).not.toContain('<html');
+    expect(upstream.seen).toHaveLength(0);
+  });
+
+  it('refuses a missing url parameter and methods other than GET and HEAD', async () => {
+    expect((await fetch(`${app.url}/relay/media`)).status).toBe(400);
+    const post = await fetch(media(`${upstream.origin}/media/audio.mp3`), { method: 'POST', body: 'x' });
+    expect(post.status).toBe(405);
+    expect(upstream.seen).toHaveLength(0);
+  });
+
+  it('follows a redirect only while it stays on the list', async () => {
+    const listed = await fetch(media(`${upstream.origin}/media/to-listed`));
+    expect(listed.status).toBe(200);
+    expect(Buffer.from(await listed.arrayBuffer()).equals(upstream.audio)).toBe(true);
+
+    const unlisted = await fetch(media(`${upstream.origin}/media/to-unlisted`));
+    expect(unlisted.status).toBe(403);
+  });
+});
+
+describe('service relays', () => {
+  it.each([
+    ['account', '/relay/account/v3/token/getIpadToken?x=1&y=%E4%B8%AD', '/account-base/v3/token/getIpadToken?x=1&y=%E4%B8%AD'],
+    ['content', '/relay/content/v3/chooseBook/echo?uid=7', '/content-base/v3/chooseBook/echo?uid=7'],
+  ])('forwards %s calls to its base with method, query, body and only the listed headers', async (_name, path, upstreamUrl) => {
+    const body = JSON.stringify({ phone: '13800000000', 名字: '小明' });
+    const answer = await fetch(`${app.url}${path}`, {
+      method: 'POST',
+      body,
+      headers: {
+        source: 'pad',
+        authorization: 'USERID abc',
+        'content-type': 'application/json',
+        range: 'bytes=0-',
+        cookie: 'session=browser-only',
+        referer: 'http://elsewhere.example/',
+        'x-custom': '1',
+        'user-agent': 'browser',
+      },
+    });
+    expect(upstream.seen).toHaveLength(1);
+    const [request] = upstream.seen;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(upstreamUrl);
+    expect(request.body).toBe(body);
+    expect(request.headers).toMatchObject({
+      source: 'pad',
+      authorization: 'USERID abc',
+      'content-type': 'application/json',
+      range: 'bytes=0-',
+    });
+    for (const name of ['cookie', 'referer', 'x-custom', 'user-agent', 'origin']) {
+      expect(request.headers[name], name).toBeUndefined();
+    }
+    if (path.includes('echo')) {
+      expect(answer.status).toBe(201);
+      expect(answer.headers.get('content-type')).toBe('application/json');
+      expect(answer.headers.get('set-cookie')).toBeNull();
+      expect(answer.headers.get('x-internal')).toBeNull();
+      expect(await answer.json()).toEqual({ code: 200, message: 'ok', data: null });
+    } else {
+      // The upstream's own status passes through, error statuses included.
+      expect(answer.status).toBe(404);
+    }
+  });
+
+  it('passes a GET without a body and keeps the upstream from caching service answers by default', async () => {
+    const answer = await fetch(`${app.url}/relay/content/v3/echo`, { headers: { source: 'pad' } });
+    expect(answer.status).toBe(201);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(upstream.seen[0]).toMatchObject({ method: 'GET', url: '/content-base/v3/echo', body: '' });
+  });
+
+  it('answers unknown relay paths with 404, not the app shell', async () => {
+    const answer = await fetch(`${app.url}/relay/elsewhere/x`);
+    expect(answer.status).toBe(404);
+    expect(upstream.seen).toHaveLength(0);
+  });
+});
+
+describe('ranges and streaming', () => {
+  it.each([
+    ['media', () => media(`${upstream.origin}/media/audio.mp3`)],
+    ['content', () => `${app.url}/relay/content/media/audio.mp3`],
+  ])('passes Range to the %s upstream and 206 with Content-Range back', async (_name, url) => {
+    const partial = await fetch(url(), { headers: { range: 'bytes=10-19' } });
+    expect(partial.status).toBe(206);
+    expect(partial.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect(partial.headers.get('content-length')).toBe('10');
+    expect(partial.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await partial.arrayBuffer()).equals(upstream.audio.subarray(10, 20))).toBe(true);
+    expect(upstream.seen.at(-1)!.headers.range).toBe('bytes=10-19');
+
+    const whole = await fetch(url());
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-length')).toBe('1000');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(upstream.audio)).toBe(true);
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const answer = await fetch(media(`${upstream.origin}/media/audio.mp3`), { method: 'HEAD' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-length')).toBe('1000');
+    expect(upstream.seen[0].method).toBe('HEAD');
+  });
+
+  it('hands the body on while the upstream is still sending', async () => {
+    const answer = await fetch(`${app.url}/relay/content/stream`);
+    const reader = answer.body!.getReader();
+    const first = await reader.read();
+    expect(new TextDecoder().decode(first.value)).toBe('first part;');
+    upstream.releaseStream();
+    let rest = '';
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      rest += new TextDecoder().decode(chunk.value);
+    }
+    expect(rest).toBe('second part');
+  });
+});
+
+describe('upstream failures', () => {
+  it('answers 502 with a short text when the upstream refuses connections', async () => {
+    const port = await closedPort();
+    const dead = await startAppServer({
+      TULVO_ACCOUNT_URL: `http://127.0.0.1:${port}`,
+      TULVO_CONTENT_URL: `http://127.0.0.1:${port}`,
+      MEDIA_HOSTS: '127.0.0.1',
+    });
+    try {
+      for (const url of [`${dead.url}/relay/content/v3/x`, `${dead.url}/relay/media?url=http://127.0.0.1:${port}/a.mp3`]) {
+        const answer = await fetch(url);
+        expect(answer.status).toBe(502);
+        const text = await answer.text();
+        expect(text.length).toBeLessThan(100);
+        expect(text).not.toContain(String(port));
+      }
+    } finally {
+      await dead.close();
+    }
+  });
+
+  it('answers 504 when the upstream accepts and never answers', async () => {
+    const answer = await fetch(`${app.url}/relay/content/hang`);
+    expect(answer.status).toBe(504);
+    expect(await answer.text()).toBe('upstream timed out\n');
+    const mediaAnswer = await fetch(media(`${upstream.origin}/media/hang`));
+    expect(mediaAnswer.status).toBe(504);
+  });
+
+  it('ends the answer with an error when the upstream goes silent mid-body', async () => {
+    const answer = await fetch(media(`${upstream.origin}/media/stall-body`));
+    expect(answer.status).toBe(200);
+    await expect(answer.arrayBuffer()).rejects.toThrow();
+  });
+
+  it('never logs the authorization header, the query or the body', async () => {
+    const lines: string[] = [];
+    AppLogger.setSink((line) => lines.push(line));
+    await fetch(`${app.url}/relay/account/v3/token/hang?access_token=query-secret`, {
+      method: 'POST',
+      headers: { authorization: 'USERID header-secret', 'content-type': 'application/json' },
+      body: JSON.stringify({ code: 'body-secret' }),
+    });
+    await fetch(media(`${upstream.origin}/media/hang?sign=media-secret`));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toMatch(/secret|USERID/);
+  });
+});

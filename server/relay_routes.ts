@@ -1,0 +1,159 @@
+import { Hono, type Context } from 'hono';
+import type { IncomingHttpHeaders } from 'node:http';
+import { AppLogger } from '../src/core/utils/app_logger.ts';
+import type { MediaAllowList } from './media_allow_list.ts';
+import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
+
+export interface RelayOptions {
+  accountUrl: URL;
+  contentUrl: URL;
+  mediaAllowList: MediaAllowList;
+  connectTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+const tag = 'relay';
+
+/** The only request headers the services see; cookies and the browser's own headers stay here. */
+const serviceRequestHeaders = ['source', 'authorization', 'content-type', 'range'] as const;
+const mediaRequestHeaders = ['range'] as const;
+
+const answerHeaders = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'content-encoding',
+  'content-language',
+  'content-disposition',
+  'cache-control',
+  'etag',
+  'last-modified',
+  'expires',
+] as const;
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxMediaRedirects = 5;
+
+function pickHeaders(from: Headers, names: readonly string[]): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of names) {
+    const value = from.get(name);
+    if (value !== null) picked[name] = value;
+  }
+  return picked;
+}
+
+function textAnswer(status: number, text: string): Response {
+  return new Response(`${text}\n`, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+}
+
+function toResponse(answer: UpstreamAnswer, defaultCacheControl?: string): Response {
+  const headers = new Headers();
+  for (const name of answerHeaders) {
+    const value = answer.headers[name as keyof IncomingHttpHeaders];
+    if (typeof value === 'string') headers.set(name, value);
+  }
+  if (defaultCacheControl && !headers.has('cache-control')) headers.set('cache-control', defaultCacheControl);
+  // A status a browser answer cannot carry means the upstream is broken.
+  if (answer.status < 200 || answer.status > 599) {
+    void answer.body?.cancel();
+    return textAnswer(502, 'upstream gave an invalid status');
+  }
+  const bodyless = answer.status === 204 || answer.status === 304;
+  if (bodyless) void answer.body?.cancel();
+  return new Response(bodyless ? null : answer.body, { status: answer.status, headers });
+}
+
+function failureAnswer(error: unknown, what: string): Response {
+  if (error instanceof UpstreamError) {
+    AppLogger.w(`${what} failed: ${error.kind} (${error.message})`, { tag });
+    if (error.kind === 'idle-timeout') return textAnswer(504, 'upstream timed out');
+    return textAnswer(502, 'upstream unreachable');
+  }
+  AppLogger.e(`${what} failed`, { error, tag });
+  return textAnswer(502, 'upstream failed');
+}
+
+/** The routes under `/relay`: the account and content services and the media files, each to its fixed upstream. */
+export function relayRoutes(options: RelayOptions): Hono {
+  const relay = new Hono();
+  const timeouts = { connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs };
+
+  const forwardToService = (name: string, base: URL) => async (c: Context) => {
+    const incoming = new URL(c.req.url);
+    const prefix = `/relay/${name}`;
+    const rest = incoming.pathname.slice(prefix.length);
+    const target = new URL(base.href);
+    target.pathname = base.pathname + rest;
+    target.search = incoming.search;
+
+    const method = c.req.method;
+    const headers = pickHeaders(c.req.raw.headers, serviceRequestHeaders);
+    const hasBody = method !== 'GET' && method !== 'HEAD' && c.req.raw.body !== null;
+    const length = c.req.header('content-length');
+    if (hasBody && length !== undefined) headers['content-length'] = length;
+    // The path names the endpoint only; the query may carry ids and is never logged.
+    const what = `${name} ${method} ${rest || '/'}`;
+    try {
+      const answer = await requestUpstream(target, {
+        method,
+        headers,
+        body: hasBody ? c.req.raw.body : null,
+        signal: c.req.raw.signal,
+        ...timeouts,
+      });
+      return toResponse(answer, 'no-store');
+    } catch (error) {
+      return failureAnswer(error, what);
+    }
+  };
+
+  for (const [name, base] of [
+    ['account', options.accountUrl],
+    ['content', options.contentUrl],
+  ] as const) {
+    relay.all(`/${name}`, forwardToService(name, base));
+    relay.all(`/${name}/*`, forwardToService(name, base));
+  }
+
+  relay.on(['GET', 'HEAD'], '/media', async (c) => {
+    const requestUrl = new URL(c.req.url);
+    let target = options.mediaAllowList.resolve(c.req.query('url'), requestUrl);
+    if (!target.ok) return textAnswer(target.status, target.message);
+    const method = c.req.method;
+    const headers = pickHeaders(c.req.raw.headers, mediaRequestHeaders);
+    for (let hop = 0; ; hop++) {
+      const what = `media ${method} ${target.url.host}`;
+      let answer: UpstreamAnswer;
+      try {
+        answer = await requestUpstream(target.url, {
+          method,
+          headers,
+          body: null,
+          signal: c.req.raw.signal,
+          ...timeouts,
+        });
+      } catch (error) {
+        return failureAnswer(error, what);
+      }
+      const location = answer.headers.location;
+      if (!redirectStatuses.has(answer.status) || typeof location !== 'string') return toResponse(answer);
+      void answer.body?.cancel();
+      if (hop >= maxMediaRedirects) return textAnswer(502, 'too many redirects');
+      // Every hop of a redirect must stay on the allow-list.
+      let next: URL;
+      try {
+        next = new URL(location, target.url);
+      } catch {
+        return textAnswer(502, 'upstream redirected to a malformed url');
+      }
+      target = options.mediaAllowList.resolve(next.href, requestUrl);
+      if (!target.ok) return textAnswer(403, 'upstream redirected off the allow-list');
+    }
+  });
+  relay.all('/media', (c) => c.text('method not allowed\n', 405, { allow: 'GET, HEAD' }));
+
+  relay.all('*', (c) => c.text('not found\n', 404));
+  return relay;
+}

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { authorizationFor } from '../stand-in/stand_in_test_client.ts';
+import { startAppServer, type TestAppServer } from './testing.ts';
+
+let app: TestAppServer;
+const phone = '13800000000';
+const clientId = 'tarnelo-web';
+
+beforeAll(async () => {
+  app = await startAppServer({ UPSTREAM_IDLE_TIMEOUT_MS: '2000' });
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await fetch(`${app.url}/stand-in/_control/reset`, { method: 'POST' });
+});
+
+async function postJson(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const answer = await fetch(`${app.url}${path}`, {
+    method: 'POST',
+    headers: { source: 'web', 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return (await answer.json()) as { code: number; message: string; data: any };
+}
+
+/** Signs in through the relay, reading the "sent" code from the stand-in's control API. */
+async function signIn(): Promise<Record<string, string>> {
+  expect((await postJson('/relay/account/v3/token/verificationCode', { mobile: phone })).code).toBe(200);
+  const { code } = (await (await fetch(`${app.url}/stand-in/_control/sms/${phone}`)).json()) as { code: string };
+  const answer = await postJson('/relay/account/v3/token/getIpadToken', { mobile: phone, code, appid: clientId, source: 'web' });
+  expect(answer.code).toBe(200);
+  return {
+    source: 'web',
+    authorization: authorizationFor(clientId, answer.data.access_token, answer.data.client.uid),
+  };
+}
+
+describe('stand-in mode', () => {
+  it('refuses media hosts that are not the stand-in', async () => {
+    expect((await fetch(`${app.url}/relay/media?url=http://example.invalid/x.mp3`)).status).toBe(403);
+  });
+
+  it('signs in and reads account-bound content through the relay', async () => {
+    const headers = await signIn();
+    const chosen = await fetch(`${app.url}/relay/content/v3/chooseBook/getAddBook`, { headers });
+    expect(await chosen.json()).toMatchObject({ code: 200, data: { newBook: expect.any(Object) } });
+
+    const signedOut = await fetch(`${app.url}/relay/content/v3/chooseBook/getAddBook`, { headers: { source: 'web' } });
+    expect((await signedOut.json()).code).toBe(401);
+
+    // The stand-in saw only the forwarded headers.
+    const log = (await (await fetch(`${app.url}/stand-in/_control/log`)).json()) as { path: string; headers: Record<string, string> }[];
+    const call = log.find((entry) => entry.path === '/content/v3/chooseBook/getAddBook')!;
+    expect(call.headers.authorization).toBe(headers.authorization);
+    expect(call.headers.cookie).toBeUndefined();
+  });
+
+  it('relays the media URLs the content service hands out, with ranges', async () => {
+    const units = await (await fetch(`${app.url}/relay/content/v3/chooseBook/getUnit?type=1`, { headers: { source: 'web' } })).json();
+    const audioUrl = JSON.stringify(units.data).match(/"audio_url":"([^"]+)"/)![1];
+
+    const sameOrigin = new URL(new URL(audioUrl).pathname, app.url).href;
+    for (const url of [audioUrl, sameOrigin]) {
+      const answer = await fetch(`${app.url}/relay/media?url=${encodeURIComponent(url)}`, { headers: { range: 'bytes=0-99' } });
+      expect(answer.status, url).toBe(206);
+      expect(answer.headers.get('content-range')).toMatch(/^bytes 0-99\/\d+$/);
+      expect((await answer.arrayBuffer()).byteLength).toBe(100);
+    }
+  });
+
+  it('turns a connection reset by the stand-in into a 502 and prints no token', async () => {
+    const lines: string[] = [];
+    AppLogger.setSink((line) => lines.push(line));
+    const headers = await signIn();
+    const fault = { path: '/content/v3/chooseBook/getUserData', reset: true, times: 1 };
+    expect((await fetch(`${app.url}/stand-in/_control/faults`, { method: 'POST', body: JSON.stringify(fault) })).status).toBe(200);
+    const answer = await fetch(`${app.url}/relay/content/v3/chooseBook/getUserData`, { headers });
+    expect(answer.status).toBe(502);
+    const token = Buffer.from(headers.authorization.slice('USERID '.length), 'base64').toString().split(':')[1];
+    expect(lines.join('\n')).not.toContain(token);
+    expect(lines.join('\n')).not.toContain(headers.authorization);
+  });
+});
