@@ -1,0 +1,80 @@
+import { ApiConfig, TULVO_CLIENT_KIND, type TulvoApiConfig } from '../config/api_config.ts';
+import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { errorText, isJsonObject } from './tulvo_answer.ts';
+import { HttpClient } from '../../platform/http/index.ts';
+
+const TIME_OUT_MS = 60_000;
+
+export interface TulvoApiClientOptions {
+  config?: TulvoApiConfig;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The general client of the account host. Its hooks add the client-kind and authorization
+ * headers and, when an answer's business code says the sign-in was rejected (401 or 403),
+ * sign out and tell the sign-in state through `TulvoApiClient.onAuthError`. It has no request
+ * operations of its own: code that is handed it sends through `client`.
+ */
+export class TulvoApiClient {
+  /** Called after a rejected sign-in was found in an answer; set while a sign-in state holder exists. */
+  static onAuthError: (() => void) | null = null;
+
+  private static _instance: TulvoApiClient | null = null;
+
+  static get instance(): TulvoApiClient {
+    TulvoApiClient._instance ??= new TulvoApiClient();
+    return TulvoApiClient._instance;
+  }
+
+  /** Replaces the singleton; null forgets it. For tests. */
+  static setInstance(client: TulvoApiClient | null): void {
+    TulvoApiClient._instance = client;
+  }
+
+  readonly client: HttpClient;
+
+  constructor(
+    private readonly authService: TulvoAuthService = TulvoAuthService.instance,
+    options: TulvoApiClientOptions = {},
+  ) {
+    const config = options.config ?? authService.config ?? ApiConfig.current;
+    this.client = new HttpClient({
+      baseUrl: config.accountBaseUrl,
+      connectTimeoutMs: TIME_OUT_MS,
+      receiveTimeoutMs: TIME_OUT_MS,
+      fetch: options.fetch,
+    });
+    this.client.addHooks({
+      onRequest: (request) => {
+        request.headers.source = TULVO_CLIENT_KIND;
+        const authorization = this.authService.getAuthorizationHeader();
+        if (authorization !== null) request.headers.authorization = authorization;
+      },
+      onResponse: (response) => {
+        const body = response.data;
+        if (!isJsonObject(body) || !('code' in body) || body.code === 200) return;
+        const code = body.code;
+        const message = body.message === undefined || body.message === null ? '请求失败' : String(body.message);
+        AppLogger.w(` 业务错误: code=${String(code)}, message=${message}`);
+        if (code !== 401 && code !== 403) return;
+        // The account is cleared in memory before this returns; the stored keys go later.
+        void this.authService.logout();
+        const callback = TulvoApiClient.onAuthError;
+        if (callback === null) {
+          AppLogger.w('⚠️ onAuthError回调未设置，无法通知AuthStateNotifier');
+          return;
+        }
+        try {
+          callback();
+        } catch (error) {
+          AppLogger.e(` TulvoAPI错误: ${errorText(error)}`);
+        }
+      },
+      onError: (error) => {
+        AppLogger.e(` TulvoAPI错误: ${error.message}`);
+      },
+    });
+  }
+}
