@@ -1,0 +1,97 @@
+/** The behaviour every FileStore must show; run against the Node and the browser stores. */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemError, joinPath, type FileStore } from './index.ts';
+
+export function describeFileStore(name: string, create: () => Promise<{ store: FileStore; dispose: () => Promise<void> }>) {
+  describe(name, () => {
+    let store: FileStore;
+    let dispose: () => Promise<void>;
+    let docs: string;
+
+    beforeEach(async () => {
+      ({ store, dispose } = await create());
+      docs = await store.directory('documents');
+    });
+    afterEach(async () => {
+      await dispose();
+    });
+
+    it('writes, replaces, reads and sizes files, creating missing folders', async () => {
+      const path = joinPath(docs, 'ladder_audios', 'book 1', 'a.mp3');
+      expect(await store.exists(path)).toBe(false);
+      await store.write(path, new Uint8Array([1, 2, 3, 4]));
+      await store.write(path, 'héllo');
+      expect(await store.readText(path)).toBe('héllo');
+      expect(await store.size(path)).toBe(6);
+      expect(await store.exists(path)).toBe(true);
+      expect(await store.directoryExists(joinPath(docs, 'ladder_audios', 'book 1'))).toBe(true);
+      expect(await store.exists(joinPath(docs, 'ladder_audios'))).toBe(false);
+      const modified = await store.lastModified(path);
+      expect(Math.abs(modified.getTime() - Date.now())).toBeLessThan(60_000);
+    });
+
+    it('appends, and a streamed writer keeps every awaited chunk even when never closed cleanly', async () => {
+      const log = joinPath(docs, 'log', 'playback_2025-03-02.log');
+      await store.append(log, new Uint8Array([239, 187, 191]));
+      await store.append(log, 'line 1\n');
+      await store.append(log, 'line 2\n');
+      const bytes = await store.read(log);
+      expect([...bytes.subarray(0, 3)]).toEqual([239, 187, 191]);
+      expect(new TextDecoder().decode(bytes.subarray(3))).toBe('line 1\nline 2\n');
+
+      const target = joinPath(docs, 'downloads', 'x.mp3');
+      await store.write(target, 'abc');
+      const sink = await store.openWrite(target, { append: true });
+      await sink.write(new TextEncoder().encode('def'));
+      // Read while the writer still holds the file: what was written is there.
+      expect(await store.readText(target)).toBe('abcdef');
+      await sink.write(new TextEncoder().encode('g'));
+      expect(sink.bytesWritten).toBe(4);
+      await sink.close();
+      await sink.close();
+      expect(await store.readText(target)).toBe('abcdefg');
+      await expect(sink.write(new Uint8Array([1]))).rejects.toThrow(/closed/);
+
+      const fresh = await store.openWrite(target);
+      await fresh.write(new TextEncoder().encode('z'));
+      await fresh.close();
+      expect(await store.readText(target)).toBe('z');
+    });
+
+    it('lists a folder sorted by name, deletes files and whole folders', async () => {
+      const dir = joinPath(docs, 'encrypted_audios');
+      await store.write(joinPath(dir, 'b.enc'), 'b');
+      await store.write(joinPath(dir, 'a.enc'), 'a');
+      await store.createDirectory(joinPath(dir, 'sub', 'deeper'));
+      await store.write(joinPath(dir, 'sub', 'deeper', 'c.enc'), 'c');
+      expect(await store.list(dir)).toEqual([
+        { name: 'a.enc', path: joinPath(dir, 'a.enc'), kind: 'file' },
+        { name: 'b.enc', path: joinPath(dir, 'b.enc'), kind: 'file' },
+        { name: 'sub', path: joinPath(dir, 'sub'), kind: 'directory' },
+      ]);
+      await store.delete(joinPath(dir, 'a.enc'));
+      expect(await store.exists(joinPath(dir, 'a.enc'))).toBe(false);
+      await store.deleteDirectory(joinPath(dir, 'sub'));
+      expect(await store.directoryExists(joinPath(dir, 'sub'))).toBe(false);
+      await store.deleteDirectory(joinPath(dir, 'never-made'));
+      expect((await store.list(dir)).map((entry) => entry.name)).toEqual(['b.enc']);
+    });
+
+    it('reports missing files and refuses paths that climb out', async () => {
+      const missing = joinPath(docs, 'nothing.mp3');
+      for (const attempt of [store.read(missing), store.size(missing), store.delete(missing), store.list(joinPath(docs, 'none'))]) {
+        await expect(attempt).rejects.toMatchObject({ name: 'FileSystemError', code: 'notFound' });
+      }
+      const escape = `${docs}/../../etc/passwd`;
+      await expect(store.read(escape)).rejects.toBeInstanceOf(FileSystemError);
+      await expect(store.write(escape, 'x')).rejects.toMatchObject({ code: 'outsideAppFiles' });
+    });
+
+    it('keeps the documents and databases folders apart', async () => {
+      const databases = await store.directory('databases');
+      expect(databases).not.toBe(docs);
+      await store.write(joinPath(databases, 'tarnelo.db'), 'db');
+      expect(await store.exists(joinPath(docs, 'tarnelo.db'))).toBe(false);
+    });
+  });
+}

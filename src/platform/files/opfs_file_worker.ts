@@ -1,0 +1,121 @@
+/// <reference lib="webworker" />
+/**
+ * Writes of the app's files. Synchronous access handles write straight into the file (no swap
+ * copy that is dropped when the page closes), so bytes are kept as soon as a write returns.
+ */
+import { pathSegments } from './paths.ts';
+import { opfsDirectory, type OpfsReply, type OpfsRequest } from './opfs_protocol.ts';
+
+interface OpenFile {
+  handle: FileSystemSyncAccessHandle;
+  users: number;
+}
+
+const openFiles = new Map<string, OpenFile>();
+const sinks = new Map<number, { path: string }>();
+let nextSink = 1;
+/** One operation at a time: handles are exclusive and writes must keep their order. */
+let queue: Promise<void> = Promise.resolve();
+
+async function acquire(path: string): Promise<OpenFile> {
+  const held = openFiles.get(path);
+  if (held) {
+    held.users++;
+    return held;
+  }
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (!name) throw new TypeError(`Not a file path: ${path}`);
+  const dir = await opfsDirectory(segments, true);
+  const file = await dir.getFileHandle(name, { create: true });
+  const handle = await file.createSyncAccessHandle();
+  const entry = { handle, users: 1 };
+  openFiles.set(path, entry);
+  return entry;
+}
+
+function release(path: string): void {
+  const entry = openFiles.get(path);
+  if (!entry) return;
+  entry.users--;
+  if (entry.users <= 0) {
+    openFiles.delete(path);
+    entry.handle.flush();
+    entry.handle.close();
+  }
+}
+
+function writeAll(handle: FileSystemSyncAccessHandle, data: Uint8Array, at: number): number {
+  let done = 0;
+  while (done < data.byteLength) {
+    const n = handle.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new Error('The file system wrote nothing (is the storage full?)');
+    done += n;
+  }
+  return done;
+}
+
+async function handle(request: OpfsRequest): Promise<Omit<OpfsReply & { ok: true }, 'id'>> {
+  switch (request.op) {
+    case 'write':
+    case 'append': {
+      const file = await acquire(request.path);
+      try {
+        if (request.op === 'write') {
+          file.handle.truncate(0);
+          writeAll(file.handle, request.data, 0);
+        } else {
+          writeAll(file.handle, request.data, file.handle.getSize());
+        }
+        file.handle.flush();
+      } finally {
+        release(request.path);
+      }
+      return { ok: true };
+    }
+    case 'open': {
+      const file = await acquire(request.path);
+      if (!request.append) file.handle.truncate(0);
+      file.handle.flush();
+      const sink = nextSink++;
+      sinks.set(sink, { path: request.path });
+      return { ok: true, sink };
+    }
+    case 'sinkWrite': {
+      const sink = sinks.get(request.sink);
+      if (!sink) throw new Error('The writer is closed');
+      const file = openFiles.get(sink.path);
+      if (!file) throw new Error('The writer is closed');
+      // Another writer of the same file may have added bytes: always write at the end.
+      writeAll(file.handle, request.data, file.handle.getSize());
+      file.handle.flush();
+      return { ok: true };
+    }
+    case 'sinkClose': {
+      const sink = sinks.get(request.sink);
+      if (sink) {
+        sinks.delete(request.sink);
+        release(sink.path);
+      }
+      return { ok: true };
+    }
+  }
+}
+
+self.onmessage = (event: MessageEvent<OpfsRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: OpfsReply;
+    try {
+      reply = { id: request.id, ...(await handle(request)) };
+    } catch (error) {
+      reply = {
+        id: request.id,
+        ok: false,
+        name: error instanceof Error ? error.name : 'Error',
+        message: error instanceof Error ? error.message : String(error),
+      };
+    }
+    (self as unknown as DedicatedWorkerGlobalScope).postMessage(reply);
+  });
+};

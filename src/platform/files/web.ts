@@ -1,0 +1,247 @@
+import {
+  FileSystemError,
+  pathSegments,
+  type AppDirectory,
+  type DirectoryEntry,
+  type FileSink,
+  type FileStore,
+  type OpenWriteOptions,
+} from './index.ts';
+import { opfsDirectory, type OpfsReply, type OpfsRequest } from './opfs_protocol.ts';
+
+type OpfsRequestBody = OpfsRequest extends infer R ? (R extends OpfsRequest ? Omit<R, 'id'> : never) : never;
+
+type Pending = { resolve: (reply: OpfsReply & { ok: true }) => void; reject: (error: unknown) => void; path: string };
+
+function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+function mapError(error: unknown, path: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const name = (error as { name?: string })?.name;
+  const message = error instanceof Error ? error.message : String(error);
+  if (name === 'NotFoundError') return new FileSystemError('notFound', path, `No such file or folder: ${path}`, error);
+  if (name === 'TypeMismatchError') return new FileSystemError('notADirectory', path, `Not of the expected kind: ${path}`, error);
+  if (name === 'NoModificationAllowedError' || name === 'InvalidStateError') {
+    return new FileSystemError('busy', path, `File is in use: ${path}`, error);
+  }
+  if (name === 'UnsafeFileNameError') return new FileSystemError('outsideAppFiles', path, `Not a path of the app's files: ${path}`, error);
+  return new FileSystemError('io', path, `File operation failed on ${path}: ${message}`, error);
+}
+
+/**
+ * The app's files in the origin private file system. Paths are "/documents/...", "/databases/...".
+ * Reads, listing and deletes run here; every write goes to one worker that holds synchronous
+ * access handles (see opfs_file_worker.ts).
+ */
+export class WebFileStore implements FileStore {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  private call(request: OpfsRequestBody, path: string): Promise<OpfsReply & { ok: true }> {
+    if (!this.worker) {
+      this.worker = new Worker(new URL('./opfs_file_worker.ts', import.meta.url), { type: 'module', name: 'tarnelo-files' });
+      this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+        const reply = event.data;
+        const waiting = this.pending.get(reply.id);
+        if (!waiting) return;
+        this.pending.delete(reply.id);
+        if (reply.ok) waiting.resolve(reply);
+        else waiting.reject(mapError(Object.assign(new Error(reply.message), { name: reply.name }), waiting.path));
+      };
+      this.worker.onerror = (event) => {
+        const error = new FileSystemError('io', '', `File worker failed: ${event.message}`);
+        for (const waiting of this.pending.values()) waiting.reject(error);
+        this.pending.clear();
+      };
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, path });
+      this.worker!.postMessage({ ...request, id } as OpfsRequest);
+    });
+  }
+
+  /** Stops the writer worker; open writers fail afterwards. */
+  dispose(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const error = new FileSystemError('io', '', 'File store disposed');
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
+  private split(path: string): { dirs: string[]; name: string } {
+    let segments: string[];
+    try {
+      segments = pathSegments(path);
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    const name = segments.pop();
+    if (!name) throw new FileSystemError('outsideAppFiles', path, `Not a file path: ${path}`);
+    return { dirs: segments, name };
+  }
+
+  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const { dirs, name } = this.split(path);
+    try {
+      const dir = await opfsDirectory(dirs, false);
+      return await dir.getFileHandle(name);
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    const handle = await this.fileHandle(path);
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  private async dirHandle(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let segments: string[];
+    try {
+      segments = pathSegments(path);
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    try {
+      return await opfsDirectory(segments, create);
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async directory(dir: AppDirectory): Promise<string> {
+    await this.dirHandle(`/${dir}`, true);
+    return `/${dir}`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path);
+      return true;
+    } catch (error) {
+      if (error instanceof FileSystemError && (error.code === 'notFound' || error.code === 'notADirectory')) return false;
+      throw error;
+    }
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    try {
+      await this.dirHandle(path, false);
+      return true;
+    } catch (error) {
+      if (error instanceof FileSystemError && (error.code === 'notFound' || error.code === 'notADirectory')) return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.dirHandle(path, true);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+
+  async lastModified(path: string): Promise<Date> {
+    return new Date((await this.file(path)).lastModified);
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const file = await this.file(path);
+    try {
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.read(path));
+  }
+
+  async write(path: string, data: Uint8Array | string): Promise<void> {
+    this.split(path);
+    await this.call({ op: 'write', path, data: toBytes(data) }, path);
+  }
+
+  async append(path: string, data: Uint8Array | string): Promise<void> {
+    this.split(path);
+    await this.call({ op: 'append', path, data: toBytes(data) }, path);
+  }
+
+  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<FileSink> {
+    this.split(path);
+    const reply = await this.call({ op: 'open', path, append: options.append ?? false }, path);
+    const sink = reply.sink!;
+    let written = 0;
+    let closed = false;
+    return {
+      get bytesWritten() {
+        return written;
+      },
+      write: async (chunk: Uint8Array) => {
+        if (closed) throw new FileSystemError('io', path, `Writer of ${path} is closed`);
+        // A copy: the caller may reuse its buffer once the write is queued.
+        await this.call({ op: 'sinkWrite', sink, data: chunk.slice() }, path);
+        written += chunk.byteLength;
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this.call({ op: 'sinkClose', sink }, path);
+      },
+    };
+  }
+
+  async delete(path: string): Promise<void> {
+    const { dirs, name } = this.split(path);
+    await this.fileHandle(path);
+    try {
+      const dir = await opfsDirectory(dirs, false);
+      await dir.removeEntry(name);
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    const { dirs, name } = this.split(path);
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await opfsDirectory(dirs, false);
+      await parent.getDirectoryHandle(name);
+    } catch (error) {
+      const mapped = mapError(error, path);
+      if (mapped.code === 'notFound') return;
+      throw mapped;
+    }
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const dir = await this.dirHandle(path, false);
+    const entries: DirectoryEntry[] = [];
+    const base = path.replace(/\/+$/, '');
+    try {
+      for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+        entries.push({ name, path: `${base}/${name}`, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+      }
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+}

@@ -1,0 +1,173 @@
+import { SecureStorageError, type SecureStorage } from './index.ts';
+
+export const SECURE_DB_NAME = 'tarnelo_secure';
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const MASTER_KEY_ID = 'master';
+const KEY_LOCK = 'tarnelo.secure_storage.key';
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+    if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+  };
+  return promised(request);
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Secure storage in IndexedDB. Values are sealed with AES-GCM (a fresh 12-byte IV each write,
+ * the entry's name as additional data, so a sealed value moved to another name does not open)
+ * under one non-extractable AES key that only this origin's WebCrypto can use.
+ *
+ * The key is made on first use under a Web Lock, so two tabs (or two calls) starting together
+ * create exactly one key.
+ */
+export class WebSecureStorage implements SecureStorage {
+  private dbPromise: Promise<IDBDatabase> | null = null;
+  private keyPromise: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly dbName: string = SECURE_DB_NAME) {}
+
+  private db(): Promise<IDBDatabase> {
+    this.dbPromise ??= openDatabase(this.dbName).catch((error) => {
+      this.dbPromise = null;
+      throw new SecureStorageError(`Cannot open secure storage: ${String(error)}`, error);
+    });
+    return this.dbPromise;
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.keyPromise ??= this.loadOrCreateKey().catch((error) => {
+      this.keyPromise = null;
+      throw error instanceof SecureStorageError ? error : new SecureStorageError(`Secure storage key unavailable: ${String(error)}`, error);
+    });
+    return this.keyPromise;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.db();
+    const readKey = async () => {
+      const tx = db.transaction(KEY_STORE, 'readonly');
+      return (await promised(tx.objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
+    };
+    const existing = await readKey();
+    if (existing) return existing;
+    const create = async (): Promise<CryptoKey> => {
+      // Another tab may have made it while we waited for the lock.
+      const again = await readKey();
+      if (again) return again;
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const tx = db.transaction(KEY_STORE, 'readwrite');
+      tx.objectStore(KEY_STORE).add(key, MASTER_KEY_ID);
+      await finished(tx);
+      return key;
+    };
+    if (typeof navigator !== 'undefined' && navigator.locks) {
+      return navigator.locks.request(`${KEY_LOCK}.${this.dbName}`, create);
+    }
+    return create();
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.db();
+    const tx = db.transaction(VALUE_STORE, 'readonly');
+    const sealed = (await promised(tx.objectStore(VALUE_STORE).get(key))) as SealedValue | undefined;
+    if (!sealed) return null;
+    return this.open(key, sealed);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`Secure value of "${key}" must be a text`);
+    const cryptoKey = await this.key();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      cryptoKey,
+      encoder.encode(value),
+    );
+    const db = await this.db();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put({ iv, data } satisfies SealedValue, key);
+    await finished(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).delete(key);
+    await finished(tx);
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    const db = await this.db();
+    const tx = db.transaction(VALUE_STORE, 'readonly');
+    return (await promised(tx.objectStore(VALUE_STORE).count(key))) > 0;
+  }
+
+  async readAll(): Promise<Record<string, string>> {
+    const db = await this.db();
+    const tx = db.transaction(VALUE_STORE, 'readonly');
+    const store = tx.objectStore(VALUE_STORE);
+    const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+    const out: Record<string, string> = {};
+    for (let i = 0; i < keys.length; i++) {
+      const name = String(keys[i]);
+      out[name] = await this.open(name, values[i] as SealedValue);
+    }
+    return out;
+  }
+
+  async deleteAll(): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).clear();
+    await finished(tx);
+  }
+
+  /** Closes the database connection (tests that delete the database need it closed). */
+  async close(): Promise<void> {
+    const db = await this.dbPromise?.catch(() => null);
+    db?.close();
+    this.dbPromise = null;
+    this.keyPromise = null;
+  }
+
+  private async open(key: string, sealed: SealedValue): Promise<string> {
+    const cryptoKey = await this.key();
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
+        cryptoKey,
+        sealed.data,
+      );
+      return decoder.decode(plain);
+    } catch (error) {
+      throw new SecureStorageError(`Secure value of "${key}" cannot be opened`, error);
+    }
+  }
+}
