@@ -51,6 +51,8 @@ export async function startStandInServices(): Promise<StandInServices> {
   const loopbackApp = new Hono();
   mountStandIn(loopbackApp, standIn.app);
   const listening = await listen(loopbackApp, 0, '127.0.0.1');
+  // It serves only while the server in front of it lives; it never holds the process open by itself.
+  listening.server.unref();
   return {
     standIn,
     backend: { app: standIn.app, origin: `http://127.0.0.1:${listening.port}` },
