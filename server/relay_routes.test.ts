@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import { startAppServer, type TestAppServer } from './testing.ts';
 
@@ -17,6 +17,7 @@ async function startUpstream() {
   const audio = Buffer.alloc(1000, 0);
   for (let i = 0; i < audio.length; i++) audio[i] = i % 251;
   let releaseStream: () => void = () => {};
+  let endlessClosed = false;
   const streamReleased = new Promise<void>((resolve) => (releaseStream = resolve));
 
   const sendAudio = (headers: IncomingHttpHeaders, res: ServerResponse) => {
@@ -61,6 +62,13 @@ async function startUpstream() {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
         res.write('first part;');
         void streamReleased.then(() => res.end('second part'));
+      } else if (path.endsWith('/endless')) {
+        res.writeHead(200, { 'content-type': 'audio/mpeg' });
+        const timer = setInterval(() => res.write(Buffer.alloc(1000)), 20);
+        res.on('close', () => {
+          clearInterval(timer);
+          endlessClosed = true;
+        });
       } else if (path.endsWith('/to-listed')) {
         res.writeHead(302, { location: '/media/audio.mp3' });
         res.end();
@@ -81,6 +89,7 @@ async function startUpstream() {
     seen,
     audio,
     releaseStream: () => releaseStream(),
+    endlessClosed: () => endlessClosed,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -235,6 +244,15 @@ describe('ranges and streaming', () => {
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-length')).toBe('1000');
     expect(Buffer.from(await whole.arrayBuffer()).equals(upstream.audio)).toBe(true);
+  });
+
+  it('drops the upstream call when the browser goes away mid-body (a seek in an audio element)', async () => {
+    const abort = new AbortController();
+    const answer = await fetch(media(`${upstream.origin}/media/endless`), { signal: abort.signal });
+    const reader = answer.body!.getReader();
+    await reader.read();
+    abort.abort();
+    await vi.waitFor(() => expect(upstream.endlessClosed()).toBe(true), { timeout: 5000 });
   });
 
   it('answers HEAD with the headers and no body', async () => {
