@@ -1,0 +1,79 @@
+/**
+ * Test support for the Tulvo clients: the stand-in services on loopback with their control API,
+ * a captured log, and a real sign-in. Used by tests only.
+ */
+import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
+import type { TulvoApiConfig } from '../config/api_config.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
+
+export const TEST_CLIENT_ID = 'tarnelo-test';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  status: number;
+}
+
+export interface TulvoStandIn {
+  url: string;
+  config: TulvoApiConfig;
+  /** Every request the services received, oldest first. */
+  requests(path?: string): Promise<LoggedRequest[]>;
+  /** Faults for the next matching requests (see the stand-in's fault injector). */
+  fault(spec: Record<string, unknown> | Record<string, unknown>[]): Promise<void>;
+  clearFaults(): Promise<void>;
+  /** The last SMS code sent to `phone`. */
+  smsCode(phone: string): Promise<string>;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTulvoStandIn(): Promise<TulvoStandIn> {
+  const running: RunningStandIn = await startStandIn();
+  const url = running.url;
+  const control = async (path: string, init?: RequestInit) => {
+    const response = await fetch(`${url}/_control${path}`, init);
+    if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+    return response.json() as Promise<unknown>;
+  };
+  return {
+    url,
+    config: { accountBaseUrl: `${url}/account`, contentBaseUrl: `${url}/content`, clientId: TEST_CLIENT_ID },
+    async requests(path) {
+      const all = (await control('/log')) as LoggedRequest[];
+      return path === undefined ? all : all.filter((entry) => entry.path === path);
+    },
+    async fault(spec) {
+      await control('/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(spec) });
+    },
+    async clearFaults() {
+      await control('/faults', { method: 'DELETE' });
+    },
+    async smsCode(phone) {
+      return ((await control(`/sms/${phone}`)) as { code: string }).code;
+    },
+    async reset() {
+      await control('/reset', { method: 'POST' });
+    },
+    close: () => running.close(),
+  };
+}
+
+/** Collects the log lines written while a test runs; `stop()` gives the console back. */
+export function captureLog(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  AppLogger.setSink((line) => lines.push(line));
+  return { lines, stop: () => AppLogger.setSink(null) };
+}
+
+/** Asks for a code, reads it from the control API and signs in through the service. */
+export async function signInThrough(service: TulvoAuthService, standIn: TulvoStandIn, phone = '13800000000'): Promise<void> {
+  const asked = await service.getVerificationCode(phone);
+  if (!asked.success) throw new Error(`code request failed: ${asked.errorMessage}`);
+  const result = await service.login(phone, await standIn.smsCode(phone));
+  if (!result.success) throw new Error(`sign-in failed: ${result.errorMessage}`);
+}
