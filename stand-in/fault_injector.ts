@@ -15,7 +15,7 @@
  *    "times": 1}             // optional, how many matching requests it applies to; absent or null: until cleared
  */
 
-export interface FaultSpec {
+export interface FaultInput {
   path: string;
   method?: string;
   status?: number;
@@ -28,7 +28,7 @@ export interface FaultSpec {
   times?: number | null;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultInput {
   id: number;
   /** Requests it still applies to; null: until cleared. */
   remaining: number | null;
@@ -39,27 +39,27 @@ const KEYS = new Set(['path', 'method', 'status', 'code', 'message', 'delayMs', 
 function intIn(value: unknown, name: string, min: number, max: number): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw new FaultSpecError(`"${name}" must be an integer from ${min} to ${max}`);
+    throw new FaultInputError(`"${name}" must be an integer from ${min} to ${max}`);
   }
   return value;
 }
 
-export class FaultSpecError extends Error {}
+export class FaultInputError extends Error {}
 
-/** Checks one fault object of the control API; throws FaultSpecError with the reason. */
-export function parseFaultSpec(raw: unknown): FaultSpec {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new FaultSpecError('a fault must be an object');
+/** Checks one fault object of the control API; throws FaultInputError with the reason. */
+export function parseFault(raw: unknown): FaultInput {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new FaultInputError('a fault must be an object');
   const input = raw as Record<string, unknown>;
   for (const key of Object.keys(input)) {
-    if (!KEYS.has(key)) throw new FaultSpecError(`unknown key "${key}"`);
+    if (!KEYS.has(key)) throw new FaultInputError(`unknown key "${key}"`);
   }
-  if (typeof input.path !== 'string' || !input.path.startsWith('/')) throw new FaultSpecError('"path" must be a text beginning with "/"');
+  if (typeof input.path !== 'string' || !input.path.startsWith('/')) throw new FaultInputError('"path" must be a text beginning with "/"');
   if (input.method !== undefined && (typeof input.method !== 'string' || !/^[A-Za-z]+$/.test(input.method))) {
-    throw new FaultSpecError('"method" must be an HTTP method');
+    throw new FaultInputError('"method" must be an HTTP method');
   }
-  if (input.message !== undefined && typeof input.message !== 'string') throw new FaultSpecError('"message" must be a text');
-  if (input.reset !== undefined && typeof input.reset !== 'boolean') throw new FaultSpecError('"reset" must be true or false');
-  const spec: FaultSpec = {
+  if (input.message !== undefined && typeof input.message !== 'string') throw new FaultInputError('"message" must be a text');
+  if (input.reset !== undefined && typeof input.reset !== 'boolean') throw new FaultInputError('"reset" must be true or false');
+  const fault: FaultInput = {
     path: input.path,
     method: typeof input.method === 'string' ? input.method.toUpperCase() : undefined,
     status: intIn(input.status, 'status', 200, 599),
@@ -71,15 +71,15 @@ export function parseFaultSpec(raw: unknown): FaultSpec {
     slowChunks: intIn(input.slowChunks, 'slowChunks', 1, 1000),
     times: intIn(input.times, 'times', 1, 1_000_000) ?? null,
   };
-  return spec;
+  return fault;
 }
 
 export class FaultInjector {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(specs: FaultSpec[]): Fault[] {
-    const added = specs.map((spec) => ({ ...spec, id: this.nextId++, remaining: spec.times ?? null }));
+  add(inputs: FaultInput[]): Fault[] {
+    const added = inputs.map((fault) => ({ ...fault, id: this.nextId++, remaining: fault.times ?? null }));
     this.faults.push(...added);
     return added;
   }

@@ -21,7 +21,7 @@ import { agreementPage, missingAgreementPage } from './agreement_pages.ts';
 import { byteRangeResponse } from './byte_range_response.ts';
 import { ContentService, type MediaUrls } from './content_service.ts';
 import { avatarSvg, coverSvg } from './cover_svg.ts';
-import { FaultInjector, FaultSpecError, parseFaultSpec, type Fault } from './fault_injector.ts';
+import { FaultInjector, FaultInputError, parseFault, type Fault } from './fault_injector.ts';
 import { RequestLog } from './request_log.ts';
 import { buildSeedCatalog } from './seed_catalog.ts';
 import { badRequest, ServiceError, unauthorized } from './service_error.ts';
@@ -416,10 +416,10 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
       return c.json({ message: 'body must be JSON: a fault object or an array of them' }, 400);
     }
     try {
-      const specs = (Array.isArray(raw) ? raw : [raw]).map(parseFaultSpec);
-      return c.json({ faults: faults.add(specs) });
+      const inputs = (Array.isArray(raw) ? raw : [raw]).map(parseFault);
+      return c.json({ faults: faults.add(inputs) });
     } catch (error) {
-      if (error instanceof FaultSpecError) return c.json({ message: error.message }, 400);
+      if (error instanceof FaultInputError) return c.json({ message: error.message }, 400);
       throw error;
     }
   });
