@@ -30,7 +30,8 @@ export class AppLogger {
 
   static e(message: string, options: ErrorOptions = {}): void {
     AppLogger._writeLine(`❌ [${options.tag ?? 'ERROR'}] ${message}`);
-    if ('error' in options && options.error !== undefined) {
+    // An absent error (undefined or null) writes no second line.
+    if (options.error !== undefined && options.error !== null) {
       AppLogger._writeLine(`   Error: ${textOf(options.error)}`);
     }
   }
