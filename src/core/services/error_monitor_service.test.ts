@@ -3,6 +3,7 @@ import type { UncaughtError } from '../../platform/device/index.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { UiErrorHandler } from '../utils/ui_error_handler.ts';
+import { AppPreferences } from './app_preferences.ts';
 import { ERROR_COUNTER_KEYS, ErrorMonitorService, type ErrorMonitorDependencies } from './error_monitor_service.ts';
 
 let lines: string[];
@@ -23,7 +24,6 @@ function deps(overrides: Partial<ErrorMonitorDependencies> = {}): ErrorMonitorDe
       userAgent: 'ua',
     }),
     appInfo: async () => ({ version: '0.1.0', buildNumber: '7' }),
-    preferences: async () => preferences,
     addErrorListener: (listener) => {
       errorListeners.push(listener);
       return () => undefined;
@@ -43,15 +43,22 @@ beforeEach(() => {
   errorListeners = [];
   rejectionListeners = [];
   preferences = new MemoryPreferences({ [ERROR_COUNTER_KEYS.total]: { kind: 'int', value: 5 } });
+  AppPreferences.setInstance(preferences);
   AppLogger.setSink((line) => lines.push(line));
 });
 
 afterEach(() => {
   AppLogger.setSink(null);
+  AppPreferences.setInstance(null);
   UiErrorHandler.reset();
 });
 
 describe('ErrorMonitorService', () => {
+  it('logs the failed initialisation when it was never configured', async () => {
+    await new ErrorMonitorService().initialize();
+    expect(lines[0]).toBe('❌ [ERROR] ❌ [ErrorMonitor] 初始化失败: Error: ErrorMonitorService is not configured');
+  });
+
   it('installs its hooks once and still calls the toolkit handler found before it', async () => {
     const earlier = vi.fn();
     UiErrorHandler.onError = earlier;
@@ -114,6 +121,7 @@ describe('ErrorMonitorService', () => {
     [true, { total: 1, player: 1, network: 1, audioFocus: 0 }],
   ])('recordPlayerError with isNetworkError %s', async (isNetworkError, counters) => {
     preferences = new MemoryPreferences();
+    AppPreferences.setInstance(preferences);
     const monitor = new ErrorMonitorService(deps());
     await monitor.initialize();
     lines.length = 0;

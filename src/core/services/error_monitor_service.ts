@@ -3,6 +3,7 @@ import type { Preferences } from '../../platform/preferences/index.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { toLocalIsoString } from '../utils/local_date_time.ts';
 import { UI_TOOLKIT_NAME, UiErrorHandler, type UiErrorDetails } from '../utils/ui_error_handler.ts';
+import { AppPreferences } from './app_preferences.ts';
 import { errorText } from './playback_log_format.ts';
 
 /** One recorded error, kept in memory only. */
@@ -43,7 +44,6 @@ export interface PlayerErrorReport {
 export interface ErrorMonitorDependencies {
   deviceInfo: () => Promise<DeviceInfo>;
   appInfo: () => Promise<AppInfo>;
-  preferences: () => Promise<Preferences>;
   /** Uncaught errors of the page; returns the removal. */
   addErrorListener: (listener: (error: UncaughtError) => void) => () => void;
   /** Unhandled rejections; the listener answers whether it handled the error. */
@@ -80,11 +80,7 @@ export class ErrorMonitorService {
   }
 
   static get instance(): ErrorMonitorService {
-    if (!ErrorMonitorService._instance) {
-      const make = ErrorMonitorService._dependencies;
-      if (!make) throw new Error('ErrorMonitorService is not configured: call ErrorMonitorService.configure first');
-      ErrorMonitorService._instance = new ErrorMonitorService(make());
-    }
+    if (!ErrorMonitorService._instance) ErrorMonitorService._instance = new ErrorMonitorService();
     return ErrorMonitorService._instance;
   }
 
@@ -101,7 +97,21 @@ export class ErrorMonitorService {
   private asyncBusy = false;
   private preferences: Preferences | null = null;
 
-  constructor(private readonly deps: ErrorMonitorDependencies) {}
+  private resolved: ErrorMonitorDependencies | null;
+
+  constructor(deps?: ErrorMonitorDependencies) {
+    this.resolved = deps ?? null;
+  }
+
+  /** Read at initialisation, so players may report errors before start-up configured the monitor. */
+  private get deps(): ErrorMonitorDependencies {
+    if (!this.resolved) {
+      const make = ErrorMonitorService._dependencies;
+      if (!make) throw new Error('ErrorMonitorService is not configured');
+      this.resolved = make();
+    }
+    return this.resolved;
+  }
 
   get isInitialized(): boolean {
     return this.initialized;
@@ -123,22 +133,23 @@ export class ErrorMonitorService {
       return;
     }
     try {
+      const deps = this.deps;
       try {
-        this.device = deviceText(await this.deps.deviceInfo());
+        this.device = deviceText(await deps.deviceInfo());
       } catch (error) {
         this.device = 'Unknown Device';
         AppLogger.w(`⚠️ [ErrorMonitor] 获取设备信息失败: ${errorText(error)}`);
       }
       try {
-        const app = await this.deps.appInfo();
+        const app = await deps.appInfo();
         this.version = `${app.version}+${app.buildNumber}`;
       } catch (error) {
         this.version = 'Unknown Version';
         AppLogger.w(`⚠️ [ErrorMonitor] 获取应用版本失败: ${errorText(error)}`);
       }
-      this.installHooks();
+      this.installHooks(deps);
       try {
-        const preferences = await this.deps.preferences();
+        const preferences = await AppPreferences.getInstance();
         this.preferences = preferences;
         this.totalErrors = preferences.getInt(ERROR_COUNTER_KEYS.total) ?? 0;
         this.playerErrors = preferences.getInt(ERROR_COUNTER_KEYS.player) ?? 0;
@@ -179,11 +190,11 @@ export class ErrorMonitorService {
     this.saveCounters();
   }
 
-  private installHooks(): void {
+  private installHooks(deps: ErrorMonitorDependencies): void {
     this.previousToolkitHandler = UiErrorHandler.onError;
     UiErrorHandler.onError = (details) => this.onToolkitError(details);
-    this.deps.addErrorListener((uncaught) => this.onAsyncError(uncaught));
-    this.deps.addUnhandledRejectionListener((uncaught) => {
+    deps.addErrorListener((uncaught) => this.onAsyncError(uncaught));
+    deps.addUnhandledRejectionListener((uncaught) => {
       this.onAsyncError(uncaught);
       // Never handled here: the platform's own reporting goes on.
       return false;
@@ -241,7 +252,7 @@ export class ErrorMonitorService {
   private saveCounters(): void {
     void (async () => {
       try {
-        const preferences = this.preferences ?? (await this.deps.preferences());
+        const preferences = this.preferences ?? (await AppPreferences.getInstance());
         this.preferences = preferences;
         await preferences.setInt(ERROR_COUNTER_KEYS.total, this.totalErrors);
         await preferences.setInt(ERROR_COUNTER_KEYS.player, this.playerErrors);

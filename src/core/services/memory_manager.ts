@@ -43,11 +43,7 @@ export class MemoryManager {
   }
 
   static get instance(): MemoryManager {
-    if (!MemoryManager._instance) {
-      const make = MemoryManager._dependencies;
-      if (!make) throw new Error('MemoryManager is not configured: call MemoryManager.configure first');
-      MemoryManager._instance = new MemoryManager(make());
-    }
+    if (!MemoryManager._instance) MemoryManager._instance = new MemoryManager();
     return MemoryManager._instance;
   }
 
@@ -56,7 +52,21 @@ export class MemoryManager {
   private reading = 0;
   private readonly listeners: MemoryLevelListener[] = [];
 
-  constructor(private readonly deps: MemoryManagerDependencies) {}
+  private resolved: MemoryManagerDependencies | null;
+
+  constructor(deps?: MemoryManagerDependencies) {
+    this.resolved = deps ?? null;
+  }
+
+  /** Read at the first check, so start-up may configure the singleton after creating it. */
+  private get deps(): MemoryManagerDependencies {
+    if (!this.resolved) {
+      const make = MemoryManager._dependencies;
+      if (!make) throw new Error('MemoryManager is not configured');
+      this.resolved = make();
+    }
+    return this.resolved;
+  }
 
   get currentLevel(): MemoryLevel {
     return this.level;

@@ -1,21 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StreamController } from '../../platform/channels/broadcast_stream.ts';
+import type { ConnectivityKind } from '../../platform/connectivity/index.ts';
+import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { NetworkMonitorService } from './network_monitor_service.ts';
 
-let changes: StreamController<string[]>;
+let connectivity: MemoryConnectivity;
 let signedIn: boolean;
 let lines: string[];
 
-function monitor(): NetworkMonitorService {
-  const service = new NetworkMonitorService({ connectivityChanges: () => changes.stream, isSignedIn: () => signedIn });
+/** A started monitor whose first event (the state at start) has been taken in. */
+async function monitor(initial: ConnectivityKind[] = ['none']): Promise<NetworkMonitorService> {
+  connectivity = new MemoryConnectivity(initial);
+  const service = new NetworkMonitorService({ connectivity, isSignedIn: () => signedIn });
   service.startMonitoring();
+  await vi.advanceTimersByTimeAsync(0);
   return service;
+}
+
+/** Goes offline and back, so a restore falls due 3 s later. */
+function flap(): void {
+  connectivity.set(['none']);
+  connectivity.set(['wifi']);
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  changes = new StreamController<string[]>();
   signedIn = true;
   lines = [];
   AppLogger.setSink((line) => lines.push(line));
@@ -26,62 +35,80 @@ afterEach(() => {
   AppLogger.setSink(null);
 });
 
-type Step = [atMs: number, kinds: string[]];
+type Step = [atMs: number, kinds: ConnectivityKind[]];
 
 describe('NetworkMonitorService restore', () => {
-  it.each<[string, Step[], number[]]>([
-    ['first event offline, then Wi-Fi: one call 3 s later', [[0, ['none']], [1000, ['wifi']]], [4000]],
-    ['first event on Wi-Fi is only recorded', [[0, ['wifi']]], []],
-    ['start on Wi-Fi, then mobile: nothing', [[0, ['wifi']], [500, ['mobile']]], []],
-    ['first event an empty list counts as offline', [[0, []], [100, ['ethernet']]], [3100]],
+  it.each<[string, ConnectivityKind[], Step[], number[]]>([
+    ['start offline, then Wi-Fi: one call 3 s later', ['none'], [[1000, ['wifi']]], [4000]],
+    ['start on Wi-Fi: the state at start is only recorded', ['wifi'], [], []],
+    ['start on Wi-Fi, then mobile: nothing', ['wifi'], [[500, ['mobile']]], []],
     [
-      'offline, Wi-Fi, offline, mobile within 2 s: one call after the mobile event',
-      [[0, ['none']], [1000, ['wifi']], [1800, ['none']], [2900, ['mobile']]],
+      'offline, Wi-Fi, offline, mobile within 2 s: one call 3 s after the mobile event',
+      ['none'],
+      [[1000, ['wifi']], [1800, ['none']], [2900, ['mobile']]],
       [5900],
     ],
-    ['a drop back to none does not cancel the restore', [[0, ['none']], [1000, ['wifi']], [2000, ['none']]], [4000]],
-    ['two separate returns give two calls', [[0, ['none']], [1000, ['wifi']], [6000, ['none']], [7000, ['mobile']]], [4000, 10000]],
-  ])('%s', (_name, steps, expectedCallTimes) => {
-    const service = monitor();
+    ['a drop back to none does not cancel the restore', ['none'], [[1000, ['wifi']], [2000, ['none']]], [4000]],
+    [
+      'two separate returns give two calls',
+      ['wifi'],
+      [[500, ['none']], [1000, ['wifi']], [6000, ['none']], [7000, ['mobile']]],
+      [4000, 10000],
+    ],
+  ])('%s', async (_name, initial, steps, expectedCallTimes) => {
+    const service = await monitor(initial);
+    const start = Date.now();
     const calls: number[] = [];
     service.addOnNetworkRestoredCallback(() => calls.push(Date.now() - start));
-    const start = Date.now();
     for (const [at, kinds] of steps) {
-      vi.advanceTimersByTime(at - (Date.now() - start));
-      changes.add(kinds);
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
+      connectivity.set(kinds);
     }
-    vi.advanceTimersByTime(20_000);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(calls).toEqual(expectedCallTimes);
   });
 
-  it('runs nothing when signed out at the time, and nothing later after signing in', () => {
-    const service = monitor();
+  it('takes a change that arrives before the check of the state at start as the first event', async () => {
+    connectivity = new MemoryConnectivity(['none']);
+    const service = new NetworkMonitorService({ connectivity, isSignedIn: () => signedIn });
     const callback = vi.fn();
     service.addOnNetworkRestoredCallback(callback);
-    changes.add(['none']);
-    changes.add(['wifi']);
+    service.startMonitoring();
+    connectivity.set(['wifi']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(callback).not.toHaveBeenCalled();
+    connectivity.set(['none']);
+    connectivity.set(['mobile']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs nothing when signed out at the time, and nothing later after signing in', async () => {
+    const service = await monitor(['wifi']);
+    const callback = vi.fn();
+    service.addOnNetworkRestoredCallback(callback);
+    flap();
     signedIn = false;
-    vi.advanceTimersByTime(3000);
+    await vi.advanceTimersByTimeAsync(3000);
     signedIn = true;
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(callback).not.toHaveBeenCalled();
   });
 
-  it('asks for the sign-in when the restore falls due, not when the network changes', () => {
-    const service = monitor();
+  it('asks for the sign-in when the restore falls due, not when the network changes', async () => {
+    const service = await monitor(['wifi']);
     const callback = vi.fn();
     service.addOnNetworkRestoredCallback(callback);
     signedIn = false;
-    changes.add(['none']);
-    changes.add(['wifi']);
-    vi.advanceTimersByTime(2999);
+    flap();
+    await vi.advanceTimersByTimeAsync(2999);
     signedIn = true;
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
   it('keeps one entry per callback, runs in order, and goes on after a failing one', async () => {
-    const service = monitor();
+    const service = await monitor(['wifi']);
     const order: string[] = [];
     const first = () => order.push('first');
     const failing = () => {
@@ -96,10 +123,8 @@ describe('NetworkMonitorService restore', () => {
     service.addOnNetworkRestoredCallback(failing);
     service.addOnNetworkRestoredCallback(rejecting);
     service.addOnNetworkRestoredCallback(last);
-    changes.add(['none']);
-    changes.add(['wifi']);
-    vi.advanceTimersByTime(3000);
-    await vi.runAllTimersAsync();
+    flap();
+    await vi.advanceTimersByTimeAsync(3000);
     expect(order).toEqual(['first', 'last']);
     expect(lines.filter((l) => l.startsWith('❌ [ERROR] ❌ 网络恢复回调执行失败: '))).toEqual([
       '❌ [ERROR] ❌ 网络恢复回调执行失败: Error: boom',
@@ -108,21 +133,28 @@ describe('NetworkMonitorService restore', () => {
 
     service.removeOnNetworkRestoredCallback(first);
     service.removeOnNetworkRestoredCallback(() => undefined);
-    changes.add(['none']);
-    changes.add(['wifi']);
-    vi.advanceTimersByTime(3000);
+    flap();
+    await vi.advanceTimersByTimeAsync(3000);
     expect(order).toEqual(['first', 'last', 'last']);
   });
 
-  it('warns and keeps the one subscription when started twice', () => {
-    const service = monitor();
+  it('warns and keeps the one subscription when started twice', async () => {
+    const service = await monitor(['wifi']);
     service.startMonitoring();
     expect(lines).toEqual(['⚠️ [WARN] ⚠️ 网络监控已在运行']);
     const callback = vi.fn();
     service.addOnNetworkRestoredCallback(callback);
-    changes.add(['none']);
-    changes.add(['wifi']);
-    vi.advanceTimersByTime(3000);
+    flap();
+    await vi.advanceTimersByTimeAsync(3000);
     expect(callback).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NetworkMonitorService singleton', () => {
+  it('accepts callbacks before it is configured and refuses to start without a configuration', () => {
+    const service = new NetworkMonitorService();
+    service.addOnNetworkRestoredCallback(() => undefined);
+    expect(NetworkMonitorService.instance).toBe(NetworkMonitorService.instance);
+    expect(() => service.startMonitoring()).toThrow('NetworkMonitorService is not configured');
   });
 });

@@ -1,13 +1,15 @@
-import type { EventStream, StreamSubscription } from '../../platform/channels/broadcast_stream.ts';
+import type { StreamSubscription } from '../../platform/channels/broadcast_stream.ts';
+import type { Connectivity } from '../../platform/connectivity/index.ts';
 import { AppLogger } from '../utils/app_logger.ts';
+import { errorText } from './playback_log_format.ts';
 
 /** A callback run once the network is back; compared by identity, so keep one reference per owner. */
 export type NetworkRestoredCallback = () => unknown;
 
 export interface NetworkMonitorDependencies {
-  /** The platform's change stream: each event lists the active connection kinds, "none" or an empty list for none. */
-  connectivityChanges: () => EventStream<readonly string[]>;
-  /** Whether someone is signed in right now; asked when a restore falls due. */
+  /** The platform's connectivity: its change stream, and the current kinds for the state at start. */
+  connectivity: Pick<Connectivity, 'checkConnectivity' | 'onConnectivityChanged'>;
+  /** Whether someone is signed in right now (the account service); asked when a restore falls due. */
   isSignedIn: () => boolean;
 }
 
@@ -22,17 +24,13 @@ export class NetworkMonitorService {
   private static _instance: NetworkMonitorService | null = null;
   private static _defaults: (() => NetworkMonitorDependencies) | null = null;
 
-  /** The process-wide monitor; start-up supplies its dependencies with `configure` before first use. */
+  /** The process-wide monitor; callbacks can be registered before start-up has configured it. */
   static get instance(): NetworkMonitorService {
-    if (!NetworkMonitorService._instance) {
-      const make = NetworkMonitorService._defaults;
-      if (!make) throw new Error('NetworkMonitorService is not configured: call NetworkMonitorService.configure first');
-      NetworkMonitorService._instance = new NetworkMonitorService(make());
-    }
+    if (!NetworkMonitorService._instance) NetworkMonitorService._instance = new NetworkMonitorService();
     return NetworkMonitorService._instance;
   }
 
-  /** Sets how the singleton is built (the platform's connectivity and the account's signed-in test). */
+  /** How the singleton reaches the platform's connectivity and the account's signed-in test; read at start. */
   static configure(make: () => NetworkMonitorDependencies): void {
     NetworkMonitorService._defaults = make;
   }
@@ -43,14 +41,33 @@ export class NetworkMonitorService {
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly callbacks: NetworkRestoredCallback[] = [];
 
-  constructor(private readonly deps: NetworkMonitorDependencies) {}
+  private deps: NetworkMonitorDependencies | null;
 
+  constructor(deps?: NetworkMonitorDependencies) {
+    this.deps = deps ?? null;
+  }
+
+  /** Subscribes to the changes; throws when the monitor was never configured. */
   startMonitoring(): void {
     if (this.subscription) {
       AppLogger.w('⚠️ 网络监控已在运行');
       return;
     }
-    this.subscription = this.deps.connectivityChanges().listen((kinds) => this.onConnectivity(kinds));
+    if (!this.deps) {
+      const make = NetworkMonitorService._defaults;
+      if (!make) throw new Error('NetworkMonitorService is not configured');
+      this.deps = make();
+    }
+    const { connectivity } = this.deps;
+    this.subscription = connectivity.onConnectivityChanged.listen((kinds) => this.onConnectivity(kinds));
+    // The browser's stream reports changes only; the state at start comes from a check, and counts
+    // as the first event unless a change got there first.
+    connectivity.checkConnectivity().then(
+      (kinds) => {
+        if (this.firstEventPending) this.onConnectivity(kinds);
+      },
+      () => undefined,
+    );
   }
 
   addOnNetworkRestoredCallback(callback: NetworkRestoredCallback): void {
@@ -87,7 +104,7 @@ export class NetworkMonitorService {
   private restore(): void {
     let signedIn = false;
     try {
-      signedIn = this.deps.isSignedIn();
+      signedIn = this.deps?.isSignedIn() ?? false;
     } catch {
       signedIn = false;
     }
@@ -97,10 +114,10 @@ export class NetworkMonitorService {
       try {
         const result = callback();
         if (result instanceof Promise) {
-          result.catch((error: unknown) => AppLogger.e(`❌ 网络恢复回调执行失败: ${String(error)}`, { error }));
+          result.catch((error: unknown) => AppLogger.e(`❌ 网络恢复回调执行失败: ${errorText(error)}`));
         }
       } catch (error) {
-        AppLogger.e(`❌ 网络恢复回调执行失败: ${String(error)}`, { error });
+        AppLogger.e(`❌ 网络恢复回调执行失败: ${errorText(error)}`);
       }
     }
   }
