@@ -105,7 +105,7 @@ describe('playback history', () => {
     ['a null playlist is a type error', { playlist_id: null }, TypeError],
   ])('fromMap: %s', (_name, change, expected) => {
     const base = entry('h', 'p', new Date(2026, 11, 21, 9, 0), 1000).toMap();
-    const read = () => PlaybackHistoryModel.fromMap({ ...base, ...change } as Record<string, never>);
+    const read = () => PlaybackHistoryModel.fromMap({ ...base, ...change } as never);
     if (expected === TypeError) expect(read).toThrow(TypeError);
     else expect(read().isCompleted).toBe(expected);
   });

@@ -88,7 +88,7 @@ describe('AudioModel', () => {
     ['file_path', { file_path: undefined }],
     ['created_at', { created_at: null }],
   ])('fromMap fails with a type error without %s', (_name, change) => {
-    const row = { ...audio().toMap(), ...change } as Record<string, never>;
+    const row = { ...audio().toMap(), ...change } as never;
     expect(() => AudioModel.fromMap(row)).toThrow(TypeError);
   });
 });
