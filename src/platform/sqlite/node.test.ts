@@ -239,3 +239,28 @@ describe('files', () => {
     db = await factory.open('test.db');
   });
 });
+
+describe('two handles on one file', () => {
+  it('share one connection: a transaction of one makes the other wait, and the last close closes it', async () => {
+    const other = await factory.open('test.db');
+    expect(factory.openCount).toBe(1);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const txn = db.transaction(async (t) => {
+      await t.insert('items', { id: 'a', name: 'A' });
+      await gate;
+      throw new Error('undo');
+    });
+    // Run inside the transaction, this read would see the row that is rolled back.
+    const waiting = other.query('items');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    await expect(txn).rejects.toThrow('undo');
+    expect(await waiting).toEqual([]);
+    await other.close();
+    expect(other.isOpen).toBe(false);
+    expect(db.isOpen).toBe(true);
+    await db.insert('items', { id: 'b', name: 'B' });
+    expect(await names()).toEqual(['B']);
+  });
+});

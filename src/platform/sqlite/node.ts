@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database as EngineDb, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseClosedError, SqliteError, type Database, type DatabaseFactory } from './index';
-import { QueuedDatabase, type EngineChannel } from './queued_database';
+import { SharedConnection, type EngineChannel } from './queued_database';
 import { StatementRunner, quietFailedSteps, type EngineRequest, type EngineResult } from './statement_runner';
 
 let engine: Promise<Sqlite3Static> | null = null;
@@ -49,11 +49,12 @@ class NodeChannel implements EngineChannel {
 /**
  * Databases for Node (tests and tools): the real engine on in-memory files. A "file" is a byte image kept
  * by the factory: opening loads the image into the engine, closing writes the engine's image back, so a
- * reopen sees what was written and a test can plant any bytes as a file. One open connection per file.
+ * reopen sees what was written and a test can plant any bytes as a file. Opening a file that is already
+ * open gives another handle on the same connection.
  */
 export class NodeDatabaseFactory implements DatabaseFactory {
   private readonly files = new Map<string, Uint8Array>();
-  private readonly openNames = new Set<string>();
+  private readonly connections = new Map<string, SharedConnection>();
   private opens = 0;
 
   /** How many times a file was opened through this factory. */
@@ -62,8 +63,11 @@ export class NodeDatabaseFactory implements DatabaseFactory {
   }
 
   async open(name: string): Promise<Database> {
-    if (this.openNames.has(name)) throw new Error(`数据库文件已打开: ${name}`);
+    const existing = this.connections.get(name);
+    if (existing?.isOpen) return existing.openHandle(name);
     const sqlite3 = await loadNodeSqlite();
+    const again = this.connections.get(name);
+    if (again?.isOpen) return again.openHandle(name);
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     const image = this.files.get(name);
     if (image && image.byteLength > 0) {
@@ -75,17 +79,17 @@ export class NodeDatabaseFactory implements DatabaseFactory {
       }
     }
     if (!image) this.files.set(name, new Uint8Array(0));
-    this.openNames.add(name);
     this.opens += 1;
     const channel = new NodeChannel(sqlite3, db, (closing) => {
-      this.openNames.delete(name);
       try {
         this.files.set(name, sqlite3.capi.sqlite3_js_db_export(closing));
       } catch {
         // An image the engine cannot serialise stays as it was on disk.
       }
     });
-    return new QueuedDatabase(name, channel);
+    const connection = new SharedConnection(channel, () => this.connections.delete(name));
+    this.connections.set(name, connection);
+    return connection.openHandle(name);
   }
 
   private load(sqlite3: Sqlite3Static, db: EngineDb, image: Uint8Array): void {
@@ -136,6 +140,6 @@ export class NodeDatabaseFactory implements DatabaseFactory {
   }
 
   private refuseOpen(name: string): void {
-    if (this.openNames.has(name)) throw new Error(`数据库文件正在使用: ${name}`);
+    if (this.connections.get(name)?.isOpen) throw new Error(`数据库文件正在使用: ${name}`);
   }
 }

@@ -110,18 +110,30 @@ const BEGIN = rawStatement('execute', 'BEGIN IMMEDIATE');
 const COMMIT = rawStatement('execute', 'COMMIT');
 const ROLLBACK = rawStatement('execute', 'ROLLBACK');
 
+/** The turn-taking of one engine connection: each piece of work starts when the one before has ended. */
+export class StatementQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
 /**
  * A Database over one engine channel. Every statement, batch and transaction takes its turn in one queue,
- * so a transaction or batch runs as one unit: other callers' statements wait until it ends.
+ * so a transaction or batch runs as one unit: other callers' statements wait until it ends. Handles that
+ * share a connection share its queue.
  */
 export class QueuedDatabase extends ExecutorBase implements Database {
-  private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   private closing: Promise<void> | null = null;
 
   constructor(
     readonly path: string,
     private readonly channel: EngineChannel,
+    private readonly queue: StatementQueue = new StatementQueue(),
   ) {
     super();
   }
@@ -131,12 +143,10 @@ export class QueuedDatabase extends ExecutorBase implements Database {
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(() => {
+    return this.queue.run(() => {
       if (!this.isOpen) throw new DatabaseClosedError();
       return work();
     });
-    this.tail = result.catch(() => undefined);
-    return result;
   }
 
   protected send(request: EngineRequest): Promise<EngineResult> {
@@ -166,12 +176,51 @@ export class QueuedDatabase extends ExecutorBase implements Database {
 
   close(): Promise<void> {
     // Queued work finishes first; whatever comes later fails as closed.
-    this.closing ??= this.tail.then(async () => {
+    this.closing ??= this.queue.run(async () => {
       if (this.closed) return;
       this.closed = true;
       await this.channel.close();
     });
-    this.tail = this.closing.catch(() => undefined);
     return this.closing;
+  }
+}
+
+/**
+ * One engine connection to a file, shared by every handle the factory opens on that file (as a second
+ * owner of the same file would open it again): the handles take turns in one queue, and the last handle
+ * to close closes the connection.
+ */
+export class SharedConnection {
+  private handles = 0;
+  private readonly queue = new StatementQueue();
+
+  constructor(
+    private readonly channel: EngineChannel,
+    private readonly onLastClose: () => void,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.channel.isOpen;
+  }
+
+  openHandle(path: string): Database {
+    this.handles += 1;
+    let closed = false;
+    const shared = this.channel;
+    const handle: EngineChannel = {
+      send: (request) => shared.send(request),
+      get isOpen() {
+        return !closed && shared.isOpen;
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        this.handles -= 1;
+        if (this.handles > 0) return;
+        this.onLastClose();
+        await shared.close();
+      },
+    };
+    return new QueuedDatabase(path, handle, this.queue);
   }
 }

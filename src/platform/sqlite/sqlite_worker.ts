@@ -31,6 +31,8 @@ function delay(ms: number): Promise<void> {
 
 /** Waits up to lockWaitMs for the lock (a reload frees it within moments); a tab that keeps it wins. */
 function acquireLock(lockName: string, waitMs: number): Promise<void> {
+  // Without Web Locks there is no way to tell tabs apart; the pool's own handles still keep a second out.
+  if (!navigator.locks) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), waitMs);

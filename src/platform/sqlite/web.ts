@@ -1,5 +1,5 @@
 import { DatabaseClosedError, type Database, type DatabaseFactory } from './index';
-import { QueuedDatabase, type EngineChannel } from './queued_database';
+import { SharedConnection, type EngineChannel } from './queued_database';
 import { fromWireError, type EngineRequest, type EngineResult } from './statement_runner';
 import type { WorkerCall, WorkerReply, WorkerSettings } from './worker_protocol';
 
@@ -51,6 +51,8 @@ export class WebDatabaseFactory implements DatabaseFactory {
   private readonly settings: WorkerSettings;
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
+  private readonly connections = new Map<string, SharedConnection>();
+  private readonly opening = new Map<string, Promise<SharedConnection>>();
   private nextId = 1;
   private alive = true;
 
@@ -105,9 +107,25 @@ export class WebDatabaseFactory implements DatabaseFactory {
     this.pending.clear();
   }
 
+  /** Opening a file that is already open gives another handle on the same connection. */
   async open(name: string): Promise<Database> {
-    const connection = (await this.call({ type: 'open', name })) as number;
-    return new QueuedDatabase(name, new WorkerChannel(this, connection));
+    const existing = this.connections.get(name);
+    if (existing?.isOpen) return existing.openHandle(name);
+    let pending = this.opening.get(name);
+    if (!pending) {
+      pending = (async () => {
+        const id = (await this.call({ type: 'open', name })) as number;
+        const connection = new SharedConnection(new WorkerChannel(this, id), () => this.connections.delete(name));
+        this.connections.set(name, connection);
+        return connection;
+      })();
+      this.opening.set(name, pending);
+      void pending.then(
+        () => this.opening.delete(name),
+        () => this.opening.delete(name),
+      );
+    }
+    return (await pending).openHandle(name);
   }
 
   async exists(name: string): Promise<boolean> {
