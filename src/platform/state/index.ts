@@ -47,11 +47,12 @@
  * - Listeners are called synchronously, in subscription order, on every change whose new value is
  *   not `Object.is` the old one (two quick changes are two calls). Errors thrown by listeners go to
  *   the container's `onError` (default: rethrown asynchronously to the global error handler).
- * - Propagation is eager for what is in use and lazy otherwise: when a value changes or is
- *   invalidated, everything that watches it is torn down at once (`onDispose` callbacks run, the
- *   old notifier is disposed — always before its replacement is built) and is rebuilt before the
- *   triggering call returns when something listens to it or watches it; a provider nobody uses is
- *   rebuilt at its next read. Reads never see stale values.
+ * - Propagation is eager for what is listened to and lazy otherwise: when a value changes or is
+ *   invalidated, what watches it directly is torn down at once (`onDispose` callbacks run, the old
+ *   notifier is disposed — always before its replacement is built); every provider downstream that
+ *   something listens to (directly, or through providers watching it, e.g. a mounted `useWatch`) is
+ *   rebuilt before the triggering call returns, and its listeners are called; the rest is rebuilt
+ *   at its next read. Reads never see stale values.
  * - Future providers: a rebuild after `invalidate`/`refresh` is loading with the previous result
  *   kept (`isRefreshing`); after a watched dependency changed, loading with it kept (`isReloading`);
  *   after `reload`, plain loading. A settled result of a superseded build is ignored.

@@ -135,13 +135,19 @@ class Element {
     return this.provider.name;
   }
 
-  get inUse(): boolean {
-    return this.listeners.length > 0 || this.dependents.size > 0;
-  }
-
   get unused(): boolean {
     return this.listeners.length === 0 && this.dependents.size === 0 && this.keepAlives === 0;
   }
+}
+
+/** Whether something listens to the element, directly or through the providers that watch it. */
+function isListened(element: Element, seen: Set<Element>): boolean {
+  if (element.listeners.length > 0) return true;
+  seen.add(element);
+  for (const dependent of element.dependents.keys()) {
+    if (!seen.has(dependent) && isListened(dependent, seen)) return true;
+  }
+  return false;
 }
 
 function identityOfProvider(p: AnyProvider): string {
@@ -163,9 +169,9 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  * Change propagation is synchronous: when a value changes (a notifier sets a new state, a future
  * settles, a rebuild gives a value that is not `Object.is` the old one), the providers that watch
  * it are torn down at once (their `onDispose` callbacks run, an old notifier is disposed), the
- * listeners of the changed value are called in the order they subscribed, and then every torn-down
- * provider that is in use (listened to, or watched by another provider) is rebuilt before the
- * triggering call returns. Providers that nothing uses are rebuilt lazily, at their next read.
+ * listeners of the changed value are called in the order they subscribed, and then every provider
+ * downstream that something listens to (directly, or through the providers that watch it) is
+ * rebuilt before the triggering call returns. The rest is rebuilt lazily, at its next read.
  * Reads always see current values: a read of a provider whose dependency changed rebuilds it first.
  */
 export class ProviderContainer {
@@ -393,7 +399,7 @@ export class ProviderContainer {
     try {
       while (this.queue.length > 0) {
         const element = this.queue.shift()!;
-        if ((element.status === 'dirty' || element.status === 'check') && element.inUse) {
+        if ((element.status === 'dirty' || element.status === 'check') && isListened(element, new Set())) {
           try {
             this.ensureFresh(element);
           } catch (error) {

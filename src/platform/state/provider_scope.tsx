@@ -78,8 +78,14 @@ export function useWatch<T, R>(
 
   // An auto-dispose value read during render must survive until React subscribes after commit.
   const hold = useRef<{ key: string; sub: ProviderSubscription<T>; timer: ReturnType<typeof setTimeout> } | null>(null);
-  const holdKey = `${identity}`;
-  if (listenable.source.autoDispose && hold.current?.key !== holdKey && !container.isDisposed) {
+  const subscribed = useRef<string | null>(null);
+  const holdKey = identity;
+  if (
+    listenable.source.autoDispose &&
+    subscribed.current !== holdKey &&
+    hold.current?.key !== holdKey &&
+    !container.isDisposed
+  ) {
     releaseHold(hold);
     const sub = container.listen(listenable, noop, { onError: noop });
     const timer = setTimeout(() => releaseHold(hold), RENDER_HOLD_MS);
@@ -89,8 +95,12 @@ export function useWatch<T, R>(
   const subscribe = useCallback(
     (onChange: () => void) => {
       const sub = container.listen(latest.current, () => onChange(), { onError: () => onChange() });
+      subscribed.current = identity;
       releaseHold(hold);
-      return () => sub.close();
+      return () => {
+        if (subscribed.current === identity) subscribed.current = null;
+        sub.close();
+      };
     },
     [container, identity],
   );
