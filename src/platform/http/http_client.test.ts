@@ -1,0 +1,346 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
+import { signIn } from '../../../stand-in/stand_in_test_client.ts';
+import { NodeFileStore } from '../files/node.ts';
+import { CancelToken, FORM_CONTENT_TYPE, Hook, HttpClient, HttpError, isNetworkErrorText, type HttpErrorKind } from './index.ts';
+
+let standIn: RunningStandIn;
+let files: NodeFileStore;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  files = await NodeFileStore.create();
+});
+afterAll(async () => {
+  await standIn.close();
+  await files.dispose();
+});
+beforeEach(async () => {
+  await fetch(`${standIn.url}/_control/reset`, { method: 'POST' });
+});
+
+async function addFault(fault: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${standIn.url}/_control/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  expect(answer.ok).toBe(true);
+}
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+async function requestLog(): Promise<LoggedRequest[]> {
+  return (await (await fetch(`${standIn.url}/_control/log`)).json()) as LoggedRequest[];
+}
+
+function contentClient(options: ConstructorParameters<typeof HttpClient>[0] = {}): HttpClient {
+  return new HttpClient({ baseUrl: `${standIn.url}/content`, connectTimeoutMs: 5000, receiveTimeoutMs: 5000, ...options }).addHooks({
+    onRequest: (request) => {
+      request.headers.source = 'react';
+    },
+  });
+}
+
+async function failure(work: Promise<unknown>): Promise<HttpError> {
+  const error = await work.then(
+    () => null,
+    (thrown: unknown) => thrown,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('requests and answers', () => {
+  it('joins the base URL, sends query and JSON, and decodes a JSON answer', async () => {
+    const client = contentClient();
+    const modes = await client.get<{ code: number; data: { id: number }[] }>('/v3/chooseBook/getPlayModelList', {
+      query: { type: 1, empty: null, skipped: undefined, ids: ['a', 'b'] },
+    });
+    expect(modes.status).toBe(200);
+    expect(modes.headers['content-type']).toContain('application/json');
+    expect(modes.data.code).toBe(200);
+    expect(modes.data.data.map((mode) => mode.id)).toEqual([1, 2, 3, 4, 5]);
+    const text = await client.get('/v3/chooseBook/getPlayModelList', { responseType: 'text' });
+    expect(typeof text.data).toBe('string');
+    expect(JSON.parse(text.data as string).code).toBe(200);
+
+    const account = await signIn(standIn.url);
+    const headers = { authorization: account.headers.authorization };
+    await client.post('/v3/chooseBook/getPlayAudio', { data: { type: 1, playType: '1', isCustomMode: 0 }, headers });
+    await client.post('/book/starBookSort', {
+      headers,
+      data: { book: JSON.stringify([{ book_id: '1001', book_sort: 2 }]) },
+      contentType: FORM_CONTENT_TYPE,
+    });
+    const log = (await requestLog()).filter((entry) => entry.path.startsWith('/content/'));
+    const [listModes, , playAudio, sort] = log;
+    expect(listModes.query).toEqual({ type: '1', empty: '', ids: 'b' });
+    expect(playAudio.headers['content-type']).toBe('application/json');
+    expect(playAudio.body).toEqual({ type: 1, playType: '1', isCustomMode: 0 });
+    expect(sort.headers['content-type']).toBe(FORM_CONTENT_TYPE);
+    expect(sort.body).toBe('book=%5B%7B%22book_id%22%3A%221001%22%2C%22book_sort%22%3A2%7D%5D');
+  });
+
+  it('hooks can change a request, answer it without the network, rewrite answers and recover errors', async () => {
+    const seen: string[] = [];
+    const client = contentClient().addHooks({
+      onRequest: (request) => {
+        seen.push(`request ${request.path}`);
+        if (request.path === '/cached') return Hook.resolve({ status: 200, statusText: 'OK', headers: {}, data: 'from hook', url: '', request });
+        if (request.path === '/refused') return Hook.reject(new HttpError({ kind: 'unknown', request, message: 'refused by hook' }));
+      },
+      onResponse: (response) => {
+        if (typeof response.data === 'string') response.data = JSON.parse(response.data);
+      },
+      onError: (error) => {
+        seen.push(`error ${error.kind}`);
+        if (error.status === 404) return Hook.resolve({ ...error.response!, status: 200, data: { recovered: true } });
+      },
+    });
+    expect((await client.get('/cached')).data).toBe('from hook');
+    expect((await client.get('/v3/chooseBook/getPlayModelList', { responseType: 'text' })).data).toMatchObject({ code: 200 });
+    expect((await client.get('/no-such-path')).data).toEqual({ recovered: true });
+    const refused = await failure(client.get('/refused'));
+    expect(refused.message).toContain('refused by hook');
+    expect(seen).toEqual([
+      'request /cached',
+      'request /v3/chooseBook/getPlayModelList',
+      'request /no-such-path',
+      'error badResponse',
+      'request /refused',
+      'error unknown',
+    ]);
+    // Only the two requests that went out reached the service.
+    expect((await requestLog()).map((entry) => entry.path)).toEqual(['/content/v3/chooseBook/getPlayModelList', '/content/no-such-path']);
+  });
+
+  it('refuses a body on a GET before sending', async () => {
+    const error = await failure(contentClient().get('/x', { data: { a: 1 } }));
+    expect(error.kind).toBe('unknown');
+    expect(await requestLog()).toEqual([]);
+  });
+});
+
+describe('errors carry the texts the network checks look for', () => {
+  const cases: {
+    name: string;
+    kind: HttpErrorKind;
+    texts: string[];
+    network: boolean;
+    run: () => Promise<unknown>;
+  }[] = [
+    {
+      name: 'a rejected status',
+      kind: 'badResponse',
+      texts: ['500'],
+      network: false,
+      run: async () => {
+        await addFault({ path: '/content/v3/chooseBook/getAddBook', status: 500, message: '模拟故障' });
+        return contentClient().get('/v3/chooseBook/getAddBook');
+      },
+    },
+    {
+      name: 'a 401',
+      kind: 'badResponse',
+      texts: ['401'],
+      network: false,
+      run: () => new HttpClient({ baseUrl: `${standIn.url}/content` }).get('/v3/chooseBook/getAddBook'),
+    },
+    {
+      name: 'headers that come too late',
+      kind: 'connectionTimeout',
+      texts: ['connection timeout'],
+      network: true,
+      run: async () => {
+        await addFault({ path: '/content/v3/chooseBook/getAddBook', delayMs: 1500 });
+        return contentClient({ connectTimeoutMs: 150 }).get('/v3/chooseBook/getAddBook');
+      },
+    },
+    {
+      name: 'a body that stalls between pieces',
+      kind: 'receiveTimeout',
+      texts: ['receive timeout'],
+      network: true,
+      run: async () => {
+        await addFault({ path: '/content/v3/chooseBook/getPlayModelList', slowBodyMs: 1000, slowChunks: 3 });
+        return contentClient({ receiveTimeoutMs: 150 }).get('/v3/chooseBook/getPlayModelList');
+      },
+    },
+    {
+      name: 'a body that is not sent in time',
+      kind: 'sendTimeout',
+      texts: ['send timeout'],
+      network: true,
+      run: async () => {
+        await addFault({ path: '/content/v3/chooseBook/addBook', delayMs: 1500 });
+        return contentClient({ sendTimeoutMs: 150 }).post('/v3/chooseBook/addBook', { data: { chooseType: 1, bookList: [] } });
+      },
+    },
+    {
+      name: 'a reset connection',
+      kind: 'connectionError',
+      texts: ['connection error', 'SocketException'],
+      network: true,
+      run: async () => {
+        await addFault({ path: '/content/v3/chooseBook/getAddBook', reset: true });
+        return contentClient().get('/v3/chooseBook/getAddBook');
+      },
+    },
+    {
+      name: 'a refused port',
+      kind: 'connectionError',
+      texts: ['connection error', 'SocketException', 'Connection refused'],
+      network: true,
+      run: async () => new HttpClient({ baseUrl: `http://127.0.0.1:${await freePort()}` }).get('/x'),
+    },
+    {
+      name: 'an unknown host',
+      kind: 'connectionError',
+      texts: ['connection error', 'Failed host lookup', 'SocketException'],
+      network: true,
+      run: () => new HttpClient({ baseUrl: 'http://no-such-host.invalid', connectTimeoutMs: 5000 }).get('/x'),
+    },
+  ];
+
+  it.each(cases)('$name: kind $kind', async ({ kind, texts, network, run }) => {
+    const error = await failure(run());
+    expect(error.kind).toBe(kind);
+    for (const text of texts) expect(error.message).toContain(text);
+    expect(String(error)).toBe(error.message);
+    expect(isNetworkErrorText(error.message)).toBe(network);
+  });
+
+  it('keeps the answer of a rejected status', async () => {
+    await addFault({ path: '/content/v3/chooseBook/getAddBook', status: 503, code: 5031, message: '维护中' });
+    const error = await failure(contentClient().get('/v3/chooseBook/getAddBook'));
+    expect(error.status).toBe(503);
+    expect(error.response?.data).toEqual({ code: 5031, message: '维护中' });
+  });
+
+  it('cancels with a reason, before and during a request', async () => {
+    const early = new CancelToken();
+    early.cancel('不需要了');
+    const before = await failure(contentClient().get('/v3/chooseBook/getPlayModelList', { cancelToken: early }));
+    expect(before).toMatchObject({ kind: 'cancel', cancelReason: '不需要了' });
+    expect(await requestLog()).toEqual([]);
+
+    await addFault({ path: '/content/v3/chooseBook/getAddBook', delayMs: 2000 });
+    const token = new CancelToken();
+    const pending = contentClient().get('/v3/chooseBook/getAddBook', { cancelToken: token });
+    setTimeout(() => token.cancel('用户暂停下载'), 100);
+    const during = await failure(pending);
+    expect(during.kind).toBe('cancel');
+    expect(during.cancelReason).toBe('用户暂停下载');
+    expect(during.message).toContain('用户暂停下载');
+    expect(isNetworkErrorText(during.message)).toBe(false);
+  });
+
+  it('passes every error through each error hook, which may replace it', async () => {
+    const kinds: string[] = [];
+    const client = new HttpClient({ baseUrl: `http://127.0.0.1:${await freePort()}` })
+      .addHooks({
+        onError: (error) => {
+          kinds.push(error.kind);
+          return new HttpError({ kind: 'unknown', request: error.request, message: 'replaced', cause: error });
+        },
+      })
+      .addHooks({ onError: (error) => void kinds.push(error.kind) });
+    const error = await failure(client.get('/x'));
+    expect(kinds).toEqual(['connectionError', 'unknown']);
+    expect(error.message).toContain('replaced');
+  });
+});
+
+describe('downloads into a file', () => {
+  const audioPath = '/media/audio/100101.wav';
+
+  async function wholeFile(): Promise<Uint8Array> {
+    return new Uint8Array(await (await fetch(`${standIn.url}${audioPath}`)).arrayBuffer());
+  }
+
+  it('writes the whole file with progress, then resumes from a byte with Range and appends', async () => {
+    const whole = await wholeFile();
+    const docs = await files.directory('documents');
+    const target = `${docs}/downloads/100101.mp3`;
+    const client = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+    const progress: [number, number][] = [];
+    const first = await client.download(`${standIn.url}${audioPath}`, { files, path: target }, {
+      onReceiveProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(first).toMatchObject({ status: 200, bytesWritten: whole.length, appended: false });
+    expect(await files.read(target)).toEqual(whole);
+    expect(progress.at(-1)).toEqual([whole.length, whole.length]);
+
+    await files.write(target, whole.subarray(0, 1000));
+    const resumed: [number, number][] = [];
+    const second = await client.download(`${standIn.url}${audioPath}`, { files, path: target }, {
+      rangeStart: 1000,
+      onReceiveProgress: (received, total) => resumed.push([received, total]),
+    });
+    expect(second).toMatchObject({ status: 206, appended: true, bytesWritten: whole.length - 1000 });
+    expect(await files.read(target)).toEqual(whole);
+    expect(resumed.at(-1)).toEqual([whole.length - 1000, whole.length - 1000]);
+    const ranged = (await requestLog()).filter((entry) => entry.path === audioPath);
+    expect(ranged.map((entry) => entry.headers.range)).toEqual([undefined, undefined, 'bytes=1000-']);
+  });
+
+  it('rewrites the file when the server ignores the range, and leaves it alone on a rejected status', async () => {
+    const docs = await files.directory('documents');
+    const target = `${docs}/downloads/modes.json`;
+    await files.write(target, 'stale partial bytes');
+    const client = contentClient();
+    const ignored = await client.download(`${standIn.url}/content/v3/chooseBook/getPlayModelList`, { files, path: target }, { rangeStart: 5 });
+    expect(ignored).toMatchObject({ status: 200, appended: false });
+    expect(JSON.parse(await files.readText(target)).code).toBe(200);
+
+    await addFault({ path: audioPath, status: 500 });
+    await files.write(target, 'keep me');
+    const rejected = await failure(client.download(`${standIn.url}${audioPath}`, { files, path: target }, { rangeStart: 7 }));
+    expect(rejected.kind).toBe('badResponse');
+    expect(await files.readText(target)).toBe('keep me');
+  });
+
+  it('keeps the bytes that arrived when the transfer stalls, so it can resume', async () => {
+    const whole = await wholeFile();
+    await addFault({ path: audioPath, slowBodyMs: 1500, slowChunks: 4 });
+    const docs = await files.directory('documents');
+    const target = `${docs}/downloads/stalled.mp3`;
+    const client = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 300 });
+    const error = await failure(client.download(`${standIn.url}${audioPath}`, { files, path: target }));
+    expect(error.kind).toBe('receiveTimeout');
+    const kept = await files.read(target);
+    expect(kept.length).toBe(Math.ceil(whole.length / 4));
+    expect(kept).toEqual(whole.subarray(0, kept.length));
+
+    const cancelled = new CancelToken();
+    await addFault({ path: audioPath, slowBodyMs: 300, slowChunks: 4, times: 1 });
+    const resumed = client.download(`${standIn.url}${audioPath}`, { files, path: target }, {
+      rangeStart: kept.length,
+      cancelToken: cancelled,
+      receiveTimeoutMs: 5000,
+      onReceiveProgress: (received) => {
+        if (received > 0) cancelled.cancel('用户暂停下载');
+      },
+    });
+    expect((await failure(resumed)).kind).toBe('cancel');
+    const afterCancel = await files.read(target);
+    expect(afterCancel.length).toBeGreaterThan(kept.length);
+    expect(afterCancel).toEqual(whole.subarray(0, afterCancel.length));
+  });
+});
