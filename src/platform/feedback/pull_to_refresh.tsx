@@ -68,8 +68,13 @@ export function PullToRefresh({ onRefresh, children, threshold = 64, strokeWidth
     setPull(0);
     if (cancelled || !g.pulling || g.pull < threshold) return;
     setRefreshing(true);
-    Promise.resolve()
-      .then(() => onRefresh())
+    let work: Promise<unknown>;
+    try {
+      work = Promise.resolve(onRefresh());
+    } catch (error) {
+      work = Promise.reject(error);
+    }
+    work
       .catch((error: unknown) => {
         // A failing handler stops the indicator; the failure still reaches the global error handler.
         queueMicrotask(() => {

@@ -176,7 +176,6 @@ describe('invalidation ripples through the watch chain', () => {
 
   it('a watch cycle fails with a circular-dependency error', () => {
     const container = makeContainer();
-    // eslint-disable-next-line prefer-const
     let second: ReturnType<typeof provider<number>>;
     const first = provider((ref): number => ref.watch(second) + 1);
     second = provider((ref): number => ref.watch(first) + 1);

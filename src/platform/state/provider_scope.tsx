@@ -133,7 +133,6 @@ function releaseHold(hold: { current: { sub: ProviderSubscription<unknown>; time
 }
 
 /** The notifier object of a notifier provider (renders again only when the notifier is replaced). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useNotifier<N extends StateNotifier<any>>(p: NotifierProvider<N>): N {
   return useWatch(p.notifier);
 }

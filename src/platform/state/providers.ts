@@ -112,7 +112,6 @@ type StateOf<N> = N extends StateNotifier<infer S> ? S : never;
  * A provider of a notifier object. Reading it gives the notifier's state; `.notifier` gives the
  * notifier itself (watching `.notifier` rebuilds only when the notifier object is replaced).
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export class NotifierProvider<N extends StateNotifier<any>> extends ProviderBase<StateOf<N>> {
   readonly kind = 'notifier' as const;
   readonly notifier: ProviderListenable<N>;
@@ -163,7 +162,6 @@ export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyProvider = Provider<any> | NotifierProvider<any> | FutureProvider<any>;
 
 /** The create function type of a provider kind, used by family overrides. */
@@ -190,7 +188,6 @@ export interface Family<K, P extends AnyProvider> {
   overrideWith(create: (key: K) => CreateOf<P>): Override;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyFamily = Family<any, AnyProvider>;
 
 let nextFamilyId = 1;
@@ -225,7 +222,6 @@ export function provider<T>(create: ValueCreate<T>, options?: ProviderOptions): 
 }
 
 /** `notifierProvider((ref) => new SomeNotifier(ref))`: see `NotifierProvider`. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function notifierProvider<N extends StateNotifier<any>>(
   create: NotifierCreate<N>,
   options?: ProviderOptions,
