@@ -28,6 +28,14 @@ describe('local date-time text', () => {
     },
   );
 
+  it('keeps years below 100 and refuses a leap day of a common year', () => {
+    const early = parseLocalIso('0050-03-01T01:02:03.004');
+    expect(early.getFullYear()).toBe(50);
+    expect(toLocalIsoString(early)).toBe('0050-03-01T01:02:03.004');
+    expect(tryParseLocalIso('2025-02-29')).toBeNull();
+    expect(tryParseLocalIso('2024-02-29')?.getDate()).toBe(29);
+  });
+
   it('round-trips', () => {
     const date = new Date(2027, 5, 30, 23, 59, 59, 999);
     expect(parseLocalIso(toLocalIsoString(date)).getTime()).toBe(date.getTime());

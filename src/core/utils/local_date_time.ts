@@ -39,7 +39,10 @@ export function tryParseLocalIso(text: string | null | undefined): Date | null {
   if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
   let date: Date;
   if (zone) {
-    const utc = Date.UTC(...parts);
+    // setUTCFullYear: Date.UTC maps the years 0-99 to 1900-1999.
+    const utcDate = new Date(Date.UTC(2000, parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]));
+    utcDate.setUTCFullYear(parts[0], parts[1], parts[2]);
+    const utc = utcDate.getTime();
     if (zone === 'Z') {
       date = new Date(utc);
     } else {
@@ -49,9 +52,11 @@ export function tryParseLocalIso(text: string | null | undefined): Date | null {
       date = new Date(utc - offset * 60_000);
     }
   } else {
-    date = new Date(...parts);
+    // setFullYear: the Date constructor maps the years 0-99 to 1900-1999.
+    date = new Date(2000, parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+    date.setFullYear(parts[0], parts[1], parts[2]);
     // Reject dates that rolled over (Feb 30 and the like).
-    if (date.getMonth() !== parts[1] || date.getDate() !== parts[2]) return null;
+    if (date.getFullYear() !== parts[0] || date.getMonth() !== parts[1] || date.getDate() !== parts[2]) return null;
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }
