@@ -456,6 +456,20 @@ describe('listeners', () => {
     expect(seen).toEqual(['0->300']);
   });
 
+  it('a build that changes a state it watches is built once more and settles', () => {
+    const container = makeContainer();
+    const limit = stateProvider(() => 15);
+    let builds = 0;
+    const clamped = provider((ref) => {
+      builds++;
+      const value = ref.watch(limit);
+      if (value > 10) ref.read(limit.notifier).state = 10;
+      return Math.min(value, 10);
+    });
+    container.listen(clamped, () => {});
+    expect([container.read(clamped), container.read(limit), builds]).toEqual([10, 10, 2]);
+  });
+
   it('watching .notifier rebuilds only when the notifier is replaced', () => {
     const container = makeContainer();
     const counter = notifierProvider(() => new Counter());

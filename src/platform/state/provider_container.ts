@@ -40,6 +40,7 @@ interface BuildError {
 }
 
 const noop = (): void => {};
+const MAX_SELF_REBUILDS = 100;
 
 class RefImpl implements Ref {
   alive = true;
@@ -122,6 +123,7 @@ class Element {
   cause: RebuildCause = 'invalidate';
   unsubscribeNotifier: (() => void) | null = null;
   rebuildRequested = false;
+  selfRebuilds = 0;
   disposeCheckScheduled = false;
 
   constructor(
@@ -476,7 +478,15 @@ export class ProviderContainer {
     }
     if (element.rebuildRequested) {
       element.rebuildRequested = false;
-      this._invalidateElement(element, 'dependency');
+      // A build that keeps changing what it watches would rebuild itself for ever.
+      if (++element.selfRebuilds > MAX_SELF_REBUILDS) {
+        element.selfRebuilds = 0;
+        this.onError(new Error(`${element.name} changed a provider it watches while building, again and again`));
+      } else {
+        this._invalidateElement(element, 'dependency');
+      }
+    } else {
+      element.selfRebuilds = 0;
     }
   }
 
