@@ -22,6 +22,7 @@ interface Output {
 
 const outputs: Output[] = [
   { svg: 'app_icon.svg', png: 'app_icon.png', size: 256 },
+  { svg: 'placeholder.svg', png: '占位图.png', size: 300 },
   ...['ladder', 'stats', 'my'].flatMap((tab): Output[] => [
     { svg: `tab_${tab}.svg`, png: `tab_${tab}_inactive.png`, size: 96, color: TAB_INACTIVE },
     { svg: `tab_${tab}.svg`, png: `tab_${tab}_active.png`, size: 96, color: TAB_ACTIVE },
