@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TulvoAuthKeys, TulvoAuthService } from './tulvo_auth_service.ts';
 import { AuthError } from '../../features/auth/models/auth_result.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory.ts';
@@ -233,6 +233,26 @@ describe('sign-in', () => {
       [TulvoAuthKeys.localBabyName]: '小明',
       [TulvoAuthKeys.localBabyNameOwnerUid]: '10001',
     });
+  });
+});
+
+describe('network failures', () => {
+  it('a code request that gets no answer within 60 s is a network error', async () => {
+    const service = makeService();
+    await standIn.fault({ path: CODE_PATH, delayMs: 90_000, times: 1 });
+    // Only the timers: the sockets stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = service.getVerificationCode(PHONE);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const result = await pending;
+      expect(result).toMatchObject({ success: false, error: AuthError.networkError, message: null });
+      expect(result.errorMessage).toBe('网络连接失败，请检查网络设置');
+      expect(log.lines.some((line) => line.startsWith('❌ [ERROR]  获取验证码异常: HttpError [connection timeout]'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    await standIn.clearFaults();
   });
 });
 
