@@ -2,14 +2,17 @@ import { expect, it } from 'vitest';
 import { WebFileStore } from './web.ts';
 import { describeFileStore } from './file_store_contract.ts';
 
+// A folder of its own, so the test runs beside other tests and the database pool.
+const ROOT = `files-test-${crypto.randomUUID()}`;
+
 async function wipe(): Promise<void> {
   const root = await navigator.storage.getDirectory();
-  for (const name of ['documents', 'databases']) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+  await root.removeEntry(ROOT, { recursive: true }).catch(() => undefined);
 }
 
 describeFileStore('WebFileStore (OPFS)', async () => {
   await wipe();
-  const store = new WebFileStore();
+  const store = new WebFileStore({ root: ROOT });
   return {
     store,
     dispose: async () => {
@@ -21,14 +24,14 @@ describeFileStore('WebFileStore (OPFS)', async () => {
 
 it('keeps the bytes of a half-written download when the page goes away mid-write', async () => {
   await wipe();
-  const first = new WebFileStore();
+  const first = new WebFileStore({ root: ROOT });
   const docs = await first.directory('documents');
   const sink = await first.openWrite(`${docs}/downloads/half.mp3`);
   await sink.write(new Uint8Array(1000).fill(7));
   await sink.write(new Uint8Array(24).fill(8));
   // The worker dies without the writer being closed, as when the tab is closed.
   first.dispose();
-  const second = new WebFileStore();
+  const second = new WebFileStore({ root: ROOT });
   const bytes = await second.read(`${docs}/downloads/half.mp3`);
   expect(bytes.length).toBe(1024);
   expect(bytes[999]).toBe(7);

@@ -35,10 +35,29 @@ function mapError(error: unknown, path: string): FileSystemError {
  * Reads, listing and deletes run here; every write goes to one worker that holds synchronous
  * access handles (see opfs_file_worker.ts).
  */
+export interface WebFileStoreOptions {
+  /**
+   * An OPFS folder that holds the app paths instead of the OPFS root (tests use their own, so
+   * they never touch the app's files or the database pool under "/databases").
+   */
+  root?: string;
+}
+
 export class WebFileStore implements FileStore {
   private worker: Worker | null = null;
+  private readonly rootSegments: string[];
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+
+  constructor(options: WebFileStoreOptions = {}) {
+    this.rootSegments = options.root ? pathSegments(`/${options.root}`) : [];
+  }
+
+  /** The OPFS path of an app path. */
+  private opfsPath(path: string): string {
+    this.split(path);
+    return this.rootSegments.length === 0 ? path : `/${this.rootSegments.join('/')}${path}`;
+  }
 
   private call(request: OpfsRequestBody, path: string): Promise<OpfsReply & { ok: true }> {
     if (!this.worker) {
@@ -82,7 +101,7 @@ export class WebFileStore implements FileStore {
     }
     const name = segments.pop();
     if (!name) throw new FileSystemError('outsideAppFiles', path, `Not a file path: ${path}`);
-    return { dirs: segments, name };
+    return { dirs: [...this.rootSegments, ...segments], name };
   }
 
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {
@@ -112,7 +131,7 @@ export class WebFileStore implements FileStore {
       throw mapError(error, path);
     }
     try {
-      return await opfsDirectory(segments, create);
+      return await opfsDirectory([...this.rootSegments, ...segments], create);
     } catch (error) {
       throw mapError(error, path);
     }
@@ -169,18 +188,15 @@ export class WebFileStore implements FileStore {
   }
 
   async write(path: string, data: Uint8Array | string): Promise<void> {
-    this.split(path);
-    await this.call({ op: 'write', path, data: toBytes(data) }, path);
+    await this.call({ op: 'write', path: this.opfsPath(path), data: toBytes(data) }, path);
   }
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
-    this.split(path);
-    await this.call({ op: 'append', path, data: toBytes(data) }, path);
+    await this.call({ op: 'append', path: this.opfsPath(path), data: toBytes(data) }, path);
   }
 
   async openWrite(path: string, options: OpenWriteOptions = {}): Promise<FileSink> {
-    this.split(path);
-    const reply = await this.call({ op: 'open', path, append: options.append ?? false }, path);
+    const reply = await this.call({ op: 'open', path: this.opfsPath(path), append: options.append ?? false }, path);
     const sink = reply.sink!;
     let written = 0;
     let closed = false;

@@ -28,12 +28,16 @@ const content = () =>
     },
   });
 
-const files = new WebFileStore();
+const FILES_ROOT = `http-test-${crypto.randomUUID()}`;
+const files = new WebFileStore({ root: FILES_ROOT });
 
 beforeEach(async () => {
   await control('/reset', { method: 'POST' });
 });
-afterAll(() => files.dispose());
+afterAll(async () => {
+  files.dispose();
+  await (await navigator.storage.getDirectory()).removeEntry(FILES_ROOT, { recursive: true }).catch(() => undefined);
+});
 
 describe('HttpClient in the browser through the relay', () => {
   it('takes the relative base against the page and decodes JSON', async () => {
@@ -81,6 +85,5 @@ describe('HttpClient in the browser through the relay', () => {
     expect(result).toMatchObject({ status: 206, appended: true, bytesWritten: whole.length - 2000 });
     expect(progress.at(-1)).toEqual([whole.length - 2000, whole.length - 2000]);
     expect(await files.read(target)).toEqual(whole);
-    await files.deleteDirectory(`${docs}/downloads`);
   });
 });

@@ -1,26 +1,33 @@
 import { beforeEach, expect, it } from 'vitest';
 import { AppLogger } from '../../core/utils/app_logger.ts';
-import { PREFERENCES_PREFIX, WebPreferences } from './web.ts';
+import { WebPreferences } from './web.ts';
 import { describePreferences } from './preferences_contract.ts';
 
-beforeEach(() => localStorage.clear());
+// A prefix of its own per test, so parallel tests sharing this origin's localStorage never meet.
+let prefix = '';
+beforeEach(() => {
+  prefix = `tarnelo.test.${crypto.randomUUID()}.`;
+});
 
 describePreferences(
   'WebPreferences',
-  () => WebPreferences.open(),
-  () => WebPreferences.open(),
+  () => WebPreferences.open(localStorage, prefix),
+  () => WebPreferences.open(localStorage, prefix),
 );
 
 it('leaves keys of others alone and skips an unreadable stored value', async () => {
-  localStorage.setItem('someone_else', 'x');
-  localStorage.setItem(`${PREFERENCES_PREFIX}broken`, 'garbage');
-  localStorage.setItem(`${PREFERENCES_PREFIX}good`, 'bool:true');
+  const other = `${prefix}other`;
+  localStorage.setItem(other, 'x');
+  localStorage.setItem(`${prefix}p.broken`, 'garbage');
+  localStorage.setItem(`${prefix}p.good`, 'bool:true');
   const lines: string[] = [];
   AppLogger.setSink((line) => lines.push(line));
-  const prefs = await WebPreferences.open().finally(() => AppLogger.setSink(null));
+  const prefs = await WebPreferences.open(localStorage, `${prefix}p.`).finally(() => AppLogger.setSink(null));
   expect(lines).toEqual([expect.stringContaining('broken')]);
   expect(prefs.getBool('good')).toBe(true);
   expect(prefs.containsKey('broken')).toBe(false);
   await prefs.clear();
-  expect(localStorage.getItem('someone_else')).toBe('x');
+  expect(localStorage.getItem(other)).toBe('x');
+  expect(localStorage.getItem(`${prefix}p.good`)).toBeNull();
+  localStorage.removeItem(other);
 });
