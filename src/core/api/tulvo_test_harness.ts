@@ -24,7 +24,7 @@ export interface TulvoStandIn {
   /** Every request the services received, oldest first. */
   requests(path?: string): Promise<LoggedRequest[]>;
   /** Faults for the next matching requests (see the stand-in's fault injector). */
-  fault(spec: Record<string, unknown> | Record<string, unknown>[]): Promise<void>;
+  fault(faults: Record<string, unknown> | Record<string, unknown>[]): Promise<void>;
   clearFaults(): Promise<void>;
   /** The last SMS code sent to `phone`. */
   smsCode(phone: string): Promise<string>;
@@ -47,8 +47,8 @@ export async function startTulvoStandIn(): Promise<TulvoStandIn> {
       const all = (await control('/log')) as LoggedRequest[];
       return path === undefined ? all : all.filter((entry) => entry.path === path);
     },
-    async fault(spec) {
-      await control('/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(spec) });
+    async fault(faults) {
+      await control('/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(faults) });
     },
     async clearFaults() {
       await control('/faults', { method: 'DELETE' });
