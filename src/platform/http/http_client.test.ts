@@ -130,9 +130,13 @@ describe('requests and answers', () => {
     expect((await requestLog()).map((entry) => entry.path)).toEqual(['/content/v3/chooseBook/getPlayModelList', '/content/no-such-path']);
   });
 
-  it('refuses a body on a GET before sending', async () => {
+  it('refuses a body on a GET and an address it cannot form, before sending, as unknown errors', async () => {
     const error = await failure(contentClient().get('/x', { data: { a: 1 } }));
     expect(error.kind).toBe('unknown');
+    // Node has no page to take a relative base against.
+    const relative = await failure(new HttpClient({ baseUrl: '/relay/content' }).get('/x'));
+    expect(relative.kind).toBe('unknown');
+    expect(isNetworkErrorText(relative.message)).toBe(false);
     expect(await requestLog()).toEqual([]);
   });
 });

@@ -264,7 +264,12 @@ export class HttpClient {
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) headers.set(name, value);
     const body = this.encodeBody(request, headers);
-    const url = this.resolveUrl(request);
+    let url: string;
+    try {
+      url = this.resolveUrl(request);
+    } catch (cause) {
+      throw new HttpError({ kind: 'unknown', request, cause, message: `Invalid request address: ${request.baseUrl}${request.path}` });
+    }
 
     const controller = new AbortController();
     let abortCause: AbortCause | null = null;
@@ -392,9 +397,22 @@ export class HttpClient {
             armGap();
             const chunk = piece.value;
             received += chunk.byteLength;
-            if (sink) await sink.write(chunk);
-            else chunks.push(chunk);
-            if (accepted && request.onReceiveProgress) request.onReceiveProgress(received, announced);
+            if (sink) {
+              try {
+                await sink.write(chunk);
+              } catch (cause) {
+                throw new HttpError({ kind: 'unknown', request, cause, message: `Cannot write ${download!.target.path}: ${causeText(cause)}` });
+              }
+            } else {
+              chunks.push(chunk);
+            }
+            if (accepted && request.onReceiveProgress) {
+              try {
+                request.onReceiveProgress(received, announced);
+              } catch (cause) {
+                throw new HttpError({ kind: 'unknown', request, cause, message: `The progress callback failed: ${causeText(cause)}` });
+              }
+            }
           }
         } finally {
           if (gap) clearTimeout(gap);

@@ -5,7 +5,10 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 
 
 /** How the body of an answer is handed over. */
 export type ResponseType =
-  /** JSON when the text parses as JSON (an empty body is null), else the text itself. */
+  /**
+   * The parsed body when the answer's content type is JSON (application/json or +json); else,
+   * and for an empty or unparsable body, the text itself, which callers may decode.
+   */
   | 'json'
   /** Always the text. */
   | 'text'
