@@ -99,9 +99,19 @@ export class AppNavigator {
 
   getRoutes = (): readonly RouteEntry[] => this.snapshot;
 
-  /** Sets the root route from the host's `home` (once; later calls do nothing). */
+  /**
+   * Sets the root route from the host's `home`. A later host of the same navigator shows its own
+   * home in the same root route, unless the root was replaced meanwhile.
+   */
   setHome(render: () => ReactNode): void {
-    if (this.rootSet) return;
+    if (this.rootSet) {
+      const root = this.stack[0];
+      if (root?.isHome) {
+        this.stack[0] = { ...root, render };
+        this.changed();
+      }
+      return;
+    }
     this.rootSet = true;
     this.stack.unshift(this.makeEntry('page', render, { name: 'home' }, true, noopResolve));
     this.changed();
