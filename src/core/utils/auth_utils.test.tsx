@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthUtils, type GuardContext } from './auth_utils.ts';
+import { AuthUtils, useGuardContext, type GuardContext } from './auth_utils.ts';
 import { BabyNameEditor } from './baby_name_editor.tsx';
 import { AppLogger } from './app_logger.ts';
 import { TulvoAuthKeys, TulvoAuthService } from '../services/tulvo_auth_service.ts';
@@ -37,6 +37,22 @@ function StubLoginPage(): ReactNode {
   );
 }
 
+let guardedResult: boolean | null = null;
+
+/** A screen whose button asks the guard with its own context. */
+function GuardedHome(): ReactNode {
+  const guard = useGuardContext();
+  return (
+    <button
+      onClick={() => {
+        void AuthUtils.requireLogin(guard).then((value) => (guardedResult = value));
+      }}
+    >
+      播放
+    </button>
+  );
+}
+
 async function mount(seed: Record<string, string>): Promise<void> {
   storage = new MemorySecureStorage(seed);
   service = new TulvoAuthService({ storage, config: CONFIG });
@@ -48,7 +64,7 @@ async function mount(seed: Record<string, string>): Promise<void> {
   context = { navigator, snackBars };
   render(
     <ProviderScope container={container}>
-      <NavigatorHost navigator={navigator} useHistory={false} home={<p>首页</p>} />
+      <NavigatorHost navigator={navigator} useHistory={false} home={<GuardedHome />} />
       <SnackBarHost queue={snackBars} />
     </ProviderScope>,
   );
@@ -102,6 +118,14 @@ describe('AuthUtils.requireLogin', () => {
     await screen.findByText('登录页');
     await userEvent.click(screen.getByText('返回'));
     expect(await guard).toBe(false);
+  });
+
+  it("a screen's own guard context opens the sign-in screen on its navigator", async () => {
+    await mount({});
+    guardedResult = null;
+    await userEvent.click(screen.getByText('播放'));
+    await userEvent.click(await screen.findByText('完成登录'));
+    await waitFor(() => expect(guardedResult).toBe(true));
   });
 
   it('gives false without opening anything when the calling screen is gone', async () => {
