@@ -1,5 +1,6 @@
 import type { ImageCache } from '../../platform/images/index.ts';
 import { AppLogger } from '../utils/app_logger.ts';
+import { AppImageCache } from './app_image_cache.ts';
 import { errorText } from './playback_log_format.ts';
 
 export enum MemoryLevel {
@@ -14,7 +15,8 @@ export type MemoryLevelListener = (level: MemoryLevel, readingMiB: number) => vo
 export interface MemoryManagerDependencies {
   /** Resident memory of the app in bytes, or null where the platform does not tell it. */
   residentMemoryBytes: () => Promise<number | null>;
-  imageCache: () => ImageCache;
+  /** Default: the app's one image cache. */
+  imageCache?: () => ImageCache;
 }
 
 const CHECK_INTERVAL_MS = 60_000;
@@ -95,6 +97,11 @@ export class MemoryManager {
     void this.checkMemory();
   }
 
+  private imageCache(): ImageCache {
+    const get = this.deps.imageCache;
+    return get ? get() : AppImageCache.instance;
+  }
+
   /** One memory check; never throws. */
   async checkMemory(): Promise<void> {
     try {
@@ -122,7 +129,7 @@ export class MemoryManager {
   /** The staged clean-up for a level, then a re-check 2 s later. */
   async clearCache(level: MemoryLevel): Promise<void> {
     try {
-      const cache = this.deps.imageCache();
+      const cache = this.imageCache();
       switch (level) {
         case MemoryLevel.warning:
           cache.clearLiveImages();
@@ -152,7 +159,7 @@ export class MemoryManager {
   /** The app left the foreground: drop the in-memory images, then measure again. */
   async clearCacheOnBackground(): Promise<void> {
     try {
-      const cache = this.deps.imageCache();
+      const cache = this.imageCache();
       cache.clear();
       cache.clearLiveImages();
       await this.checkMemory();
