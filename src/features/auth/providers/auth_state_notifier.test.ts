@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 describe('first value', () => {
-  it.each([
+  it.each<{ name: string; seed: Record<string, string>; state: AuthState }>([
     { name: 'token and user id', seed: signedInSeed, state: AuthState.authenticated },
     { name: 'no account', seed: {}, state: AuthState.unauthenticated },
     { name: 'a user id that is not a number', seed: { ...signedInSeed, [TulvoAuthKeys.uid]: 'x7' }, state: AuthState.unauthenticated },
@@ -104,7 +104,7 @@ describe('changes', () => {
     expect(container.read(userInfoProvider)).toBeNull();
   });
 
-  it.each([
+  it.each<{ seed: Record<string, string>; state: AuthState }>([
     { seed: signedInSeed, state: AuthState.authenticated },
     { seed: {}, state: AuthState.unauthenticated },
   ])('refreshing the user info while $state is two changes and reads the map again', async ({ seed, state }) => {
