@@ -44,8 +44,17 @@ function pickHeaders(from: Headers, names: readonly string[]): Record<string, st
   return picked;
 }
 
-function textAnswer(status: number, text: string): Response {
-  return new Response(`${text}\n`, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+/**
+ * Marks answers that the relay made itself because the upstream could not be reached or went
+ * silent, so the app's HTTP client can tell them apart from a status the service chose.
+ */
+export const RELAY_FAILURE_HEADER = 'x-relay-failure';
+export type RelayFailure = 'unreachable' | 'timeout';
+
+function textAnswer(status: number, text: string, failure?: RelayFailure): Response {
+  const headers: Record<string, string> = { 'content-type': 'text/plain; charset=utf-8' };
+  if (failure) headers[RELAY_FAILURE_HEADER] = failure;
+  return new Response(`${text}\n`, { status, headers });
 }
 
 function toResponse(answer: UpstreamAnswer, defaultCacheControl?: string): Response {
@@ -68,8 +77,8 @@ function toResponse(answer: UpstreamAnswer, defaultCacheControl?: string): Respo
 function failureAnswer(error: unknown, what: string): Response {
   if (error instanceof UpstreamError) {
     AppLogger.w(`${what} failed: ${error.kind} (${error.message})`, { tag });
-    if (error.kind === 'idle-timeout') return textAnswer(504, 'upstream timed out');
-    return textAnswer(502, 'upstream unreachable');
+    if (error.kind === 'idle-timeout') return textAnswer(504, 'upstream timed out', 'timeout');
+    return textAnswer(502, 'upstream unreachable', 'unreachable');
   }
   AppLogger.e(`${what} failed`, { error, tag });
   return textAnswer(502, 'upstream failed');

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
+import { startAppServer } from '../../../server/testing.ts';
 import { signIn } from '../../../stand-in/stand_in_test_client.ts';
 import { NodeFileStore } from '../files/node.ts';
 import { CancelToken, FORM_CONTENT_TYPE, Hook, HttpClient, HttpError, isNetworkErrorText, type HttpErrorKind } from './index.ts';
@@ -346,5 +347,51 @@ describe('downloads into a file', () => {
     const afterCancel = await files.read(target);
     expect(afterCancel.length).toBeGreaterThan(kept.length);
     expect(afterCancel).toEqual(whole.subarray(0, afterCancel.length));
+  });
+});
+
+describe('failures of the service behind the app server relay', () => {
+  it.each([
+    { name: 'an unreachable service', kind: 'connectionError', text: 'connection error', idle: '5000', fault: null },
+    { name: 'a service that goes silent', kind: 'receiveTimeout', text: 'receive timeout', idle: '200', fault: { delayMs: 2000 } },
+  ] as const)('$name reads as the network failing ($kind)', async ({ kind, text, idle, fault }) => {
+    const deadPort = await freePort();
+    const server = await startAppServer({
+      UPSTREAM_IDLE_TIMEOUT_MS: idle,
+      ...(fault ? {} : { TULVO_ACCOUNT_URL: `http://127.0.0.1:${deadPort}`, TULVO_CONTENT_URL: `http://127.0.0.1:${deadPort}` }),
+    });
+    try {
+      if (fault) {
+        await fetch(`${server.url}/stand-in/_control/faults`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ path: '/content/v3/chooseBook/getPlayModelList', ...fault }),
+        });
+      }
+      const client = new HttpClient({ baseUrl: `${server.url}/relay/content` });
+      const error = await failure(client.get('/v3/chooseBook/getPlayModelList', { headers: { source: 'react' } }));
+      expect(error.kind).toBe(kind);
+      expect(error.message).toContain(text);
+      expect(isNetworkErrorText(error.message)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a status the service chose itself as a rejected status', async () => {
+    const server = await startAppServer();
+    try {
+      await fetch(`${server.url}/stand-in/_control/faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: '/content/v3/chooseBook/getPlayModelList', status: 502 }),
+      });
+      const client = new HttpClient({ baseUrl: `${server.url}/relay/content` });
+      const error = await failure(client.get('/v3/chooseBook/getPlayModelList', { headers: { source: 'react' } }));
+      expect(error.kind).toBe('badResponse');
+      expect(error.message).toContain('502');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -16,6 +16,9 @@ import {
   type RequestOptions,
 } from './http_types.ts';
 
+/** Set by the app server's relay on answers it made because the upstream failed. */
+const RELAY_FAILURE_HEADER = 'x-relay-failure';
+
 const defaultValidateStatus = (status: number) => status >= 200 && status < 300;
 
 interface DownloadSpec {
@@ -346,6 +349,17 @@ export class HttpClient {
         url: answer.url || url,
         request,
       };
+      // The app server's relay answers for an upstream it could not reach: to the app that is
+      // the network failing, just as a direct call would have failed.
+      const relayFailure = responseHeaders[RELAY_FAILURE_HEADER];
+      if (relayFailure === 'unreachable' || relayFailure === 'timeout') {
+        await answer.body?.cancel().catch(() => undefined);
+        throw new HttpError(
+          relayFailure === 'timeout'
+            ? { kind: 'receiveTimeout', request, message: 'The service did not answer in time (through the relay).' }
+            : { kind: 'connectionError', request, message: 'The connection errored: SocketException: the service is unreachable (through the relay).' },
+        );
+      }
       const accepted = request.validateStatus(answer.status);
       const encoded = responseHeaders['content-encoding'];
       const lengthText = responseHeaders['content-length'];
