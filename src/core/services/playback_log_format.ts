@@ -80,7 +80,12 @@ export function valueText(value: unknown, seen: Set<unknown> = new Set()): strin
 
 /** An error's text: "Name: message" for errors, the plain text of anything else thrown. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (error instanceof Error) {
+    if (!error.message) return error.name;
+    // Errors whose message already names them ("PlatformException(...)") are not named twice.
+    const named = error.message.startsWith(`${error.name}(`) || error.message.startsWith(`${error.name}:`);
+    return named ? error.message : `${error.name}: ${error.message}`;
+  }
   return valueText(error);
 }
 

@@ -81,7 +81,7 @@ describe('ScreenStateMonitor', () => {
     host.emitError(SCREEN_STATE_EVENT_CHANNEL, new PlatformException('E', 'receiver gone'));
     host.emit(SCREEN_STATE_EVENT_CHANNEL, { type: 'screen_on', timestamp: 0 });
     await flush();
-    expect(lines).toEqual(['❌ [ERROR] ❌ [ScreenStateMonitor] 监听错误: PlatformException: PlatformException(E, receiver gone, null, null)']);
+    expect(lines).toEqual(['❌ [ERROR] ❌ [ScreenStateMonitor] 监听错误: PlatformException(E, receiver gone, null, null)']);
     expect(entries).toHaveLength(2);
   });
 
