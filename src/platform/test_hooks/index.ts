@@ -1,0 +1,34 @@
+/**
+ * Hooks that end-to-end tests call on the running app. They are installed only when the page opted
+ * in before the app started (the test sets `globalThis.__tarneloTestHooks = true` in an init script),
+ * so an ordinary visit never gets them; and each hook only does what a user can do on screen.
+ */
+export interface TarneloTestHooks {
+  /** Runs the login guard as an account-bound action would; resolves with what the guard gave. */
+  requireLogin(): Promise<boolean>;
+}
+
+interface TestGlobals {
+  __tarneloTestHooks?: unknown;
+  __tarneloTest?: TarneloTestHooks;
+}
+
+export function testHooksRequested(): boolean {
+  return (globalThis as TestGlobals).__tarneloTestHooks === true;
+}
+
+/** Installs the hooks when the page asked for them; answers whether it did. */
+export function installTestHooks(hooks: TarneloTestHooks): boolean {
+  if (!testHooksRequested()) return false;
+  (globalThis as TestGlobals).__tarneloTest = hooks;
+  return true;
+}
+
+/** Marks a moment on the page's performance timeline, for tests to read; never fails. */
+export function markTimeline(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // no performance timeline here: nothing to mark
+  }
+}
