@@ -1,0 +1,144 @@
+/**
+ * The app-wide providers. Values are built at the first read and kept for the life of the container
+ * (none is disposed when it loses its listeners); dependencies are watched, so invalidating one
+ * rebuilds what stands on it. Start-up overrides `sharedPreferencesProvider`, `databaseHelperProvider`
+ * and `audioHandlerProvider`.
+ *
+ * Not declared here yet, because what they hold arrives with later parts of the app: the audio engine
+ * (`audioPlayerInstanceProvider`), the general download engine (`downloadManagerProvider`), the
+ * encryption services (`audioEncryptionServiceProvider`, `encryptedAudioRepositoryProvider`,
+ * `decryptedAudioSourceFactoryProvider`) and the older player notifier (`audioPlayerProvider`).
+ */
+import { family, futureProvider, notifierProvider, provider, unimplementedProvider } from '../../platform/state/index.ts';
+import type { Preferences } from '../../platform/preferences/index.ts';
+import { DatabaseHelper } from '../data/database_helper.ts';
+import { PlaybackHistoryRepository } from '../data/playback_history_repository.ts';
+import { StatisticsLocalDataSource } from '../data/statistics_local_data_source.ts';
+import { StatisticsRepository } from '../data/statistics_repository.ts';
+import { TodayStatisticsNotifier } from '../presentation/providers/today_statistics_notifier.ts';
+import { PrivacyConsentNotifier } from '../services/privacy_consent_service.ts';
+import { AudioLocalDataSource } from '../../shared/services/audio_local_data_source.ts';
+import { AudioRepository } from '../../shared/services/audio_repository.ts';
+import type { AudioModel } from '../../shared/models/audio_model.ts';
+import { PlaylistLocalDataSource } from '../../features/playlist/data/playlist_local_data_source.ts';
+import type { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
+import { PlaylistRepository } from '../../features/playlist/data/playlist_repository.ts';
+import { PlaylistListNotifier } from '../../features/playlist/presentation/providers/playlist_list_notifier.ts';
+import { DownloadLocalDataSource } from '../../features/downloads/data/download_local_data_source.ts';
+import { DownloadRepository } from '../../features/downloads/data/download_repository.ts';
+import { TestDataGenerator } from './test_data_generator.ts';
+
+/** The key-value preferences opened by the critical start-up stage. */
+export const sharedPreferencesProvider = unimplementedProvider<Preferences>('sharedPreferencesProvider');
+
+/** `DatabaseHelper.instance`, given by start-up. */
+export const databaseHelperProvider = unimplementedProvider<DatabaseHelper>('databaseHelperProvider');
+
+/**
+ * The background media handler, or null. Null is also what start-up gives while no media handler can
+ * be started; every reader copes with null.
+ */
+export const audioHandlerProvider = provider<object | null>(() => null, { name: 'audioHandlerProvider' });
+
+export const playbackHistoryRepositoryProvider = provider(
+  (ref) => new PlaybackHistoryRepository(ref.watch(databaseHelperProvider)),
+  { name: 'playbackHistoryRepositoryProvider' },
+);
+
+export const statisticsLocalDataSourceProvider = provider(
+  (ref) => new StatisticsLocalDataSource(ref.watch(databaseHelperProvider)),
+  { name: 'statisticsLocalDataSourceProvider' },
+);
+
+export const statisticsRepositoryProvider = provider(
+  (ref) => new StatisticsRepository(ref.watch(statisticsLocalDataSourceProvider)),
+  { name: 'statisticsRepositoryProvider' },
+);
+
+export const playlistLocalDataSourceProvider = provider(
+  (ref) => new PlaylistLocalDataSource(ref.watch(databaseHelperProvider)),
+  { name: 'playlistLocalDataSourceProvider' },
+);
+
+export const playlistRepositoryProvider = provider(
+  (ref) => new PlaylistRepository(ref.watch(playlistLocalDataSourceProvider)),
+  { name: 'playlistRepositoryProvider' },
+);
+
+export const audioLocalDataSourceProvider = provider(
+  (ref) => new AudioLocalDataSource(ref.watch(databaseHelperProvider)),
+  { name: 'audioLocalDataSourceProvider' },
+);
+
+export const audioRepositoryProvider = provider(
+  (ref) => new AudioRepository(ref.watch(audioLocalDataSourceProvider)),
+  { name: 'audioRepositoryProvider' },
+);
+
+/** Over `DatabaseHelper.instance` itself, not through `databaseHelperProvider`. */
+export const downloadLocalDataSourceProvider = provider(() => new DownloadLocalDataSource(DatabaseHelper.instance), {
+  name: 'downloadLocalDataSourceProvider',
+});
+
+export const downloadRepositoryProvider = provider(
+  (ref) => new DownloadRepository(ref.watch(downloadLocalDataSourceProvider)),
+  { name: 'downloadRepositoryProvider' },
+);
+
+/** Whether the user accepted the privacy policy; starts from the stored answer. */
+export const privacyConsentProvider = notifierProvider(
+  (ref) => new PrivacyConsentNotifier(ref.watch(sharedPreferencesProvider)),
+  { name: 'privacyConsentProvider' },
+);
+
+/** Today's listened seconds; the first load starts when the notifier is made. */
+export const todayStatisticsProvider = notifierProvider(
+  (ref) => {
+    const notifier = new TodayStatisticsNotifier(ref.watch(statisticsRepositoryProvider));
+    void notifier.loadTodayStatistics();
+    return notifier;
+  },
+  { name: 'todayStatisticsProvider' },
+);
+
+/** The user playlists; the first load starts when the notifier is made. */
+export const playlistListProvider = notifierProvider(
+  (ref) => {
+    const notifier = new PlaylistListNotifier(ref.watch(playlistRepositoryProvider));
+    void notifier.loadPlaylists();
+    return notifier;
+  },
+  { name: 'playlistListProvider' },
+);
+
+export interface PlaylistDetail {
+  readonly audios: AudioModel[];
+  readonly playlist: PlaylistModel;
+}
+
+/** One playlist with its audios, kept per id until invalidated; an unknown id fails with "听单不存在". */
+export const playlistDetailProvider = family(
+  (playlistId: string) =>
+    futureProvider<PlaylistDetail>(
+      async (ref) => {
+        const repository = ref.watch(playlistRepositoryProvider);
+        const playlist = await repository.getPlaylistById(playlistId);
+        if (!playlist) throw new Error('听单不存在');
+        const audios = await repository.getPlaylistAudios(playlistId);
+        return { audios, playlist };
+      },
+    ),
+  { name: 'playlistDetailProvider' },
+);
+
+/** Watches the four repositories, as the settings screen expects, and uses none of them. */
+export const testDataGeneratorProvider = provider(
+  (ref) => {
+    ref.watch(playlistRepositoryProvider);
+    ref.watch(audioRepositoryProvider);
+    ref.watch(statisticsRepositoryProvider);
+    ref.watch(playbackHistoryRepositoryProvider);
+    return new TestDataGenerator();
+  },
+  { name: 'testDataGeneratorProvider' },
+);

@@ -1,0 +1,74 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AlarmManager } from '../../platform/alarm_manager/index.ts';
+import type { ImageCache } from '../../platform/images/index.ts';
+import { ProviderScope } from '../../platform/state/index.ts';
+import { installTestHooks } from '../../platform/test_hooks/index.ts';
+import { DatabaseHelper } from '../data/database_helper.ts';
+import { MemoryManager } from '../services/memory_manager.ts';
+import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { AuthUtils } from '../utils/auth_utils.ts';
+import { LoginPage } from '../../features/auth/presentation/pages/login_page.tsx';
+import { AppBackgroundInitializer } from './app_background_initializer.ts';
+import { AppInitializer } from './app_initializer.ts';
+import { MyApp } from './my_app.tsx';
+import { audioHandlerProvider, databaseHelperProvider, sharedPreferencesProvider } from './providers.ts';
+import { StartupFailurePage } from './startup_failure_page.tsx';
+
+/** The in-memory image cache's limits: 50 images and 20 MiB. */
+export const IMAGE_CACHE_LIMITS = { maximumSize: 50, maximumSizeBytes: 20 * 1024 * 1024 } as const;
+
+/** What start-up needs beyond the configured singletons. */
+export interface StartupPlatform {
+  imageCache: ImageCache;
+}
+
+/**
+ * The start-up sequence, in order: the screen tree's root, the image-cache limits, memory monitoring,
+ * the critical stage (a failure shows a plain error page and leaves this function), the alarm manager,
+ * the root inside the provider scope, and, with consent from an earlier run, the background start-up.
+ * The audio engine and the media service join this sequence with the player; until then the media
+ * handler is none.
+ */
+export async function startApp(rootElement: HTMLElement, platform: StartupPlatform): Promise<void> {
+  const root = createRoot(rootElement);
+  platform.imageCache.setLimits(IMAGE_CACHE_LIMITS);
+  MemoryManager.instance.startMonitoring();
+
+  try {
+    await AppInitializer.initializeCritical();
+  } catch (error) {
+    // Nothing below may run without preferences and database; say so instead of leaving a blank page.
+    root.render(<StartupFailurePage error={error} />);
+    throw error;
+  }
+
+  try {
+    await AlarmManager.initialize();
+  } catch (error) {
+    AppLogger.e(` AndroidAlarmManager 初始化失败: ${error}`);
+  }
+
+  const preferences = AppInitializer.sharedPreferences;
+  const consented = PrivacyConsentService.hasConsented(preferences);
+
+  AuthUtils.setLoginPageFactory(() => <LoginPage />);
+  installTestHooks({ requireLogin: () => AuthUtils.requireLogin() });
+
+  root.render(
+    <StrictMode>
+      <ProviderScope
+        overrides={[
+          databaseHelperProvider.overrideWithValue(DatabaseHelper.instance),
+          sharedPreferencesProvider.overrideWithValue(preferences),
+          audioHandlerProvider.overrideWithValue(null),
+        ]}
+      >
+        <MyApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+
+  if (consented) await AppBackgroundInitializer.run();
+}

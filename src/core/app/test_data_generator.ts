@@ -1,0 +1,2 @@
+/** Kept for the settings screen, which reads it; it holds nothing and does nothing. */
+export class TestDataGenerator {}

@@ -1,0 +1,223 @@
+import { useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import { useContainer } from '../../../../platform/state/index.ts';
+import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
+import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
+import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
+import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
+import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
+import { authStateProvider } from '../../providers/auth_state_provider.ts';
+import { AgreementRow } from '../widgets/agreement_row.tsx';
+import { isValidMobile } from '../widgets/is_valid_mobile.ts';
+import type { LegalDocument } from '../widgets/legal_documents.ts';
+import { codeButtonText } from './login_page.tsx';
+
+const COUNTDOWN_SECONDS = 60;
+const ORANGE = '#FF9800';
+
+interface FieldErrors {
+  phone: string | null;
+  code: string | null;
+}
+
+/** The checks the sign-in button runs; the texts show under the fields. */
+export function validateTulvoLoginForm(phone: string, code: string): FieldErrors {
+  return {
+    phone: phone === '' ? '请输入手机号' : isValidMobile(phone) ? null : '请输入正确的手机号',
+    code: code === '' ? '请输入验证码' : null,
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The learning machine's sign-in screen. Texts are used as typed (no blanks removed); the code
+ * request and the sign-in each have their own flag, so they can run side by side.
+ */
+export function TulvoLoginPage(): ReactNode {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const isMounted = useMounted();
+  const [authService] = useState(() => TulvoAuthService.instance);
+
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({ phone: null, code: null });
+  const [signingIn, setSigningIn] = useState(false);
+  const [requestingCode, setRequestingCode] = useState(false);
+  const [countdown, setCountdown] = useState(0);
+  const [agreed, setAgreed] = useState(false);
+  const signingInRef = useRef(false);
+  const requestingRef = useRef(false);
+
+  const showMessage = (message: string): void => {
+    showSnackBar({ message, kind: 'default' });
+  };
+
+  const startCountdown = async (): Promise<void> => {
+    let left = COUNTDOWN_SECONDS;
+    setCountdown(left);
+    do {
+      await delay(1000);
+      if (!isMounted()) return;
+      left -= 1;
+      setCountdown(left);
+    } while (left >= 1);
+  };
+
+  const getVerificationCode = async (): Promise<void> => {
+    if (requestingRef.current) return;
+    if (!agreed) {
+      showMessage('请先阅读并勾选用户协议和隐私政策');
+      return;
+    }
+    if (phone === '') {
+      showMessage('请输入手机号');
+      return;
+    }
+    if (!isValidMobile(phone)) {
+      showMessage('请输入正确的手机号');
+      return;
+    }
+    requestingRef.current = true;
+    setRequestingCode(true);
+    try {
+      const result = await authService.getVerificationCode(phone);
+      if (!isMounted()) return;
+      if (result.success) {
+        showMessage('验证码已发送');
+        void startCountdown();
+      } else {
+        showMessage(result.errorMessage);
+      }
+    } finally {
+      requestingRef.current = false;
+      if (isMounted()) setRequestingCode(false);
+    }
+  };
+
+  const login = async (): Promise<void> => {
+    if (signingInRef.current) return;
+    if (!agreed) {
+      showMessage('请先阅读并勾选用户协议和隐私政策');
+      return;
+    }
+    const checked = validateTulvoLoginForm(phone, code);
+    setErrors(checked);
+    if (checked.phone !== null || checked.code !== null) return;
+    signingInRef.current = true;
+    setSigningIn(true);
+    try {
+      const result = await authService.login(phone, code);
+      if (!isMounted()) return;
+      if (result.success) {
+        showMessage('登录成功');
+        void container.read(authStateProvider.notifier)._checkAuthStatus();
+        if (route) route.close(true);
+        else navigator.pop(true);
+      } else {
+        showMessage(result.errorMessage);
+      }
+    } finally {
+      signingInRef.current = false;
+      if (isMounted()) setSigningIn(false);
+    }
+  };
+
+  const openWebView = async (document: LegalDocument): Promise<void> => {
+    await navigator.push(<WebViewPage title={document.title} url={document.url} />);
+  };
+
+  const closeWithoutValue = (): void => {
+    if (route) route.close();
+    else navigator.pop();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={closeWithoutValue}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Tulvo登录
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void login();
+          }}
+          sx={{ maxWidth: 560, mx: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
+        >
+          <MenuBookIcon sx={{ fontSize: 80, color: '#2196F3' }} />
+          <TextField
+            fullWidth
+            label="手机号"
+            type="tel"
+            value={phone}
+            onChange={(event) => setPhone(event.target.value)}
+            error={errors.phone !== null}
+            helperText={errors.phone ?? undefined}
+            slotProps={{
+              htmlInput: { inputMode: 'tel' },
+              input: { startAdornment: <InputAdornment position="start"><PhoneAndroidIcon /></InputAdornment> },
+            }}
+          />
+          <Box sx={{ display: 'flex', gap: 1.5, width: '100%', alignItems: 'flex-start' }}>
+            <TextField
+              sx={{ flex: 1 }}
+              label="验证码"
+              value={code}
+              onChange={(event) => setCode(event.target.value)}
+              error={errors.code !== null}
+              helperText={errors.code ?? undefined}
+              slotProps={{
+                htmlInput: { inputMode: 'numeric' },
+                input: { startAdornment: <InputAdornment position="start"><LockOutlinedIcon /></InputAdornment> },
+              }}
+            />
+            <Button
+              variant="outlined"
+              disabled={countdown > 0 || requestingCode}
+              onClick={() => void getVerificationCode()}
+              sx={{ minWidth: 132, height: 56, whiteSpace: 'nowrap', width: 'auto' }}
+            >
+              {requestingCode ? <CircularProgress size={20} aria-label="获取中" /> : codeButtonText(countdown)}
+            </Button>
+          </Box>
+          <Button
+            type="submit"
+            fullWidth
+            variant="contained"
+            disabled={signingIn}
+            sx={{ bgcolor: ORANGE, color: '#FFFFFF', '&:hover': { bgcolor: '#F57C00' } }}
+          >
+            {signingIn ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="登录中" /> : '登录'}
+          </Button>
+          <AgreementRow agreed={agreed} onAgreedChange={setAgreed} onOpenDocument={(document) => void openWebView(document)} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+import { useState, type ReactNode } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { EmptyTabPlace } from './shell_places.tsx';
+
+interface TabSpec {
+  label: string;
+  inactiveIcon: string;
+  activeIcon: string;
+  screen: () => ReactNode;
+}
+
+/** The three tabs in index order. */
+export const HOME_TABS: readonly TabSpec[] = [
+  {
+    label: '阶梯输入',
+    inactiveIcon: '/assets/images/tab_ladder_inactive.png',
+    activeIcon: '/assets/images/tab_ladder_active.png',
+    screen: () => <EmptyTabPlace name="LadderInputPageV11" />,
+  },
+  {
+    label: '统计',
+    inactiveIcon: '/assets/images/tab_stats_inactive.png',
+    activeIcon: '/assets/images/tab_stats_active.png',
+    screen: () => <EmptyTabPlace name="StatisticsPage" />,
+  },
+  {
+    label: '我的',
+    inactiveIcon: '/assets/images/tab_my_inactive.png',
+    activeIcon: '/assets/images/tab_my_active.png',
+    screen: () => <EmptyTabPlace name="MyPage" />,
+  },
+];
+
+function TabIcon({ src }: { src: string }): ReactNode {
+  return <Box component="img" src={src} alt="" aria-hidden sx={{ width: 24, height: 24, display: 'block' }} />;
+}
+
+/**
+ * The phone shell: the three tab screens kept alive side by side (a hidden tab keeps its state), with
+ * the bottom navigation under them. Changing tabs only changes which one is shown.
+ */
+export function HomePage(): ReactNode {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Every tab is built once, on the shell's first build, and kept.
+  const [screens] = useState(() => HOME_TABS.map((tab) => tab.screen()));
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {screens.map((screen, index) => (
+          <Box
+            key={HOME_TABS[index].label}
+            role="tabpanel"
+            aria-label={HOME_TABS[index].label}
+            hidden={index !== selectedIndex}
+            sx={{ position: 'absolute', inset: 0, overflow: 'hidden', display: index === selectedIndex ? 'block' : 'none' }}
+          >
+            {screen}
+          </Box>
+        ))}
+        {/* The playback toast and the mini player are laid here, over the tabs, once the player exists. */}
+      </Box>
+      <Paper square elevation={8}>
+        <BottomNavigation
+          showLabels
+          value={selectedIndex}
+          onChange={(_event, index: number) => setSelectedIndex(index)}
+          sx={{ '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 } }}
+        >
+          {HOME_TABS.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={<TabIcon src={index === selectedIndex ? tab.activeIcon : tab.inactiveIcon} />}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
