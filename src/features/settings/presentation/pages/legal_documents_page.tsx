@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { useNavigator } from '../../../../platform/navigation/index.ts';
+import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
+import { LegalDocuments } from '../../../auth/presentation/widgets/legal_documents.ts';
+import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
+
+/** The user agreement and the privacy policy, each opened in the in-app web page. */
+export function LegalDocumentsPage(): ReactNode {
+  const navigator = useNavigator();
+
+  const openWebView = (title: string, url: string): void => {
+    void navigator.push(<WebViewPage title={title} url={url} />, { name: 'WebViewPage' });
+  };
+
+  const documents = [LegalDocuments.userAgreement, LegalDocuments.privacyPolicy];
+  return (
+    <SettingsScaffold appBar={<SettingsAppBar title="用户协议与隐私政策" centerTitle />}>
+      <List disablePadding sx={{ bgcolor: 'background.paper' }}>
+        {documents.map((document, index) => (
+          <div key={document.title}>
+            {index > 0 && <Divider sx={{ borderBottomWidth: 0.5 }} />}
+            <ListItemButton onClick={() => openWebView(document.title, document.url)}>
+              <ListItemText primary={document.title} />
+              <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+            </ListItemButton>
+          </div>
+        ))}
+      </List>
+    </SettingsScaffold>
+  );
+}
