@@ -4,6 +4,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { EmptyTabPlace } from './shell_places.tsx';
+import { MyPage } from '../features/settings/presentation/pages/my_page.tsx';
 
 interface TabSpec {
   label: string;
@@ -30,7 +31,7 @@ export const HOME_TABS: readonly TabSpec[] = [
     label: '我的',
     inactiveIcon: '/assets/images/tab_my_inactive.png',
     activeIcon: '/assets/images/tab_my_active.png',
-    screen: () => <EmptyTabPlace name="MyPage" />,
+    screen: () => <MyPage />,
   },
 ];
 
