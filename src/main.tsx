@@ -1,12 +1,11 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { PlaceholderShell } from './app/placeholder_shell.tsx';
+import { configureWebPlatform } from './core/app/web_platform_setup.ts';
+import { startApp } from './core/app/start_app.tsx';
 
-const container = document.getElementById('root');
-if (!container) throw new Error('index.html has no #root element');
+/** The entry point: the browser's facilities, then the start-up sequence. */
+async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('index.html has no #root element');
+  await startApp(rootElement, configureWebPlatform());
+}
 
-createRoot(container).render(
-  <StrictMode>
-    <PlaceholderShell />
-  </StrictMode>,
-);
+void main();

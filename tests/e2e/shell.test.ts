@@ -1,9 +1,12 @@
 import { expect, test } from '@playwright/test';
+import { acceptConsent, expectShell } from './app_start.ts';
 
-test('the shell opens, and opens again offline once the service worker holds it', async ({ page, context }) => {
+test('the shell opens, and opens again offline once the service worker holds it', async ({ page, context }, testInfo) => {
+  const learningMachine = testInfo.project.name === 'learning-machine';
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Tarnelo' })).toBeVisible();
   await expect(page).toHaveTitle('Tarnelo');
+  await acceptConsent(page);
+  await expectShell(page, learningMachine);
 
   // The page works offline only once the service worker has precached the shell and controls the page.
   await page.evaluate(async () => {
@@ -18,10 +21,10 @@ test('the shell opens, and opens again offline once the service worker holds it'
   await context.setOffline(true);
   try {
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Tarnelo' })).toBeVisible();
+    await expectShell(page, learningMachine);
     // A screen address that was never visited opens the shell from the cache too.
     await page.goto('/some/screen');
-    await expect(page.getByRole('heading', { name: 'Tarnelo' })).toBeVisible();
+    await expectShell(page, learningMachine);
   } finally {
     await context.setOffline(false);
   }
