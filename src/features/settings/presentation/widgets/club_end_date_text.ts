@@ -21,7 +21,8 @@ export function clubEndDateText(value: unknown): string {
       seconds = value;
     } else {
       const text = String(value);
-      const parsed = parseDecimalInt(text);
+      // Blanks around the digits are tolerated, as the service's integer texts sometimes carry them.
+      const parsed = parseDecimalInt(text.trim());
       if (parsed === null) throw new Error(`不是十进制整数: ${text}`);
       seconds = parsed;
     }
