@@ -105,6 +105,18 @@ describe('account card', () => {
   });
 });
 
+describe('child name', () => {
+  it('only the pencil opens the editor, titled "修改宝宝名字" and filled with the trimmed name', async () => {
+    mount(<MyPage />, signedInWith({ local_baby_name: '  小明  ' }));
+    await userEvent.click(screen.getByText('小明'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '修改宝宝名字' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading', { name: '修改宝宝名字' })).toBeTruthy();
+    expect((within(dialog).getByRole('textbox', { name: '宝宝名字' }) as HTMLInputElement).value).toBe('小明');
+  });
+});
+
 describe('entries', () => {
   it('signed out: the prompt and the settings entries, no sign-out, no screens that have not arrived', () => {
     mount(<MyPage />, [isLoggedInProvider.overrideWithValue(false), userInfoProvider.overrideWithValue(null)]);
