@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTulvoStandIn, type TulvoStandIn } from '../../../../core/api/tulvo_test_harness.ts';
+import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
+import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AuthState } from '../../models/auth_state.ts';
+import { authStateProvider } from '../../providers/auth_state_provider.ts';
+import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
+import { SnackBarHost, rootSnackBars } from '../../../../platform/feedback/index.ts';
+import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';
+import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
+import { LoginPage } from './login_page.tsx';
+import { TulvoLoginPage, validateTulvoLoginForm } from './tulvo_login_page.tsx';
+import { isValidMobile } from '../widgets/is_valid_mobile.ts';
+
+let standIn: TulvoStandIn;
+let navigator: AppNavigator;
+let container: ProviderContainer;
+let service: TulvoAuthService;
+let closedWith: Promise<unknown>;
+let phoneCounter = 0;
+
+beforeAll(async () => {
+  standIn = await startTulvoStandIn();
+});
+afterAll(async () => {
+  await standIn.close();
+});
+
+beforeEach(async () => {
+  await standIn.reset();
+  AppLogger.setSink(() => undefined);
+  rootSnackBars.clear();
+  service = new TulvoAuthService({ storage: new MemorySecureStorage(), config: standIn.config });
+  TulvoAuthService.setInstance(service);
+});
+
+afterEach(() => {
+  cleanup();
+  container?.dispose();
+  rootSnackBars.clear();
+  TulvoAuthService.setInstance(null);
+  AppLogger.setSink(null);
+  vi.useRealTimers();
+});
+
+function freshPhone(): string {
+  phoneCounter += 1;
+  return `1360000${String(phoneCounter).padStart(4, '0')}`;
+}
+
+/** Shows the screen pushed over an empty home, as the login guard opens it. */
+async function open(page: 'phone' | 'learningMachine'): Promise<void> {
+  navigator = new AppNavigator();
+  container = new ProviderContainer();
+  render(
+    <ProviderScope container={container}>
+      <NavigatorHost navigator={navigator} useHistory={false} home={<p>首页</p>} />
+      <SnackBarHost />
+    </ProviderScope>,
+  );
+  await act(async () => {
+    closedWith = navigator.push(page === 'phone' ? <LoginPage /> : <TulvoLoginPage />);
+  });
+}
+
+async function codeRequests(): Promise<number> {
+  return (await standIn.requests('/account/v3/token/verificationCode')).length;
+}
+
+describe('the mobile-number rule', () => {
+  it.each([
+    ['13812345678', true],
+    ['19912345678', true],
+    ['12812345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    [' 13812345678', false],
+    ['1381234567a', false],
+  ])('%s → %s', (text, valid) => {
+    expect(isValidMobile(text)).toBe(valid);
+  });
+
+  it('the learning-machine form names what is missing or wrong under the fields', () => {
+    expect(validateTulvoLoginForm('', '')).toEqual({ phone: '请输入手机号', code: '请输入验证码' });
+    expect(validateTulvoLoginForm(' 13812345678', '1')).toEqual({ phone: '请输入正确的手机号', code: null });
+    expect(validateTulvoLoginForm('13812345678', '123456')).toEqual({ phone: null, code: null });
+  });
+});
+
+describe('LoginPage', () => {
+  it('unticked, neither button sends anything', async () => {
+    const user = userEvent.setup();
+    await open('phone');
+    await user.type(screen.getByLabelText('手机号'), '13812345678');
+    await user.type(screen.getByLabelText('验证码'), '123456');
+    for (const name of ['获取验证码', '登录']) {
+      await user.click(screen.getByRole('button', { name }));
+      expect(await screen.findByText('请先阅读并勾选用户协议和隐私政策')).toBeTruthy();
+      act(() => rootSnackBars.clear());
+    }
+    expect(await codeRequests()).toBe(0);
+    expect(await standIn.requests('/account/v3/token/getIpadToken')).toEqual([]);
+  });
+
+  it('a leading blank leaves room for ten digits only and is refused; a valid number counts down from 60, enabled again after 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const user = userEvent.setup();
+    await open('phone');
+    await user.click(screen.getByLabelText('同意用户协议和隐私政策'));
+    await user.type(screen.getByLabelText('手机号'), ` ${freshPhone()} `.slice(0, 11));
+    await user.click(screen.getByRole('button', { name: '获取验证码' }));
+    expect(await screen.findByText('请输入正确的手机号')).toBeTruthy();
+    expect(await codeRequests()).toBe(0);
+    act(() => rootSnackBars.clear());
+
+    await user.clear(screen.getByLabelText('手机号'));
+    await user.type(screen.getByLabelText('手机号'), freshPhone());
+    await user.click(screen.getByRole('button', { name: '获取验证码' }));
+    expect(await screen.findByText('验证码已发送')).toBeTruthy();
+    const button = screen.getByRole('button', { name: '60秒' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(button.textContent).toBe('59秒');
+    await act(async () => vi.advanceTimersByTime(59_000));
+    expect(button.textContent).toBe('获取验证码');
+    expect(button.disabled).toBe(false);
+    expect(await codeRequests()).toBe(1);
+  });
+
+  it('a wrong code shows the service text and stays; the right code closes with true, signed in', async () => {
+    const user = userEvent.setup();
+    const phone = freshPhone();
+    await open('phone');
+    await user.click(screen.getByLabelText('同意用户协议和隐私政策'));
+    await user.type(screen.getByLabelText('手机号'), phone);
+    await user.click(screen.getByRole('button', { name: '获取验证码' }));
+    await screen.findByText('验证码已发送');
+    act(() => rootSnackBars.clear());
+    const code = await standIn.smsCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    await user.type(screen.getByLabelText('验证码'), wrong);
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    await waitFor(() => expect(rootSnackBars.current?.kind).toBe('error'));
+    expect(container.read(authStateProvider)).toBe(AuthState.unauthenticated);
+    expect(navigator.routes).toHaveLength(2);
+
+    const seen: AuthState[] = [];
+    container.listen(authStateProvider, (_previous, next) => seen.push(next));
+    await user.clear(screen.getByLabelText('验证码'));
+    await user.type(screen.getByLabelText('验证码'), ` ${code} `);
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(await closedWith).toBe(true);
+    expect(seen).toEqual([AuthState.loading, AuthState.authenticated]);
+    expect(service.isLoggedIn).toBe(true);
+  });
+
+  it('going back closes it with no value', async () => {
+    const user = userEvent.setup();
+    await open('phone');
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(await closedWith).toBeUndefined();
+  });
+});
+
+describe('TulvoLoginPage', () => {
+  it('checks the fields only on sign-in, refuses blanks around the number, and closes with true after a sign-in', async () => {
+    const user = userEvent.setup();
+    const phone = freshPhone();
+    await open('learningMachine');
+    await user.click(screen.getByLabelText('同意用户协议和隐私政策'));
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.getByText('请输入手机号')).toBeTruthy();
+    expect(screen.getByText('请输入验证码')).toBeTruthy();
+
+    await user.type(screen.getByLabelText('手机号'), ` ${phone}`);
+    await user.click(screen.getByRole('button', { name: '获取验证码' }));
+    expect(await screen.findByText('请输入正确的手机号', { selector: '.MuiSnackbarContent-message, .MuiSnackbarContent-message *' })).toBeTruthy();
+    expect(await codeRequests()).toBe(0);
+    act(() => rootSnackBars.clear());
+
+    await user.clear(screen.getByLabelText('手机号'));
+    await user.type(screen.getByLabelText('手机号'), phone);
+    await user.click(screen.getByRole('button', { name: '获取验证码' }));
+    await screen.findByText('验证码已发送');
+    await user.type(screen.getByLabelText('验证码'), await standIn.smsCode(phone));
+
+    const seen: AuthState[] = [];
+    container.listen(authStateProvider, (_previous, next) => seen.push(next), { fireImmediately: true });
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(await closedWith).toBe(true);
+    // Signed in through the account service directly, then checked: no loading state in between.
+    expect(seen).toEqual([AuthState.unauthenticated, AuthState.authenticated]);
+  });
+});
