@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDevicePlatform } from '../../platform/device/memory.ts';
+import type { AppLifecycleState } from '../../platform/device/index.ts';
+import { createMemoryImageCache } from '../../platform/images/memory.ts';
+import { MemoryPreferences } from '../../platform/preferences/memory.ts';
+import { ProviderContainer, ProviderScope } from '../../platform/state/index.ts';
+import { rootSnackBars } from '../../platform/feedback/index.ts';
+import { createTestDatabaseHelper } from '../data/test_database_helper.ts';
+import { AppPreferences } from '../services/app_preferences.ts';
+import { MemoryManager } from '../services/memory_manager.ts';
+import { AppLogger } from '../utils/app_logger.ts';
+import { AppPlatform } from './app_platform.ts';
+import { appExitedProvider } from './app_exit.ts';
+import { MyApp } from './my_app.tsx';
+import { databaseHelperProvider, sharedPreferencesProvider } from './providers.ts';
+
+const imageCache = createMemoryImageCache();
+MemoryManager.configure(() => ({ residentMemoryBytes: async () => null, imageCache: () => imageCache }));
+
+let device: MemoryDevicePlatform;
+let container: ProviderContainer;
+
+function mount(screenSize = { width: 411, height: 891, devicePixelRatio: 2 }): void {
+  device = new MemoryDevicePlatform({ screen: screenSize });
+  AppPlatform.configure({ device });
+  const preferences = new MemoryPreferences();
+  AppPreferences.setInstance(preferences);
+  container = new ProviderContainer({
+    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), databaseHelperProvider.overrideWithValue(createTestDatabaseHelper())],
+  });
+  render(
+    <ProviderScope container={container}>
+      <MyApp />
+    </ProviderScope>,
+  );
+}
+
+function bodyBackground(): string {
+  return getComputedStyle(document.body).backgroundColor;
+}
+
+beforeEach(() => {
+  AppLogger.setSink(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  container.dispose();
+  rootSnackBars.clear();
+  AppPlatform.reset();
+  AppPreferences.setInstance(null);
+  AppLogger.setSink(null);
+  vi.restoreAllMocks();
+});
+
+describe('MyApp', () => {
+  it('opens on the start-up screen, which asks for consent on a first run', async () => {
+    mount();
+    expect(await screen.findByRole('heading', { name: '隐私保护指引' })).toBeTruthy();
+  });
+
+  it.each<[AppLifecycleState[], number]>([
+    [['inactive'], 1],
+    [['inactive', 'hidden', 'paused'], 2],
+    [['resumed'], 0],
+  ])('leaving the foreground trims the image memory: %j → %d clean-ups', async (states, cleanUps) => {
+    mount();
+    const clear = vi.spyOn(imageCache, 'clear');
+    device.setLifecycleState('paused');
+    device.setLifecycleState('resumed');
+    clear.mockClear();
+    for (const state of states) device.setLifecycleState(state);
+    expect(clear).toHaveBeenCalledTimes(cleanUps);
+  });
+
+  it('a learning-machine screen switches from the phone theme to the dark theme once detected', async () => {
+    mount({ width: 480, height: 800, devicePixelRatio: 1.5 });
+    expect(bodyBackground().toLowerCase()).not.toBe('#1a1a1a');
+    await waitFor(() => expect(bodyBackground().toLowerCase()).toBe('#1a1a1a'));
+  });
+
+  it('after the user left without consent the root shows only the final page', async () => {
+    mount();
+    await screen.findByRole('heading', { name: '隐私保护指引' });
+    act(() => {
+      container.read(appExitedProvider.notifier).state = true;
+    });
+    expect(screen.getByText('已退出应用')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '隐私保护指引' })).toBeNull();
+  });
+});
