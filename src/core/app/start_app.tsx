@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { AlarmManager } from '../../platform/alarm_manager/index.ts';
 import type { ImageCache } from '../../platform/images/index.ts';
 import { ProviderScope } from '../../platform/state/index.ts';
@@ -29,9 +29,9 @@ export interface StartupPlatform {
  * the critical stage (a failure shows a plain error page and leaves this function), the alarm manager,
  * the root inside the provider scope, and, with consent from an earlier run, the background start-up.
  * The audio engine and the media service join this sequence with the player; until then the media
- * handler is none.
+ * handler is none. Gives the screen tree's root once the app is shown.
  */
-export async function startApp(rootElement: HTMLElement, platform: StartupPlatform): Promise<void> {
+export async function startApp(rootElement: HTMLElement, platform: StartupPlatform): Promise<Root> {
   const root = createRoot(rootElement);
   platform.imageCache.setLimits(IMAGE_CACHE_LIMITS);
   MemoryManager.instance.startMonitoring();
@@ -71,4 +71,5 @@ export async function startApp(rootElement: HTMLElement, platform: StartupPlatfo
   );
 
   if (consented) await AppBackgroundInitializer.run();
+  return root;
 }
