@@ -5,6 +5,7 @@ import type { ImageCache } from '../../platform/images/index.ts';
 import { ProviderScope } from '../../platform/state/index.ts';
 import { installTestHooks } from '../../platform/test_hooks/index.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
+import { UiErrorHandler } from '../utils/ui_error_handler.ts';
 import { MemoryManager } from '../services/memory_manager.ts';
 import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
@@ -32,7 +33,11 @@ export interface StartupPlatform {
  * handler is none. Gives the screen tree's root once the app is shown.
  */
 export async function startApp(rootElement: HTMLElement, platform: StartupPlatform): Promise<Root> {
-  const root = createRoot(rootElement);
+  // React's own error slots feed the toolkit error handler that the error monitor hooks into.
+  const root = createRoot(rootElement, {
+    onUncaughtError: (error, info) => UiErrorHandler.report(error, info),
+    onCaughtError: (error, info) => UiErrorHandler.report(error, info),
+  });
   platform.imageCache.setLimits(IMAGE_CACHE_LIMITS);
   MemoryManager.instance.startMonitoring();
 

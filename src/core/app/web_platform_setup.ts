@@ -3,12 +3,15 @@ import { WebConnectivity } from '../../platform/connectivity/web.ts';
 import { WebDevicePlatform } from '../../platform/device/web.ts';
 import { WebFileStore } from '../../platform/files/web.ts';
 import { registerCoreNativeHosts } from '../../platform/native_host/index.ts';
+import { WebRuntimePermissions } from '../../platform/native_host/runtime_permissions.ts';
+import { WebNotifications } from '../../platform/notifications/web.ts';
 import { WebDatabaseFactory } from '../../platform/sqlite/web.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
 import { AppImageCache } from '../services/app_image_cache.ts';
 import { ErrorMonitorService } from '../services/error_monitor_service.ts';
 import { MemoryManager } from '../services/memory_manager.ts';
 import { NetworkMonitorService } from '../services/network_monitor_service.ts';
+import { PermissionService } from '../services/permission_service.ts';
 import { PlaybackLogger } from '../services/playback_logger.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { AppPlatform } from './app_platform.ts';
@@ -42,6 +45,7 @@ export function configureWebPlatform(): StartupPlatform {
     addUnhandledRejectionListener: (listener) => device.addUnhandledRejectionListener(listener),
   }));
   PlaybackLogger.configure(() => ({ files, deviceInfo: () => device.deviceInfo() }));
+  PermissionService.configure(new WebRuntimePermissions(() => device.deviceInfo(), new WebNotifications()));
   registerCoreNativeHosts();
   registerAlarmManagerHost();
   return { imageCache };
