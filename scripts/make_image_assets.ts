@@ -1,19 +1,23 @@
-// Renders the in-app images (app icon, tab icons) from our SVG drawings in scripts/image_assets with the
-// same Chromium the tests use. Run after changing a drawing: `npx tsx scripts/make_image_assets.ts`;
-// the PNGs under public/assets/images are committed.
+// Renders the app's PNG images from our SVG drawings with the same Chromium the tests use: the web
+// manifest icons (drawn in public/icons) and the in-app images (app icon, tab icons, placeholder, drawn in
+// scripts/image_assets). Run after changing a drawing: `npx tsx scripts/make_image_assets.ts`; the PNGs
+// are committed.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../tests/chromium.ts';
 
-const sourceDir = fileURLToPath(new URL('./image_assets/', import.meta.url));
-const outputDir = fileURLToPath(new URL('../public/assets/images/', import.meta.url));
+const iconsDir = fileURLToPath(new URL('../public/icons/', import.meta.url));
+const drawingsDir = fileURLToPath(new URL('./image_assets/', import.meta.url));
+const imagesDir = fileURLToPath(new URL('../public/assets/images/', import.meta.url));
 
 const TAB_INACTIVE = '#9E9E9E';
 const TAB_ACTIVE = '#1E88E5';
 
 interface Output {
+  /** Full path of the drawing. */
   svg: string;
+  /** Full path of the PNG to write. */
   png: string;
   size: number;
   /** Replaces the placeholder COLOR of a tab drawing. */
@@ -21,11 +25,15 @@ interface Output {
 }
 
 const outputs: Output[] = [
-  { svg: 'app_icon.svg', png: 'app_icon.png', size: 256 },
-  { svg: 'placeholder.svg', png: '占位图.png', size: 300 },
+  { svg: iconsDir + 'tarnelo.svg', png: iconsDir + 'tarnelo_192.png', size: 192 },
+  { svg: iconsDir + 'tarnelo.svg', png: iconsDir + 'tarnelo_512.png', size: 512 },
+  { svg: iconsDir + 'tarnelo_maskable.svg', png: iconsDir + 'tarnelo_maskable_512.png', size: 512 },
+  { svg: iconsDir + 'tarnelo_maskable.svg', png: iconsDir + 'apple_touch_icon_180.png', size: 180 },
+  { svg: drawingsDir + 'app_icon.svg', png: imagesDir + 'app_icon.png', size: 256 },
+  { svg: drawingsDir + 'placeholder.svg', png: imagesDir + '占位图.png', size: 300 },
   ...['ladder', 'stats', 'my'].flatMap((tab): Output[] => [
-    { svg: `tab_${tab}.svg`, png: `tab_${tab}_inactive.png`, size: 96, color: TAB_INACTIVE },
-    { svg: `tab_${tab}.svg`, png: `tab_${tab}_active.png`, size: 96, color: TAB_ACTIVE },
+    { svg: `${drawingsDir}tab_${tab}.svg`, png: `${imagesDir}tab_${tab}_inactive.png`, size: 96, color: TAB_INACTIVE },
+    { svg: `${drawingsDir}tab_${tab}.svg`, png: `${imagesDir}tab_${tab}_active.png`, size: 96, color: TAB_ACTIVE },
   ]),
 ];
 
@@ -33,7 +41,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   for (const { svg, png, size, color } of outputs) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    let source = readFileSync(sourceDir + svg, 'utf8');
+    let source = readFileSync(svg, 'utf8');
     if (color) source = source.replaceAll('COLOR', color);
     const dataUrl = `data:image/svg+xml;base64,${Buffer.from(source).toString('base64')}`;
     await page.setContent(
@@ -41,9 +49,9 @@ try {
         `<img src="${dataUrl}" width="${size}" height="${size}" style="display:block"></body></html>`,
     );
     await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-    writeFileSync(outputDir + png, await page.screenshot({ omitBackground: true }));
+    writeFileSync(png, await page.screenshot({ omitBackground: true }));
     await page.close();
-    console.log(`wrote public/assets/images/${png}`);
+    console.log(`wrote ${png}`);
   }
 } finally {
   await browser.close();

@@ -112,10 +112,10 @@ export class HttpClient {
     const headers = { ...(options.headers ?? {}) };
     if (rangeStart > 0) headers.Range = `bytes=${rangeStart}-`;
     const request = this.buildRequest(url, { ...options, headers, method: options.method ?? 'GET', responseType: 'bytes' });
-    const spec: DownloadSpec = { target, rangeStart };
-    const response = await this.run(request, spec);
+    const plan: DownloadSpec = { target, rangeStart };
+    const response = await this.run(request, plan);
     return (
-      spec.result ?? {
+      plan.result ?? {
         // A request hook answered without a transfer.
         status: response.status,
         headers: response.headers,
