@@ -217,6 +217,25 @@ describe('an older file', () => {
   });
 
   it.each([
+    ['lacks only pending_confirm', ['pending_confirm INTEGER DEFAULT 0,'], 25],
+    ['lacks only session_id', ['session_id TEXT,'], 26],
+    ['has both columns', [], 25],
+  ])('a listening log that %s gains what it lacks, and the session index only with its column', async (_name, dropped, indexCount) => {
+    const old = await factory.open(DatabaseSchema.fileName);
+    for (const sql of DatabaseSchema.createStatements) {
+      await old.execute(dropped.reduce((text, column) => text.replace(column, ''), sql));
+    }
+    await old.execute('PRAGMA user_version = 1');
+    await old.close();
+    const db = await openWith(new DatabaseHelper(factory));
+    const logColumns = await db.rawQuery('PRAGMA table_info(ladder_listening_logs)');
+    expect(logColumns.find((c) => c.name === 'pending_confirm')?.dflt_value).toBe('0');
+    expect(logColumns.filter((c) => c.name === 'session_id')).toHaveLength(1);
+    expect(await namedIndexes(db)).toHaveLength(indexCount);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
     [
       'a file with only the key table: the migrations that cannot run warn, the open succeeds',
       'CREATE TABLE playlists (id TEXT PRIMARY KEY, name TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL)',
@@ -276,6 +295,26 @@ describe('recovery', () => {
   });
 });
 
+describe('a failing creation step', () => {
+  it('logs both errors, fails the open with them and leaves the file as it was', async () => {
+    // An object of the schema's name that cannot take an index makes the creation fail part-way.
+    const old = await factory.open(DatabaseSchema.fileName);
+    await old.execute('CREATE VIEW playlist_audios AS SELECT 1 AS x');
+    await old.close();
+    await expect(new DatabaseHelper(factory).database).rejects.toThrow(/views may not be indexed/);
+    expect(lines.map((line) => line.replace(/: .*/s, ': …'))).toEqual([
+      '❌ [ERROR] ❌ 创建数据库表失败: …',
+      '❌ [ERROR] Stack trace: …',
+      '❌ [ERROR] ❌ 数据库初始化失败: …',
+      '❌ [ERROR] Stack trace: …',
+    ]);
+    const again = await factory.open(DatabaseSchema.fileName);
+    opened.push(again);
+    expect(await again.rawQuery("SELECT type, name FROM sqlite_master")).toEqual([{ type: 'view', name: 'playlist_audios' }]);
+    expect((await again.rawQuery('PRAGMA user_version'))[0].user_version).toBe(0);
+  });
+});
+
 describe('the connection', () => {
   it('is opened once for two callers that ask during the first open, through the one instance', async () => {
     DatabaseHelper.setPlatformFactory(factory);
@@ -285,6 +324,34 @@ describe('the connection', () => {
     expect(second).toBe(first);
     expect(await DatabaseHelper.instance.database).toBe(first);
     expect(factory.openCount).toBe(1);
+  });
+
+  it('is opened again, with a warning, when the cached one cannot be asked whether it is open', async () => {
+    let broken = false;
+    // The engine cannot be made to fail this question, so the handle is wrapped to fail it.
+    const asking: DatabaseFactory = {
+      open: async (name) => {
+        const real = await factory.open(name);
+        opened.push(real);
+        return new Proxy(real, {
+          get(target, key) {
+            if (key === 'isOpen' && broken) throw new Error('handle lost');
+            const value = Reflect.get(target, key, target) as unknown;
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      },
+      exists: (name) => factory.exists(name),
+      delete: (name) => factory.delete(name),
+      setAside: (name, aside) => factory.setAside(name, aside),
+    };
+    const helper = new DatabaseHelper(asking);
+    const first = await helper.database;
+    broken = true;
+    const second = await helper.database;
+    broken = false;
+    expect(second).not.toBe(first);
+    expect(lines).toEqual(['⚠️ [WARN] ⚠️ 数据库连接无效: Error: handle lost，需要重新初始化']);
   });
 
   it('is opened again, with a warning, when the cached one was closed', async () => {

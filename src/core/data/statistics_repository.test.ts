@@ -101,6 +101,8 @@ describe('playback history', () => {
 
   it.each([
     ['is_completed 2 reads false', { is_completed: 2 }, false],
+    ['is_completed 1.5 reads false', { is_completed: 1.5 }, false],
+    ['is_completed 1 reads true', { is_completed: 1 }, true],
     ['a null position is a type error', { last_position_seconds: null }, TypeError],
     ['a null playlist is a type error', { playlist_id: null }, TypeError],
   ])('fromMap: %s', (_name, change, expected) => {

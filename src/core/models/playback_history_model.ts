@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite';
-import { dateTimeText, requireDateTime, requireInt, requireText, switchInt, type RowMap } from '../data/row_values';
+import { dateTimeText, requireDateTime, requireInt, requireText, switchInt, switchValue, type RowMap } from '../data/row_values';
 
 export interface PlaybackHistoryFields {
   id: string;
@@ -32,14 +32,15 @@ export class PlaybackHistoryModel {
 
   /** Every column is required; a null is a TypeError. */
   static fromMap(row: RowMap): PlaybackHistoryModel {
-    const completed = requireInt(row, 'is_completed');
+    // Present and a number, or a type error; true only for exactly 1.
+    requireInt(row, 'is_completed');
     return new PlaybackHistoryModel({
       id: requireText(row, 'id'),
       audioId: requireText(row, 'audio_id'),
       playlistId: requireText(row, 'playlist_id'),
       playTime: requireDateTime(row, 'play_time'),
       lastPosition: requireInt(row, 'last_position_seconds') * 1000,
-      isCompleted: completed === 1,
+      isCompleted: switchValue(row, 'is_completed'),
     });
   }
 
