@@ -87,6 +87,16 @@ describe('ErrorMonitorService', () => {
     expect(lines[2].startsWith('❌ [ERROR]    堆栈: TypeError: bad prop')).toBe(true);
   });
 
+  it('installs its hooks once when a second initialisation overlaps the first', async () => {
+    const monitor = new ErrorMonitorService(deps());
+    await Promise.all([monitor.initialize(), monitor.initialize()]);
+    expect(lines).toEqual(['⚠️ [WARN] ⚠️ [ErrorMonitor] 已经初始化，跳过']);
+    expect(errorListeners).toHaveLength(1);
+    expect(rejectionListeners).toHaveLength(1);
+    UiErrorHandler.report(new Error('once'));
+    expect(monitor.errorLogs.map((l) => l.message)).toEqual(['Error: once']);
+  });
+
   it('records uncaught asynchronous errors and leaves them unhandled', async () => {
     const monitor = new ErrorMonitorService(deps());
     await monitor.initialize();

@@ -85,6 +85,8 @@ export class ErrorMonitorService {
   }
 
   private initialized = false;
+  /** Set while an initialisation runs, so a call that overlaps it cannot install the hooks a second time. */
+  private initializing = false;
   private device: string | null = null;
   private version: string | null = null;
   private totalErrors = 0;
@@ -128,10 +130,11 @@ export class ErrorMonitorService {
   }
 
   async initialize(): Promise<void> {
-    if (this.initialized) {
+    if (this.initialized || this.initializing) {
       AppLogger.w('⚠️ [ErrorMonitor] 已经初始化，跳过');
       return;
     }
+    this.initializing = true;
     try {
       const deps = this.deps;
       try {
@@ -161,6 +164,8 @@ export class ErrorMonitorService {
       this.initialized = true;
     } catch (error) {
       AppLogger.e(`❌ [ErrorMonitor] 初始化失败: ${errorText(error)}`, { error, stackTrace: stackOf(error) });
+    } finally {
+      this.initializing = false;
     }
   }
 
