@@ -135,6 +135,16 @@ describe('PlaybackLogger switched on', () => {
     );
   });
 
+  it.each([
+    ['null', null],
+    ['undefined', undefined],
+  ])('writes no error line for an error given as %s', async (_name, error) => {
+    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });
+    await logger.error('停止失败', error);
+    const { text } = await logText('playback_2025-03-02.log');
+    expect(text.endsWith('==============================\n\n[14:05:06.123] [ERROR] 停止失败\n')).toBe(true);
+  });
+
   it('goes on in the next day file after midnight, with the mark and without a header', async () => {
     vi.setSystemTime(new Date(2025, 2, 2, 23, 59, 59, 900));
     const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });

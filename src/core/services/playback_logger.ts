@@ -151,8 +151,9 @@ export class PlaybackLogger {
     return this.log('WARN', message, { extra });
   }
 
+  /** An absent error (null or undefined) writes no error line. */
   error(message: string, error: unknown, stackTrace?: unknown): Promise<void> {
-    return this.log('ERROR', message, { error, hasError: true, stackTrace });
+    return this.log('ERROR', message, { error, hasError: error !== null && error !== undefined, stackTrace });
   }
 
   debug(message: string, extra?: Record<string, unknown> | null): Promise<void> {
