@@ -46,6 +46,16 @@ describe('ScreenStateMonitor', () => {
     expect(m.isStarted).toBe(true);
   });
 
+  it('shares one start between overlapping calls', async () => {
+    const m = monitor();
+    await Promise.all([m.startMonitoring(), m.startMonitoring()]);
+    expect(host.callsOf(SCREEN_STATE_METHOD_CHANNEL, 'startMonitoring')).toHaveLength(1);
+    expect(host.listenerCount(SCREEN_STATE_EVENT_CHANNEL)).toBe(1);
+    host.emit(SCREEN_STATE_EVENT_CHANNEL, { type: 'screen_on', timestamp: 0 });
+    await flush();
+    expect(entries.map(([message]) => message)).toEqual(['屏幕状态监听已启动', '🔓 屏幕已解锁（开屏）']);
+  });
+
   it.each([
     ['screen_off at the epoch', { type: 'screen_off', timestamp: 0 }, ['🔒 屏幕已锁定（锁屏）', { timestamp: '1970-01-01 08:00:00.000', eventType: 'SCREEN_OFF' }]],
     ['screen_on', { type: 'screen_on', timestamp: 1740924903120 }, ['🔓 屏幕已解锁（开屏）', { timestamp: '2025-03-02 22:15:03.120', eventType: 'SCREEN_ON' }]],

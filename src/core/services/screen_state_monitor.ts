@@ -32,6 +32,7 @@ export class ScreenStateMonitor {
   }
 
   private started = false;
+  private starting: Promise<void> | null = null;
   private readonly methodChannel = new MethodChannel(SCREEN_STATE_METHOD_CHANNEL);
   private readonly eventChannel = new EventChannel(SCREEN_STATE_EVENT_CHANNEL);
   private readonly deps: ScreenStateMonitorDependencies;
@@ -47,8 +48,16 @@ export class ScreenStateMonitor {
     return this.started;
   }
 
-  async startMonitoring(): Promise<void> {
-    if (this.started) return;
+  /** A start that overlaps a running one shares it, so the events are never listened to twice. */
+  startMonitoring(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.starting ??= this.start().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
     try {
       await this.methodChannel.invokeMethod('startMonitoring');
       this.eventChannel.receiveBroadcastStream().listen((event) => this.onEvent(event), {
