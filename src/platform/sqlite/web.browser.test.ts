@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DatabaseLockedError, SqliteError } from './index';
+import { DatabaseClosedError, DatabaseLockedError, SqliteError } from './index';
 import { WebDatabaseFactory } from './web';
 
 const factories: WebDatabaseFactory[] = [];
@@ -34,6 +34,27 @@ describe('WebDatabaseFactory (OPFS SAH pool in a Worker)', () => {
     const reopened = await second.open('persist.db');
     expect(await reopened.query('t')).toEqual([{ id: 'a', current_time: 1.5 }]);
     await reopened.close();
+  });
+
+  it('replaces a Worker that failed: its handles report closed, a reopen sees the data', async () => {
+    const made = factory();
+    const db = await made.open('persist.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY)');
+    await db.insert('t', { id: 'kept' }, { conflictAlgorithm: 'replace' });
+    // An uncaught failure inside the Worker reaches the page as this event.
+    (made as unknown as { worker: Worker }).worker.dispatchEvent(new ErrorEvent('error', { message: 'boom' }));
+    expect(db.isOpen).toBe(false);
+    await expect(db.query('t')).rejects.toBeInstanceOf(DatabaseClosedError);
+
+    const reopened = await made.open('persist.db');
+    expect(await reopened.query('t')).toEqual([{ id: 'kept' }]);
+    // The dead handle closing late leaves the new connection shared and open.
+    await db.close();
+    const shared = await made.open('persist.db');
+    await reopened.close();
+    expect(shared.isOpen).toBe(true);
+    expect(await shared.query('t')).toEqual([{ id: 'kept' }]);
+    await shared.close();
   });
 
   it('tells a second owner that another tab has the app open, and lets it in once the first lets go', async () => {

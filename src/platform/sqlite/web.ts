@@ -24,10 +24,12 @@ class WorkerChannel implements EngineChannel {
   constructor(
     private readonly owner: WebDatabaseFactory,
     private readonly connection: number,
+    /** The Worker the connection lives in; a connection of a Worker that failed is closed. */
+    private readonly generation: number,
   ) {}
 
   get isOpen(): boolean {
-    return this.open && this.owner.isAlive;
+    return this.open && this.owner.isCurrent(this.generation);
   }
 
   send(request: EngineRequest): Promise<EngineResult> {
@@ -38,7 +40,7 @@ class WorkerChannel implements EngineChannel {
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
-    if (this.owner.isAlive) await this.owner.call({ type: 'close', connection: this.connection });
+    if (this.owner.isCurrent(this.generation)) await this.owner.call({ type: 'close', connection: this.connection });
   }
 }
 
@@ -55,14 +57,21 @@ export class WebDatabaseFactory implements DatabaseFactory {
   private readonly opening = new Map<string, Promise<SharedConnection>>();
   private nextId = 1;
   private alive = true;
+  /** Counts the Workers started: a failed Worker is replaced by the next call. */
+  private generation = 0;
 
   constructor(options: WebDatabaseFactoryOptions = {}) {
     this.settings = { ...DEFAULTS, ...options };
   }
 
-  /** False once shut down or once the Worker failed; every connection then reports itself closed. */
+  /** False once shut down; the factory cannot be used afterwards. */
   get isAlive(): boolean {
     return this.alive;
+  }
+
+  /** True while the factory is usable and the Worker of that generation is still the one running. */
+  isCurrent(generation: number): boolean {
+    return this.alive && generation === this.generation;
   }
 
   private ensureWorker(): Worker {
@@ -78,7 +87,8 @@ export class WebDatabaseFactory implements DatabaseFactory {
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.fail(new DatabaseClosedError(`数据库线程出错: ${event.message || 'unknown error'}`));
+      // Its connections report themselves closed; the next open starts a new Worker on the same files.
+      this.endWorker(new DatabaseClosedError(`数据库线程出错: ${event.message || 'unknown error'}`));
     };
     this.worker = worker;
     this.post(worker, { type: 'configure', settings: this.settings });
@@ -99,10 +109,10 @@ export class WebDatabaseFactory implements DatabaseFactory {
     return this.post(this.ensureWorker(), call);
   }
 
-  private fail(error: Error): void {
-    this.alive = false;
+  private endWorker(error: Error): void {
     this.worker?.terminate();
     this.worker = null;
+    this.generation += 1;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
   }
@@ -114,8 +124,12 @@ export class WebDatabaseFactory implements DatabaseFactory {
     let pending = this.opening.get(name);
     if (!pending) {
       pending = (async () => {
+        const generation = this.generation;
         const id = (await this.call({ type: 'open', name })) as number;
-        const connection = new SharedConnection(new WorkerChannel(this, id), () => this.connections.delete(name));
+        const connection: SharedConnection = new SharedConnection(new WorkerChannel(this, id, generation), () => {
+          // A handle of a failed Worker closed late must not drop the connection that replaced it.
+          if (this.connections.get(name) === connection) this.connections.delete(name);
+        });
         this.connections.set(name, connection);
         return connection;
       })();
@@ -153,6 +167,7 @@ export class WebDatabaseFactory implements DatabaseFactory {
         // Ending the Worker frees everything it held.
       }
     }
-    this.fail(new DatabaseClosedError());
+    this.alive = false;
+    this.endWorker(new DatabaseClosedError());
   }
 }
