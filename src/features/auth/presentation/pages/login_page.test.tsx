@@ -91,6 +91,28 @@ describe('the mobile-number rule', () => {
   });
 });
 
+describe('a code request in flight', () => {
+  it.each([
+    { page: 'phone' as const, signInDisabled: true },
+    { page: 'learningMachine' as const, signInDisabled: false },
+  ])('$page: the code button waits; the sign-in button disabled: $signInDisabled', async ({ page, signInDisabled }) => {
+    const user = userEvent.setup();
+    await standIn.fault({ path: '/account/v3/token/verificationCode', delayMs: 400, times: 1 });
+    await open(page);
+    await user.click(screen.getByLabelText('同意用户协议和隐私政策'));
+    await user.type(screen.getByLabelText('手机号'), freshPhone());
+    const codeButton = screen.getByRole('button', { name: '获取验证码' }) as HTMLButtonElement;
+    const signInButton = screen.getByRole('button', { name: '登录' }) as HTMLButtonElement;
+    await user.click(codeButton);
+
+    await waitFor(() => expect(codeButton.disabled).toBe(true));
+    expect(signInButton.disabled).toBe(signInDisabled);
+    await screen.findByText('验证码已发送');
+    expect(signInButton.disabled).toBe(false);
+    expect(codeButton.textContent).toBe('60秒');
+  });
+});
+
 describe('LoginPage', () => {
   it('unticked, neither button sends anything', async () => {
     const user = userEvent.setup();
