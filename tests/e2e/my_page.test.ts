@@ -73,7 +73,8 @@ test('"我的": sign in from the prompt, the card shows the account, sign out cl
   await dialog.getByRole('button', { name: '确定' }).click();
 
   await expect(page.getByRole('button', { name: '点击登录' })).toBeVisible();
-  await expect(page.getByText('已退出登录')).toBeVisible();
+  // It may wait behind "验证码已发送" (4 s).
+  await expect(page.getByText('已退出登录')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole('button', { name: '退出登录' })).toHaveCount(0);
   const left = await secureStorageKeys(page);
   for (const key of ACCOUNT_KEYS) expect(left).not.toContain(key);
@@ -100,7 +101,8 @@ test('the developer override "phone" opens the phone shell at 480×800 after a r
   await page.getByRole('switch', { name: '启用开发者模式' }).check();
   await expect(page.getByText('开发者模式已启用')).toBeVisible();
   await page.getByRole('radio', { name: /手机UI/ }).check();
-  await expect(page.getByText('已切换到手机UI模式，请重启APP')).toBeVisible();
+  // Snack bars come one after another: this one waits until the previous one's 4 s are over.
+  await expect(page.getByText('已切换到手机UI模式，请重启APP')).toBeVisible({ timeout: 10_000 });
 
   // The learning machine's size: the override keeps the phone shell at the next start.
   await page.setViewportSize({ width: 480, height: 800 });
