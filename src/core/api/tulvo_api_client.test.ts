@@ -97,6 +97,7 @@ describe('TulvoApiClient', () => {
     { body: '{"code":"401","message":"x"}', signsOut: false, warning: ' 业务错误: code=401, message=x' },
     { body: '{"code":200,"data":{}}', signsOut: false, warning: null },
     { body: '{"data":{}}', signsOut: false, warning: null },
+    { body: '{"code":null,"message":"x"}', signsOut: false, warning: null },
     { body: '[1,2]', signsOut: false, warning: null },
   ])('answer $body signs out: $signsOut', async ({ body, signsOut, warning }) => {
     const service = await signedInService();

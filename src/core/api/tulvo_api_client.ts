@@ -54,7 +54,8 @@ export class TulvoApiClient {
       },
       onResponse: (response) => {
         const body = response.data;
-        if (!isJsonObject(body) || !('code' in body) || body.code === 200) return;
+        // A "code" of null counts as absent, as everywhere the answers are read.
+        if (!isJsonObject(body) || body.code === undefined || body.code === null || body.code === 200) return;
         const code = body.code;
         const message = body.message === undefined || body.message === null ? '请求失败' : String(body.message);
         AppLogger.w(` 业务错误: code=${String(code)}, message=${message}`);

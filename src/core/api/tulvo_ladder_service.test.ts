@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readDailyDurations, TulvoLadderService } from './tulvo_ladder_service.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from './tulvo_test_harness.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
@@ -108,6 +108,32 @@ describe('getUnit', () => {
     expect(retry.headers).not.toHaveProperty('source');
     expect(retry.headers).not.toHaveProperty('authorization');
     expect(appLines()).toContain('⚠️ [WARN]  带认证头失败，尝试不带认证头访问...');
+  });
+
+  it('the retry gives up after 30 s, not the 60 s of the client', async () => {
+    await standIn.fault([
+      { path: `${C}/v3/chooseBook/getUnit`, status: 401, times: 1 },
+      { path: `${C}/v3/chooseBook/getUnit`, delayMs: 90_000, times: 1 },
+    ]);
+    // Only the timers: the sockets stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled: unknown = null;
+      const pending = service.getUnit().catch((error: unknown) => error);
+      void pending.then((outcome) => (settled = outcome));
+      const tick = () => new Promise((resolve) => setImmediate(resolve));
+      while (!appLines().includes('⚠️ [WARN]  带认证头失败，尝试不带认证头访问...')) await tick();
+      for (let i = 0; i < 20; i++) await tick();
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      for (let i = 0; i < 20 && settled === null; i++) await tick();
+      expect(String(settled)).toContain('connection timeout');
+      expect(appLines().filter((line) => line.startsWith('❌ [ERROR]  获取单元图书列表失败: HttpError [connection timeout]'))).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await standIn.clearFaults();
   });
 
   it.each([
