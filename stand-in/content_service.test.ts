@@ -386,6 +386,13 @@ describe('listening logs, user data and daily durations', () => {
     expect(books.newBook.masterBook.find((b: Json) => b.book_id === '1001')).toMatchObject({ play_nums: 1, cont_day: 1, last_play_date: '2026-12-20' });
   });
 
+  it('takes a record whose audio had no address: its time counts, no audio is heard', async () => {
+    expect(await upload([{ ...record('e1', '100101', 5), audioUrl: '' }, record('e2', '100102', 5)])).toEqual({ received: 2, accepted: 2 });
+    const data = await get('/content/v3/chooseBook/getUserData');
+    expect(Math.trunc(data.sum_time * 60)).toBe(10);
+    expect(data.audio_nums).toBe(1);
+  });
+
   it('forgets the logs at reset', async () => {
     await upload([record('r1', '100101', 5)]);
     await fetch(`${server.url}/_control/reset`, { method: 'POST' });

@@ -470,7 +470,9 @@ export class ContentService {
         return v;
       };
       const id = text('id');
-      const audioUrl = text('audioUrl');
+      // The app logs the audio's path as it had it, which may be empty; one such record must not
+      // refuse the whole batch, or every later upload (which re-sends it) would fail too.
+      const audioUrl = text('audioUrl', true);
       const lessonId = text('lesson_id', true);
       text('type');
       number('allTime');
@@ -503,7 +505,7 @@ export class ContentService {
     const total = this.secondsBy(content);
     const today = this.secondsBy(content, toLocalDateString(new Date(this.now())));
     const heard = new Set<string>();
-    for (const r of content.logs.values()) if (r.seconds > 0) heard.add(r.audioUrl);
+    for (const r of content.logs.values()) if (r.seconds > 0 && r.audioUrl !== '') heard.add(r.audioUrl);
     const audioIdOf = (url: string): string | null => /\/media\/audio\/([^/?#]+)\.wav(?:[?#]|$)/.exec(url)?.[1] ?? null;
     const heardIds = new Set([...heard].map(audioIdOf).filter((id): id is string => id !== null));
     let words = 0;
