@@ -74,6 +74,13 @@ describe('fault injection', () => {
     await expect(modes({ signal: AbortSignal.timeout(200) })).rejects.toThrow();
     // The fault was used by the request that timed out.
     expect((await modes()).status).toBe(200);
+    // The abandoned request is logged when its delay ends; wait for it, or it would land in the
+    // log of a later test.
+    for (;;) {
+      const log = (await (await fetch(`${server.url}/_control/log`)).json()) as unknown[];
+      if (log.length >= 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
 
   it('still answers in full after a short delay', async () => {
