@@ -165,6 +165,15 @@ describe('failures', () => {
     expect(errors[1]).toMatch(/^❌ \[ERROR\]  获取用户输入数据失败: HttpError/);
   });
 
+  it('a book id that cannot form an address is logged and rejected, not thrown at the call', async () => {
+    let call: Promise<unknown> | null = null;
+    expect(() => {
+      call = service.getBookBag('\uD800');
+    }).not.toThrow();
+    await expect(call).rejects.toThrow(URIError);
+    expect(appLines().filter((line) => line.startsWith('❌ [ERROR]  获取图书锦囊失败: URIError'))).toHaveLength(1);
+  });
+
   it('a business refusal is handed back, not raised', async () => {
     await standIn.fault({ path: `${C}/v3/chooseBook/getUserData`, code: 500, message: '忙', times: 1 });
     expect(await service.getUserData()).toEqual({ code: 500, message: '忙' });

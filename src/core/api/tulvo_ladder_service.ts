@@ -273,9 +273,11 @@ export class TulvoLadderService {
 
   /** A book's material bags. */
   getBookBag(bookId: string | number): Promise<TulvoAnswer> {
-    // The id is one path segment: it may not reach another path of the service.
-    const segment = encodeURIComponent(String(bookId));
-    return this._call(' 获取图书锦囊失败: ', () => this._client.post(`/v1/bag/public_bag_v3/${segment}`));
+    // The id is one path segment: it may not reach another path of the service. Encoded inside
+    // the call, so an id that cannot be encoded fails like any other request (logged, rejected).
+    return this._call(' 获取图书锦囊失败: ', () =>
+      this._client.post(`/v1/bag/public_bag_v3/${encodeURIComponent(String(bookId))}`),
+    );
   }
 
   /** Uploads listening-log records as a JSON array. */
