@@ -3,20 +3,15 @@
  * a captured log, and a real sign-in. Used by tests only.
  */
 import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
+import type { RequestLogEntry } from '../../../stand-in/request_log.ts';
 import type { TulvoApiConfig } from '../config/api_config.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 
 export const TEST_CLIENT_ID = 'tarnelo-test';
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: unknown;
-  status: number;
-}
+/** One entry of the stand-in's request log. */
+export type LoggedRequest = RequestLogEntry;
 
 export interface TulvoStandIn {
   url: string;

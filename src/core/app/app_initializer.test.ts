@@ -8,7 +8,7 @@ import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
 import { MemoryDevicePlatform } from '../../platform/device/memory.ts';
 import { NodeFileStore } from '../../platform/files/node.ts';
 import { NodeDatabaseFactory } from '../../platform/sqlite/node.ts';
-import type { Database, DatabaseFactory } from '../../platform/sqlite/index.ts';
+import { FailingDatabaseFactory } from '../data/test_database_helper.ts';
 import { FakeNativeHost } from '../../platform/channels/fake_native_host.ts';
 import { setNativeHost } from '../../platform/channels/index.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
@@ -39,18 +39,6 @@ afterEach(() => {
   AppPreferences.setInstance(null);
   setNativeHost(null);
 });
-
-/** A database file that cannot be opened for a reason other than damage (a full or failing disk). */
-class FailingDatabaseFactory implements DatabaseFactory {
-  async open(): Promise<Database> {
-    throw new Error('disk I/O error');
-  }
-  async exists(): Promise<boolean> {
-    return true;
-  }
-  async delete(): Promise<void> {}
-  async setAside(): Promise<void> {}
-}
 
 function authServiceOver(storage = new MemorySecureStorage()): TulvoAuthService {
   return new TulvoAuthService({ storage, config: CONFIG });

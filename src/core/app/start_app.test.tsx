@@ -6,7 +6,7 @@ import { MemoryDevicePlatform } from '../../platform/device/memory.ts';
 import { createMemoryImageCache } from '../../platform/images/memory.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { NodeDatabaseFactory } from '../../platform/sqlite/node.ts';
-import type { Database, DatabaseFactory } from '../../platform/sqlite/index.ts';
+import { FailingDatabaseFactory } from '../data/test_database_helper.ts';
 import { setNativeHost } from '../../platform/channels/index.ts';
 import { FakeNativeHost } from '../../platform/channels/fake_native_host.ts';
 import { ALARM_MANAGER_CHANNEL } from '../../platform/alarm_manager/index.ts';
@@ -24,17 +24,6 @@ import { IMAGE_CACHE_LIMITS, startApp } from './start_app.tsx';
 
 const imageCache = createMemoryImageCache();
 MemoryManager.configure(() => ({ residentMemoryBytes: async () => null, imageCache: () => imageCache }));
-
-class FailingDatabaseFactory implements DatabaseFactory {
-  async open(): Promise<Database> {
-    throw new Error('disk I/O error');
-  }
-  async exists(): Promise<boolean> {
-    return true;
-  }
-  async delete(): Promise<void> {}
-  async setAside(): Promise<void> {}
-}
 
 let lines: string[];
 let root: HTMLElement;

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
+import type { RequestLogEntry } from '../../../stand-in/request_log.ts';
 import { startAppServer } from '../../../server/testing.ts';
 import { signIn } from '../../../stand-in/stand_in_test_client.ts';
 import { NodeFileStore } from '../files/node.ts';
@@ -30,13 +31,7 @@ async function addFault(fault: Record<string, unknown>): Promise<void> {
   expect(answer.ok).toBe(true);
 }
 
-interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: unknown;
-}
+type LoggedRequest = RequestLogEntry;
 
 async function requestLog(): Promise<LoggedRequest[]> {
   return (await (await fetch(`${standIn.url}/_control/log`)).json()) as LoggedRequest[];
