@@ -92,7 +92,7 @@ describe('startApp', () => {
     AppInitializer.configure({ openPreferences: async () => new MemoryPreferences(), databaseHelper: () => new DatabaseHelper(new NodeDatabaseFactory()) });
     // No native answer for the channel at all.
     shown = await startApp(root, { imageCache });
-    expect(lines.some((line) => line.startsWith('❌ [ERROR]  AndroidAlarmManager 初始化失败: MissingPluginException'))).toBe(true);
+    expect(lines.some((line) => line.startsWith('❌ [ERROR]  闹钟管理器初始化失败: MissingPluginException'))).toBe(true);
     await waitFor(() => expect(root.querySelector('[data-navigator-host]')).not.toBeNull());
   });
 });

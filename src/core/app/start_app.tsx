@@ -52,7 +52,7 @@ export async function startApp(rootElement: HTMLElement, platform: StartupPlatfo
   try {
     await AlarmManager.initialize();
   } catch (error) {
-    AppLogger.e(` AndroidAlarmManager 初始化失败: ${error}`);
+    AppLogger.e(` 闹钟管理器初始化失败: ${error}`);
   }
 
   const preferences = AppInitializer.sharedPreferences;
