@@ -58,6 +58,40 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
       expect(await store.readText(target)).toBe('z');
     });
 
+    it('gives an open file one writer: a second writer, a whole-file write, an append or a delete is busy until it closes', async () => {
+      const folder = joinPath(docs, 'downloads');
+      const target = joinPath(folder, 'same.mp3');
+      // Two downloads of one path started together: exactly one gets the file.
+      const opened = await Promise.allSettled([store.openWrite(target), store.openWrite(target)]);
+      const sinks = opened.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+      const refusals = opened.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
+      expect(sinks).toHaveLength(1);
+      expect(refusals[0]).toMatchObject({ name: 'FileSystemError', code: 'busy' });
+      const [sink] = sinks;
+      await sink.write(new TextEncoder().encode('first '));
+      for (const attempt of [
+        () => store.openWrite(target, { append: true }),
+        () => store.write(target, 'other'),
+        () => store.append(target, 'other'),
+        () => store.delete(target),
+        () => store.deleteDirectory(folder),
+      ]) {
+        await expect(attempt()).rejects.toMatchObject({ name: 'FileSystemError', code: 'busy' });
+      }
+      await sink.write(new TextEncoder().encode('writer'));
+      expect(await store.readText(target)).toBe('first writer');
+      // Another file of the folder is free meanwhile.
+      await store.write(joinPath(folder, 'other.mp3'), 'x');
+      await sink.close();
+
+      const next = await store.openWrite(target, { append: true });
+      await next.write(new TextEncoder().encode('!'));
+      await next.close();
+      expect(await store.readText(target)).toBe('first writer!');
+      await store.delete(target);
+      expect(await store.exists(target)).toBe(false);
+    });
+
     it('lists a folder sorted by name, deletes files and whole folders', async () => {
       const dir = joinPath(docs, 'encrypted_audios');
       await store.write(joinPath(dir, 'b.enc'), 'b');

@@ -10,6 +10,10 @@
  *
  * Writes create missing parent folders. Reading, sizing or deleting a missing file fails with
  * FileSystemError code "notFound".
+ *
+ * One writer per file: while a streamed writer (`openWrite`) holds a file, another `openWrite`,
+ * a `write`, an `append` or a `delete` of it (or of a folder holding it) fails with code "busy";
+ * reads still work.
  */
 
 export type AppDirectory = 'documents' | 'databases';

@@ -26,9 +26,22 @@ function mapError(error: unknown, path: string): FileSystemError {
   return new FileSystemError('io', path, `File operation failed on ${path}: ${message}`, error);
 }
 
-/** The app's files under a folder of the machine (a fresh temporary folder by default). */
+/**
+ * The app's files under a folder of the machine (a fresh temporary folder by default).
+ *
+ * Refuses what the browser's file system refuses, so a test here cannot pass what the app
+ * would fail at: a file open in a streamed writer takes no second writer, no whole-file write or
+ * append, and cannot be deleted (alone or with its folder) until the writer is closed ("busy").
+ */
 export class NodeFileStore implements FileStore {
+  /** Real paths with an open streamed writer. */
+  private readonly writing = new Set<string>();
+
   private constructor(readonly root: string) {}
+
+  private assertFree(real: string, path: string): void {
+    if (this.writing.has(real)) throw new FileSystemError('busy', path, `File is in use: ${path}`);
+  }
 
   static async create(root?: string): Promise<NodeFileStore> {
     const folder = root ?? (await mkdtemp(nodePath.join(tmpdir(), 'tarnelo-files-')));
@@ -120,6 +133,7 @@ export class NodeFileStore implements FileStore {
 
   async write(path: string, data: Uint8Array | string): Promise<void> {
     const real = this.real(path);
+    this.assertFree(real, path);
     try {
       await mkdir(nodePath.dirname(real), { recursive: true });
       await writeFile(real, toBytes(data));
@@ -130,6 +144,7 @@ export class NodeFileStore implements FileStore {
 
   async append(path: string, data: Uint8Array | string): Promise<void> {
     const real = this.real(path);
+    this.assertFree(real, path);
     try {
       await mkdir(nodePath.dirname(real), { recursive: true });
       await appendFile(real, toBytes(data));
@@ -140,13 +155,18 @@ export class NodeFileStore implements FileStore {
 
   async openWrite(path: string, options: OpenWriteOptions = {}): Promise<FileSink> {
     const real = this.real(path);
+    this.assertFree(real, path);
+    // Taken before the first await, so two writers opened at once cannot both get the file.
+    this.writing.add(real);
     let handle: FileHandle;
     try {
       await mkdir(nodePath.dirname(real), { recursive: true });
       handle = await open(real, options.append ? 'a' : 'w');
     } catch (error) {
+      this.writing.delete(real);
       throw mapError(error, path);
     }
+    const writing = this.writing;
     let written = 0;
     let closed = false;
     return {
@@ -169,6 +189,8 @@ export class NodeFileStore implements FileStore {
           await handle.close();
         } catch (error) {
           throw mapError(error, path);
+        } finally {
+          writing.delete(real);
         }
       },
     };
@@ -176,7 +198,9 @@ export class NodeFileStore implements FileStore {
 
   async delete(path: string): Promise<void> {
     try {
-      await unlink(this.real(path));
+      const real = this.real(path);
+      this.assertFree(real, path);
+      await unlink(real);
     } catch (error) {
       throw mapError(error, path);
     }
@@ -185,6 +209,9 @@ export class NodeFileStore implements FileStore {
   async deleteDirectory(path: string): Promise<void> {
     const real = this.real(path);
     if (real === this.root) throw new FileSystemError('outsideAppFiles', path, 'Refusing to delete the root of the app files');
+    for (const open of this.writing) {
+      if (open.startsWith(real + nodePath.sep)) throw new FileSystemError('busy', path, `A file in ${path} is in use: ${open}`);
+    }
     try {
       const info = await stat(real).catch(() => null);
       if (info && !info.isDirectory()) throw new FileSystemError('notADirectory', path, `Not a folder: ${path}`);

@@ -8,28 +8,33 @@ import { opfsDirectory, type OpfsReply, type OpfsRequest } from './opfs_protocol
 
 interface OpenFile {
   handle: FileSystemSyncAccessHandle;
-  users: number;
 }
 
+/** Files with an open access handle; each has exactly one writer at a time. */
 const openFiles = new Map<string, OpenFile>();
 const sinks = new Map<number, { path: string }>();
 let nextSink = 1;
 /** One operation at a time: handles are exclusive and writes must keep their order. */
 let queue: Promise<void> = Promise.resolve();
 
+function busy(path: string): Error {
+  // The name the file system itself gives a file whose handle is taken, so the store maps both alike.
+  return Object.assign(new Error(`${path} is being written by another writer`), { name: 'NoModificationAllowedError' });
+}
+
+/**
+ * The file's handle for one writer. A second writer of a file that is open is refused: two
+ * downloads of one path would otherwise interleave their bytes in it.
+ */
 async function acquire(path: string): Promise<OpenFile> {
-  const held = openFiles.get(path);
-  if (held) {
-    held.users++;
-    return held;
-  }
+  if (openFiles.has(path)) throw busy(path);
   const segments = pathSegments(path);
   const name = segments.pop();
   if (!name) throw new TypeError(`Not a file path: ${path}`);
   const dir = await opfsDirectory(segments, true);
   const file = await dir.getFileHandle(name, { create: true });
   const handle = await file.createSyncAccessHandle();
-  const entry = { handle, users: 1 };
+  const entry = { handle };
   openFiles.set(path, entry);
   return entry;
 }
@@ -37,12 +42,9 @@ async function acquire(path: string): Promise<OpenFile> {
 function release(path: string): void {
   const entry = openFiles.get(path);
   if (!entry) return;
-  entry.users--;
-  if (entry.users <= 0) {
-    openFiles.delete(path);
-    entry.handle.flush();
-    entry.handle.close();
-  }
+  openFiles.delete(path);
+  entry.handle.flush();
+  entry.handle.close();
 }
 
 function writeAll(handle: FileSystemSyncAccessHandle, data: Uint8Array, at: number): number {
@@ -75,8 +77,13 @@ async function handle(request: OpfsRequest): Promise<Omit<OpfsReply & { ok: true
     }
     case 'open': {
       const file = await acquire(request.path);
-      if (!request.append) file.handle.truncate(0);
-      file.handle.flush();
+      try {
+        if (!request.append) file.handle.truncate(0);
+        file.handle.flush();
+      } catch (error) {
+        release(request.path);
+        throw error;
+      }
       const sink = nextSink++;
       sinks.set(sink, { path: request.path });
       return { ok: true, sink };
@@ -86,7 +93,6 @@ async function handle(request: OpfsRequest): Promise<Omit<OpfsReply & { ok: true
       if (!sink) throw new Error('The writer is closed');
       const file = openFiles.get(sink.path);
       if (!file) throw new Error('The writer is closed');
-      // Another writer of the same file may have added bytes: always write at the end.
       writeAll(file.handle, request.data, file.handle.getSize());
       file.handle.flush();
       return { ok: true };

@@ -13,6 +13,17 @@ describe('safeFileName', () => {
     ['ok\u0000.mp3'],
     ['/abs'],
     ['line\nbreak'],
+    ['x\u0085y'],
+    // Bidirectional controls that show "…gpj.mp3" as "…3pm.jpg" and the like.
+    ['\u202egpj.mp3'],
+    ['a\u200fb'],
+    ['\u2066x\u2069'],
+    ['\u061cx'],
+    ['\ud800x'],
+    ['x\udc00'],
+    // 86 and 128 characters, but 258 and 256 bytes in UTF-8: past the 255 bytes of a file name.
+    ['书'.repeat(86)],
+    ['é'.repeat(128)],
   ])('refuses %j with a clear error', (id) => {
     expect(() => safeFileName(id, '.mp3')).toThrow(UnsafeFileNameError);
     expect(() => safeFileName(id)).toThrow(/Unsafe file name/);
@@ -23,6 +34,9 @@ describe('safeFileName', () => {
     ['...x', '', '...x'],
     ['书 1', '.enc', '书 1.enc'],
     ['baidu_pan_123', '', 'baidu_pan_123'],
+    ['书'.repeat(83), '.enc', `${'书'.repeat(83)}.enc`],
+    ['a'.repeat(251), '.mp3', `${'a'.repeat(251)}.mp3`],
+    ['😀', '', '😀'],
   ])('keeps %j unchanged', (id, suffix, expected) => {
     expect(safeFileName(id, suffix)).toBe(expected);
   });

@@ -7,11 +7,19 @@ export class UnsafeFileNameError extends Error {
   }
 }
 
+const MAX_NAME_BYTES = 255;
+const utf8 = new TextEncoder();
+/** Arabic letter mark, left-to-right and right-to-left marks, embeddings, overrides and isolates. */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /**
  * Turns an id from outside (a book id, an audio id, a file id of the cloud drive) into one
  * path segment, unchanged, or refuses it: a segment must not be empty, ".", "..", or contain
- * "/", "\\" or NUL (or any other control character). An optional suffix (".mp3") is appended
- * after the check.
+ * "/", "\\" or NUL (or any other control character), nor a bidirectional control, which
+ * would show the name in another order than it is (".mp3" read as "3pm."). With an optional
+ * suffix (".mp3", appended after the check) it must fit in 255 UTF-8 bytes, the limit of file
+ * systems, which count bytes rather than characters.
  */
 export function safeFileName(id: string, suffix = ''): string {
   if (typeof id !== 'string') throw new UnsafeFileNameError(String(id), 'not a text');
@@ -19,8 +27,13 @@ export function safeFileName(id: string, suffix = ''): string {
   if (id === '.' || id === '..') throw new UnsafeFileNameError(id, 'a relative folder name');
   if (id.includes('/') || id.includes('\\')) throw new UnsafeFileNameError(id, 'contains a path separator');
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(id)) throw new UnsafeFileNameError(id, 'contains a control character');
-  if (id.length + suffix.length > 255) throw new UnsafeFileNameError(id, 'longer than 255 characters');
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(id)) throw new UnsafeFileNameError(id, 'contains a control character');
+  if (BIDI_CONTROLS.test(id)) throw new UnsafeFileNameError(id, 'contains a bidirectional control character');
+  // A lone surrogate would be written as U+FFFD, so two ids could share one file.
+  if (LONE_SURROGATE.test(id)) throw new UnsafeFileNameError(id, 'not well-formed Unicode');
+  if (utf8.encode(id + suffix).byteLength > MAX_NAME_BYTES) {
+    throw new UnsafeFileNameError(id, `longer than ${MAX_NAME_BYTES} bytes in UTF-8`);
+  }
   return id + suffix;
 }
 
