@@ -7,6 +7,17 @@ describe('loadConfig', () => {
     expect(config).toMatchObject({ port: 8080, standInMode: true, accountUrl: null, contentUrl: null, mediaHosts: [] });
   });
 
+  it('listens on loopback in stand-in mode and on every address with real services, unless HOST says otherwise', () => {
+    const real = { TULVO_ACCOUNT_URL: 'https://a.example.com', TULVO_CONTENT_URL: 'https://c.example.com' };
+    expect(loadConfig({}).host).toBe('127.0.0.1');
+    expect(loadConfig(real).host).toBe('0.0.0.0');
+    expect(loadConfig({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+  });
+
+  it('waits for a silent upstream longer than the app waits itself (600 s between chunks of a download)', () => {
+    expect(loadConfig({}).idleTimeoutMs).toBeGreaterThan(600_000);
+  });
+
   it('reads real services, media hosts and time-outs', () => {
     const config = loadConfig({
       PORT: '9123',

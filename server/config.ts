@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** One host of the media allow-list: a name alone matches any port, "name:port" only that port. */
+/** One host of the media allow-list: a name alone matches the scheme's default port only, "name:port" that port. */
 export interface MediaHost {
   hostname: string;
   port: string | null;
@@ -30,9 +30,16 @@ export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url)
 
 export const configDefaults = {
   port: 8080,
+  /** With real upstreams the server is meant to be reached from other devices. */
   host: '0.0.0.0',
+  /** The stand-in's control API hands out sign-in codes and logged authorization headers: this machine only. */
+  standInHost: '127.0.0.1',
   connectTimeoutMs: 10_000,
-  idleTimeoutMs: 30_000,
+  /**
+   * Above the app's longest own time-out (600 s between chunks of a download), so the app's time-outs and their
+   * texts govern, never a silent cut by the relay.
+   */
+  idleTimeoutMs: 660_000,
 } as const;
 
 function text(env: Env, name: string): string | undefined {
@@ -101,15 +108,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       'Set both TULVO_ACCOUNT_URL and TULVO_CONTENT_URL for real services, or neither for the stand-in services',
     );
   }
+  const standInMode = accountUrl === null;
   return {
     port: integer(env, 'PORT', configDefaults.port, 0, 65_535),
-    host: text(env, 'HOST') ?? configDefaults.host,
+    host: text(env, 'HOST') ?? (standInMode ? configDefaults.standInHost : configDefaults.host),
     accountUrl,
     contentUrl,
     mediaHosts: parseMediaHosts(text(env, 'MEDIA_HOSTS')),
     connectTimeoutMs: integer(env, 'UPSTREAM_CONNECT_TIMEOUT_MS', configDefaults.connectTimeoutMs, 1, 600_000),
     idleTimeoutMs: integer(env, 'UPSTREAM_IDLE_TIMEOUT_MS', configDefaults.idleTimeoutMs, 1, 3_600_000),
     distDir: resolve(text(env, 'DIST_DIR') ?? defaultDistDir),
-    standInMode: accountUrl === null,
+    standInMode,
   };
 }

@@ -1,4 +1,5 @@
 import type { MediaHost } from './config.ts';
+import { isUnsafeRelayPath } from './is_unsafe_relay_path.ts';
 
 export type MediaTarget =
   | { ok: true; url: URL }
@@ -30,8 +31,9 @@ export class MediaAllowList {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
     if (url.username || url.password) return false;
     const hostname = url.hostname.toLowerCase();
+    // A name without a port means the scheme's default port (URL leaves `port` empty for it), never any port.
     return this.hosts.some(
-      (host) => host.hostname === hostname && (host.port === null || host.port === effectivePort(url)),
+      (host) => host.hostname === hostname && (host.port === null ? url.port === '' : host.port === effectivePort(url)),
     );
   }
 
@@ -48,6 +50,7 @@ export class MediaAllowList {
       return { ok: false, status: 403, message: 'only http and https media urls are relayed' };
     }
     if (this.standInOrigin && url.host === requestUrl.host && url.pathname.startsWith('/stand-in/')) {
+      if (isUnsafeRelayPath(url.pathname)) return { ok: false, status: 400, message: 'bad path' };
       return { ok: true, url: new URL(url.pathname + url.search, this.standInOrigin) };
     }
     if (!this.allows(url)) return { ok: false, status: 403, message: 'media host is not on the allow-list' };

@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
@@ -58,6 +58,9 @@ async function startUpstream() {
       } else if (path.endsWith('/stall-body')) {
         res.writeHead(200, { 'content-type': 'audio/mpeg' });
         res.write(Buffer.alloc(100));
+      } else if (path.endsWith('/reset-body')) {
+        res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': 1000 });
+        res.write(Buffer.alloc(100), () => res.socket?.destroy());
       } else if (path.endsWith('/stream')) {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
         res.write('first part;');
@@ -114,7 +117,7 @@ beforeAll(async () => {
   app = await startAppServer({
     TULVO_ACCOUNT_URL: `${upstream.origin}/account-base`,
     TULVO_CONTENT_URL: `${upstream.origin}/content-base/`,
-    MEDIA_HOSTS: `cdn.example.com, 127.0.0.1:${upstream.port}`,
+    MEDIA_HOSTS: `cdn.example.com, 127.0.0.1:${upstream.port}, localhost`,
     UPSTREAM_IDLE_TIMEOUT_MS: '400',
     UPSTREAM_CONNECT_TIMEOUT_MS: '2000',
   });
@@ -131,12 +134,25 @@ afterEach(() => {
   AppLogger.setSink(null);
 });
 
+/** A request whose path goes out exactly as written (fetch would resolve dot segments and refuse TRACE). */
+function rawRequest(method: string, path: string): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${app.url}/`, { method, path }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 const media = (url: string) => `${app.url}/relay/media?url=${encodeURIComponent(url)}`;
 
 describe('media relay allow-list', () => {
   it.each([
     ['a host not on the list', 'http://example.invalid/x.mp3', 403],
     ['a listed host on another port', 'http://127.0.0.1:1/media/audio.mp3', 403],
+    ['a host listed without a port, on another than the default port', 'http://localhost:PORT/media/audio.mp3', 403],
     ['ftp', 'ftp://127.0.0.1/x.mp3', 403],
     ['file', 'file:///etc/passwd', 403],
     ['javascript', 'javascript:alert(1)', 403],
@@ -144,7 +160,7 @@ describe('media relay allow-list', () => {
     ['a malformed url', 'not a url', 400],
     ['an empty url', '', 400],
   ])('refuses %s', async (_case, url, status) => {
-    const answer = await fetch(media(url));
+    const answer = await fetch(media(url.replace('PORT', String(upstream.port))));
     expect(answer.status).toBe(status);
     expect(await answer.text()).not.toContain('<html');
     expect(upstream.seen).toHaveLength(0);
@@ -220,6 +236,29 @@ describe('service relays', () => {
     expect(upstream.seen[0]).toMatchObject({ method: 'GET', url: '/content-base/v3/echo', body: '' });
   });
 
+  it.each([
+    ['an encoded slash climbing out', '/relay/content/..%2f..%2fstand-in/_control/log'],
+    ['an encoded backslash', '/relay/content/v3/%5c..%5cecho'],
+    ['a path parameter', '/relay/content/v3;jsessionid=1/echo'],
+    ['a doubly encoded slash', '/relay/content/v3/%252e%252e%252fecho'],
+    ['encoded dots', '/relay/account/v3/%2e%2e/echo'],
+    ['a dot segment', '/relay/content/./v3/echo'],
+    ['a raw backslash', '/relay/content/v3\\echo'],
+  ])('refuses %s with 400 before it reaches the upstream', async (_case, path) => {
+    const answer = await rawRequest('GET', path);
+    expect(answer.status).toBe(400);
+    expect(upstream.seen).toHaveLength(0);
+  });
+
+  it.each(['TRACE', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('refuses %s with 405 before it reaches the upstream', async (method) => {
+    for (const path of ['/relay/content/v3/echo', '/relay/account']) {
+      const answer = await rawRequest(method, path);
+      expect(answer.status, path).toBe(405);
+      expect(answer.headers.allow).toBe('GET, HEAD, POST');
+    }
+    expect(upstream.seen).toHaveLength(0);
+  });
+
   it('answers unknown relay paths with 404, not the app shell', async () => {
     const answer = await fetch(`${app.url}/relay/elsewhere/x`);
     expect(answer.status).toBe(404);
@@ -282,7 +321,7 @@ describe('upstream failures', () => {
     const dead = await startAppServer({
       TULVO_ACCOUNT_URL: `http://127.0.0.1:${port}`,
       TULVO_CONTENT_URL: `http://127.0.0.1:${port}`,
-      MEDIA_HOSTS: '127.0.0.1',
+      MEDIA_HOSTS: `127.0.0.1:${port}`,
     });
     try {
       for (const url of [`${dead.url}/relay/content/v3/x`, `${dead.url}/relay/media?url=http://127.0.0.1:${port}/a.mp3`]) {
@@ -305,10 +344,25 @@ describe('upstream failures', () => {
     expect(mediaAnswer.status).toBe(504);
   });
 
-  it('ends the answer with an error when the upstream goes silent mid-body', async () => {
-    const answer = await fetch(media(`${upstream.origin}/media/stall-body`));
-    expect(answer.status).toBe(200);
-    await expect(answer.arrayBuffer()).rejects.toThrow();
+  it.each([
+    ['goes silent', 'stall-body', 'idle-timeout'],
+    ['drops the connection', 'reset-body', 'unreachable'],
+  ])('ends the answer with an error and its own log line when the upstream %s mid-body', async (_case, path, kind) => {
+    const lines: string[] = [];
+    AppLogger.setSink((line) => lines.push(line));
+    const stacks = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const infos = vi.spyOn(console, 'info').mockImplementation(() => {});
+    try {
+      const answer = await fetch(media(`${upstream.origin}/media/${path}`));
+      expect(answer.status).toBe(200);
+      await expect(answer.arrayBuffer()).rejects.toThrow();
+      await vi.waitFor(() => expect(lines.join('\n')).toContain(`media GET 127.0.0.1:${upstream.port} failed during the body: ${kind}`));
+      expect(stacks).not.toHaveBeenCalled();
+      expect(infos).not.toHaveBeenCalled();
+    } finally {
+      stacks.mockRestore();
+      infos.mockRestore();
+    }
   });
 
   it('never logs the authorization header, the query or the body', async () => {

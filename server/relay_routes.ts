@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import type { MediaAllowList } from './media_allow_list.ts';
+import { isUnsafeRelayPath } from './is_unsafe_relay_path.ts';
 import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
 
 export interface RelayOptions {
@@ -32,6 +33,9 @@ const answerHeaders = [
   'expires',
 ] as const;
 
+/** The methods the app sends to its services; anything else (TRACE, PUT, ...) never reaches them. */
+const serviceMethods = ['GET', 'HEAD', 'POST'] as const;
+
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxMediaRedirects = 5;
 
@@ -57,7 +61,55 @@ function textAnswer(status: number, text: string, failure?: RelayFailure): Respo
   return new Response(`${text}\n`, { status, headers });
 }
 
-function toResponse(answer: UpstreamAnswer, defaultCacheControl?: string): Response {
+/** The request line's path as the client sent it; the parsed URL has dot segments resolved already. */
+function rawPathOf(c: Context): string {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming?.url ?? new URL(c.req.url).pathname;
+}
+
+/** The kind of an upstream failure for the log, without URL, header or body. */
+function failureKind(error: unknown): string {
+  if (error instanceof UpstreamError) return `${error.kind} (${error.message})`;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return `unreachable (${code ?? (error instanceof Error ? error.message : 'connection failed')})`;
+}
+
+/**
+ * The upstream's body, handed on as it arrives. When the upstream fails mid-body the failure gets the relay's own
+ * log line, and the browser's connection is dropped (so it cannot take a cut answer for a whole one) instead of
+ * the stream erroring into the HTTP server, which would print a bare stack.
+ */
+function guardedBody(body: ReadableStream<Uint8Array>, what: string, c: Context): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          AppLogger.w(`${what} failed during the body: ${failureKind(error)}`, { tag });
+          const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+          if (outgoing) {
+            outgoing.destroy();
+            controller.close();
+          } else {
+            controller.error(new Error('upstream failed during the body'));
+          }
+          return;
+        }
+        if (chunk.done) controller.close();
+        else controller.enqueue(chunk.value);
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function toResponse(answer: UpstreamAnswer, what: string, c: Context, defaultCacheControl?: string): Response {
   const headers = new Headers();
   for (const name of answerHeaders) {
     const value = answer.headers[name as keyof IncomingHttpHeaders];
@@ -71,7 +123,8 @@ function toResponse(answer: UpstreamAnswer, defaultCacheControl?: string): Respo
   }
   const bodyless = answer.status === 204 || answer.status === 304;
   if (bodyless) void answer.body?.cancel();
-  return new Response(bodyless ? null : answer.body, { status: answer.status, headers });
+  const body = bodyless || !answer.body ? null : guardedBody(answer.body, what, c);
+  return new Response(body, { status: answer.status, headers });
 }
 
 function failureAnswer(error: unknown, what: string): Response {
@@ -90,6 +143,10 @@ export function relayRoutes(options: RelayOptions): Hono {
   const timeouts = { connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs };
 
   const forwardToService = (name: string, base: URL) => async (c: Context) => {
+    if (!(serviceMethods as readonly string[]).includes(c.req.method)) {
+      return c.text('method not allowed\n', 405, { allow: serviceMethods.join(', ') });
+    }
+    if (isUnsafeRelayPath(rawPathOf(c))) return textAnswer(400, 'bad path');
     const incoming = new URL(c.req.url);
     const prefix = `/relay/${name}`;
     const rest = incoming.pathname.slice(prefix.length);
@@ -112,7 +169,7 @@ export function relayRoutes(options: RelayOptions): Hono {
         signal: c.req.raw.signal,
         ...timeouts,
       });
-      return toResponse(answer, 'no-store');
+      return toResponse(answer, what, c, 'no-store');
     } catch (error) {
       return failureAnswer(error, what);
     }
@@ -147,7 +204,7 @@ export function relayRoutes(options: RelayOptions): Hono {
         return failureAnswer(error, what);
       }
       const location = answer.headers.location;
-      if (!redirectStatuses.has(answer.status) || typeof location !== 'string') return toResponse(answer);
+      if (!redirectStatuses.has(answer.status) || typeof location !== 'string') return toResponse(answer, what, c);
       void answer.body?.cancel();
       if (hop >= maxMediaRedirects) return textAnswer(502, 'too many redirects');
       // Every hop of a redirect must stay on the allow-list.

@@ -49,6 +49,9 @@ export async function startStandInServices(): Promise<StandInServices> {
   const { createStandIn } = await import('../stand-in/index.ts');
   const standIn = createStandIn();
   const loopbackApp = new Hono();
+  // Every caller here is the relay, so on loopback; the relay must never hand out the control API.
+  loopbackApp.all('/stand-in/_control', (c) => c.text('not found\n', 404));
+  loopbackApp.all('/stand-in/_control/*', (c) => c.text('not found\n', 404));
   mountStandIn(loopbackApp, standIn.app);
   const listening = await listen(loopbackApp, 0, '127.0.0.1');
   // It serves only while the server in front of it lives; it never holds the process open by itself.

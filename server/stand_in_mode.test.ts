@@ -1,6 +1,10 @@
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import { authorizationFor } from '../stand-in/stand_in_test_client.ts';
+import { loadConfig } from './config.ts';
+import { serveApp } from './serve_app.ts';
 import { startAppServer, type TestAppServer } from './testing.ts';
 
 let app: TestAppServer;
@@ -85,5 +89,60 @@ describe('stand-in mode', () => {
     const token = Buffer.from(headers.authorization.slice('USERID '.length), 'base64').toString().split(':')[1];
     expect(lines.join('\n')).not.toContain(token);
     expect(lines.join('\n')).not.toContain(headers.authorization);
+  });
+});
+
+/** An address of this machine that is not loopback, so a request to it comes from a non-loopback client. */
+const outsideAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+describe.skipIf(!outsideAddress)('stand-in exposure', () => {
+  it('listens on loopback only by default', async () => {
+    const running = await serveApp(loadConfig({ PORT: '0' }));
+    try {
+      expect(await canConnect('127.0.0.1', running.port)).toBe(true);
+      expect(await canConnect(outsideAddress!, running.port)).toBe(false);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('answers the control API to loopback clients only when exposed on purpose', async () => {
+    const exposed = await startAppServer({ HOST: '0.0.0.0' });
+    try {
+      const outside = exposed.url.replace('127.0.0.1', outsideAddress!);
+      for (const path of ['/stand-in/_control/log', '/stand-in/_control/sms/13800000000', '/stand-in/_control/faults']) {
+        const answer = await fetch(`${outside}${path}`);
+        expect(answer.status, path).toBe(403);
+        expect(await answer.text()).not.toContain('authorization');
+      }
+      expect((await fetch(`${outside}/stand-in/_control/reset`, { method: 'POST' })).status).toBe(403);
+      // The services themselves stay reachable: that is what exposing them is for.
+      const modes = await fetch(`${outside}/relay/content/v3/chooseBook/getPlayModelList`, { headers: { source: 'web' } });
+      expect(modes.status).toBe(200);
+      expect((await fetch(`${exposed.url}/stand-in/_control/log`)).status).toBe(200);
+    } finally {
+      await exposed.close();
+    }
+  });
+});
+
+describe('stand-in control API behind the relay', () => {
+  it('is never handed out by the media relay, whose calls come from loopback', async () => {
+    const target = `${app.url}/stand-in/_control/log`;
+    const answer = await fetch(`${app.url}/relay/media?url=${encodeURIComponent(target)}`);
+    expect(answer.status).not.toBe(200);
+    expect(await answer.text()).not.toContain('"headers"');
   });
 });

@@ -72,9 +72,13 @@ export function requestUpstream(target: URL, request: UpstreamRequest): Promise<
       }, request.connectTimeoutMs);
       socket.once(secure ? 'secureConnect' : 'connect', stopConnectTimer);
     });
+    let response: http.IncomingMessage | undefined;
     // Node starts this inactivity timer only once the socket is connected.
     req.setTimeout(request.idleTimeoutMs, () => {
-      req.destroy(new UpstreamError('idle-timeout', `no data for ${request.idleTimeoutMs} ms`));
+      const error = new UpstreamError('idle-timeout', `no data for ${request.idleTimeoutMs} ms`);
+      // Mid-body the answer's stream fails with this error too, not with a bare "aborted".
+      response?.destroy(error);
+      req.destroy(error);
     });
 
     req.on('error', (error) => {
@@ -86,6 +90,7 @@ export function requestUpstream(target: URL, request: UpstreamRequest): Promise<
     req.on('close', stopConnectTimer);
 
     req.on('response', (res) => {
+      response = res;
       stopConnectTimer();
       settled = true;
       let body: ReadableStream<Uint8Array> | null = null;

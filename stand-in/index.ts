@@ -38,6 +38,9 @@ export interface StandInOptions {
   codeTtlMs?: number;
   /** Newest request-log entries kept. Default 5000. */
   logLimit?: number;
+  /** Bytes of each logged body kept, and of the whole log. Defaults 64 KiB and 16 MiB. */
+  logBodyPrefixBytes?: number;
+  logTotalBytes?: number;
 }
 
 export interface StandIn {
@@ -58,6 +61,7 @@ const CODE_TTL_MS = 5 * 60 * 1000;
 
 interface RequestState {
   path: string;
+  body: Uint8Array | null;
   bodyText: string | null;
   reset: boolean;
 }
@@ -66,9 +70,9 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The body as text, or undefined when it is larger than `limit` bytes. */
-async function readBody(request: Request, limit: number): Promise<string | undefined> {
-  if (!request.body) return '';
+/** The body's bytes, or undefined when it is larger than `limit` bytes. */
+async function readBody(request: Request, limit: number): Promise<Uint8Array | undefined> {
+  if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -82,16 +86,14 @@ async function readBody(request: Request, limit: number): Promise<string | undef
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
-function parseLoggedBody(text: string | null): unknown {
-  if (text === null || text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+/** A loopback client: this machine (IPv4 127/8, IPv6 ::1, or IPv4 loopback mapped into IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === '::1';
 }
 
 /** Re-sends an answer in `pieces` parts with `gapMs` between them (headers go out at once). */
@@ -162,7 +164,11 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
   });
   const content = new ContentService(catalog, now);
   const faults = new FaultInjector();
-  const log = new RequestLog(options.logLimit);
+  const log = new RequestLog({
+    entries: options.logLimit,
+    bodyPrefixBytes: options.logBodyPrefixBytes,
+    totalBytes: options.logTotalBytes,
+  });
   const states = new WeakMap<Context, RequestState>();
 
   // Media generated once at start; a few MB in all.
@@ -242,14 +248,17 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
   app.use('*', async (c, next) => {
     const path = relativePath(c);
     if (path === '/_control' || path.startsWith('/_control/')) return next();
-    const state: RequestState = { path, bodyText: null, reset: false };
+    const state: RequestState = { path, body: null, bodyText: null, reset: false };
     states.set(c, state);
     const time = toLocalIsoString(new Date(now()));
     let early: Response | undefined;
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
-      const text = await readBody(c.req.raw, MAX_BODY_BYTES);
-      if (text === undefined) early = envelope(c, 413, '请求体过大', 413);
-      else state.bodyText = text;
+      const bytes = await readBody(c.req.raw, MAX_BODY_BYTES);
+      if (bytes === undefined) early = envelope(c, 413, '请求体过大', 413);
+      else {
+        state.body = bytes;
+        state.bodyText = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+      }
     }
     if (!early) await next();
     const headers: Record<string, string> = {};
@@ -261,7 +270,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
       path,
       query: Object.fromEntries(new URL(c.req.url).searchParams),
       headers,
-      body: parseLoggedBody(state.bodyText),
+      body: state.body,
       status: state.reset ? 0 : (early ?? c.res).status,
       time,
     });
@@ -401,7 +410,13 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     return byteRangeResponse(encoder.encode(avatarSvg(account.group, account.hue)), 'image/svg+xml', c.req.header('range'), svgHeaders);
   });
 
-  // Control API for tests and benchmarks.
+  // Control API for tests and benchmarks: it hands out sign-in codes and logged authorization headers, so only
+  // clients on this machine get it. Without a socket (app.fetch called in-process) the caller is this process.
+  app.use('/_control/*', async (c, next) => {
+    const socket = (c.env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket;
+    if (socket && !isLoopbackAddress(socket.remoteAddress)) return c.json({ message: 'the control API answers this machine only' }, 403);
+    return next();
+  });
   app.get('/_control/log', (c) => c.json(log.all()));
   app.get('/_control/sms/:phone', (c) => {
     const code = accounts.lastCode(c.req.param('phone'));
