@@ -276,6 +276,58 @@ describe('recovery', () => {
     expect(factory.readFile(aside!)).toEqual(garbage);
   });
 
+  /** A file written by this version with 200 download tasks, damaged by `damage` past its first page. */
+  async function damagedFile(damage: (bytes: Uint8Array, pageSize: number, rootPage: (name: string) => number) => void): Promise<Uint8Array> {
+    const writer = new NodeDatabaseFactory();
+    const db = await new DatabaseHelper(writer).database;
+    await db.batch(
+      Array.from({ length: 200 }, (_, i) => ({
+        type: 'insert' as const,
+        table: 'download_tasks',
+        values: task({ book_id: `b${i}`, audio_title: 'x'.repeat(100), created_at: '2026-12-20T10:00:00.000' }),
+      })),
+    );
+    const roots = new Map((await db.rawQuery('SELECT name, rootpage FROM sqlite_master')).map((row) => [row.name, Number(row.rootpage)]));
+    await db.close();
+    const bytes = writer.readFile(DatabaseSchema.fileName)!;
+    damage(bytes, (bytes[16] << 8) | bytes[17], (name) => roots.get(name)!);
+    return bytes;
+  }
+
+  it.each([
+    // Every open step meets SQLITE_CORRUPT, and every query after it.
+    ['every page after the first overwritten', (b: Uint8Array, size: number) => b.fill(0x5a, size)],
+    // Only the backfill reads this table while opening.
+    ['the download tasks\' root page overwritten', (b: Uint8Array, size: number, root: (n: string) => number) =>
+      b.fill(0x5a, (root('download_tasks') - 1) * size, root('download_tasks') * size)],
+    // No open step reads the index: only the integrity check finds it.
+    ['an index page zeroed', (b: Uint8Array, size: number, root: (n: string) => number) =>
+      b.fill(0, (root('sqlite_autoindex_download_tasks_1') - 1) * size + 100, root('sqlite_autoindex_download_tasks_1') * size)],
+  ])('keeps a file with %s aside and starts an empty database, once', async (_name, damage) => {
+    const damaged = await damagedFile(damage);
+    factory.writeFile(DatabaseSchema.fileName, damaged);
+    const db = await openWith(new DatabaseHelper(factory));
+
+    expect(await tables(db)).toEqual(TABLES);
+    expect(await db.rawQuery('PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
+    expect(await db.query('download_tasks')).toEqual([]);
+    expect(lines[0]).toMatch(/^❌ \[ERROR\] ❌ 数据库初始化失败: SqliteError: .*malformed/);
+    expect(lines[2]).toMatch(/^⚠️ \[WARN\] 🗑️ 已将损坏的数据库文件改名保留为 tarnelo\.db\.corrupt-\d{17}，将重新创建$/);
+    expect(lines).toHaveLength(3);
+    const aside = factory.fileNames().filter((name) => name.startsWith('tarnelo.db.corrupt-'));
+    expect(aside).toHaveLength(1);
+    // Byte for byte (a deep comparison of half a megabyte takes seconds).
+    expect(Buffer.compare(factory.readFile(aside[0])!, damaged)).toBe(0);
+
+    // The new file is sound: the next launch opens it as it is.
+    await db.close();
+    opened.pop();
+    lines.length = 0;
+    await openWith(new DatabaseHelper(factory));
+    expect(lines).toEqual([]);
+    expect(factory.fileNames().filter((name) => name.startsWith('tarnelo.db.corrupt-'))).toEqual(aside);
+  });
+
   it.each([
     ['another tab owns the database', new DatabaseLockedError()],
     ['a passing I/O error', new SqliteError('disk I/O error', 10)],

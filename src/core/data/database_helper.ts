@@ -1,4 +1,6 @@
 import {
+  SQLITE_CORRUPT,
+  SqliteError,
   isCorruptDatabaseError,
   type Database,
   type DatabaseExecutor,
@@ -133,6 +135,7 @@ export class DatabaseHelper {
   private async _openFile(recovery: boolean): Promise<Database> {
     const db = await this.factory.open(this.fileName);
     try {
+      await this._checkIntegrity(db);
       await this._applyVersion(db);
       await this._onOpen(db, recovery);
       return db;
@@ -140,6 +143,17 @@ export class DatabaseHelper {
       await db.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * A file whose first page is sound can still be damaged further in; every later query would then fail
+   * on every launch. Such a file fails the open here and so takes the recovery road.
+   */
+  private async _checkIntegrity(db: Database): Promise<void> {
+    const rows = await db.rawQuery('PRAGMA quick_check');
+    const findings = rows.map((row) => String(Object.values(row)[0]));
+    if (findings.length === 1 && findings[0] === 'ok') return;
+    throw new SqliteError(`database disk image is malformed: ${findings.join('; ')}`, SQLITE_CORRUPT);
   }
 
   /** A file whose schema version is 0 is new: create the schema and record version 1, as one unit. */
@@ -163,7 +177,10 @@ export class DatabaseHelper {
     }
   }
 
-  /** Runs at every open, after the creation step when there is one. Never fails the open. */
+  /**
+   * Runs at every open, after the creation step when there is one. A step's failure is logged and the
+   * open goes on, except when the engine reports the file damaged: that fails the open, which recovers.
+   */
   private async _onOpen(db: Database, recovery: boolean): Promise<void> {
     try {
       if (!recovery) await this._checkKeyTable(db);
@@ -171,8 +188,14 @@ export class DatabaseHelper {
       await this._ensureDownloadPlaylistSnapshotTables(db);
       await this._ensurePlaylistCustomConfigsColumns(db);
     } catch (error) {
-      AppLogger.w(`⚠️ 数据库完整性检查失败: ${error}`);
+      this._stepFailed('⚠️ 数据库完整性检查失败: ', error);
     }
+  }
+
+  /** Logs an open step's failure; a damaged file is no step's failure: it fails the whole open. */
+  private _stepFailed(warning: string, error: unknown): void {
+    if (isCorruptDatabaseError(error)) throw error;
+    AppLogger.w(`${warning}${error}`);
   }
 
   /**
@@ -186,7 +209,7 @@ export class DatabaseHelper {
       AppLogger.w('⚠️ 数据库缺少关键表 playlists，正在补建缺失的表');
       await db.batch(DatabaseSchema.createStatements.map((sql) => ({ type: 'execute' as const, sql })));
     } catch (error) {
-      AppLogger.w(`⚠️ 数据库完整性检查失败: ${error}`);
+      this._stepFailed('⚠️ 数据库完整性检查失败: ', error);
     }
   }
 
@@ -204,7 +227,7 @@ export class DatabaseHelper {
         await db.execute('ALTER TABLE ladder_listening_logs ADD COLUMN pending_confirm INTEGER DEFAULT 0');
       }
     } catch (error) {
-      AppLogger.w(`⚠️ 更新 ladder_listening_logs 字段失败: ${error}`);
+      this._stepFailed('⚠️ 更新 ladder_listening_logs 字段失败: ', error);
     }
   }
 
@@ -214,7 +237,7 @@ export class DatabaseHelper {
       await db.batch(DatabaseSchema.snapshotTableStatements.map((sql) => ({ type: 'execute' as const, sql })));
       await this._backfillDownloadPlaylistsFromTasksIfNeeded(db);
     } catch (error) {
-      AppLogger.w(`⚠️ 确保 download_playlists 表失败: ${error}`);
+      this._stepFailed('⚠️ 确保 download_playlists 表失败: ', error);
     }
   }
 
@@ -277,7 +300,7 @@ export class DatabaseHelper {
         }
       });
     } catch (error) {
-      AppLogger.w(`⚠️ 回填 download_playlists 失败: ${error}`);
+      this._stepFailed('⚠️ 回填 download_playlists 失败: ', error);
     }
   }
 
@@ -290,7 +313,7 @@ export class DatabaseHelper {
         await db.execute('ALTER TABLE playlist_custom_configs ADD COLUMN waijiao INTEGER DEFAULT 0');
       }
     } catch (error) {
-      AppLogger.w(`⚠️ 更新 playlist_custom_configs 字段失败: ${error}`);
+      this._stepFailed('⚠️ 更新 playlist_custom_configs 字段失败: ', error);
     }
   }
 }
