@@ -16,8 +16,8 @@ export interface RelayOptions {
 const tag = 'relay';
 
 /** The only request headers the services see; cookies and the browser's own headers stay here. */
-const serviceRequestHeaders = ['source', 'authorization', 'content-type', 'range'] as const;
-const mediaRequestHeaders = ['range'] as const;
+const serviceRequestHeaders = ['source', 'authorization', 'content-type', 'range', 'if-range'] as const;
+const mediaRequestHeaders = ['range', 'if-range'] as const;
 
 const answerHeaders = [
   'content-type',

@@ -92,6 +92,19 @@ describe('media files', () => {
     if (status === 206) expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
   });
 
+  it('tags each file and honours a range only under an If-Range of its own tag', async () => {
+    const url = audios[0].audio_url;
+    const whole = await fetch(url);
+    const etag = whole.headers.get('etag');
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect((await fetch(audios[1].audio_url)).headers.get('etag')).not.toBe(etag);
+    const same = await fetch(url, { headers: { range: 'bytes=10-', 'if-range': etag! } });
+    expect(same.status).toBe(206);
+    const changed = await fetch(url, { headers: { range: 'bytes=10-', 'if-range': '"0-older"' } });
+    expect(changed.status).toBe(200);
+    expect((await changed.arrayBuffer()).byteLength).toBe(Number(whole.headers.get('content-length')));
+  });
+
   it('answers a range past the end with 416 and the file size', async () => {
     const url = audios[1].audio_url;
     const size = Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length'));

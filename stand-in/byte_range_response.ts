@@ -26,20 +26,34 @@ export function parseByteRange(header: string | undefined | null, size: number):
   return { start, end: Math.min(end, size - 1) };
 }
 
-/** 200 with the whole file, 206 with the asked part, or 416 when the range cannot be met. */
+/** A strong entity tag of the bytes (FNV-1a of the content and its length). */
+export function entityTag(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  for (const byte of bytes) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return `"${hash.toString(16).padStart(8, '0')}-${bytes.byteLength.toString(16)}"`;
+}
+
+/**
+ * 200 with the whole file, 206 with the asked part, or 416 when the range cannot be met. With
+ * an If-Range that is not the file's entity tag the range is ignored: the file changed since
+ * the client's copy began, so it gets the whole file.
+ */
 export function byteRangeResponse(
   bytes: Uint8Array<ArrayBuffer>,
   contentType: string,
   rangeHeader: string | undefined,
   extraHeaders: Record<string, string> = {},
+  ifRange?: string,
 ): Response {
   const size = bytes.byteLength;
+  const etag = entityTag(bytes);
   const headers: Record<string, string> = {
     'Content-Type': contentType,
     'Accept-Ranges': 'bytes',
+    ETag: etag,
     ...extraHeaders,
   };
-  const range = parseByteRange(rangeHeader, size);
+  const range = ifRange !== undefined && ifRange.trim() !== etag ? null : parseByteRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     return new Response(null, {
       status: 416,

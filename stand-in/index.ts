@@ -396,18 +396,18 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
   app.get('/media/audio/:file', (c) => {
     const bytes = audioFiles.get(c.req.param('file').replace(/\.wav$/, ''));
     if (!bytes || !c.req.param('file').endsWith('.wav')) return notFound(c);
-    return byteRangeResponse(bytes, 'audio/wav', c.req.header('range'), mediaHeaders);
+    return byteRangeResponse(bytes, 'audio/wav', c.req.header('range'), mediaHeaders, c.req.header('if-range'));
   });
   app.get('/media/cover/:file', (c) => {
     const bytes = coverFiles.get(c.req.param('file').replace(/\.svg$/, ''));
     if (!bytes || !c.req.param('file').endsWith('.svg')) return notFound(c);
-    return byteRangeResponse(bytes, 'image/svg+xml', c.req.header('range'), svgHeaders);
+    return byteRangeResponse(bytes, 'image/svg+xml', c.req.header('range'), svgHeaders, c.req.header('if-range'));
   });
   app.get('/media/avatar/:file', (c) => {
     const match = /^(\d{1,15})\.svg$/.exec(c.req.param('file'));
     const account = match ? accounts.accountByUid(Number(match[1])) : null;
     if (!account) return notFound(c);
-    return byteRangeResponse(encoder.encode(avatarSvg(account.group, account.hue)), 'image/svg+xml', c.req.header('range'), svgHeaders);
+    return byteRangeResponse(encoder.encode(avatarSvg(account.group, account.hue)), 'image/svg+xml', c.req.header('range'), svgHeaders, c.req.header('if-range'));
   });
 
   // Control API for tests and benchmarks: it hands out sign-in codes and logged authorization headers, so only

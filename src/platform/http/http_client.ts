@@ -1,6 +1,8 @@
-import type { FileSink } from '../files/index.ts';
 import type { CancelToken } from './cancel_token.ts';
+import { BodyReadError, readBody } from './body_reader.ts';
+import { DownloadSink, ResumeMemory, planAnswer, resumeHeaders, validatorOf, type AnswerPlan } from './download_sink.ts';
 import { HttpError, causeText, type HttpErrorKind } from './http_error.ts';
+import { TimeoutController } from './timeout_controller.ts';
 import {
   FORM_CONTENT_TYPE,
   JSON_CONTENT_TYPE,
@@ -24,16 +26,11 @@ const defaultValidateStatus = (status: number) => status >= 200 && status < 300;
 interface DownloadSpec {
   target: DownloadTarget;
   rangeStart: number;
+  /** Length of the whole file known from the answer that started it; −1 when not known. */
+  expectedTotal: number;
+  /** Called once the file is opened for an answer. */
+  onStarted(validator: string | null, totalBytes: number, appended: boolean): void;
   result?: DownloadResult;
-}
-
-type AbortCause = 'cancel' | 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout';
-
-/** Marks an abort we caused, so the failure it produces is reported as what it was. */
-class Aborted extends Error {
-  constructor(readonly why: AbortCause) {
-    super(why);
-  }
 }
 
 function isDecision<T>(value: unknown): value is HookDecision<T> {
@@ -65,6 +62,8 @@ export class HttpClient {
   readonly options: Readonly<HttpClientOptions>;
   /** The hooks in the order they run; add with `addHooks` or push directly. */
   readonly hooks: HttpHooks[] = [];
+  /** Validator and length of the answer that started each downloaded file, for its resume. */
+  private readonly resumeMemory = new ResumeMemory();
 
   constructor(options: HttpClientOptions = {}) {
     this.options = { ...options };
@@ -105,22 +104,38 @@ export class HttpClient {
    * Streams a GET into a file (see DownloadOptions.rangeStart for resuming). The file is
    * touched only once an accepted status has arrived; on any failure after that the writer is
    * closed and the bytes written so far stay in the file.
+   *
+   * A resume sends If-Range with the validator of the answer that started the file (given, or
+   * remembered by this client), so a file changed on the server comes whole; a partial answer
+   * that does not fit the bytes kept (see `planAnswer`) is never spliced: the whole file is
+   * fetched instead, once.
    */
   async download(url: string, target: DownloadTarget, options: DownloadOptions = {}): Promise<DownloadResult> {
     const rangeStart = options.rangeStart ?? 0;
     if (!Number.isSafeInteger(rangeStart) || rangeStart < 0) throw new RangeError(`Invalid range start: ${rangeStart}`);
-    const headers = { ...(options.headers ?? {}) };
-    if (rangeStart > 0) headers.Range = `bytes=${rangeStart}-`;
+    const known = this.resumeMemory.recall(target.path, url);
+    const validator = options.ifRange ?? known?.validator ?? null;
+    const expectedTotal = options.expectedTotal ?? known?.totalBytes ?? -1;
+    const headers = { ...(options.headers ?? {}), ...resumeHeaders(rangeStart, validator) };
     const request = this.buildRequest(url, { ...options, headers, method: options.method ?? 'GET', responseType: 'bytes' });
-    const plan: DownloadSpec = { target, rangeStart };
-    const response = await this.run(request, plan);
+    const spec: DownloadSpec = {
+      target,
+      rangeStart,
+      expectedTotal,
+      onStarted: (answerValidator, totalBytes, appended) => {
+        this.resumeMemory.remember(target.path, url, answerValidator ?? (appended ? validator : null), totalBytes);
+      },
+    };
+    const response = await this.run(request, spec);
     return (
-      plan.result ?? {
+      spec.result ?? {
         // A request hook answered without a transfer.
         status: response.status,
         headers: response.headers,
         bytesWritten: 0,
         appended: false,
+        totalBytes: -1,
+        validator: null,
         url: response.url,
       }
     );
@@ -274,188 +289,132 @@ export class HttpClient {
       throw new HttpError({ kind: 'unknown', request, cause, message: `Invalid request address: ${request.baseUrl}${request.path}` });
     }
 
-    const controller = new AbortController();
-    let abortCause: AbortCause | null = null;
-    const abort = (why: AbortCause) => {
-      if (abortCause) return;
-      abortCause = why;
-      controller.abort(new Aborted(why));
-    };
-    const onCancel = () => abort('cancel');
-    token?.signal.addEventListener('abort', onCancel, { once: true });
-
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    const startTimer = (ms: number, why: AbortCause) => {
-      if (ms > 0) timers.push(setTimeout(() => abort(why), ms));
-    };
-    const clearTimers = () => {
-      for (const timer of timers.splice(0)) clearTimeout(timer);
-    };
-
+    const clocks = new TimeoutController(request, token);
     const failure = (cause: unknown): HttpError => {
       if (cause instanceof HttpError) return cause;
-      const why = abortCause ?? (cause instanceof Aborted ? cause.why : null);
-      if (why === 'cancel') return new HttpError({ kind: 'cancel', request, cause: token?.reason });
-      if (why === 'connectionTimeout') {
-        return new HttpError({
-          kind: 'connectionTimeout',
-          request,
-          message: `The request connection took longer than ${request.connectTimeoutMs} ms and it was aborted.`,
-        });
+      if (cause instanceof BodyReadError) {
+        if (cause.stage === 'chunk') return failure(cause.cause);
+        return clocks.abortError(request, cause.cause) ?? classifyFetchFailure(cause.cause, request, url);
       }
-      if (why === 'sendTimeout') {
-        return new HttpError({
-          kind: 'sendTimeout',
-          request,
-          message: `The request took longer than ${request.sendTimeoutMs} ms to send data and it was aborted.`,
-        });
-      }
-      if (why === 'receiveTimeout') {
-        return new HttpError({
-          kind: 'receiveTimeout',
-          request,
-          message: `The response took longer than ${request.receiveTimeoutMs} ms between two pieces of data and it was aborted.`,
-        });
-      }
-      return classifyFetchFailure(cause, request, url);
+      return clocks.abortError(request, cause) ?? classifyFetchFailure(cause, request, url);
     };
 
-    let sink: FileSink | null = null;
+    const sink = download ? new DownloadSink(download.target.files, download.target.path) : null;
     try {
-      // Whichever of the connect and send time-outs is shorter bounds the wait for the headers.
-      const hasBody = body !== undefined;
-      const send = hasBody ? request.sendTimeoutMs : 0;
-      const connect = request.connectTimeoutMs;
-      if (send > 0 && (connect <= 0 || send < connect)) startTimer(send, 'sendTimeout');
-      else startTimer(connect, 'connectionTimeout');
-
-      const fetchImpl = this.options.fetch ?? globalThis.fetch;
-      let answer: Response;
-      try {
-        answer = await fetchImpl(url, { method: request.method, headers, body, signal: controller.signal, redirect: 'follow' });
-      } catch (cause) {
-        throw failure(cause);
-      }
-      clearTimers();
-
-      const responseHeaders: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        responseHeaders[name.toLowerCase()] = value;
-      });
-      const base: Omit<HttpResponse, 'data'> = {
-        status: answer.status,
-        statusText: answer.statusText,
-        headers: responseHeaders,
-        url: answer.url || url,
-        request,
-      };
-      // The app server's relay answers for an upstream it could not reach: to the app that is
-      // the network failing, just as a direct call would have failed.
-      const relayFailure = responseHeaders[RELAY_FAILURE_HEADER];
-      if (relayFailure === 'unreachable' || relayFailure === 'timeout') {
-        await answer.body?.cancel().catch(() => undefined);
-        throw new HttpError(
-          relayFailure === 'timeout'
-            ? { kind: 'receiveTimeout', request, message: 'The service did not answer in time (through the relay).' }
-            : { kind: 'connectionError', request, message: 'The connection errored: SocketException: the service is unreachable (through the relay).' },
-        );
-      }
-      const accepted = request.validateStatus(answer.status);
-      const encoded = responseHeaders['content-encoding'];
-      const lengthText = responseHeaders['content-length'];
-      const total = lengthText !== undefined && (!encoded || encoded === 'identity') ? Number(lengthText) : -1;
-      const announced = Number.isFinite(total) && total >= 0 ? total : -1;
-
-      let appended = false;
-      if (download && accepted && answer.body) {
-        if (download.rangeStart > 0 && answer.status === 206) {
-          const start = /^bytes\s+(\d+)-/i.exec(responseHeaders['content-range'] ?? '');
-          if (start && Number(start[1]) !== download.rangeStart) {
-            await answer.body.cancel().catch(() => undefined);
-            throw new HttpError({
-              kind: 'unknown',
-              request,
-              message: `The server answered the range from byte ${start[1]}, not from ${download.rangeStart}.`,
-            });
-          }
-          appended = true;
-        }
-        try {
-          sink = await download.target.files.openWrite(download.target.path, { append: appended });
-        } catch (cause) {
+      let rangeStart = download?.rangeStart ?? 0;
+      let answer = await this.exchange(url, request, headers, body, clocks, failure);
+      let responseHeaders = headersOf(answer);
+      let accepted = request.validateStatus(answer.status);
+      let plan: AnswerPlan | null = null;
+      if (download && sink && accepted && answer.body) {
+        plan = planAnswer(answer.status, responseHeaders, rangeStart, download.expectedTotal, announcedLength(responseHeaders));
+        if (plan.mode === 'refuse' && rangeStart > 0) {
+          // The part cannot be spliced behind the bytes kept: fetch the whole file instead.
           await answer.body.cancel().catch(() => undefined);
-          throw new HttpError({ kind: 'unknown', request, cause, message: `Cannot write ${download.target.path}: ${causeText(cause)}` });
+          headers.delete('range');
+          headers.delete('if-range');
+          rangeStart = 0;
+          answer = await this.exchange(url, request, headers, body, clocks, failure);
+          responseHeaders = headersOf(answer);
+          accepted = request.validateStatus(answer.status);
+          plan = accepted && answer.body ? planAnswer(answer.status, responseHeaders, 0, -1, announcedLength(responseHeaders)) : null;
+        }
+        if (plan?.mode === 'refuse') {
+          await answer.body?.cancel().catch(() => undefined);
+          throw new HttpError({ kind: 'unknown', request, message: `Cannot write ${download.target.path}: ${plan.reason}.` });
+        }
+        if (plan) {
+          try {
+            await sink.open(plan.mode === 'append');
+          } catch (cause) {
+            await answer.body?.cancel().catch(() => undefined);
+            throw new HttpError({ kind: 'unknown', request, cause, message: `Cannot write ${download.target.path}: ${causeText(cause)}` });
+          }
+          download.onStarted(validatorOf(responseHeaders), plan.totalBytes, plan.mode === 'append');
         }
       }
 
+      const writing = plan !== null;
+      const announced = announcedLength(responseHeaders);
       const chunks: Uint8Array[] = [];
       let received = 0;
       if (answer.body && request.method !== 'HEAD') {
-        const reader = answer.body.getReader();
-        let gap: ReturnType<typeof setTimeout> | null = null;
-        const armGap = () => {
-          if (gap) clearTimeout(gap);
-          if (request.receiveTimeoutMs > 0) gap = setTimeout(() => abort('receiveTimeout'), request.receiveTimeoutMs);
-        };
-        try {
-          armGap();
-          for (;;) {
-            let piece: ReadableStreamReadResult<Uint8Array>;
+        received = await readBody(answer.body, clocks, async (chunk, soFar) => {
+          if (writing) {
             try {
-              piece = await reader.read();
+              await sink!.write(chunk);
             } catch (cause) {
-              throw failure(cause);
+              throw new HttpError({ kind: 'unknown', request, cause, message: `Cannot write ${download!.target.path}: ${causeText(cause)}` });
             }
-            if (abortCause) throw failure(null);
-            if (piece.done) break;
-            armGap();
-            const chunk = piece.value;
-            received += chunk.byteLength;
-            if (sink) {
-              try {
-                await sink.write(chunk);
-              } catch (cause) {
-                throw new HttpError({ kind: 'unknown', request, cause, message: `Cannot write ${download!.target.path}: ${causeText(cause)}` });
-              }
-            } else {
-              chunks.push(chunk);
-            }
-            if (accepted && request.onReceiveProgress) {
-              try {
-                request.onReceiveProgress(received, announced);
-              } catch (cause) {
-                throw new HttpError({ kind: 'unknown', request, cause, message: `The progress callback failed: ${causeText(cause)}` });
-              }
+          } else {
+            chunks.push(chunk);
+          }
+          if (accepted && request.onReceiveProgress) {
+            try {
+              request.onReceiveProgress(soFar, announced);
+            } catch (cause) {
+              throw new HttpError({ kind: 'unknown', request, cause, message: `The progress callback failed: ${causeText(cause)}` });
             }
           }
-        } finally {
-          if (gap) clearTimeout(gap);
-          reader.releaseLock();
-        }
+        });
       }
-      if (sink) {
-        const closing = sink;
-        sink = null;
-        await closing.close();
-      }
+      await sink?.close();
 
-      const bytes = concat(chunks, received);
-      const response: HttpResponse = { ...base, data: download && accepted ? null : this.decode(request, bytes, responseHeaders) };
+      const base = responseBase(answer, responseHeaders, url, request);
+      const response: HttpResponse = {
+        ...base,
+        data: download && accepted ? null : this.decode(request, concat(chunks, received), responseHeaders),
+      };
       if (!accepted) throw new HttpError({ kind: 'badResponse', request, response });
       if (download) {
-        download.result = { status: answer.status, headers: responseHeaders, bytesWritten: received, appended, url: base.url };
+        download.result = {
+          status: answer.status,
+          headers: responseHeaders,
+          bytesWritten: received,
+          appended: plan?.mode === 'append',
+          totalBytes: plan && 'totalBytes' in plan ? plan.totalBytes : -1,
+          validator: validatorOf(responseHeaders),
+          url: base.url,
+        };
       }
       return response;
     } catch (cause) {
       throw failure(cause);
     } finally {
-      clearTimers();
-      token?.signal.removeEventListener('abort', onCancel);
-      if (sink) {
-        // Keep what was written: close, never discard.
-        await (sink as FileSink).close().catch(() => undefined);
-      }
+      clocks.dispose();
+      // Keep what was written: close, never discard.
+      await sink?.close().catch(() => undefined);
     }
+  }
+
+  /** One fetch until its headers, with the header clock; an answer the relay made for a failed upstream fails as the network would. */
+  private async exchange(
+    url: string,
+    request: HttpRequest,
+    headers: Headers,
+    body: BodyInit | undefined,
+    clocks: TimeoutController,
+    failure: (cause: unknown) => HttpError,
+  ): Promise<Response> {
+    clocks.startHeaderWait(body !== undefined);
+    const fetchImpl = this.options.fetch ?? globalThis.fetch;
+    let answer: Response;
+    try {
+      answer = await fetchImpl(url, { method: request.method, headers, body, signal: clocks.signal, redirect: 'follow' });
+    } catch (cause) {
+      throw failure(cause);
+    }
+    clocks.headersArrived();
+    const relayFailure = answer.headers.get(RELAY_FAILURE_HEADER);
+    if (relayFailure === 'unreachable' || relayFailure === 'timeout') {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new HttpError(
+        relayFailure === 'timeout'
+          ? { kind: 'receiveTimeout', request, message: 'The service did not answer in time (through the relay).' }
+          : { kind: 'connectionError', request, message: 'The connection errored: SocketException: the service is unreachable (through the relay).' },
+      );
+    }
+    return answer;
   }
 
   private decode(request: HttpRequest, bytes: Uint8Array, headers: Record<string, string>): unknown {
@@ -472,6 +431,27 @@ export class HttpClient {
     }
     return text;
   }
+}
+
+function headersOf(answer: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
+}
+
+/** The announced length of the body as it arrives (unknown, −1, when it comes compressed). */
+function announcedLength(headers: Record<string, string>): number {
+  const encoded = headers['content-encoding'];
+  const text = headers['content-length'];
+  if (text === undefined || (encoded && encoded !== 'identity')) return -1;
+  const length = Number(text);
+  return Number.isSafeInteger(length) && length >= 0 ? length : -1;
+}
+
+function responseBase(answer: Response, headers: Record<string, string>, url: string, request: HttpRequest): Omit<HttpResponse, 'data'> {
+  return { status: answer.status, statusText: answer.statusText, headers, url: answer.url || url, request };
 }
 
 function concat(chunks: Uint8Array[], length: number): Uint8Array {

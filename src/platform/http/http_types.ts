@@ -147,9 +147,17 @@ export interface DownloadOptions extends Omit<RequestOptions, 'responseType' | '
   /**
    * Resume from this byte: sends "Range: bytes=<start>-" and appends the answer to the file.
    * A server that ignores the range (status 200) gets the file rewritten from its start, so a
-   * whole answer is never appended behind a partial copy.
+   * whole answer is never appended behind a partial copy; a 206 whose Content-Range does not
+   * start at this byte, stops short of the end, or has another total is not appended either.
    */
   rangeStart?: number;
+  /**
+   * The validator (ETag, else Last-Modified) of the answer that started the file, sent as
+   * If-Range with a resume; the client remembers the one of its own downloads when absent.
+   */
+  ifRange?: string;
+  /** Length of the whole file known from the answer that started it (the client remembers its own). */
+  expectedTotal?: number;
 }
 
 export interface DownloadResult {
@@ -159,5 +167,9 @@ export interface DownloadResult {
   bytesWritten: number;
   /** True when the bytes were appended behind the existing ones (a 206 to a range request). */
   appended: boolean;
+  /** Length of the whole file when the answer tells it, else −1. */
+  totalBytes: number;
+  /** The answer's validator for a later If-Range (a strong ETag, else Last-Modified), or null. */
+  validator: string | null;
   url: string;
 }
