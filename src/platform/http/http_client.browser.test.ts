@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebFileStore } from '../files/web.ts';
+import { holdBodyAfter, holdHeaders } from '../../../tests/held_fetch.ts';
 import { HttpClient, HttpError, isNetworkErrorText, relayMediaUrl } from './index.ts';
 
 // The browser project serves the app server's /relay and /stand-in paths on the page's origin.
@@ -54,13 +55,14 @@ describe('HttpClient in the browser through the relay', () => {
     expect(rejected.kind).toBe('badResponse');
     expect(rejected.message).toContain('500');
 
-    await addFault({ path: '/content/v3/chooseBook/getAddBook', delayMs: 1500, times: 1 });
-    const slowHeaders = await failure(new HttpClient({ baseUrl: '/relay/content', connectTimeoutMs: 150 }).get('/v3/chooseBook/getAddBook'));
+    const slowHeaders = await failure(
+      new HttpClient({ baseUrl: '/relay/content', connectTimeoutMs: 150, fetch: holdHeaders().fetch }).get('/v3/chooseBook/getAddBook'),
+    );
     expect(slowHeaders.kind).toBe('connectionTimeout');
     expect(slowHeaders.message).toContain('connection timeout');
 
-    await addFault({ path: '/content/v3/chooseBook/getPlayModelList', slowBodyMs: 1000, slowChunks: 3, times: 1 });
-    const slowBody = await failure(content().get('/v3/chooseBook/getPlayModelList', { receiveTimeoutMs: 150 }));
+    const stalling = new HttpClient({ baseUrl: '/relay/content', fetch: holdBodyAfter(10).fetch });
+    const slowBody = await failure(stalling.get('/v3/chooseBook/getPlayModelList', { headers: { source: 'react' }, receiveTimeoutMs: 150 }));
     expect(slowBody.kind).toBe('receiveTimeout');
     expect(slowBody.message).toContain('receive timeout');
 
@@ -84,6 +86,12 @@ describe('HttpClient in the browser through the relay', () => {
     });
     expect(result).toMatchObject({ status: 206, appended: true, bytesWritten: whole.length - 2000 });
     expect(progress.at(-1)).toEqual([whole.length - 2000, whole.length - 2000]);
+    expect(await files.read(target)).toEqual(whole);
+
+    // Through the relay too, a file begun under another tag is fetched whole, not spliced.
+    await files.write(target, new Uint8Array(2000).fill(1));
+    const changed = await new HttpClient().download(relayMediaUrl(mediaUrl), { files, path: target }, { rangeStart: 2000, ifRange: '"older"' });
+    expect(changed).toMatchObject({ status: 200, appended: false });
     expect(await files.read(target)).toEqual(whole);
   });
 });

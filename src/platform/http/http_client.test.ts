@@ -1,6 +1,8 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
+import { holdBodyAfter, holdHeaders } from '../../../tests/held_fetch.ts';
 import type { RequestLogEntry } from '../../../stand-in/request_log.ts';
 import { startAppServer } from '../../../server/testing.ts';
 import { signIn } from '../../../stand-in/stand_in_test_client.ts';
@@ -167,30 +169,24 @@ describe('errors carry the texts the network checks look for', () => {
       kind: 'connectionTimeout',
       texts: ['connection timeout'],
       network: true,
-      run: async () => {
-        await addFault({ path: '/content/v3/chooseBook/getAddBook', delayMs: 1500 });
-        return contentClient({ connectTimeoutMs: 150 }).get('/v3/chooseBook/getAddBook');
-      },
+      run: async () => contentClient({ connectTimeoutMs: 150, fetch: holdHeaders().fetch }).get('/v3/chooseBook/getAddBook'),
     },
     {
       name: 'a body that stalls between pieces',
       kind: 'receiveTimeout',
       texts: ['receive timeout'],
       network: true,
-      run: async () => {
-        await addFault({ path: '/content/v3/chooseBook/getPlayModelList', slowBodyMs: 1000, slowChunks: 3 });
-        return contentClient({ receiveTimeoutMs: 150 }).get('/v3/chooseBook/getPlayModelList');
-      },
+      run: async () => contentClient({ receiveTimeoutMs: 150, fetch: holdBodyAfter(10).fetch }).get('/v3/chooseBook/getPlayModelList'),
     },
     {
       name: 'a body that is not sent in time',
       kind: 'sendTimeout',
       texts: ['send timeout'],
       network: true,
-      run: async () => {
-        await addFault({ path: '/content/v3/chooseBook/addBook', delayMs: 1500 });
-        return contentClient({ sendTimeoutMs: 150 }).post('/v3/chooseBook/addBook', { data: { chooseType: 1, bookList: [] } });
-      },
+      run: async () =>
+        contentClient({ sendTimeoutMs: 150, fetch: holdHeaders().fetch }).post('/v3/chooseBook/addBook', {
+          data: { chooseType: 1, bookList: [] },
+        }),
     },
     {
       name: 'a reset connection',
@@ -240,10 +236,11 @@ describe('errors carry the texts the network checks look for', () => {
     expect(before).toMatchObject({ kind: 'cancel', cancelReason: '不需要了' });
     expect(await requestLog()).toEqual([]);
 
-    await addFault({ path: '/content/v3/chooseBook/getAddBook', delayMs: 2000 });
+    const held = holdHeaders();
     const token = new CancelToken();
-    const pending = contentClient().get('/v3/chooseBook/getAddBook', { cancelToken: token });
-    setTimeout(() => token.cancel('用户暂停下载'), 100);
+    const pending = contentClient({ fetch: held.fetch }).get('/v3/chooseBook/getAddBook', { cancelToken: token });
+    await held.reached;
+    token.cancel('用户暂停下载');
     const during = await failure(pending);
     expect(during.kind).toBe('cancel');
     expect(during.cancelReason).toBe('用户暂停下载');
@@ -316,20 +313,79 @@ describe('downloads into a file', () => {
     expect(await files.readText(target)).toBe('keep me');
   });
 
+  it('resumes under If-Range with the tag of the answer that started the file; a file changed since comes whole', async () => {
+    const whole = await wholeFile();
+    const docs = await files.directory('documents');
+    const target = `${docs}/downloads/tagged.mp3`;
+    const client = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+    const first = await client.download(`${standIn.url}${audioPath}`, { files, path: target });
+    expect(first).toMatchObject({ status: 200, totalBytes: whole.length });
+    expect(first.validator).toMatch(/^"/);
+
+    await files.write(target, whole.subarray(0, 1000));
+    const resumed = await client.download(`${standIn.url}${audioPath}`, { files, path: target }, { rangeStart: 1000 });
+    expect(resumed).toMatchObject({ status: 206, appended: true, totalBytes: whole.length });
+    expect(await files.read(target)).toEqual(whole);
+
+    // Bytes of an older version of the file, begun under another tag: never spliced.
+    await files.write(target, new Uint8Array(1000).fill(1));
+    const changed = await client.download(`${standIn.url}${audioPath}`, { files, path: target }, { rangeStart: 1000, ifRange: '"older-version"' });
+    expect(changed).toMatchObject({ status: 200, appended: false });
+    expect(await files.read(target)).toEqual(whole);
+    const sent = (await requestLog()).filter((entry) => entry.path === audioPath).map((entry) => entry.headers['if-range']);
+    expect(sent).toEqual([undefined, undefined, first.validator, '"older-version"']);
+  });
+
+  /** Changes the first ranged exchange: what is asked (`range`) and what the answer says (`answer`). */
+  function tamperedRange(change: { range?: string; answer?: (headers: Headers) => void }): typeof fetch {
+    let done = false;
+    return async (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (done || !headers.has('range')) return fetch(input, init);
+      done = true;
+      if (change.range) headers.set('range', change.range);
+      const answer = await fetch(input, { ...init, headers });
+      const answerHeaders = new Headers(answer.headers);
+      change.answer?.(answerHeaders);
+      return new Response(answer.body, { status: answer.status, headers: answerHeaders });
+    };
+  }
+
+  it.each([
+    { name: 'without a Content-Range', change: { answer: (headers: Headers) => headers.delete('content-range') }, expectedTotal: undefined },
+    { name: 'with a Content-Range that cannot be read', change: { answer: (headers: Headers) => headers.set('content-range', 'bytes 1000-/x') }, expectedTotal: undefined },
+    { name: 'from another byte', change: { range: 'bytes=0-' }, expectedTotal: undefined },
+    { name: 'that stops before the end', change: { range: 'bytes=1000-1999' }, expectedTotal: undefined },
+    { name: 'of a file whose length changed', change: {}, expectedTotal: 'longer' },
+  ] as const)('never splices a partial answer $name: the whole file is fetched instead', async ({ change, expectedTotal }) => {
+    const whole = await wholeFile();
+    const docs = await files.directory('documents');
+    const target = `${docs}/downloads/spliced.mp3`;
+    await files.write(target, whole.subarray(0, 1000));
+    const client = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: tamperedRange(change) });
+    const result = await client.download(`${standIn.url}${audioPath}`, { files, path: target }, {
+      rangeStart: 1000,
+      expectedTotal: expectedTotal ? whole.length + 7 : undefined,
+    });
+    expect(result).toMatchObject({ status: 200, appended: false, bytesWritten: whole.length });
+    expect(await files.read(target)).toEqual(whole);
+    const ranges = (await requestLog()).filter((entry) => entry.path === audioPath).map((entry) => entry.headers.range);
+    expect(ranges.at(-1)).toBeUndefined();
+  });
+
   it('keeps the bytes that arrived when the transfer stalls, so it can resume', async () => {
     const whole = await wholeFile();
-    await addFault({ path: audioPath, slowBodyMs: 1500, slowChunks: 4 });
     const docs = await files.directory('documents');
     const target = `${docs}/downloads/stalled.mp3`;
-    const client = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 300 });
-    const error = await failure(client.download(`${standIn.url}${audioPath}`, { files, path: target }));
+    const stalled = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 300, fetch: holdBodyAfter(1000).fetch });
+    const error = await failure(stalled.download(`${standIn.url}${audioPath}`, { files, path: target }));
     expect(error.kind).toBe('receiveTimeout');
     const kept = await files.read(target);
-    expect(kept.length).toBe(Math.ceil(whole.length / 4));
+    expect(kept.length).toBe(1000);
     expect(kept).toEqual(whole.subarray(0, kept.length));
 
     const cancelled = new CancelToken();
-    await addFault({ path: audioPath, slowBodyMs: 300, slowChunks: 4, times: 1 });
+    const client = new HttpClient({ connectTimeoutMs: 5000, fetch: holdBodyAfter(500).fetch });
     const resumed = client.download(`${standIn.url}${audioPath}`, { files, path: target }, {
       rangeStart: kept.length,
       cancelToken: cancelled,
@@ -340,29 +396,33 @@ describe('downloads into a file', () => {
     });
     expect((await failure(resumed)).kind).toBe('cancel');
     const afterCancel = await files.read(target);
-    expect(afterCancel.length).toBeGreaterThan(kept.length);
+    expect(afterCancel.length).toBe(kept.length + 500);
     expect(afterCancel).toEqual(whole.subarray(0, afterCancel.length));
   });
 });
 
 describe('failures of the service behind the app server relay', () => {
+  /** An upstream that takes requests and answers none until it is closed. */
+  async function silentUpstream(): Promise<{ url: string; close: () => Promise<void> }> {
+    const held: ServerResponse[] = [];
+    const server = createHttpServer((_request, response) => void held.push(response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      close: async () => {
+        for (const response of held) response.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
   it.each([
-    { name: 'an unreachable service', kind: 'connectionError', text: 'connection error', idle: '5000', fault: null },
-    { name: 'a service that goes silent', kind: 'receiveTimeout', text: 'receive timeout', idle: '200', fault: { delayMs: 2000 } },
-  ] as const)('$name reads as the network failing ($kind)', async ({ kind, text, idle, fault }) => {
-    const deadPort = await freePort();
-    const server = await startAppServer({
-      UPSTREAM_IDLE_TIMEOUT_MS: idle,
-      ...(fault ? {} : { TULVO_ACCOUNT_URL: `http://127.0.0.1:${deadPort}`, TULVO_CONTENT_URL: `http://127.0.0.1:${deadPort}` }),
-    });
+    { name: 'an unreachable service', kind: 'connectionError', text: 'connection error', idle: '5000', silent: false },
+    { name: 'a service that goes silent', kind: 'receiveTimeout', text: 'receive timeout', idle: '200', silent: true },
+  ] as const)('$name reads as the network failing ($kind)', async ({ kind, text, idle, silent }) => {
+    const upstream = silent ? await silentUpstream() : { url: `http://127.0.0.1:${await freePort()}`, close: async () => {} };
+    const server = await startAppServer({ UPSTREAM_IDLE_TIMEOUT_MS: idle, TULVO_ACCOUNT_URL: upstream.url, TULVO_CONTENT_URL: upstream.url });
     try {
-      if (fault) {
-        await fetch(`${server.url}/stand-in/_control/faults`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ path: '/content/v3/chooseBook/getPlayModelList', ...fault }),
-        });
-      }
       const client = new HttpClient({ baseUrl: `${server.url}/relay/content` });
       const error = await failure(client.get('/v3/chooseBook/getPlayModelList', { headers: { source: 'react' } }));
       expect(error.kind).toBe(kind);
@@ -370,6 +430,7 @@ describe('failures of the service behind the app server relay', () => {
       expect(isNetworkErrorText(error.message)).toBe(true);
     } finally {
       await server.close();
+      await upstream.close();
     }
   });
 

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { NodeFileStore } from '../files/node.ts';
+import { DownloadSink, ResumeMemory, parseContentRange, planAnswer, resumeHeaders, validatorOf } from './download_sink.ts';
+
+describe('planAnswer', () => {
+  const range = (text: string, length = -1) => ({ 'content-range': text, ...(length >= 0 ? { 'content-length': String(length) } : {}) });
+  it.each([
+    { name: 'a 200 rewrites', status: 200, headers: {}, start: 1000, known: -1, length: 5000, plan: { mode: 'rewrite', totalBytes: 5000 } },
+    { name: 'a fitting 206 appends', status: 206, headers: range('bytes 1000-4999/5000', 4000), start: 1000, known: 5000, length: 4000, plan: { mode: 'append', totalBytes: 5000 } },
+    { name: 'an unknown total is taken from what is known', status: 206, headers: range('bytes 1000-4999/*'), start: 1000, known: 5000, length: -1, plan: { mode: 'append', totalBytes: 5000 } },
+    { name: 'no Content-Range', status: 206, headers: {}, start: 1000, known: -1, length: 4000, plan: { mode: 'refuse' } },
+    { name: 'an unreadable one', status: 206, headers: range('bytes 1000-/5000'), start: 1000, known: -1, length: 4000, plan: { mode: 'refuse' } },
+    { name: 'one past its own total', status: 206, headers: range('bytes 1000-5000/5000'), start: 1000, known: -1, length: -1, plan: { mode: 'refuse' } },
+    { name: 'another start', status: 206, headers: range('bytes 0-4999/5000'), start: 1000, known: -1, length: -1, plan: { mode: 'refuse' } },
+    { name: 'a short part', status: 206, headers: range('bytes 1000-1999/5000'), start: 1000, known: -1, length: 1000, plan: { mode: 'refuse' } },
+    { name: 'another total', status: 206, headers: range('bytes 1000-5999/6000'), start: 1000, known: 5000, length: 5000, plan: { mode: 'refuse' } },
+    { name: 'a length that disagrees', status: 206, headers: range('bytes 1000-4999/5000'), start: 1000, known: -1, length: 10, plan: { mode: 'refuse' } },
+    { name: 'a whole 206 to a plain request rewrites', status: 206, headers: range('bytes 0-4999/5000'), start: 0, known: -1, length: -1, plan: { mode: 'rewrite', totalBytes: 5000 } },
+    { name: 'a partial 206 to a plain request', status: 206, headers: range('bytes 0-99/5000'), start: 0, known: -1, length: -1, plan: { mode: 'refuse' } },
+  ])('$name', ({ status, headers, start, known, length, plan }) => {
+    expect(planAnswer(status, headers as Record<string, string>, start, known, length)).toMatchObject(plan);
+  });
+
+  it('reads Content-Range texts', () => {
+    expect(parseContentRange('bytes 5-9/10')).toEqual({ first: 5, last: 9, total: 10 });
+    expect(parseContentRange('BYTES 5-9/*')).toEqual({ first: 5, last: 9, total: null });
+    for (const text of [undefined, '', 'bytes */10', 'bytes 9-5/10', 'items 1-2/3', 'bytes 1-2/3, 4-5/6']) expect(parseContentRange(text)).toBeNull();
+  });
+});
+
+describe('resume headers and validators', () => {
+  it.each([
+    [{ etag: '"abc"', 'last-modified': 'Mon, 21 Dec 2026 10:00:00 GMT' }, '"abc"'],
+    [{ etag: 'W/"abc"', 'last-modified': 'Mon, 21 Dec 2026 10:00:00 GMT' }, 'Mon, 21 Dec 2026 10:00:00 GMT'],
+    [{ etag: 'W/"abc"' }, null],
+    [{}, null],
+  ])('takes the validator of %j as %j', (headers, validator) => {
+    expect(validatorOf(headers)).toBe(validator);
+  });
+
+  it('asks for the rest of the file, under If-Range when the first answer had a validator', () => {
+    expect(resumeHeaders(0, '"abc"')).toEqual({});
+    expect(resumeHeaders(10, null)).toEqual({ Range: 'bytes=10-' });
+    expect(resumeHeaders(10, '"abc"')).toEqual({ Range: 'bytes=10-', 'If-Range': '"abc"' });
+  });
+
+  it('remembers per file and address, forgetting the oldest beyond its limit', () => {
+    const memory = new ResumeMemory(2);
+    memory.remember('/a', 'http://x/a', '"1"', 10);
+    memory.remember('/b', 'http://x/b', null, 20);
+    expect(memory.recall('/a', 'http://x/a')).toEqual({ validator: '"1"', totalBytes: 10 });
+    expect(memory.recall('/a', 'http://x/other')).toBeNull();
+    memory.remember('/c', 'http://x/c', '"3"', 30);
+    expect(memory.recall('/a', 'http://x/a')).toBeNull();
+    expect(memory.recall('/b', 'http://x/b')).toEqual({ validator: null, totalBytes: 20 });
+  });
+});
+
+describe('DownloadSink', () => {
+  it('writes behind the bytes or anew, keeps what it wrote when closed twice, and refuses writes when not open', async () => {
+    const files = await NodeFileStore.create();
+    try {
+      const path = `${await files.directory('documents')}/downloads/a.mp3`;
+      await files.write(path, 'abc');
+      const sink = new DownloadSink(files, path);
+      await expect(sink.write(new Uint8Array([1]))).rejects.toThrow(/not open/);
+      await sink.open(true);
+      await sink.write(new TextEncoder().encode('def'));
+      expect(sink.bytesWritten).toBe(3);
+      await sink.close();
+      await sink.close();
+      expect(await files.readText(path)).toBe('abcdef');
+      const fresh = new DownloadSink(files, path);
+      await fresh.open(false);
+      await fresh.write(new TextEncoder().encode('z'));
+      await fresh.close();
+      expect(await files.readText(path)).toBe('z');
+    } finally {
+      await files.dispose();
+    }
+  });
+});
