@@ -1,0 +1,108 @@
+import type { StatisticsRepository } from '../../core/data/statistics_repository.ts';
+import { StateNotifier } from '../../platform/state/index.ts';
+import type { AudioModel } from '../../shared/models/audio_model.ts';
+import type { PlaylistModel } from '../playlist/data/playlist_model.ts';
+import {
+  GeneralStatisticsTracker,
+  LadderStatisticsTracker,
+  type StatisticsTrackerStrategy,
+} from './statistics_tracker_strategy.ts';
+
+export interface StatisticsStateFields {
+  currentAudio?: AudioModel | null;
+  currentPlaylist?: PlaylistModel | null;
+  isTracking?: boolean;
+  isLadderAudio?: boolean;
+  trackingStartTime?: Date | null;
+}
+
+/** Which audio the statistics follow, and whether it counts as ladder audio. */
+export class StatisticsState {
+  readonly currentAudio: AudioModel | null;
+  readonly currentPlaylist: PlaylistModel | null;
+  readonly isTracking: boolean;
+  readonly isLadderAudio: boolean;
+  readonly trackingStartTime: Date | null;
+
+  constructor(fields: StatisticsStateFields = {}) {
+    this.currentAudio = fields.currentAudio ?? null;
+    this.currentPlaylist = fields.currentPlaylist ?? null;
+    this.isTracking = fields.isTracking ?? false;
+    this.isLadderAudio = fields.isLadderAudio ?? false;
+    this.trackingStartTime = fields.trackingStartTime ?? null;
+  }
+
+  /** Audio, playlist and start time are kept when not given, so a stop clears only the two flags. */
+  copyWith(changes: StatisticsStateFields = {}): StatisticsState {
+    return new StatisticsState({
+      currentAudio: changes.currentAudio ?? this.currentAudio,
+      currentPlaylist: changes.currentPlaylist ?? this.currentPlaylist,
+      isTracking: changes.isTracking ?? this.isTracking,
+      isLadderAudio: changes.isLadderAudio ?? this.isLadderAudio,
+      trackingStartTime: changes.trackingStartTime ?? this.trackingStartTime,
+    });
+  }
+}
+
+const LADDER_SOURCE_TYPES = new Set(['ladder_input', 'ladder_book', 'morvay_official', 'chapter_book']);
+
+/** Runs the listening statistics of the audio that plays, through a tracker chosen by its source type. */
+export class StatisticsNotifier extends StateNotifier<StatisticsState> {
+  private tracker: StatisticsTrackerStrategy | null = null;
+
+  constructor(
+    private readonly repository: StatisticsRepository,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    super(new StatisticsState());
+  }
+
+  /** Ends the previous audio's tracker (its last write is not awaited) and starts one for this audio. */
+  startTracking(audio: AudioModel, playlist: PlaylistModel | null): void {
+    if (this.tracker) {
+      const previous = this.tracker;
+      void previous.stopTracking().finally(() => previous.dispose());
+    }
+    const isLadder = this.isLadderInputAudio(audio);
+    this.tracker = isLadder
+      ? new LadderStatisticsTracker(this.repository, this.now)
+      : new GeneralStatisticsTracker(this.repository, this.now);
+    this.tracker.startTracking(audio, playlist);
+    this.state = new StatisticsState({
+      currentAudio: audio,
+      currentPlaylist: playlist,
+      isTracking: true,
+      isLadderAudio: isLadder,
+      trackingStartTime: new Date(this.now()),
+    });
+  }
+
+  pauseTracking(): void {
+    this.tracker?.pauseTracking();
+  }
+
+  resumeTracking(): void {
+    this.tracker?.resumeTracking();
+  }
+
+  /** The last write of the current tracker, awaited; then no tracker. */
+  async stopTracking(): Promise<void> {
+    const tracker = this.tracker;
+    if (!tracker) return;
+    // Forgotten before the write, so a next audio starting meanwhile does not stop it a second time.
+    this.tracker = null;
+    await tracker.stopTracking();
+    tracker.dispose();
+    // A next audio that started meanwhile keeps its flags.
+    if (this.tracker === null) this.state = this.state.copyWith({ isTracking: false, isLadderAudio: false });
+  }
+
+  override dispose(): void {
+    this.tracker?.dispose();
+    super.dispose();
+  }
+
+  private isLadderInputAudio(audio: AudioModel): boolean {
+    return LADDER_SOURCE_TYPES.has((audio.sourceType ?? '').toLowerCase());
+  }
+}
