@@ -4,6 +4,9 @@
  * Browser (web.ts): each value is encrypted with AES-GCM under one non-extractable WebCrypto key
  * kept in IndexedDB; nothing readable in the clear lands in localStorage or IndexedDB. Tests use
  * MemorySecureStorage (memory.ts).
+ *
+ * Calls take effect in the order they are made. A stored value that cannot be opened (a lost
+ * key, a damaged entry) reads as absent and is deleted; the other values stay readable.
  */
 export interface SecureStorage {
   /** The value, or null when absent. */

@@ -21,5 +21,22 @@ export function describeSecureStorage(name: string, open: () => Promise<SecureSt
       await storage.deleteAll();
       expect(await storage.readAll()).toEqual({});
     });
+
+    it('carries out calls in the order they were made, even when none is awaited', async () => {
+      const storage = await open();
+      // A sign-in writing its tokens while a sign-out clears everything, then a new sign-in.
+      const calls = [
+        storage.write('tulvo_access_token', 'old'),
+        storage.write('tulvo_user_info', '{"uid":1}'),
+        storage.deleteAll(),
+        storage.write('tulvo_access_token', 'new'),
+        storage.write('temp', 'x'),
+        storage.delete('temp'),
+      ];
+      const seen = storage.readAll();
+      await Promise.all(calls);
+      expect(await seen).toEqual({ tulvo_access_token: 'new' });
+      expect(await storage.containsKey('tulvo_user_info')).toBe(false);
+    });
   });
 }

@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+import { AppLogger } from '../../core/utils/app_logger.ts';
 import { WebSecureStorage } from './web.ts';
 import { describeSecureStorage } from './secure_storage_contract.ts';
 
@@ -81,7 +82,76 @@ it('never keeps a value readable in the clear, and a sealed value does not open 
     tx.oncomplete = () => resolve();
   });
   db.close();
-  await expect(fresh().read('tulvo_uid')).rejects.toThrow(/cannot be opened/);
+  // It counts as absent there, and the moved copy is dropped.
+  expect(await fresh().read('tulvo_uid')).toBeNull();
+  expect(await fresh().read('tulvo_access_token')).toBe(secret);
+});
+
+async function rawDatabase(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(dbName);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function change(store: string, work: (objects: IDBObjectStore) => void): Promise<void> {
+  const db = await rawDatabase();
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(store, 'readwrite');
+    work(tx.objectStore(store));
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+async function storedNames(): Promise<string[]> {
+  const db = await rawDatabase();
+  const names = await new Promise<IDBValidKey[]>((resolve) => {
+    const request = db.transaction('values').objectStore('values').getAllKeys();
+    request.onsuccess = () => resolve(request.result);
+  });
+  db.close();
+  return names.map(String).sort();
+}
+
+it('takes a damaged entry as absent: deleted, warned of by its name only, skipped by readAll', async () => {
+  await newDatabase();
+  const storage = fresh();
+  await storage.write('tulvo_access_token', 'token-SECRET-1');
+  await storage.write('tulvo_user_info', '{"uid":5}');
+  await storage.write('tulvo_uid', '5');
+  await storage.close();
+  await change('values', (values) => {
+    values.put({ iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3]).buffer }, 'tulvo_user_info');
+    values.put('not even sealed', 'tulvo_uid');
+  });
+  const lines: string[] = [];
+  AppLogger.setSink((line) => lines.push(line));
+  try {
+    const reopened = fresh();
+    expect(await reopened.readAll()).toEqual({ tulvo_access_token: 'token-SECRET-1' });
+    expect(await reopened.read('tulvo_user_info')).toBeNull();
+    expect(await reopened.containsKey('tulvo_uid')).toBe(false);
+  } finally {
+    AppLogger.setSink(null);
+  }
+  expect(await storedNames()).toEqual(['tulvo_access_token']);
+  expect(lines.filter((line) => line.includes('tulvo_user_info'))).toHaveLength(1);
+  expect(lines.join('\n')).not.toContain('SECRET');
+});
+
+it('takes every value as absent when the key was lost, and stores anew under a new key', async () => {
+  await newDatabase();
+  const storage = fresh();
+  await storage.write('tulvo_access_token', 'token-1');
+  await storage.close();
+  await change('keys', (keys) => keys.clear());
+  const reopened = fresh();
+  expect(await reopened.read('tulvo_access_token')).toBeNull();
+  await reopened.write('tulvo_access_token', 'token-2');
+  expect(await fresh().read('tulvo_access_token')).toBe('token-2');
 });
 
 it('creates exactly one key when several first uses run at once', async () => {

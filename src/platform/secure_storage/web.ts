@@ -1,3 +1,4 @@
+import { AppLogger } from '../../core/utils/app_logger.ts';
 import { SecureStorageError, type SecureStorage } from './index.ts';
 
 export const SECURE_DB_NAME = 'tarnelo_secure';
@@ -36,6 +37,23 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   return promised(request);
 }
 
+/** A stored entry that does not open under the key (as opposed to the key being unavailable). */
+class UnopenableValue extends SecureStorageError {
+  constructor(key: string, cause: unknown) {
+    super(`Secure value of "${key}" cannot be opened`, cause);
+  }
+}
+
+function isSealed(value: unknown): value is SealedValue {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as SealedValue).iv instanceof Uint8Array &&
+    (value as SealedValue).iv.byteLength === 12 &&
+    (value as SealedValue).data instanceof ArrayBuffer
+  );
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -46,10 +64,25 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  *
  * The key is made on first use under a Web Lock, so two tabs (or two calls) starting together
  * create exactly one key.
+ *
+ * Calls are carried out one after another in the order they were made: encryption is
+ * asynchronous, so a write made before a delete would otherwise land after it (a sign-out that
+ * overlaps a sign-in's writes could leave a token behind).
+ *
+ * A stored value that cannot be opened (its key was lost, the entry is damaged) counts as
+ * absent: it is deleted with a warning that names only its key, and `readAll` goes on without it.
  */
 export class WebSecureStorage implements SecureStorage {
   private dbPromise: Promise<IDBDatabase> | null = null;
   private keyPromise: Promise<CryptoKey> | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs `work` after every call made before it, whatever their outcome. */
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
 
   constructor(private readonly dbName: string = SECURE_DB_NAME) {}
 
@@ -93,72 +126,101 @@ export class WebSecureStorage implements SecureStorage {
     return create();
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this.inOrder(() => this.readNow(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') return Promise.reject(new TypeError(`Secure value of "${key}" must be a text`));
+    return this.inOrder(async () => {
+      const cryptoKey = await this.key();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+        cryptoKey,
+        encoder.encode(value),
+      );
+      const db = await this.db();
+      const tx = db.transaction(VALUE_STORE, 'readwrite');
+      tx.objectStore(VALUE_STORE).put({ iv, data } satisfies SealedValue, key);
+      await finished(tx);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.inOrder(() => this.deleteNow(key));
+  }
+
+  containsKey(key: string): Promise<boolean> {
+    // A value that cannot be opened is not there.
+    return this.inOrder(async () => (await this.readNow(key)) !== null);
+  }
+
+  readAll(): Promise<Record<string, string>> {
+    return this.inOrder(async () => {
+      const db = await this.db();
+      const tx = db.transaction(VALUE_STORE, 'readonly');
+      const store = tx.objectStore(VALUE_STORE);
+      const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+      const out: Record<string, string> = {};
+      for (let i = 0; i < keys.length; i++) {
+        const name = String(keys[i]);
+        const value = await this.openOrDrop(name, values[i]);
+        if (value !== null) out[name] = value;
+      }
+      return out;
+    });
+  }
+
+  deleteAll(): Promise<void> {
+    return this.inOrder(async () => {
+      const db = await this.db();
+      const tx = db.transaction(VALUE_STORE, 'readwrite');
+      tx.objectStore(VALUE_STORE).clear();
+      await finished(tx);
+    });
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const db = await this.db();
     const tx = db.transaction(VALUE_STORE, 'readonly');
-    const sealed = (await promised(tx.objectStore(VALUE_STORE).get(key))) as SealedValue | undefined;
-    if (!sealed) return null;
-    return this.open(key, sealed);
+    const sealed = await promised(tx.objectStore(VALUE_STORE).get(key));
+    if (sealed === undefined) return null;
+    return this.openOrDrop(key, sealed);
   }
 
-  async write(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') throw new TypeError(`Secure value of "${key}" must be a text`);
-    const cryptoKey = await this.key();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-      cryptoKey,
-      encoder.encode(value),
-    );
-    const db = await this.db();
-    const tx = db.transaction(VALUE_STORE, 'readwrite');
-    tx.objectStore(VALUE_STORE).put({ iv, data } satisfies SealedValue, key);
-    await finished(tx);
-  }
-
-  async delete(key: string): Promise<void> {
+  private async deleteNow(key: string): Promise<void> {
     const db = await this.db();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).delete(key);
     await finished(tx);
   }
 
-  async containsKey(key: string): Promise<boolean> {
-    const db = await this.db();
-    const tx = db.transaction(VALUE_STORE, 'readonly');
-    return (await promised(tx.objectStore(VALUE_STORE).count(key))) > 0;
-  }
-
-  async readAll(): Promise<Record<string, string>> {
-    const db = await this.db();
-    const tx = db.transaction(VALUE_STORE, 'readonly');
-    const store = tx.objectStore(VALUE_STORE);
-    const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
-    const out: Record<string, string> = {};
-    for (let i = 0; i < keys.length; i++) {
-      const name = String(keys[i]);
-      out[name] = await this.open(name, values[i] as SealedValue);
+  /** The value, or null (and the entry deleted) when it cannot be opened. A missing key still fails. */
+  private async openOrDrop(key: string, sealed: unknown): Promise<string | null> {
+    try {
+      return await this.open(key, sealed);
+    } catch (error) {
+      if (!(error instanceof UnopenableValue)) throw error;
+      AppLogger.w(`Secure value "${key}" cannot be opened (lost key or damaged entry); it is deleted`, { tag: 'SecureStorage' });
+      await this.deleteNow(key).catch((failure) => AppLogger.w(`Secure value "${key}" could not be deleted: ${String(failure)}`, { tag: 'SecureStorage' }));
+      return null;
     }
-    return out;
-  }
-
-  async deleteAll(): Promise<void> {
-    const db = await this.db();
-    const tx = db.transaction(VALUE_STORE, 'readwrite');
-    tx.objectStore(VALUE_STORE).clear();
-    await finished(tx);
   }
 
   /** Closes the database connection (tests that delete the database need it closed). */
-  async close(): Promise<void> {
-    const db = await this.dbPromise?.catch(() => null);
-    db?.close();
-    this.dbPromise = null;
-    this.keyPromise = null;
+  close(): Promise<void> {
+    return this.inOrder(async () => {
+      const db = await this.dbPromise?.catch(() => null);
+      db?.close();
+      this.dbPromise = null;
+      this.keyPromise = null;
+    });
   }
 
-  private async open(key: string, sealed: SealedValue): Promise<string> {
+  private async open(key: string, sealed: unknown): Promise<string> {
     const cryptoKey = await this.key();
+    if (!isSealed(sealed)) throw new UnopenableValue(key, new TypeError('not a sealed value'));
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
@@ -167,7 +229,7 @@ export class WebSecureStorage implements SecureStorage {
       );
       return decoder.decode(plain);
     } catch (error) {
-      throw new SecureStorageError(`Secure value of "${key}" cannot be opened`, error);
+      throw new UnopenableValue(key, error);
     }
   }
 }
