@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TulvoApiClient } from './tulvo_api_client.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from './tulvo_test_harness.ts';
+import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { TULVO_CLIENT_KIND } from '../config/api_config.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory.ts';

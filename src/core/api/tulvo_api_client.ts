@@ -1,5 +1,6 @@
 import { ApiConfig, TULVO_CLIENT_KIND, type TulvoApiConfig } from '../config/api_config.ts';
-import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
+import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
+import { currentAppRoot } from '../app/current_app_root.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { errorText, isJsonObject } from './tulvo_answer.ts';
 import { HttpClient } from '../../platform/http/index.ts';
@@ -21,22 +22,15 @@ export class TulvoApiClient {
   /** Called after a rejected sign-in was found in an answer; set while a sign-in state holder exists. */
   static onAuthError: (() => void) | null = null;
 
-  private static _instance: TulvoApiClient | null = null;
-
+  /** The process's one client, the root's. */
   static get instance(): TulvoApiClient {
-    TulvoApiClient._instance ??= new TulvoApiClient();
-    return TulvoApiClient._instance;
-  }
-
-  /** Replaces the singleton; null forgets it. For tests. */
-  static setInstance(client: TulvoApiClient | null): void {
-    TulvoApiClient._instance = client;
+    return currentAppRoot().apiClient;
   }
 
   readonly client: HttpClient;
 
   constructor(
-    private readonly authService: TulvoAuthService = TulvoAuthService.instance,
+    private readonly authService: TulvoAuthService,
     options: TulvoApiClientOptions = {},
   ) {
     const config = options.config ?? authService.config ?? ApiConfig.current;

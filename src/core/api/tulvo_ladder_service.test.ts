@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readDailyDurations, TulvoLadderService } from './tulvo_ladder_service.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from './tulvo_test_harness.ts';
+import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { TULVO_CLIENT_KIND } from '../config/api_config.ts';
 import { toLocalDateString } from '../utils/local_date_time.ts';

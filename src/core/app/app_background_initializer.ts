@@ -1,72 +1,68 @@
-import { ErrorMonitorService } from '../services/error_monitor_service.ts';
-import { NetworkMonitorService } from '../services/network_monitor_service.ts';
-import { LogSettingsService, PlaybackLogger } from '../services/playback_logger.ts';
-import { ScreenStateMonitor } from '../services/screen_state_monitor.ts';
+import type { ErrorMonitorService } from '../services/error_monitor_service.ts';
+import type { NetworkMonitorService } from '../services/network_monitor_service.ts';
+import { LogSettingsService, type PlaybackLogger } from '../services/playback_logger.ts';
+import type { ScreenStateMonitor } from '../services/screen_state_monitor.ts';
 import { AppLogger } from '../utils/app_logger.ts';
-import { AppInitializer } from './app_initializer.ts';
+import { currentAppRoot } from './current_app_root.ts';
 
-/** The services the background start-up starts; the defaults are the process-wide singletons. */
+/** The services the background start-up starts: the root's. */
 export interface AppBackgroundDependencies {
-  networkMonitor: () => Pick<NetworkMonitorService, 'startMonitoring'>;
-  errorMonitor: () => Pick<ErrorMonitorService, 'initialize'>;
+  /** The important start-up stage (the stored sign-in). */
+  initializeImportant: () => Promise<void>;
+  networkMonitor: Pick<NetworkMonitorService, 'startMonitoring'>;
+  errorMonitor: Pick<ErrorMonitorService, 'initialize'>;
   /** Loads the diagnostic switch once and answers it. */
   diagnosticLogEnabled: () => Promise<boolean>;
-  playbackLogger: () => Pick<PlaybackLogger, 'initialize'>;
-  screenStateMonitor: () => Pick<ScreenStateMonitor, 'startMonitoring'>;
+  playbackLogger: Pick<PlaybackLogger, 'initialize'>;
+  screenStateMonitor: Pick<ScreenStateMonitor, 'startMonitoring'>;
 }
 
-const defaults: AppBackgroundDependencies = {
-  networkMonitor: () => NetworkMonitorService.instance,
-  errorMonitor: () => ErrorMonitorService.instance,
-  diagnosticLogEnabled: async () => {
-    await LogSettingsService.ensureLoaded();
-    return LogSettingsService.diagnosticLogEnabled;
-  },
-  playbackLogger: () => PlaybackLogger.instance,
-  screenStateMonitor: () => ScreenStateMonitor.instance,
-};
+/** The diagnostic switch as the background start-up asks it. */
+export async function diagnosticLogEnabled(): Promise<boolean> {
+  await LogSettingsService.ensureLoaded();
+  return LogSettingsService.diagnosticLogEnabled;
+}
 
 /**
  * Everything that may start only after privacy consent: the stored sign-in, the network monitor,
  * the error monitor and, when switched on, the diagnostic log with the screen-state monitor.
- * Runs once per process, whoever calls first.
+ * Runs once per process, whoever calls first. The static members answer for the root's.
  */
 export class AppBackgroundInitializer {
-  private static deps: AppBackgroundDependencies = { ...defaults };
-  private static started = false;
-
-  static configure(dependencies: Partial<AppBackgroundDependencies>): void {
-    AppBackgroundInitializer.deps = { ...AppBackgroundInitializer.deps, ...dependencies };
+  static get hasStarted(): boolean {
+    return currentAppRoot().backgroundInitializer.hasStarted;
   }
 
-  /** Tests: a fresh process. */
-  static reset(): void {
-    AppBackgroundInitializer.deps = { ...defaults };
-    AppBackgroundInitializer.started = false;
+  static run(): Promise<void> {
+    return currentAppRoot().backgroundInitializer.run();
   }
+
+  private started = false;
+
+  constructor(private readonly deps: AppBackgroundDependencies) {}
 
   /** Whether a run has begun in this process. */
-  static get hasStarted(): boolean {
-    return AppBackgroundInitializer.started;
+  get hasStarted(): boolean {
+    return this.started;
   }
 
   /** Never throws; only the first call does anything, later ones return at once even while it runs. */
-  static async run(): Promise<void> {
-    if (AppBackgroundInitializer.started) return;
+  async run(): Promise<void> {
+    if (this.started) return;
     // Set before the first wait, so a second caller during the run does not run the steps again.
-    AppBackgroundInitializer.started = true;
-    const deps = AppBackgroundInitializer.deps;
+    this.started = true;
+    const deps = this.deps;
     try {
-      await AppInitializer.initializeImportant();
+      await deps.initializeImportant();
       try {
-        deps.networkMonitor().startMonitoring();
+        deps.networkMonitor.startMonitoring();
       } catch (error) {
         AppLogger.e(`❌ 网络监控启动失败: ${error}`);
       }
-      await deps.errorMonitor().initialize();
+      await deps.errorMonitor.initialize();
       if (await deps.diagnosticLogEnabled()) {
-        await deps.playbackLogger().initialize();
-        await deps.screenStateMonitor().startMonitoring();
+        await deps.playbackLogger.initialize();
+        await deps.screenStateMonitor.startMonitoring();
       }
     } catch (error) {
       AppLogger.w(` 后台初始化部分失败: ${error}`);

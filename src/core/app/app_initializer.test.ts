@@ -8,7 +8,7 @@ import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
 import { MemoryDevicePlatform } from '../../platform/device/memory.ts';
 import { NodeFileStore } from '../../platform/files/node.ts';
 import { NodeDatabaseFactory } from '../../platform/sqlite/node.ts';
-import { FailingDatabaseFactory } from '../data/test_database_helper.ts';
+import { FailingDatabaseFactory } from '../../test_support/test_database_helper.ts';
 import { FakeNativeHost } from '../../platform/channels/fake_native_host.ts';
 import { setNativeHost } from '../../platform/channels/index.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
@@ -19,8 +19,12 @@ import { ErrorMonitorService } from '../services/error_monitor_service.ts';
 import { LogSettingsService, PlaybackLogger } from '../services/playback_logger.ts';
 import { SCREEN_STATE_METHOD_CHANNEL, ScreenStateMonitor } from '../services/screen_state_monitor.ts';
 import { AppLogger } from '../utils/app_logger.ts';
-import { AppInitializer, StateError } from './app_initializer.ts';
-import { AppBackgroundInitializer } from './app_background_initializer.ts';
+import { AppInitializer, StateError, type AppInitializerDependencies } from './app_initializer.ts';
+import { AppBackgroundInitializer, diagnosticLogEnabled, type AppBackgroundDependencies } from './app_background_initializer.ts';
+import { holdPreferences } from './app_root.ts';
+import { installAppRoot } from './current_app_root.ts';
+import { installTestAppRoot } from '../../test_support/test_app_root.ts';
+import type { Preferences } from '../../platform/preferences/index.ts';
 
 const CONFIG = { accountBaseUrl: 'http://127.0.0.1:9/account', contentBaseUrl: 'http://127.0.0.1:9/content', clientId: 'x' };
 
@@ -29,19 +33,29 @@ let lines: string[];
 beforeEach(() => {
   lines = [];
   AppLogger.setSink((line) => lines.push(line));
-  AppInitializer.reset();
-  AppBackgroundInitializer.reset();
   LogSettingsService.reset();
 });
 
 afterEach(() => {
   AppLogger.setSink(null);
-  AppPreferences.setInstance(null);
+  installAppRoot(null);
   setNativeHost(null);
 });
 
 function authServiceOver(storage = new MemorySecureStorage()): TulvoAuthService {
   return new TulvoAuthService({ storage, config: CONFIG });
+}
+
+/** An initializer over the given stages; the others open memory preferences and a Node database. */
+function initializerWith(deps: Partial<AppInitializerDependencies> & { openPreferences?: () => Promise<Preferences> }): AppInitializer {
+  const { openPreferences = async () => new MemoryPreferences(), ...rest } = deps;
+  return new AppInitializer({
+    preferences: holdPreferences(openPreferences),
+    databaseHelper: new DatabaseHelper(new NodeDatabaseFactory()),
+    initDownloadedBooksCache: null,
+    authService: authServiceOver(),
+    ...rest,
+  });
 }
 
 describe('AppInitializer.initializeCritical', () => {
@@ -50,26 +64,28 @@ describe('AppInitializer.initializeCritical', () => {
     const factory = new NodeDatabaseFactory();
     const helper = new DatabaseHelper(factory);
     let cacheBuilt = 0;
-    AppInitializer.configure({
-      openPreferences: async () => preferences,
-      databaseHelper: () => helper,
+    const root = installTestAppRoot({ openPreferences: async () => preferences, databaseFactory: factory });
+    const initializer = new AppInitializer({
+      preferences: root.preferences,
+      databaseHelper: helper,
+      authService: root.authService,
       initDownloadedBooksCache: async () => {
         cacheBuilt += 1;
         // Built only once both are open.
         expect((await helper.database).isOpen).toBe(true);
-        expect(AppInitializer.sharedPreferences).toBe(preferences);
+        expect(initializer.sharedPreferences).toBe(preferences);
       },
     });
-    expect(() => AppInitializer.sharedPreferences).toThrow(StateError);
-    expect(() => AppInitializer.sharedPreferences).toThrow('SharedPreferences 尚未初始化，请先调用 AppInitializer.initializeCritical()');
+    expect(() => initializer.sharedPreferences).toThrow(StateError);
+    expect(() => initializer.sharedPreferences).toThrow('SharedPreferences 尚未初始化，请先调用 AppInitializer.initializeCritical()');
 
-    await AppInitializer.initializeCritical();
-    expect(AppInitializer.sharedPreferences).toBe(preferences);
+    await initializer.initializeCritical();
+    expect(initializer.sharedPreferences).toBe(preferences);
     expect(await AppPreferences.getInstance()).toBe(preferences);
     expect(factory.openCount).toBe(1);
     expect(lines).toEqual([]);
 
-    await AppInitializer.initializeCritical();
+    await initializer.initializeCritical();
     expect(lines).toEqual(['⚠️ [WARN]  关键服务已初始化，跳过']);
     expect([factory.openCount, cacheBuilt]).toEqual([1, 1]);
   });
@@ -91,34 +107,32 @@ describe('AppInitializer.initializeCritical', () => {
     },
   ])('a failure of $what is logged, rethrown, leaves the stage undone and is tried again by the next call', async ({ openPreferences, factory, expected }) => {
     let cacheBuilt = 0;
-    AppInitializer.configure({
+    const initializer = initializerWith({
       openPreferences,
-      databaseHelper: () => new DatabaseHelper(factory),
+      databaseHelper: new DatabaseHelper(factory),
       initDownloadedBooksCache: async () => {
         cacheBuilt += 1;
       },
     });
-    await expect(AppInitializer.initializeCritical()).rejects.toThrow();
+    await expect(initializer.initializeCritical()).rejects.toThrow();
     expect(lines.filter((line) => !line.includes('Stack trace') && !line.startsWith('❌ [ERROR] ❌'))).toEqual(expected);
     expect(cacheBuilt).toBe(0);
 
     lines.length = 0;
-    await expect(AppInitializer.initializeCritical()).rejects.toThrow();
+    await expect(initializer.initializeCritical()).rejects.toThrow();
     expect(lines).not.toContain('⚠️ [WARN]  关键服务已初始化，跳过');
   });
 
   it('a failing downloaded-books cache is logged and the stage still succeeds', async () => {
-    AppInitializer.configure({
-      openPreferences: async () => new MemoryPreferences(),
-      databaseHelper: () => new DatabaseHelper(new NodeDatabaseFactory()),
+    const initializer = initializerWith({
       initDownloadedBooksCache: async () => {
         throw new Error('no ladder table');
       },
     });
-    await AppInitializer.initializeCritical();
+    await initializer.initializeCritical();
     expect(lines).toEqual(['❌ [ERROR]  下载缓存初始化失败: Error: no ladder table']);
     lines.length = 0;
-    await AppInitializer.initializeCritical();
+    await initializer.initializeCritical();
     expect(lines).toEqual(['⚠️ [WARN]  关键服务已初始化，跳过']);
   });
 });
@@ -129,25 +143,25 @@ describe('AppInitializer.initializeImportant', () => {
     await storage.write(TulvoAuthKeys.accessToken, 'token');
     await storage.write(TulvoAuthKeys.uid, '7');
     const service = authServiceOver(storage);
-    AppInitializer.configure({ authService: () => service });
+    const initializer = initializerWith({ authService: service });
 
-    expect(AppInitializer.isImportantInitialized).toBe(false);
-    await AppInitializer.initializeImportant();
-    expect(AppInitializer.isImportantInitialized).toBe(true);
+    expect(initializer.isImportantInitialized).toBe(false);
+    await initializer.initializeImportant();
+    expect(initializer.isImportantInitialized).toBe(true);
     expect([service.isLoggedIn, service.uid]).toEqual([true, 7]);
 
     lines.length = 0;
-    await AppInitializer.initializeImportant();
+    await initializer.initializeImportant();
     expect(lines).toEqual(['⚠️ [WARN]  重要服务已初始化，跳过']);
   });
 
   it('a failure escaping the account service is logged and the step still counts as done', async () => {
-    AppInitializer.configure({
-      authService: () => ({ initialize: async () => Promise.reject(new Error('keystore gone')) }) as unknown as TulvoAuthService,
+    const initializer = initializerWith({
+      authService: { initialize: async () => Promise.reject(new Error('keystore gone')) },
     });
-    await AppInitializer.initializeImportant();
+    await initializer.initializeImportant();
     expect(lines).toEqual(['❌ [ERROR]  Tulvo认证服务初始化失败: Error: keystore gone']);
-    expect(AppInitializer.isImportantInitialized).toBe(true);
+    expect(initializer.isImportantInitialized).toBe(true);
   });
 });
 
@@ -162,11 +176,11 @@ describe('AppBackgroundInitializer.run', () => {
   });
 
   /** The real services over memory platforms, each start recorded in order. */
-  async function realServices(diagnosticLog: boolean) {
+  async function realServices(diagnosticLog: boolean, overrides: (order: string[]) => Partial<AppBackgroundDependencies> = () => ({})) {
     const order: string[] = [];
     const preferences = new MemoryPreferences();
     if (diagnosticLog) await preferences.setBool('diagnostic_log_enabled', true);
-    AppPreferences.setInstance(preferences);
+    installTestAppRoot({ openPreferences: async () => preferences });
     const device = new MemoryDevicePlatform();
     const host = new FakeNativeHost().reply(SCREEN_STATE_METHOD_CHANNEL, 'startMonitoring', null);
     setNativeHost(host);
@@ -180,58 +194,64 @@ describe('AppBackgroundInitializer.run', () => {
     const logger = new PlaybackLogger({ files: await NodeFileStore.create(folder), deviceInfo: () => device.deviceInfo() });
     const screen = new ScreenStateMonitor({ log: async () => undefined });
     const service = authServiceOver();
-    AppInitializer.configure({
-      authService: () => ({ initialize: async () => { order.push('account'); await service.initialize(); } }) as unknown as TulvoAuthService,
+    const initializer = initializerWith({
+      authService: { initialize: async () => { order.push('account'); await service.initialize(); } },
     });
-    AppBackgroundInitializer.configure({
-      networkMonitor: () => ({ startMonitoring: () => { order.push('network'); network.startMonitoring(); } }),
-      errorMonitor: () => ({ initialize: async () => { order.push('errors'); await errors.initialize(); } }),
-      playbackLogger: () => ({ initialize: async () => { order.push('log'); await logger.initialize(); } }),
-      screenStateMonitor: () => ({ startMonitoring: async () => { order.push('screen'); await screen.startMonitoring(); } }),
+    const background = new AppBackgroundInitializer({
+      initializeImportant: () => initializer.initializeImportant(),
+      networkMonitor: { startMonitoring: () => { order.push('network'); network.startMonitoring(); } },
+      errorMonitor: { initialize: async () => { order.push('errors'); await errors.initialize(); } },
+      diagnosticLogEnabled,
+      playbackLogger: { initialize: async () => { order.push('log'); await logger.initialize(); } },
+      screenStateMonitor: { startMonitoring: async () => { order.push('screen'); await screen.startMonitoring(); } },
+      ...overrides(order),
     });
-    return { order, errors, logger, screen, host };
+    return { order, errors, logger, screen, host, initializer, background };
   }
 
   it.each([
     { diagnosticLog: false, expected: ['account', 'network', 'errors'] },
     { diagnosticLog: true, expected: ['account', 'network', 'errors', 'log', 'screen'] },
   ])('runs once in order; the diagnostic log and screen monitor only when switched on ($diagnosticLog)', async ({ diagnosticLog, expected }) => {
-    const { order, errors, logger, screen } = await realServices(diagnosticLog);
+    const { order, errors, logger, screen, initializer, background } = await realServices(diagnosticLog);
     // A second caller during the run returns at once and starts nothing.
-    const first = AppBackgroundInitializer.run();
-    await AppBackgroundInitializer.run();
+    const first = background.run();
+    await background.run();
     await first;
-    await AppBackgroundInitializer.run();
+    await background.run();
     expect(order).toEqual(expected);
-    expect(AppInitializer.isImportantInitialized).toBe(true);
+    expect(initializer.isImportantInitialized).toBe(true);
     expect(errors.isInitialized).toBe(true);
     expect([logger.isInitialized, screen.isStarted]).toEqual([diagnosticLog, diagnosticLog]);
   });
 
   it('a network monitor that cannot start is logged and the rest still runs', async () => {
-    const { order, errors } = await realServices(false);
-    // Never configured: starting it fails by itself.
-    AppBackgroundInitializer.configure({ networkMonitor: () => new NetworkMonitorService() });
-    await AppBackgroundInitializer.run();
-    expect(lines).toContain('❌ [ERROR] ❌ 网络监控启动失败: Error: NetworkMonitorService is not configured');
+    const failing = new MemoryConnectivity(['wifi']);
+    failing.checkConnectivity = () => {
+      throw new Error('connectivity unavailable');
+    };
+    const { order, errors, background } = await realServices(false, () => ({
+      networkMonitor: new NetworkMonitorService({ connectivity: failing, isSignedIn: () => false }),
+    }));
+    await background.run();
+    expect(lines).toContain('❌ [ERROR] ❌ 网络监控启动失败: Error: connectivity unavailable');
     expect(order).toEqual(['account', 'errors']);
     expect(errors.isInitialized).toBe(true);
   });
 
   it('an error-monitor failure is warned, skips the remaining steps and is not tried again in this process', async () => {
-    const { order } = await realServices(true);
-    AppBackgroundInitializer.configure({
-      errorMonitor: () => ({
+    const { order, background } = await realServices(true, (order) => ({
+      errorMonitor: {
         initialize: async () => {
           order.push('errors');
           throw new Error('hooks refused');
         },
-      }),
-    });
-    await AppBackgroundInitializer.run();
-    await AppBackgroundInitializer.run();
+      },
+    }));
+    await background.run();
+    await background.run();
     expect(order).toEqual(['account', 'network', 'errors']);
     expect(lines).toContain('⚠️ [WARN]  后台初始化部分失败: Error: hooks refused');
-    expect(AppBackgroundInitializer.hasStarted).toBe(true);
+    expect(background.hasStarted).toBe(true);
   });
 });

@@ -7,29 +7,23 @@ import { createMemoryImageCache } from '../../platform/images/memory.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { ProviderContainer, ProviderScope } from '../../platform/state/index.ts';
 import { rootSnackBars } from '../../platform/feedback/index.ts';
-import { createTestDatabaseHelper } from '../data/test_database_helper.ts';
-import { AppPreferences } from '../services/app_preferences.ts';
-import { MemoryManager } from '../services/memory_manager.ts';
+import { installTestAppRoot } from '../../test_support/test_app_root.ts';
 import { AppLogger } from '../utils/app_logger.ts';
-import { AppPlatform } from './app_platform.ts';
+import { installAppRoot } from './current_app_root.ts';
 import { appExitedProvider } from './app_exit.ts';
 import { MyApp } from './my_app.tsx';
-import { databaseHelperProvider, sharedPreferencesProvider } from './providers.ts';
+import { appRootOverrides } from './providers.ts';
 
 const imageCache = createMemoryImageCache();
-MemoryManager.configure(() => ({ residentMemoryBytes: async () => null, imageCache: () => imageCache }));
 
 let device: MemoryDevicePlatform;
 let container: ProviderContainer;
 
 function mount(screenSize = { width: 411, height: 891, devicePixelRatio: 2 }): void {
   device = new MemoryDevicePlatform({ screen: screenSize });
-  AppPlatform.configure({ device });
   const preferences = new MemoryPreferences();
-  AppPreferences.setInstance(preferences);
-  container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), databaseHelperProvider.overrideWithValue(createTestDatabaseHelper())],
-  });
+  const root = installTestAppRoot({ device, imageCache, openPreferences: async () => preferences });
+  container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
   render(
     <ProviderScope container={container}>
       <MyApp />
@@ -49,8 +43,7 @@ afterEach(() => {
   cleanup();
   container.dispose();
   rootSnackBars.clear();
-  AppPlatform.reset();
-  AppPreferences.setInstance(null);
+  installAppRoot(null);
   AppLogger.setSink(null);
   vi.restoreAllMocks();
 });

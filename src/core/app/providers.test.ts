@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, UnimplementedError, type AnyProvider } from '../../platform/state/index.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { createTestDatabaseHelper } from '../data/test_database_helper.ts';
+import { createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
+import { installTestAppRoot } from '../../test_support/test_app_root.ts';
+import { installAppRoot } from './current_app_root.ts';
 import { AudioModel } from '../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
 import { PlaylistAudioModel } from '../../features/playlist/data/playlist_audio_model.ts';
@@ -59,9 +61,14 @@ describe('providers without the start-up overrides', () => {
   });
 
   it('the media handler is none, and the download store goes to the process-wide database itself', () => {
-    const container = makeContainer();
-    expect(container.read(audioHandlerProvider)).toBeNull();
-    expect(() => container.read(downloadRepositoryProvider)).not.toThrow();
+    installTestAppRoot();
+    try {
+      const container = makeContainer();
+      expect(container.read(audioHandlerProvider)).toBeNull();
+      expect(() => container.read(downloadRepositoryProvider)).not.toThrow();
+    } finally {
+      installAppRoot(null);
+    }
   });
 });
 

@@ -9,7 +9,8 @@
  * encryption services (`audioEncryptionServiceProvider`, `encryptedAudioRepositoryProvider`,
  * `decryptedAudioSourceFactoryProvider`) and the older player notifier (`audioPlayerProvider`).
  */
-import { family, futureProvider, notifierProvider, provider, unimplementedProvider } from '../../platform/state/index.ts';
+import { family, futureProvider, notifierProvider, provider, unimplementedProvider, type Override } from '../../platform/state/index.ts';
+import { appRootProvider, type AppRoot } from './app_root.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
 import { PlaybackHistoryRepository } from '../data/playback_history_repository.ts';
@@ -27,6 +28,19 @@ import { PlaylistListNotifier } from '../../features/playlist/presentation/provi
 import { DownloadLocalDataSource } from '../../features/downloads/data/download_local_data_source.ts';
 import { DownloadRepository } from '../../features/downloads/data/download_repository.ts';
 import { TestDataGenerator } from './test_data_generator.ts';
+
+/**
+ * What start-up gives the container: the root itself, and the values of the providers that have
+ * none of their own, taken from it (`preferences` is the instance the critical stage opened).
+ */
+export function appRootOverrides(root: AppRoot, preferences: Preferences): Override[] {
+  return [
+    appRootProvider.overrideWithValue(root),
+    databaseHelperProvider.overrideWithValue(root.databaseHelper),
+    sharedPreferencesProvider.overrideWithValue(preferences),
+    audioHandlerProvider.overrideWithValue(null),
+  ];
+}
 
 /** The key-value preferences opened by the critical start-up stage. */
 export const sharedPreferencesProvider = unimplementedProvider<Preferences>('sharedPreferencesProvider');

@@ -1,29 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AlarmManager } from '../../platform/alarm_manager/index.ts';
-import type { ImageCache } from '../../platform/images/index.ts';
 import { ProviderScope } from '../../platform/state/index.ts';
 import { installTestHooks } from '../../platform/test_hooks/index.ts';
-import { DatabaseHelper } from '../data/database_helper.ts';
 import { UiErrorHandler } from '../utils/ui_error_handler.ts';
-import { MemoryManager } from '../services/memory_manager.ts';
 import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AuthUtils } from '../utils/auth_utils.ts';
 import { LoginPage } from '../../features/auth/presentation/pages/login_page.tsx';
-import { AppBackgroundInitializer } from './app_background_initializer.ts';
-import { AppInitializer } from './app_initializer.ts';
+import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
-import { audioHandlerProvider, databaseHelperProvider, sharedPreferencesProvider } from './providers.ts';
+import { appRootOverrides } from './providers.ts';
 import { StartupFailurePage } from './startup_failure_page.tsx';
 
 /** The in-memory image cache's limits: 50 images and 20 MiB. */
 export const IMAGE_CACHE_LIMITS = { maximumSize: 50, maximumSizeBytes: 20 * 1024 * 1024 } as const;
-
-/** What start-up needs beyond the configured singletons. */
-export interface StartupPlatform {
-  imageCache: ImageCache;
-}
 
 /**
  * The start-up sequence, in order: the screen tree's root, the image-cache limits, memory monitoring,
@@ -32,17 +23,17 @@ export interface StartupPlatform {
  * The audio engine and the media service join this sequence with the player; until then the media
  * handler is none. Gives the screen tree's root once the app is shown.
  */
-export async function startApp(rootElement: HTMLElement, platform: StartupPlatform): Promise<Root> {
+export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<Root> {
   // React's own error slots feed the toolkit error handler that the error monitor hooks into.
   const root = createRoot(rootElement, {
     onUncaughtError: (error, info) => UiErrorHandler.report(error, info),
     onCaughtError: (error, info) => UiErrorHandler.report(error, info),
   });
-  platform.imageCache.setLimits(IMAGE_CACHE_LIMITS);
-  MemoryManager.instance.startMonitoring();
+  app.facilities.imageCache.setLimits(IMAGE_CACHE_LIMITS);
+  app.memoryManager.startMonitoring();
 
   try {
-    await AppInitializer.initializeCritical();
+    await app.initializer.initializeCritical();
   } catch (error) {
     // Nothing below may run without preferences and database; say so instead of leaving a blank page.
     root.render(<StartupFailurePage error={error} />);
@@ -55,7 +46,7 @@ export async function startApp(rootElement: HTMLElement, platform: StartupPlatfo
     AppLogger.e(` 闹钟管理器初始化失败: ${error}`);
   }
 
-  const preferences = AppInitializer.sharedPreferences;
+  const preferences = app.initializer.sharedPreferences;
   const consented = PrivacyConsentService.hasConsented(preferences);
 
   AuthUtils.setLoginPageFactory(() => <LoginPage />);
@@ -64,17 +55,13 @@ export async function startApp(rootElement: HTMLElement, platform: StartupPlatfo
   root.render(
     <StrictMode>
       <ProviderScope
-        overrides={[
-          databaseHelperProvider.overrideWithValue(DatabaseHelper.instance),
-          sharedPreferencesProvider.overrideWithValue(preferences),
-          audioHandlerProvider.overrideWithValue(null),
-        ]}
+        overrides={appRootOverrides(app, preferences)}
       >
         <MyApp />
       </ProviderScope>
     </StrictMode>,
   );
 
-  if (consented) await AppBackgroundInitializer.run();
+  if (consented) await app.backgroundInitializer.run();
   return root;
 }

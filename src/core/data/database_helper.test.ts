@@ -4,6 +4,8 @@ import { NodeDatabaseFactory } from '../../platform/sqlite/node';
 import { AppLogger } from '../utils/app_logger';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseSchema } from './database_schema';
+import { installAppRoot } from '../app/current_app_root.ts';
+import { installTestAppRoot } from '../../test_support/test_app_root.ts';
 
 const TABLES = [
   'audios',
@@ -37,8 +39,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   AppLogger.setSink(null);
-  DatabaseHelper.setPlatformFactory(null);
-  DatabaseHelper.resetInstance();
+  installAppRoot(null);
   for (const db of opened.splice(0)) await db.close();
 });
 
@@ -369,7 +370,7 @@ describe('a failing creation step', () => {
 
 describe('the connection', () => {
   it('is opened once for two callers that ask during the first open, through the one instance', async () => {
-    DatabaseHelper.setPlatformFactory(factory);
+    installTestAppRoot({ databaseFactory: factory });
     expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
     const [first, second] = await Promise.all([DatabaseHelper.instance.database, DatabaseHelper.instance.database]);
     opened.push(first);

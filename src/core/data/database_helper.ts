@@ -10,6 +10,7 @@ import {
 import { AppLogger } from '../utils/app_logger';
 import { toLocalIsoString } from '../utils/local_date_time';
 import { DatabaseSchema } from './database_schema';
+import { currentAppRoot } from '../app/current_app_root.ts';
 
 const OPENING_POLL_MS = 50;
 
@@ -33,38 +34,21 @@ function trimmedOrNull(value: SqlResultValue | undefined): string | null {
  * to every data source. Platforms differ only in the DatabaseFactory it opens files with.
  */
 export class DatabaseHelper {
-  private static platformFactory: DatabaseFactory | null = null;
-  private static shared: DatabaseHelper | null = null;
-
-  /** Start-up installs the platform's factory before the first open (tests install the Node one). */
-  static setPlatformFactory(factory: DatabaseFactory | null): void {
-    DatabaseHelper.platformFactory = factory;
-  }
-
-  /** The one process-wide instance, created on first use. */
+  /** The process's one helper, the root's. */
   static get instance(): DatabaseHelper {
-    DatabaseHelper.shared ??= new DatabaseHelper();
-    return DatabaseHelper.shared;
-  }
-
-  /** Forgets the process-wide instance, so a test starts from a closed database. */
-  static resetInstance(): void {
-    DatabaseHelper.shared = null;
+    return currentAppRoot().databaseHelper;
   }
 
   private _database: Database | null = null;
   private _opening = false;
 
-  /** Without a factory the instance uses the platform's factory installed at start-up. */
   constructor(
-    private readonly factoryOverride: DatabaseFactory | null = null,
+    private readonly factoryOverride: DatabaseFactory,
     private readonly fileName: string = DatabaseSchema.fileName,
   ) {}
 
   private get factory(): DatabaseFactory {
-    const factory = this.factoryOverride ?? DatabaseHelper.platformFactory;
-    if (!factory) throw new Error('DatabaseHelper: no DatabaseFactory installed; call setPlatformFactory at start-up');
-    return factory;
+    return this.factoryOverride;
   }
 
   /** The open connection; throws when the file can be opened neither directly nor after recovery. */

@@ -5,7 +5,7 @@ import { PlaybackStatisticsModel } from '../models/playback_statistics_model';
 import { PlaybackHistoryRepository } from './playback_history_repository';
 import { StatisticsLocalDataSource } from './statistics_local_data_source';
 import { StatisticsRepository } from './statistics_repository';
-import { createTestDatabaseHelper } from './test_database_helper';
+import { createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
 
 let db: Database;
 let statistics: StatisticsRepository;

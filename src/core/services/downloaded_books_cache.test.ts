@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabaseHelper } from '../data/test_database_helper.ts';
+import { createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
 import { DownloadLocalDataSource } from '../../features/downloads/data/download_local_data_source.ts';
 import { DownloadRepository } from '../../features/downloads/data/download_repository.ts';
 import { DownloadTaskModel } from '../../features/downloads/data/download_task_model.ts';
@@ -7,7 +7,8 @@ import type { DownloadStatus } from '../../features/downloads/data/download_stat
 import type { Database } from '../../platform/sqlite/index.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { AppLogger } from '../utils/app_logger.ts';
-import { AppPreferences } from './app_preferences.ts';
+import { installAppRoot } from '../app/current_app_root.ts';
+import { installTestPreferences } from '../../test_support/test_app_root.ts';
 import { DOWNLOADED_BOOKS_CACHE_KEY, DownloadedBooksCache, type DownloadedBooksLadderSource } from './downloaded_books_cache.ts';
 
 const WARNING = '⚠️ [WARN]    ⚠️ 缓存与数据库不一致，以数据库为准';
@@ -71,7 +72,7 @@ async function addTask(audioId: string, bookId: string, status: DownloadStatus):
 
 function store(ids: string[] | null): void {
   preferences = new MemoryPreferences(ids === null ? {} : { [DOWNLOADED_BOOKS_CACHE_KEY]: { kind: 'stringList', value: ids } });
-  AppPreferences.setInstance(preferences);
+  installTestPreferences(preferences);
 }
 
 beforeEach(async () => {
@@ -86,7 +87,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   AppLogger.setSink(null);
-  AppPreferences.setInstance(null);
+  installAppRoot(null);
   DownloadedBooksCache.reset();
 });
 

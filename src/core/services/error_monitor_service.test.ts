@@ -3,7 +3,8 @@ import type { UncaughtError } from '../../platform/device/index.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { UiErrorHandler } from '../utils/ui_error_handler.ts';
-import { AppPreferences } from './app_preferences.ts';
+import { installAppRoot } from '../app/current_app_root.ts';
+import { installTestPreferences } from '../../test_support/test_app_root.ts';
 import { ERROR_COUNTER_KEYS, ErrorMonitorService, type ErrorMonitorDependencies } from './error_monitor_service.ts';
 
 let lines: string[];
@@ -43,20 +44,23 @@ beforeEach(() => {
   errorListeners = [];
   rejectionListeners = [];
   preferences = new MemoryPreferences({ [ERROR_COUNTER_KEYS.total]: { kind: 'int', value: 5 } });
-  AppPreferences.setInstance(preferences);
+  installTestPreferences(preferences);
   AppLogger.setSink((line) => lines.push(line));
 });
 
 afterEach(() => {
   AppLogger.setSink(null);
-  AppPreferences.setInstance(null);
+  installAppRoot(null);
   UiErrorHandler.reset();
 });
 
 describe('ErrorMonitorService', () => {
-  it('logs the failed initialisation when it was never configured', async () => {
-    await new ErrorMonitorService().initialize();
-    expect(lines[0]).toBe('❌ [ERROR] ❌ [ErrorMonitor] 初始化失败: Error: ErrorMonitorService is not configured');
+  it('logs the failed initialisation when the hooks cannot be installed', async () => {
+    const refused = () => {
+      throw new Error('hooks refused');
+    };
+    await new ErrorMonitorService(deps({ addErrorListener: refused })).initialize();
+    expect(lines[0]).toBe('❌ [ERROR] ❌ [ErrorMonitor] 初始化失败: Error: hooks refused');
   });
 
   it('installs its hooks once and still calls the toolkit handler found before it', async () => {
@@ -131,7 +135,7 @@ describe('ErrorMonitorService', () => {
     [true, { total: 1, player: 1, network: 1, audioFocus: 0 }],
   ])('recordPlayerError with isNetworkError %s', async (isNetworkError, counters) => {
     preferences = new MemoryPreferences();
-    AppPreferences.setInstance(preferences);
+    installTestPreferences(preferences);
     const monitor = new ErrorMonitorService(deps());
     await monitor.initialize();
     lines.length = 0;

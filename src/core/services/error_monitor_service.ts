@@ -5,6 +5,7 @@ import { toLocalIsoString } from '../utils/local_date_time.ts';
 import { UI_TOOLKIT_NAME, UiErrorHandler, type UiErrorDetails } from '../utils/ui_error_handler.ts';
 import { AppPreferences } from './app_preferences.ts';
 import { errorText } from './playback_log_format.ts';
+import { currentAppRoot } from '../app/current_app_root.ts';
 
 /** One recorded error, kept in memory only. */
 export class ErrorLog {
@@ -72,16 +73,9 @@ export function deviceText(info: DeviceInfo): string {
  * player notifier reports playback failures here too.
  */
 export class ErrorMonitorService {
-  private static _instance: ErrorMonitorService | null = null;
-  private static _dependencies: (() => ErrorMonitorDependencies) | null = null;
-
-  static configure(make: () => ErrorMonitorDependencies): void {
-    ErrorMonitorService._dependencies = make;
-  }
-
+  /** The process's one monitor, the root's. */
   static get instance(): ErrorMonitorService {
-    if (!ErrorMonitorService._instance) ErrorMonitorService._instance = new ErrorMonitorService();
-    return ErrorMonitorService._instance;
+    return currentAppRoot().errorMonitor;
   }
 
   private initialized = false;
@@ -99,21 +93,7 @@ export class ErrorMonitorService {
   private asyncBusy = false;
   private preferences: Preferences | null = null;
 
-  private resolved: ErrorMonitorDependencies | null;
-
-  constructor(deps?: ErrorMonitorDependencies) {
-    this.resolved = deps ?? null;
-  }
-
-  /** Read at initialisation, so players may report errors before start-up configured the monitor. */
-  private get deps(): ErrorMonitorDependencies {
-    if (!this.resolved) {
-      const make = ErrorMonitorService._dependencies;
-      if (!make) throw new Error('ErrorMonitorService is not configured');
-      this.resolved = make();
-    }
-    return this.resolved;
-  }
+  constructor(private readonly deps: ErrorMonitorDependencies) {}
 
   get isInitialized(): boolean {
     return this.initialized;

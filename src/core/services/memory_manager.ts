@@ -1,7 +1,7 @@
 import type { ImageCache } from '../../platform/images/index.ts';
 import { AppLogger } from '../utils/app_logger.ts';
-import { AppImageCache } from './app_image_cache.ts';
 import { errorText } from './playback_log_format.ts';
+import { currentAppRoot } from '../app/current_app_root.ts';
 
 export enum MemoryLevel {
   normal = 'normal',
@@ -15,8 +15,8 @@ export type MemoryLevelListener = (level: MemoryLevel, readingMiB: number) => vo
 export interface MemoryManagerDependencies {
   /** Resident memory of the app in bytes, or null where the platform does not tell it. */
   residentMemoryBytes: () => Promise<number | null>;
-  /** Default: the app's one image cache. */
-  imageCache?: () => ImageCache;
+  /** The app's one image cache. */
+  imageCache: () => ImageCache;
 }
 
 const CHECK_INTERVAL_MS = 60_000;
@@ -36,17 +36,9 @@ export function memoryLevelFor(readingMiB: number): MemoryLevel {
  * the way in. Also frees the in-memory images whenever the app leaves the foreground.
  */
 export class MemoryManager {
-  private static _instance: MemoryManager | null = null;
-  private static _dependencies: (() => MemoryManagerDependencies) | null = null;
-
-  /** Sets how the singleton reaches the platform; start-up and tests call it before first use. */
-  static configure(make: () => MemoryManagerDependencies): void {
-    MemoryManager._dependencies = make;
-  }
-
+  /** The process's one manager, the root's. */
   static get instance(): MemoryManager {
-    if (!MemoryManager._instance) MemoryManager._instance = new MemoryManager();
-    return MemoryManager._instance;
+    return currentAppRoot().memoryManager;
   }
 
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -54,21 +46,7 @@ export class MemoryManager {
   private reading = 0;
   private readonly listeners: MemoryLevelListener[] = [];
 
-  private resolved: MemoryManagerDependencies | null;
-
-  constructor(deps?: MemoryManagerDependencies) {
-    this.resolved = deps ?? null;
-  }
-
-  /** Read at the first check, so start-up may configure the singleton after creating it. */
-  private get deps(): MemoryManagerDependencies {
-    if (!this.resolved) {
-      const make = MemoryManager._dependencies;
-      if (!make) throw new Error('MemoryManager is not configured');
-      this.resolved = make();
-    }
-    return this.resolved;
-  }
+  constructor(private readonly deps: MemoryManagerDependencies) {}
 
   get currentLevel(): MemoryLevel {
     return this.level;
@@ -98,8 +76,7 @@ export class MemoryManager {
   }
 
   private imageCache(): ImageCache {
-    const get = this.deps.imageCache;
-    return get ? get() : AppImageCache.instance;
+    return this.deps.imageCache();
   }
 
   /** One memory check; never throws. */

@@ -1,3 +1,5 @@
+import { installAppRoot } from '../app/current_app_root.ts';
+import { installTestAppRoot } from '../../test_support/test_app_root.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectivityKind } from '../../platform/connectivity/index.ts';
 import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
@@ -150,11 +152,13 @@ describe('NetworkMonitorService restore', () => {
   });
 });
 
-describe('NetworkMonitorService singleton', () => {
-  it('accepts callbacks before it is configured and refuses to start without a configuration', () => {
-    const service = new NetworkMonitorService();
-    service.addOnNetworkRestoredCallback(() => undefined);
-    expect(NetworkMonitorService.instance).toBe(NetworkMonitorService.instance);
-    expect(() => service.startMonitoring()).toThrow('NetworkMonitorService is not configured');
+describe('NetworkMonitorService.instance', () => {
+  it("is the root's monitor", () => {
+    const root = installTestAppRoot();
+    try {
+      expect(NetworkMonitorService.instance).toBe(root.networkMonitor);
+    } finally {
+      installAppRoot(null);
+    }
   });
 });

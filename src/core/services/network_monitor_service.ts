@@ -2,6 +2,7 @@ import type { StreamSubscription } from '../../platform/channels/broadcast_strea
 import type { Connectivity } from '../../platform/connectivity/index.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { errorText } from './playback_log_format.ts';
+import { currentAppRoot } from '../app/current_app_root.ts';
 
 /** A callback run once the network is back; compared by identity, so keep one reference per owner. */
 export type NetworkRestoredCallback = () => unknown;
@@ -21,18 +22,9 @@ const RESTORE_DELAY_MS = 3000;
  * from none to a network; a drop back to none within the 3 s does not cancel it.
  */
 export class NetworkMonitorService {
-  private static _instance: NetworkMonitorService | null = null;
-  private static _defaults: (() => NetworkMonitorDependencies) | null = null;
-
-  /** The process-wide monitor; callbacks can be registered before start-up has configured it. */
+  /** The process's one monitor, the root's. */
   static get instance(): NetworkMonitorService {
-    if (!NetworkMonitorService._instance) NetworkMonitorService._instance = new NetworkMonitorService();
-    return NetworkMonitorService._instance;
-  }
-
-  /** How the singleton reaches the platform's connectivity and the account's signed-in test; read at start. */
-  static configure(make: () => NetworkMonitorDependencies): void {
-    NetworkMonitorService._defaults = make;
+    return currentAppRoot().networkMonitor;
   }
 
   private subscription: StreamSubscription | null = null;
@@ -41,22 +33,13 @@ export class NetworkMonitorService {
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly callbacks: NetworkRestoredCallback[] = [];
 
-  private deps: NetworkMonitorDependencies | null;
+  constructor(private readonly deps: NetworkMonitorDependencies) {}
 
-  constructor(deps?: NetworkMonitorDependencies) {
-    this.deps = deps ?? null;
-  }
-
-  /** Subscribes to the changes; throws when the monitor was never configured. */
+  /** Subscribes to the changes. */
   startMonitoring(): void {
     if (this.subscription) {
       AppLogger.w('⚠️ 网络监控已在运行');
       return;
-    }
-    if (!this.deps) {
-      const make = NetworkMonitorService._defaults;
-      if (!make) throw new Error('NetworkMonitorService is not configured');
-      this.deps = make();
     }
     const { connectivity } = this.deps;
     this.subscription = connectivity.onConnectivityChanged.listen((kinds) => this.onConnectivity(kinds));
@@ -104,7 +87,7 @@ export class NetworkMonitorService {
   private restore(): void {
     let signedIn = false;
     try {
-      signedIn = this.deps?.isSignedIn() ?? false;
+      signedIn = this.deps.isSignedIn();
     } catch {
       signedIn = false;
     }

@@ -26,9 +26,10 @@ class FakePermissions implements RuntimePermissions {
 
 let lines: string[];
 let dialogs: string[];
+let service: PermissionService;
 
 function setup(platform: FakePermissions, choices: Record<string, boolean> = {}): void {
-  PermissionService.configure(platform, async (title) => {
+  service = new PermissionService(platform, async (title) => {
     dialogs.push(title);
     return choices[title] ?? true;
   });
@@ -41,28 +42,27 @@ beforeEach(() => {
 });
 afterEach(() => {
   AppLogger.setSink(null);
-  PermissionService.configure(null);
 });
 
 describe('PermissionService.requestAllPermissionsWithDialog', () => {
   it('on API level 30 asks only for storage, with its dialog', async () => {
     const platform = new FakePermissions(30);
     setup(platform);
-    expect(await PermissionService.requestAllPermissionsWithDialog()).toBe(true);
+    expect(await service.requestAllPermissionsWithDialog()).toBe(true);
     expect(dialogs).toEqual(['文件与媒体权限']);
     expect(platform.requested).toEqual(['storage']);
   });
 
   it('on API level 30 with storage granted shows no dialog at all', async () => {
     setup(new FakePermissions(30, { storage: 'granted' }));
-    expect(await PermissionService.requestAllPermissionsWithDialog()).toBe(true);
+    expect(await service.requestAllPermissionsWithDialog()).toBe(true);
     expect(dialogs).toEqual([]);
   });
 
   it('after "暂不" for storage still runs the Bluetooth step and reports the refusal', async () => {
     const platform = new FakePermissions(34);
     setup(platform, { 文件与媒体权限: false });
-    expect(await PermissionService.requestAllPermissionsWithDialog()).toBe(false);
+    expect(await service.requestAllPermissionsWithDialog()).toBe(false);
     expect(dialogs).toEqual(['通知权限', '文件与媒体权限', '蓝牙连接权限']);
     expect(platform.requested).toEqual(['notification', 'bluetoothConnect']);
     expect(lines).toEqual(['⚠️ [WARN] ⚠️ 部分权限未授予: 通知=true, 存储=false, 蓝牙=true']);
@@ -75,24 +75,24 @@ describe('PermissionService.requestAllPermissionsWithDialog', () => {
     ['a platform failure', new Error('no plugin'), false, ['❌ [ERROR] ❌ 请求蓝牙权限失败: Error: no plugin']],
   ])('a Bluetooth answer %s gives %s', async (_name, answer, result, logged) => {
     setup(new FakePermissions(31, {}, { bluetoothConnect: answer }));
-    expect(await PermissionService.requestBluetoothPermissionWithDialog()).toBe(result);
+    expect(await service.requestBluetoothPermissionWithDialog()).toBe(result);
     expect(lines).toEqual(logged);
   });
 
   it('asks for the audio-media permission from API level 33 on and for storage below', async () => {
     const modern = new FakePermissions(33);
     setup(modern);
-    await PermissionService.requestStoragePermission();
+    await service.requestStoragePermission();
     const older = new FakePermissions(32);
     setup(older);
-    await PermissionService.requestStoragePermission();
+    await service.requestStoragePermission();
     expect([modern.requested, older.requested]).toEqual([['audio'], ['storage']]);
   });
 
   it('follows the newest rules on a device without an API level', async () => {
     const platform = new FakePermissions(null, { bluetoothConnect: 'granted' });
     setup(platform);
-    expect(await PermissionService.requestAllPermissionsWithDialog()).toBe(true);
+    expect(await service.requestAllPermissionsWithDialog()).toBe(true);
     expect(dialogs).toEqual(['通知权限', '文件与媒体权限']);
     expect(platform.requested).toEqual(['notification', 'audio']);
   });

@@ -31,73 +31,64 @@ const BLUETOOTH_FROM = 31;
  * explanation. The permission guide of the settings is its one user.
  */
 export class PermissionService {
-  private static platform: RuntimePermissions | null = null;
-  private static explain: PermissionExplanation = explainWithDialog;
-
-  /** Start-up hands in the platform's permissions; tests also replace the dialog. */
-  static configure(platform: RuntimePermissions | null, explain: PermissionExplanation | null = null): void {
-    PermissionService.platform = platform;
-    PermissionService.explain = explain ?? explainWithDialog;
-  }
-
-  private static get permissions(): RuntimePermissions {
-    const platform = PermissionService.platform;
-    if (!platform) throw new Error('PermissionService is not configured');
-    return platform;
-  }
+  /** Tests replace the explanation dialog. */
+  constructor(
+    private readonly permissions: RuntimePermissions,
+    private readonly explain: PermissionExplanation = explainWithDialog,
+  ) {}
 
   /** True only when all three needs end granted; all three are always asked, in order. */
-  static async requestAllPermissionsWithDialog(context: PermissionContext = {}): Promise<boolean> {
-    const notification = await PermissionService.requestNotificationPermissionWithDialog(context);
-    const storage = await PermissionService.requestStoragePermissionWithDialog(context);
-    const bluetooth = await PermissionService.requestBluetoothPermissionWithDialog(context);
+  async requestAllPermissionsWithDialog(context: PermissionContext = {}): Promise<boolean> {
+    const notification = await this.requestNotificationPermissionWithDialog(context);
+    const storage = await this.requestStoragePermissionWithDialog(context);
+    const bluetooth = await this.requestBluetoothPermissionWithDialog(context);
     const all = notification && storage && bluetooth;
     if (!all) AppLogger.w(`⚠️ 部分权限未授予: 通知=${notification}, 存储=${storage}, 蓝牙=${bluetooth}`);
     return all;
   }
 
-  static async requestNotificationPermissionWithDialog(context: PermissionContext = {}): Promise<boolean> {
-    const sdk = await PermissionService.sdk();
-    if (sdk < NOTIFICATION_FROM || (await PermissionService.isGranted('notification'))) return true;
-    return PermissionService.explainThen(STEPS.notification, context, () => PermissionService.requestNotificationPermission());
+  async requestNotificationPermissionWithDialog(context: PermissionContext = {}): Promise<boolean> {
+    const sdk = await this.sdk();
+    if (sdk < NOTIFICATION_FROM || (await this.isGranted('notification'))) return true;
+    return this.explainThen(STEPS.notification, context, () => this.requestNotificationPermission());
   }
 
-  static async requestStoragePermissionWithDialog(context: PermissionContext = {}): Promise<boolean> {
-    const sdk = await PermissionService.sdk();
-    if (await PermissionService.isGranted(sdk >= MEDIA_READ_FROM ? 'audio' : 'storage')) return true;
-    return PermissionService.explainThen(STEPS.storage, context, () => PermissionService.requestStoragePermission());
+  async requestStoragePermissionWithDialog(context: PermissionContext = {}): Promise<boolean> {
+    const sdk = await this.sdk();
+    if (await this.isGranted(sdk >= MEDIA_READ_FROM ? 'audio' : 'storage')) return true;
+    return this.explainThen(STEPS.storage, context, () => this.requestStoragePermission());
   }
 
-  static async requestBluetoothPermissionWithDialog(context: PermissionContext = {}): Promise<boolean> {
-    const sdk = await PermissionService.sdk();
-    if (sdk < BLUETOOTH_FROM || (await PermissionService.isGranted('bluetoothConnect'))) return true;
-    return PermissionService.explainThen(STEPS.bluetooth, context, () => PermissionService.requestBluetoothPermission());
+  async requestBluetoothPermissionWithDialog(context: PermissionContext = {}): Promise<boolean> {
+    const sdk = await this.sdk();
+    if (sdk < BLUETOOTH_FROM || (await this.isGranted('bluetoothConnect'))) return true;
+    return this.explainThen(STEPS.bluetooth, context, () => this.requestBluetoothPermission());
   }
 
-  static async requestNotificationPermission(): Promise<boolean> {
+  async requestNotificationPermission(): Promise<boolean> {
     try {
-      if ((await PermissionService.sdk()) < NOTIFICATION_FROM) return true;
-      return (await PermissionService.permissions.request('notification')) === 'granted';
+      if ((await this.sdk()) < NOTIFICATION_FROM) return true;
+      return (await this.permissions.request('notification')) === 'granted';
     } catch (error) {
       AppLogger.e(`❌ 请求通知权限失败: ${errorText(error)}`);
       return false;
     }
   }
 
-  static async requestStoragePermission(): Promise<boolean> {
+  async requestStoragePermission(): Promise<boolean> {
     try {
-      const permission: RuntimePermission = (await PermissionService.sdk()) >= MEDIA_READ_FROM ? 'audio' : 'storage';
-      return (await PermissionService.permissions.request(permission)) === 'granted';
+      const permission: RuntimePermission = (await this.sdk()) >= MEDIA_READ_FROM ? 'audio' : 'storage';
+      return (await this.permissions.request(permission)) === 'granted';
     } catch (error) {
       AppLogger.e(` 请求存储权限失败: ${errorText(error)}`);
       return false;
     }
   }
 
-  static async requestBluetoothPermission(): Promise<boolean> {
+  async requestBluetoothPermission(): Promise<boolean> {
     try {
-      if ((await PermissionService.sdk()) < BLUETOOTH_FROM) return true;
-      const status = await PermissionService.permissions.request('bluetoothConnect');
+      if ((await this.sdk()) < BLUETOOTH_FROM) return true;
+      const status = await this.permissions.request('bluetoothConnect');
       if (status === 'denied' || status === 'permanentlyDenied') {
         AppLogger.w('⚠️ 蓝牙权限被拒绝，降级到媒体按钮监听');
         AppLogger.w('   提示：蓝牙耳机/车载的播放控制可能不可用');
@@ -109,20 +100,20 @@ export class PermissionService {
     }
   }
 
-  private static async sdk(): Promise<number> {
-    return (await PermissionService.permissions.sdkInt()) ?? Number.POSITIVE_INFINITY;
+  private async sdk(): Promise<number> {
+    return (await this.permissions.sdkInt()) ?? Number.POSITIVE_INFINITY;
   }
 
-  private static async isGranted(permission: RuntimePermission): Promise<boolean> {
-    return (await PermissionService.permissions.status(permission)) === 'granted';
+  private async isGranted(permission: RuntimePermission): Promise<boolean> {
+    return (await this.permissions.status(permission)) === 'granted';
   }
 
-  private static async explainThen(
+  private async explainThen(
     step: { title: string; text: string },
     context: PermissionContext,
     request: () => Promise<boolean>,
   ): Promise<boolean> {
-    const goOn = await PermissionService.explain(step.title, step.text, context);
+    const goOn = await this.explain(step.title, step.text, context);
     if (goOn !== true) return false;
     return request();
   }

@@ -4,7 +4,8 @@ import type { DeviceInfo } from '../../platform/device/index.ts';
 import { joinPath } from '../../platform/files/index.ts';
 import { NodeFileStore } from '../../platform/files/node.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { AppPreferences } from './app_preferences.ts';
+import { installAppRoot } from '../app/current_app_root.ts';
+import { installTestPreferences } from '../../test_support/test_app_root.ts';
 import { formatLogEntry, formatLogPosition } from './playback_log_format.ts';
 import { LogSettingsService, PlaybackLogger } from './playback_logger.ts';
 
@@ -34,7 +35,7 @@ async function logText(name: string): Promise<{ bom: boolean; text: string }> {
 }
 
 function enable(value: boolean | null): void {
-  AppPreferences.setInstance(
+  installTestPreferences(
     new MemoryPreferences(value === null ? {} : { diagnostic_log_enabled: { kind: 'bool', value } }),
   );
 }
@@ -52,7 +53,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   PlaybackLogger.setConsole(null);
-  AppPreferences.setInstance(null);
+  installAppRoot(null);
   LogSettingsService.reset();
   await files.dispose();
 });

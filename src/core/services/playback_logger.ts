@@ -1,6 +1,7 @@
 import type { DeviceInfo } from '../../platform/device/index.ts';
 import { joinPath, type FileStore } from '../../platform/files/index.ts';
 import { AppPreferences } from './app_preferences.ts';
+import { currentAppRoot } from '../app/current_app_root.ts';
 import {
   cleanLogText,
   errorText,
@@ -94,18 +95,11 @@ function startsWithBom(bytes: Uint8Array): boolean {
  * every call costs one flag check. Entries reach the file strictly in call order, one append at a time.
  */
 export class PlaybackLogger {
-  private static _instance: PlaybackLogger | null = null;
-  private static _dependencies: (() => PlaybackLoggerDependencies) | null = null;
   private static console: LogConsole = browserConsole;
 
+  /** The process's one log, the root's. */
   static get instance(): PlaybackLogger {
-    if (!PlaybackLogger._instance) PlaybackLogger._instance = new PlaybackLogger();
-    return PlaybackLogger._instance;
-  }
-
-  /** How the singleton reaches the files and the device; start-up sets it. */
-  static configure(make: () => PlaybackLoggerDependencies): void {
-    PlaybackLogger._dependencies = make;
+    return currentAppRoot().playbackLogger;
   }
 
   /** Tests capture the console lines; null restores the console. */
@@ -119,20 +113,7 @@ export class PlaybackLogger {
   private writeQueue: Promise<void> = Promise.resolve();
   private markedPath: string | null = null;
   private consoleBusy = false;
-  private resolved: PlaybackLoggerDependencies | null;
-
-  constructor(dependencies?: PlaybackLoggerDependencies) {
-    this.resolved = dependencies ?? null;
-  }
-
-  private get deps(): PlaybackLoggerDependencies {
-    if (!this.resolved) {
-      const make = PlaybackLogger._dependencies;
-      if (!make) throw new Error('PlaybackLogger is not configured');
-      this.resolved = make();
-    }
-    return this.resolved;
-  }
+  constructor(private readonly deps: PlaybackLoggerDependencies) {}
 
   /** The day's file once initialised. */
   get currentFilePath(): string | null {

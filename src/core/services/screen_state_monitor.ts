@@ -2,6 +2,7 @@ import { EventChannel, MethodChannel, type ChannelValue } from '../../platform/c
 import { AppLogger } from '../utils/app_logger.ts';
 import { errorText, formatLogDateTime } from './playback_log_format.ts';
 import { PlaybackLogger } from './playback_logger.ts';
+import { currentAppRoot } from '../app/current_app_root.ts';
 
 export const SCREEN_STATE_METHOD_CHANNEL = 'com.tarnelo.tarnelo_app/screen_state';
 export const SCREEN_STATE_EVENT_CHANNEL = 'com.tarnelo.tarnelo_app/screen_state_events';
@@ -24,11 +25,9 @@ const EVENTS: Record<string, { message: string; eventType: string }> = {
 
 /** Asks the native side for screen on / off / user-present events and writes them into the diagnostic log. */
 export class ScreenStateMonitor {
-  private static _instance: ScreenStateMonitor | null = null;
-
+  /** The process's one monitor, the root's. */
   static get instance(): ScreenStateMonitor {
-    if (!ScreenStateMonitor._instance) ScreenStateMonitor._instance = new ScreenStateMonitor();
-    return ScreenStateMonitor._instance;
+    return currentAppRoot().screenStateMonitor;
   }
 
   private started = false;

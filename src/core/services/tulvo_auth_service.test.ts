@@ -3,7 +3,7 @@ import { TulvoAuthKeys, TulvoAuthService } from './tulvo_auth_service.ts';
 import { AuthError } from '../../features/auth/models/auth_result.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory.ts';
 import { TULVO_CLIENT_KIND } from '../config/api_config.ts';
-import { captureLog, signInThrough, startTulvoStandIn, TEST_CLIENT_ID, type TulvoStandIn } from '../api/tulvo_test_harness.ts';
+import { captureLog, signInThrough, startTulvoStandIn, TEST_CLIENT_ID, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
 
 const PHONE = '13800000000';
 const CODE_PATH = '/account/v3/token/verificationCode';

@@ -4,7 +4,7 @@ import { errorText, isJsonObject, parseDecimalInt, redact, stackText, typeNameOf
 import { AuthError, AuthResult } from '../../features/auth/models/auth_result.ts';
 import { HttpClient, HttpError, JSON_CONTENT_TYPE, type HttpResponse } from '../../platform/http/index.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
-import { WebSecureStorage } from '../../platform/secure_storage/web.ts';
+import { currentAppRoot } from '../app/current_app_root.ts';
 import { base64EncodeUtf8 } from '../../platform/encoding/index.ts';
 
 /** Secure-storage keys of the account. */
@@ -28,7 +28,7 @@ const TIME_OUT_MS = 60_000;
 
 export interface TulvoAuthServiceOptions {
   /** Where the account is kept across launches. */
-  storage?: SecureStorage;
+  storage: SecureStorage;
   /** Hosts and client id; the build settings when absent. */
   config?: TulvoApiConfig;
   /** Milliseconds since the epoch; the code cool-down and the sign-in lock-out follow it. */
@@ -51,26 +51,9 @@ interface StoredAccount {
  * service. Every operation answers; none raises to its caller.
  */
 export class TulvoAuthService {
-  private static _instance: TulvoAuthService | null = null;
-  private static _defaults: TulvoAuthServiceOptions = {};
-
-  /** The process-wide account service, made on first use. */
+  /** The process's one account service, the root's. */
   static get instance(): TulvoAuthService {
-    TulvoAuthService._instance ??= new TulvoAuthService(TulvoAuthService._defaults);
-    return TulvoAuthService._instance;
-  }
-
-  /**
-   * What the singleton is built with when it is first used (start-up passes the platform's
-   * secure storage; without it the browser's encrypted storage is used).
-   */
-  static configure(options: TulvoAuthServiceOptions): void {
-    TulvoAuthService._defaults = { ...options };
-  }
-
-  /** Replaces the singleton; null forgets it, so the next use makes a new one. For tests and start-up wiring. */
-  static setInstance(service: TulvoAuthService | null): void {
-    TulvoAuthService._instance = service;
+    return currentAppRoot().authService;
   }
 
   private readonly _storage: SecureStorage;
@@ -87,8 +70,8 @@ export class TulvoAuthService {
   private _loaded = false;
   private readonly _loadListeners = new Set<Listener>();
 
-  constructor(options: TulvoAuthServiceOptions = {}) {
-    this._storage = options.storage ?? new WebSecureStorage();
+  constructor(options: TulvoAuthServiceOptions) {
+    this._storage = options.storage;
     this._config = options.config ?? ApiConfig.current;
     this._now = options.now ?? (() => Date.now());
     this._client = new HttpClient({

@@ -2,6 +2,8 @@
 import type { ReactNode } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { installAppRoot } from '../app/current_app_root.ts';
+import { installTestAppRoot } from '../../test_support/test_app_root.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthUtils, useGuardContext, type GuardContext } from './auth_utils.ts';
 import { BabyNameEditor } from './baby_name_editor.tsx';
@@ -55,9 +57,8 @@ function GuardedHome(): ReactNode {
 
 async function mount(seed: Record<string, string>): Promise<void> {
   storage = new MemorySecureStorage(seed);
-  service = new TulvoAuthService({ storage, config: CONFIG });
+  service = installTestAppRoot({ secureStorage: storage, apiConfig: CONFIG }).authService;
   await service.initialize();
-  TulvoAuthService.setInstance(service);
   container = new ProviderContainer({ overrides: [authServiceProvider.overrideWithValue(service)] });
   navigator = new AppNavigator();
   snackBars = new SnackBarQueue();
@@ -81,7 +82,7 @@ afterEach(() => {
   container.dispose();
   AppLogger.setSink(null);
   AuthUtils.setLoginPageFactory(null);
-  TulvoAuthService.setInstance(null);
+  installAppRoot(null);
 });
 
 const pageCount = () => navigator.routes.filter((route) => route.kind === 'page').length;

@@ -1,17 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { AppPreferences } from '../services/app_preferences.ts';
+import { installAppRoot } from '../app/current_app_root.ts';
+import { installTestPreferences } from '../../test_support/test_app_root.ts';
 import { DeviceDetector, DeviceType } from './device_detector.ts';
 
 const screen = (width: number, height: number) => ({ width, height, devicePixelRatio: 2 });
 
 function usePreferences(seed: ConstructorParameters<typeof MemoryPreferences>[0] = {}): MemoryPreferences {
   const prefs = new MemoryPreferences(seed);
-  AppPreferences.setInstance(prefs);
+  installTestPreferences(prefs);
   return prefs;
 }
 
-afterEach(() => AppPreferences.setInstance(null));
+afterEach(() => installAppRoot(null));
 
 describe('DeviceDetector.getDeviceTypeByScreen', () => {
   it.each([

@@ -5,7 +5,7 @@
  *
  *   const databaseHelperProvider = unimplementedProvider<DatabaseHelper>('databaseHelperProvider');
  *   const repoProvider = provider((ref) => new PlaylistRepository(ref.watch(databaseHelperProvider)));
- *   const authStateProvider = notifierProvider((ref) => new AuthStateNotifier(TulvoAuthService.instance));
+ *   const authStateProvider = notifierProvider((ref) => new AuthStateNotifier(ref.watch(appRootProvider).authService));
  *   const isLoggedInProvider = provider((ref) => ref.watch(authStateProvider) === AuthState.authenticated);
  *   const userDataProvider = futureProvider((ref) => ref.watch(repoProvider).getUserData());
  *   const dailyDurationsProvider = family((month: string) => futureProvider((ref) => load(month)));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabaseHelper } from '../../core/data/test_database_helper';
+import { createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
 import type { DatabaseHelper } from '../../core/data/database_helper';
 import { AudioModel } from '../models/audio_model';
 import { AudioLocalDataSource } from './audio_local_data_source';

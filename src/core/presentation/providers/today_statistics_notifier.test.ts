@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../../../platform/sqlite';
 import { StatisticsLocalDataSource } from '../../data/statistics_local_data_source';
 import { StatisticsRepository } from '../../data/statistics_repository';
-import { createTestDatabaseHelper } from '../../data/test_database_helper';
+import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
 import { PlaybackStatisticsModel } from '../../models/playback_statistics_model';
 import { TodayStatisticsNotifier } from './today_statistics_notifier';
 

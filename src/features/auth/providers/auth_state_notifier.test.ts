@@ -4,7 +4,7 @@ import { AuthError, AuthResult } from '../models/auth_result.ts';
 import { authServiceProvider, authStateProvider, isLoggedInProvider, userInfoProvider } from './auth_state_provider.ts';
 import { TulvoApiClient } from '../../../core/api/tulvo_api_client.ts';
 import { TulvoAuthKeys, TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';
-import { captureLog, startTulvoStandIn, type TulvoStandIn } from '../../../core/api/tulvo_test_harness.ts';
+import { captureLog, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 

@@ -1,10 +1,11 @@
 import { AuthState } from '../models/auth_state.ts';
 import { AuthStateNotifier } from './auth_state_notifier.ts';
-import { TulvoAuthService, type UserInfoMap } from '../../../core/services/tulvo_auth_service.ts';
+import { appRootProvider } from '../../../core/app/app_root.ts';
+import type { TulvoAuthService, UserInfoMap } from '../../../core/services/tulvo_auth_service.ts';
 import { notifierProvider, provider } from '../../../platform/state/index.ts';
 
-/** The account singleton. */
-export const authServiceProvider = provider<TulvoAuthService>(() => TulvoAuthService.instance, {
+/** The root's account service. */
+export const authServiceProvider = provider<TulvoAuthService>((ref) => ref.watch(appRootProvider).authService, {
   name: 'authServiceProvider',
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../../platform/sqlite';
-import { createTestDatabaseHelper } from '../../../core/data/test_database_helper';
+import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
 import { AppLogger } from '../../../core/utils/app_logger';
 import { DownloadLocalDataSource } from './download_local_data_source';
 import { DownloadRepository } from './download_repository';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../../platform/sqlite';
 import type { DatabaseHelper } from '../../../core/data/database_helper';
-import { createTestDatabaseHelper } from '../../../core/data/test_database_helper';
+import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
 import { AudioModel } from '../../../shared/models/audio_model';
 import { PlaylistAudioModel } from './playlist_audio_model';
 import { PlaylistLocalDataSource } from './playlist_local_data_source';

@@ -2,8 +2,11 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { installAppRoot } from '../../../../core/app/current_app_root.ts';
+import { appRootProvider, type AppRoot } from '../../../../core/app/app_root.ts';
+import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTulvoStandIn, type TulvoStandIn } from '../../../../core/api/tulvo_test_harness.ts';
+import { startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { AuthState } from '../../models/auth_state.ts';
@@ -16,6 +19,7 @@ import { LoginPage } from './login_page.tsx';
 import { TulvoLoginPage, validateTulvoLoginForm } from './tulvo_login_page.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
 
+let root: AppRoot;
 let standIn: TulvoStandIn;
 let navigator: AppNavigator;
 let container: ProviderContainer;
@@ -34,15 +38,15 @@ beforeEach(async () => {
   await standIn.reset();
   AppLogger.setSink(() => undefined);
   rootSnackBars.clear();
-  service = new TulvoAuthService({ storage: new MemorySecureStorage(), config: standIn.config });
-  TulvoAuthService.setInstance(service);
+  root = installTestAppRoot({ secureStorage: new MemorySecureStorage(), apiConfig: standIn.config });
+  service = root.authService;
 });
 
 afterEach(() => {
   cleanup();
   container?.dispose();
   rootSnackBars.clear();
-  TulvoAuthService.setInstance(null);
+  installAppRoot(null);
   AppLogger.setSink(null);
   vi.useRealTimers();
 });
@@ -55,7 +59,7 @@ function freshPhone(): string {
 /** Shows the screen pushed over an empty home, as the login guard opens it. */
 async function open(page: 'phone' | 'learningMachine'): Promise<void> {
   navigator = new AppNavigator();
-  container = new ProviderContainer();
+  container = new ProviderContainer({ overrides: [appRootProvider.overrideWithValue(root)] });
   render(
     <ProviderScope container={container}>
       <NavigatorHost navigator={navigator} useHistory={false} home={<p>首页</p>} />

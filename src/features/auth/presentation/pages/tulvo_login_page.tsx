@@ -16,9 +16,8 @@ import { useContainer } from '../../../../platform/state/index.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
-import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
 import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
-import { authStateProvider } from '../../providers/auth_state_provider.ts';
+import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';
 import { AgreementRow } from '../widgets/agreement_row.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
 import type { LegalDocument } from '../widgets/legal_documents.ts';
@@ -53,7 +52,7 @@ export function TulvoLoginPage(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const isMounted = useMounted();
-  const [authService] = useState(() => TulvoAuthService.instance);
+  const [authService] = useState(() => container.read(authServiceProvider));
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');

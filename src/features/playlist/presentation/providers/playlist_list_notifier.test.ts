@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../../../platform/sqlite';
-import { createTestDatabaseHelper } from '../../../../core/data/test_database_helper';
+import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import { PlaylistLocalDataSource } from '../../data/playlist_local_data_source';
 import { PlaylistModel } from '../../data/playlist_model';
 import { PlaylistPlayMode } from '../../data/playlist_play_mode';

@@ -4,8 +4,8 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeveloperSettingsPage } from './developer_settings_page.tsx';
-import { AppPlatform } from '../../../../core/app/app_platform.ts';
-import { AppPreferences } from '../../../../core/services/app_preferences.ts';
+import { installAppRoot } from '../../../../core/app/current_app_root.ts';
+import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { SnackBarHost, rootSnackBars } from '../../../../platform/feedback/index.ts';
@@ -24,9 +24,11 @@ function mount(
   seed: Seed = {},
   { prefs = new MemoryPreferences(seed), home = <DeveloperSettingsPage /> }: { prefs?: MemoryPreferences; home?: ReactNode } = {},
 ): void {
-  AppPlatform.configure({ device: new MemoryDevicePlatform({ screen: { ...screenSize, devicePixelRatio: 2 } }) });
   preferences = prefs;
-  AppPreferences.setInstance(preferences);
+  installTestAppRoot({
+    device: new MemoryDevicePlatform({ screen: { ...screenSize, devicePixelRatio: 2 } }),
+    openPreferences: async () => prefs,
+  });
   navigator = new AppNavigator();
   render(
     <ProviderScope container={new ProviderContainer()}>
@@ -54,8 +56,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   rootSnackBars.clear();
-  AppPreferences.setInstance(null);
-  AppPlatform.reset();
+  installAppRoot(null);
   AppLogger.setSink(null);
 });
 

@@ -2,15 +2,14 @@
 import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { installAppRoot } from '../../../../core/app/current_app_root.ts';
+import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyPage } from './my_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { LONG_PRESS_MS } from '../widgets/use_long_press.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
-import { AppImageCache } from '../../../../core/services/app_image_cache.ts';
-import { TulvoAuthKeys, TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
-import { AppPlatform } from '../../../../core/app/app_platform.ts';
-import { AppPreferences } from '../../../../core/services/app_preferences.ts';
+import { TulvoAuthKeys } from '../../../../core/services/tulvo_auth_service.ts';
 import { testDataGeneratorProvider } from '../../../../core/app/providers.ts';
 import { TestDataGenerator } from '../../../../core/app/test_data_generator.ts';
 import { authServiceProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
@@ -18,8 +17,6 @@ import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/ind
 import { SnackBarHost, rootSnackBars } from '../../../../platform/feedback/index.ts';
 import { ProviderContainer, ProviderScope, type Override } from '../../../../platform/state/index.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
-import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
-import { MemoryDevicePlatform } from '../../../../platform/device/memory.ts';
 import { LruImageCache, type ImageDiskCache } from '../../../../platform/images/image_cache.ts';
 import { MemoryImageDiskCache } from '../../../../platform/images/memory.ts';
 
@@ -61,8 +58,7 @@ afterEach(() => {
   cleanup();
   rootSnackBars.clear();
   AppLogger.setSink(null);
-  AppImageCache.setInstance(null);
-  TulvoAuthService.setInstance(null);
+  installAppRoot(null);
 });
 
 describe('account card', () => {
@@ -131,8 +127,7 @@ describe('entries', () => {
   });
 
   it('a tap on "关于" shows the about dialog, a long press opens the developer settings at once', async () => {
-    AppPlatform.configure({ device: new MemoryDevicePlatform() });
-    AppPreferences.setInstance(new MemoryPreferences());
+    installTestAppRoot();
     try {
       mount(<MyPage />, signedInWith({}));
       const about = screen.getByRole('button', { name: '关于' });
@@ -152,8 +147,7 @@ describe('entries', () => {
       expect(await screen.findByRole('heading', { name: '开发者设置' })).toBeTruthy();
       expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'page']);
     } finally {
-      AppPlatform.reset();
-      AppPreferences.setInstance(null);
+      installAppRoot(null);
     }
   });
 });
@@ -167,9 +161,8 @@ describe('sign-out', () => {
 
   async function mountSignedIn(): Promise<MemorySecureStorage> {
     const storage = new MemorySecureStorage(SIGNED_IN);
-    const service = new TulvoAuthService({ storage, config: CONFIG });
+    const service = installTestAppRoot({ secureStorage: storage, apiConfig: CONFIG }).authService;
     await service.initialize();
-    TulvoAuthService.setInstance(service);
     mount(<MyPage />, [authServiceProvider.overrideWithValue(service)]);
     return storage;
   }
@@ -255,7 +248,7 @@ describe.each([
   it('"取消" empties nothing and shows nothing', async () => {
     const disk = new GatedDiskCache();
     const cache = await cacheWithImages(disk);
-    AppImageCache.setInstance(cache);
+    installTestAppRoot({ imageCache: cache });
     mount(home(), overrides);
     await confirmClearing('取消');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -266,7 +259,7 @@ describe.each([
   it('reports success only once memory and disk are empty', async () => {
     const disk = new GatedDiskCache();
     const cache = await cacheWithImages(disk);
-    AppImageCache.setInstance(cache);
+    installTestAppRoot({ imageCache: cache });
     mount(home(), overrides);
     await confirmClearing('确定');
 
@@ -283,7 +276,7 @@ describe.each([
 
   it('a failing disk cache is reported as the failure, never as success', async () => {
     const disk = new GatedDiskCache();
-    AppImageCache.setInstance(await cacheWithImages(disk));
+    installTestAppRoot({ imageCache: await cacheWithImages(disk) });
     mount(home(), overrides);
     await confirmClearing('确定');
     await screen.findByText('正在清除缓存...');

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PermissionGuidePage } from './permission_guide_page.tsx';
 import { PermissionService } from '../../../../core/services/permission_service.ts';
+import { permissionServiceProvider } from '../../providers/settings_providers.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { SnackBarHost, rootSnackBars } from '../../../../platform/feedback/index.ts';
@@ -24,9 +25,12 @@ function permissions(granted: RuntimePermission[], onRequest: PermissionStatus):
   };
 }
 
-function mount(): void {
+function mount(platform: RuntimePermissions): void {
+  const container = new ProviderContainer({
+    overrides: [permissionServiceProvider.overrideWithValue(new PermissionService(platform))],
+  });
   render(
-    <ProviderScope container={new ProviderContainer()}>
+    <ProviderScope container={container}>
       <NavigatorHost navigator={new AppNavigator()} useHistory={false} home={<PermissionGuidePage />} />
       <SnackBarHost />
     </ProviderScope>,
@@ -41,14 +45,12 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   rootSnackBars.clear();
-  PermissionService.configure(null);
   AppLogger.setSink(null);
 });
 
 it('everything already granted: no dialog, at once "权限申请完成"', async () => {
   const platform = permissions(['notification', 'audio', 'bluetoothConnect'], 'denied');
-  PermissionService.configure(platform);
-  mount();
+  mount(platform);
   await userEvent.click(screen.getByRole('button', { name: '申请基础权限' }));
   await waitFor(() => expect(rootSnackBars.current).toMatchObject({ message: '权限申请完成', kind: 'default', durationMs: 4000 }));
   expect(screen.queryByRole('dialog')).toBeNull();
@@ -57,8 +59,7 @@ it('everything already granted: no dialog, at once "权限申请完成"', async 
 
 it('"暂不" in one explanation counts as not granted: "部分权限未授予"', async () => {
   const platform = permissions(['audio', 'bluetoothConnect'], 'granted');
-  PermissionService.configure(platform);
-  mount();
+  mount(platform);
   await userEvent.click(screen.getByRole('button', { name: '申请基础权限' }));
   const dialog = await screen.findByRole('dialog');
   expect(dialog.textContent).toContain('通知权限');

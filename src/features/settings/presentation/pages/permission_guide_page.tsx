@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
-import { PermissionService } from '../../../../core/services/permission_service.ts';
+import { useWatch } from '../../../../platform/state/index.ts';
+import { permissionServiceProvider } from '../../providers/settings_providers.ts';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
 
 /** The guide's sections with their items (title, description). */
@@ -66,9 +67,10 @@ function HintBox({ text }: { text: string }): ReactNode {
 export function PermissionGuidePage(): ReactNode {
   const navigator = useNavigator();
   const isMounted = useMounted();
+  const permissions = useWatch(permissionServiceProvider);
 
   const requestPermissions = async (): Promise<void> => {
-    const granted = await PermissionService.requestAllPermissionsWithDialog({ navigator });
+    const granted = await permissions.requestAllPermissionsWithDialog({ navigator });
     if (!isMounted()) return;
     showSnackBar({ message: granted ? '权限申请完成' : '部分权限未授予', durationMs: 4000 });
   };

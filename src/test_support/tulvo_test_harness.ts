@@ -2,11 +2,11 @@
  * Test support for the Tulvo clients: the stand-in services on loopback with their control API,
  * a captured log, and a real sign-in. Used by tests only.
  */
-import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
-import type { RequestLogEntry } from '../../../stand-in/request_log.ts';
-import type { TulvoApiConfig } from '../config/api_config.ts';
-import { AppLogger } from '../utils/app_logger.ts';
-import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
+import { startStandIn, type RunningStandIn } from '../../stand-in/index.ts';
+import type { RequestLogEntry } from '../../stand-in/request_log.ts';
+import type { TulvoApiConfig } from '../core/config/api_config.ts';
+import { AppLogger } from '../core/utils/app_logger.ts';
+import type { TulvoAuthService } from '../core/services/tulvo_auth_service.ts';
 
 export const TEST_CLIENT_ID = 'tarnelo-test';
 

@@ -1,6 +1,6 @@
-import type { Database, DatabaseFactory } from '../../platform/sqlite/index.ts';
-import { NodeDatabaseFactory } from '../../platform/sqlite/node';
-import { DatabaseHelper } from './database_helper';
+import type { Database, DatabaseFactory } from '../platform/sqlite/index.ts';
+import { NodeDatabaseFactory } from '../platform/sqlite/node.ts';
+import { DatabaseHelper } from '../core/data/database_helper.ts';
 
 /** For tests: a DatabaseHelper over a fresh in-memory file, with the real engine and the full schema. */
 export function createTestDatabaseHelper(factory: NodeDatabaseFactory = new NodeDatabaseFactory()): DatabaseHelper {
