@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabaseHelper } from '../../core/data/test_database_helper.ts';
+import { createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
 import { AppLogger } from '../../core/utils/app_logger.ts';
 import type { Database } from '../../platform/sqlite/index.ts';
 import { AudioModel } from '../../shared/models/audio_model.ts';

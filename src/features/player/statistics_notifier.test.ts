@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../../core/data/database_helper.ts';
 import { StatisticsLocalDataSource } from '../../core/data/statistics_local_data_source.ts';
 import { StatisticsRepository } from '../../core/data/statistics_repository.ts';
-import { createTestDatabaseHelper } from '../../core/data/test_database_helper.ts';
+import { createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
 import type { PlaybackStatisticsModel } from '../../core/models/playback_statistics_model.ts';
 import { AppLogger } from '../../core/utils/app_logger.ts';
 import type { Database } from '../../platform/sqlite/index.ts';
