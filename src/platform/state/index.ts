@@ -58,7 +58,11 @@
  *   after `reload`, plain loading. A settled result of a superseded build is ignored.
  * - Setting the state of a disposed notifier is ignored; check `notifier.mounted` in async work.
  *
- * React: `<ProviderScope overrides | container>`, `useWatch(p)`, `useWatch(p, select, equals?)`,
+ * Listeners: each sees every change once, in order, with that change's previous value, even
+ * when a listener changes the value it listens to (that change is told after this one).
+ *
+ * React: one `<ProviderScope overrides | container>` at the root (a scope inside another throws
+ * NestedProviderScopeError), `useWatch(p)`, `useWatch(p, select, equals?)`,
  * `useNotifier(notifierP)`, `useListen(p, (previous, next) => …, options)`, `useContainer()` for
  * reads in handlers.
  */
@@ -90,5 +94,14 @@ export {
 } from './providers';
 export { ProviderContainer, CircularDependencyError, type ProviderContainerOptions } from './provider_container';
 export type { Ref, ProviderListener, ProviderSubscription, ListenOptions, KeepAliveLink } from './ref';
-export { ProviderScope, useContainer, useOptionalContainer, useWatch, useNotifier, useListen, type ProviderScopeProps } from './provider_scope';
+export {
+  ProviderScope,
+  NestedProviderScopeError,
+  useContainer,
+  useOptionalContainer,
+  useWatch,
+  useNotifier,
+  useListen,
+  type ProviderScopeProps,
+} from './provider_scope';
 export { canonicalKey } from './family_key';

@@ -428,6 +428,41 @@ describe('listeners', () => {
     expect(container.read(books)).toEqual(['load', 'load']);
   });
 
+  it.each([
+    { name: 'the first', changer: 0 },
+    { name: 'the middle', changer: 1 },
+    { name: 'the last', changer: 2 },
+  ])('when $name listener changes the value it listens to, every listener sees every change once, in order', ({ changer }) => {
+    const container = makeContainer();
+    const phase = stateProvider(() => 'idle');
+    // A player-like reaction: "completed" moves on to "next" at once.
+    const seen: string[][] = [[], [], []];
+    for (let index = 0; index < 3; index++) {
+      container.listen(phase, (prev, next) => {
+        seen[index].push(`${prev}->${next}`);
+        if (index === changer && next === 'completed') container.read(phase.notifier).state = 'next';
+      });
+    }
+    container.read(phase.notifier).state = 'completed';
+    for (const calls of seen) expect(calls).toEqual(['idle->completed', 'completed->next']);
+    expect(container.read(phase)).toBe('next');
+  });
+
+  it('a state notifier tells each of its own listeners every state once, in order, when one of them sets it', () => {
+    const notifier = new StateNotifier(0);
+    const seen: number[][] = [[], []];
+    notifier.addListener((state) => {
+      seen[0].push(state);
+      if (state === 1) notifier.state = 2;
+    }, { fireImmediately: false });
+    notifier.addListener((state) => void seen[1].push(state), { fireImmediately: false });
+    notifier.state = 1;
+    expect(seen).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
+  });
+
   it('a failing listener goes to onError and the others still run', () => {
     const errors: unknown[] = [];
     const container = makeContainer({ onError: (e) => errors.push(e) });

@@ -39,6 +39,15 @@ interface BuildError {
   error: unknown;
 }
 
+/** One change of an element, as its listeners are told of it. */
+interface ChangeEvent {
+  previous: Map<Facet, unknown>;
+  next: Map<Facet, unknown>;
+  error: BuildError | null;
+  /** The listeners when the change happened; one that subscribes later is not told of it. */
+  listeners: ListenerEntry[];
+}
+
 const noop = (): void => {};
 const MAX_SELF_REBUILDS = 100;
 
@@ -125,6 +134,9 @@ class Element {
   rebuildRequested = false;
   selfRebuilds = 0;
   disposeCheckScheduled = false;
+  /** Changes not yet told to every listener, oldest first; see `announce`. */
+  readonly events: ChangeEvent[] = [];
+  delivering = false;
 
   constructor(
     readonly identity: string,
@@ -586,7 +598,11 @@ export class ProviderContainer {
     });
   }
 
-  /** Tears down what watches the changed facets, then tells the listeners. */
+  /**
+   * Tears down what watches the changed facets, then tells the listeners. A listener may change
+   * the value again while it is told: that change waits until every listener has seen this one,
+   * so each listener sees every change once, in order, with its own previous value.
+   */
   private announce(element: Element, changed: Map<Facet, unknown>): void {
     for (const [dependent, facets] of [...element.dependents]) {
       for (const facet of facets) {
@@ -596,13 +612,26 @@ export class ProviderContainer {
         }
       }
     }
-    for (const entry of [...element.listeners]) {
-      if (entry.closed || !changed.has(entry.facet)) continue;
-      if (element.buildError && entry.facet !== 'future') {
-        this.deliverError(entry, element.buildError.error);
-      } else {
-        this.callListener(entry, changed.get(entry.facet), this.facetValue(element, entry.facet));
+    const next = new Map<Facet, unknown>();
+    for (const facet of changed.keys()) {
+      next.set(facet, facet === 'future' ? element.future : facet === 'notifier' ? element.notifier : element.value);
+    }
+    element.events.push({ previous: changed, next, error: element.buildError, listeners: [...element.listeners] });
+    if (element.delivering) return;
+    element.delivering = true;
+    try {
+      for (let event = element.events.shift(); event; event = element.events.shift()) {
+        for (const entry of event.listeners) {
+          if (entry.closed || !event.previous.has(entry.facet)) continue;
+          if (event.error && entry.facet !== 'future') {
+            this.deliverError(entry, event.error.error);
+          } else {
+            this.callListener(entry, event.previous.get(entry.facet), event.next.get(entry.facet));
+          }
+        }
       }
+    } finally {
+      element.delivering = false;
     }
   }
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   AsyncValue,
   ProviderContainer,
+  NestedProviderScopeError,
   ProviderScope,
   StateNotifier,
   futureProvider,
@@ -182,5 +183,43 @@ describe('React binding', () => {
     unmount();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(log).toEqual(['disposed']);
+  });
+
+  it('refuses a scope inside another with a clear error, but allows one handed the same container', () => {
+    const greeting = provider(() => 'default');
+    function View() {
+      return <span>{useWatch(greeting)}</span>;
+    }
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      expect(() =>
+        render(
+          <ProviderScope overrides={[greeting.overrideWithValue('outer')]}>
+            <ProviderScope>
+              <View />
+            </ProviderScope>
+          </ProviderScope>,
+        ),
+      ).toThrow(NestedProviderScopeError);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    cleanup();
+
+    const container = new ProviderContainer({ overrides: [greeting.overrideWithValue('shared')] });
+    render(
+      <ProviderScope container={container}>
+        <ProviderScope container={container}>
+          <View />
+        </ProviderScope>
+      </ProviderScope>,
+    );
+    expect(screen.getByText('shared')).toBeTruthy();
+    container.dispose();
   });
 });

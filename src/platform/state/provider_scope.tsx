@@ -14,11 +14,29 @@ export interface ProviderScopeProps {
   children?: ReactNode;
 }
 
+/** A `ProviderScope` placed inside another one. */
+export class NestedProviderScopeError extends Error {
+  override readonly name = 'NestedProviderScopeError';
+  constructor() {
+    super(
+      'A <ProviderScope> inside another <ProviderScope> is not supported: it would neither see the outer overrides nor share its state. ' +
+        'Give the values to the outer scope as overrides instead.',
+    );
+  }
+}
+
 /**
  * Gives its subtree a provider container: the given one, or one it creates with `overrides` and
  * disposes when the scope unmounts.
+ *
+ * There is one scope, at the root. A scope inside another fails with NestedProviderScopeError
+ * rather than silently starting a second container whose providers would hold other values
+ * than the rest of the app (a scope given the very container of the one around it is allowed:
+ * it changes nothing).
  */
 export function ProviderScope({ overrides, container, children }: ProviderScopeProps): ReactNode {
+  const outer = useContext(ContainerContext);
+  if (outer && container !== outer) throw new NestedProviderScopeError();
   const [own] = useState<ProviderContainer | null>(() => (container ? null : new ProviderContainer({ overrides })));
   const active = container ?? own!;
   const mounts = useRef(0);

@@ -5,6 +5,8 @@ export type StateListener<S> = (state: S) => void;
 /**
  * A holder of one immutable state value. Setting `state` to a value that is not `Object.is` the
  * current one stores it and calls every listener synchronously, in the order they were added.
+ * A listener that sets the state again is told of that after every listener has seen the
+ * first change, so all of them see every state once, in order.
  * After `dispose()` the holder is no longer `mounted` and further sets are ignored.
  *
  * Subclasses may set `state` inside their constructor; nobody listens yet, so only the final
@@ -14,6 +16,8 @@ export class StateNotifier<S> {
   private _state: S;
   private _listeners: StateListener<S>[] = [];
   private _mounted = true;
+  private readonly _pending: S[] = [];
+  private _delivering = false;
 
   constructor(initialState: S) {
     this._state = initialState;
@@ -27,12 +31,22 @@ export class StateNotifier<S> {
     if (!this._mounted) return;
     if (Object.is(this._state, value)) return;
     this._state = value;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        reportUncaught(error);
+    this._pending.push(value);
+    if (this._delivering) return;
+    this._delivering = true;
+    try {
+      while (this._pending.length > 0) {
+        const next = this._pending.shift() as S;
+        for (const listener of [...this._listeners]) {
+          try {
+            listener(next);
+          } catch (error) {
+            reportUncaught(error);
+          }
+        }
       }
+    } finally {
+      this._delivering = false;
     }
   }
 
