@@ -5,9 +5,12 @@
  * over the files. Messages are handled one at a time, in order of arrival.
  */
 import sqlite3InitModule, { type Database as EngineDb, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { toLocalIsoString } from '../../core/utils/local_date_time';
 import { DatabaseClosedError, DatabaseLockedError } from './index';
+import { refusingFolderRemoval } from './pool_guard';
+import { SLOT_DATA_AT, SLOT_FOLDER, SLOT_HEADER_BYTES, formerSlotPath, readSlotHeader } from './pool_slots';
 import { StatementRunner, quietFailedSteps, toWireError } from './statement_runner';
-import type { WorkerCall, WorkerMessage, WorkerReply, WorkerSettings } from './worker_protocol';
+import type { WorkerCall, WorkerMessage, WorkerNotice, WorkerReply, WorkerSettings } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,6 +27,16 @@ let starting: Promise<SAHPoolUtil> | null = null;
 let releaseLock: (() => void) | null = null;
 const connections = new Map<number, Connection>();
 let nextConnection = 1;
+/** Where the bytes of slots the pool no longer recognised were kept at this start (folder/name). */
+let keptSlots: string[] = [];
+/** Missing files already reported, so that the log says it once. */
+const reportedMissing = new Set<string>();
+
+/** A line for the app's log, which lives on the page. */
+function notify(level: WorkerNotice['notice'], message: string): void {
+  const notice: WorkerNotice = { notice: level, message };
+  self.postMessage(notice);
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,18 +65,89 @@ function acquireLock(lockName: string, waitMs: number): Promise<void> {
   });
 }
 
+/** The folder at `path` under the OPFS root, or null when any part of it does not exist. */
+async function existingDirectory(path: string): Promise<FileSystemDirectoryHandle | null> {
+  let directory = await navigator.storage.getDirectory();
+  for (const part of path.split('/').filter(Boolean)) {
+    try {
+      directory = await directory.getDirectoryHandle(part);
+    } catch {
+      return null;
+    }
+  }
+  return directory;
+}
+
+/**
+ * Opens every slot file, waiting while a page that just went away still holds one: the pool's own start
+ * must not be the one to find a handle taken.
+ */
+async function openSlots(folder: FileSystemDirectoryHandle): Promise<Array<[string, FileSystemSyncAccessHandle]>> {
+  const names: string[] = [];
+  for await (const [name, entry] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (entry.kind === 'file') names.push(name);
+  }
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    const opened: Array<[string, FileSystemSyncAccessHandle]> = [];
+    try {
+      for (const name of names) opened.push([name, await (await folder.getFileHandle(name)).createSyncAccessHandle()]);
+      return opened;
+    } catch (error) {
+      for (const [, handle] of opened) handle.close();
+      lastError = error;
+      await delay(200);
+    }
+  }
+  throw lastError;
+}
+
+/**
+ * Before the pool starts: a slot with bytes whose header the pool will not trust (overwritten, torn) is
+ * copied aside, since the pool would free it and so lose what it holds. Reported on the page's log.
+ */
+async function keepUnrecognisedSlots(current: WorkerSettings): Promise<string[]> {
+  const pool = await existingDirectory(current.poolDirectory);
+  const folder = pool ? await pool.getDirectoryHandle(SLOT_FOLDER).catch(() => null) : null;
+  if (!folder) return [];
+  const kept: string[] = [];
+  const slots = await openSlots(folder);
+  try {
+    const stamp = toLocalIsoString(new Date()).replace(/\D/g, '');
+    for (const [slotName, handle] of slots) {
+      const size = handle.getSize();
+      if (size <= SLOT_DATA_AT) continue;
+      const header = new Uint8Array(SLOT_HEADER_BYTES);
+      handle.read(header, { at: 0 });
+      if (readSlotHeader(header).kind !== 'unrecognised') continue;
+      const bytes = new Uint8Array(size - SLOT_DATA_AT);
+      handle.read(bytes, { at: SLOT_DATA_AT });
+      const asideName = `unrecognised-${stamp}-${slotName}`;
+      await writeAside(current.asideDirectory, asideName, bytes);
+      kept.push(`${current.asideDirectory}/${asideName}`);
+      const former = formerSlotPath(header);
+      notify(
+        'warn',
+        `⚠️ 数据库存储池中有一个文件的文件头已损坏（原文件名: ${former ?? '无法读出'}），其 ${bytes.byteLength} 字节已另存为 ${current.asideDirectory}/${asideName}`,
+      );
+    }
+  } finally {
+    for (const [, handle] of slots) handle.close();
+  }
+  return kept;
+}
+
 async function installPool(engine: Sqlite3Static, current: WorkerSettings): Promise<SAHPoolUtil> {
   let lastError: unknown = null;
-  // The handles of a page that just went away can take a moment to be released after its lock.
   for (let attempt = 0; attempt < 5; attempt += 1) {
     try {
-      return await engine.installOpfsSAHPoolVfs({
-        name: current.vfsName,
-        directory: current.poolDirectory,
-        // Never let a failed start wipe the pool: that is the user's data.
-        preserveOnInitFailure: true,
-        ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      return await refusingFolderRemoval(() =>
+        engine.installOpfsSAHPoolVfs({
+          name: current.vfsName,
+          directory: current.poolDirectory,
+          ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
+        }),
+      );
     } catch (error) {
       lastError = error;
       await delay(200);
@@ -83,6 +167,7 @@ function ensurePool(): Promise<SAHPoolUtil> {
         sqlite3 = await sqlite3InitModule();
         quietFailedSteps(sqlite3);
       }
+      keptSlots = await keepUnrecognisedSlots(current);
       pool = await installPool(sqlite3, current);
       return pool;
     } catch (error) {
@@ -101,6 +186,13 @@ function ensurePool(): Promise<SAHPoolUtil> {
 function poolPath(name: string): string {
   if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(name)) throw new TypeError(`Not a database file name: ${name}`);
   return `/${name}`;
+}
+
+/** A file the pool no longer finds while it had unrecognised slots: most likely the one that held it. */
+function reportMissing(util: SAHPoolUtil, name: string): void {
+  if (keptSlots.length === 0 || reportedMissing.has(name) || util.getFileNames().includes(poolPath(name))) return;
+  reportedMissing.add(name);
+  notify('error', `❌ 数据库文件 ${name} 在存储池中已找不到，将新建一个空的；池中无法识别的内容已另存为 ${keptSlots.join('、')}`);
 }
 
 function refuseOpen(name: string): void {
@@ -131,6 +223,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
     case 'open': {
       const util = await ensurePool();
       const path = poolPath(call.name);
+      reportMissing(util, call.name);
       const db = new util.OpfsSAHPoolDb(path);
       const engine = sqlite3 as Sqlite3Static;
       const id = nextConnection++;
@@ -155,6 +248,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
     }
     case 'exists': {
       const util = await ensurePool();
+      reportMissing(util, call.name);
       return util.getFileNames().includes(poolPath(call.name));
     }
     case 'delete': {
@@ -169,7 +263,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
       const path = poolPath(call.name);
       poolPath(call.asideName);
       // Kept outside the pool: its few slots belong to the live database and its journal.
-      const bytes = util.exportFile(path);
+      const bytes = await util.exportFile(path);
       await writeAside((settings as WorkerSettings).asideDirectory, call.asideName, bytes);
       util.unlink(path);
       return null;

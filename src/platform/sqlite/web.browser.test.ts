@@ -1,8 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLogger } from '../../core/utils/app_logger';
 import { DatabaseClosedError, DatabaseLockedError, SqliteError } from './index';
+import { SLOT_DATA_AT, SLOT_FOLDER, SLOT_HEADER_BYTES } from './pool_slots';
 import { WebDatabaseFactory } from './web';
 
 const factories: WebDatabaseFactory[] = [];
+let lines: string[] = [];
+
+beforeEach(() => {
+  lines = [];
+  AppLogger.setSink((line) => lines.push(line));
+});
 
 function factory(options: ConstructorParameters<typeof WebDatabaseFactory>[0] = {}): WebDatabaseFactory {
   const made = new WebDatabaseFactory(options);
@@ -11,12 +19,75 @@ function factory(options: ConstructorParameters<typeof WebDatabaseFactory>[0] = 
 }
 
 afterEach(async () => {
+  AppLogger.setSink(null);
   // One tab's worth of cleanup: drop what the test left, then give the lock back.
   for (const made of factories.splice(0)) await made.shutdown();
   const cleaner = new WebDatabaseFactory();
   for (const name of ['persist.db', 'aside.db', 'txn.db']) await cleaner.delete(name).catch(() => undefined);
   await cleaner.shutdown();
+  const aside = await asideFolder();
+  for (const name of await fileNames(aside)) await aside.removeEntry(name);
 });
+
+async function asideFolder(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle('databases-aside', { create: true });
+}
+
+async function slotFolder(): Promise<FileSystemDirectoryHandle> {
+  return (await (await navigator.storage.getDirectory()).getDirectoryHandle('databases')).getDirectoryHandle(SLOT_FOLDER);
+}
+
+async function fileNames(folder: FileSystemDirectoryHandle): Promise<string[]> {
+  const names: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names.sort();
+}
+
+/** The slot whose header names `path`, or (with null) one that holds no file. */
+async function slotOf(path: string | null): Promise<string> {
+  const folder = await slotFolder();
+  for (const name of await fileNames(folder)) {
+    const file = await (await folder.getFileHandle(name)).getFile();
+    const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+    const named = new TextDecoder().decode(header.subarray(0, header.indexOf(0)));
+    if (path === null ? named === '' && file.size === SLOT_DATA_AT : named === path) return name;
+  }
+  throw new Error(`no slot for ${path}`);
+}
+
+/** Another page's Worker holding one slot open, as a page that is going away does for a moment. */
+async function holdSlot(slot: string): Promise<{ release(): Promise<void> }> {
+  const source = `
+    self.onmessage = async (event) => {
+      const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('databases')).getDirectoryHandle('${SLOT_FOLDER}');
+      const handle = await (await folder.getFileHandle(event.data)).createSyncAccessHandle();
+      self.onmessage = () => { handle.close(); self.postMessage('released'); };
+      self.postMessage('held');
+    };`;
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  const answer = () => new Promise<void>((resolve) => (worker.onmessage = () => resolve()));
+  const held = answer();
+  worker.postMessage(slot);
+  await held;
+  return {
+    async release() {
+      const released = answer();
+      worker.postMessage('release');
+      await released;
+      worker.terminate();
+    },
+  };
+}
+
+/** A database with one row, written by a Worker that has ended since, as before a reload. */
+async function writePersistedRow(): Promise<void> {
+  const first = factory();
+  const db = await first.open('persist.db');
+  await db.execute('CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY)');
+  await db.insert('t', { id: 'kept' }, { conflictAlgorithm: 'replace' });
+  await db.close();
+  await first.shutdown();
+}
 
 describe('WebDatabaseFactory (OPFS SAH pool in a Worker)', () => {
   it('keeps the data across a close and reopen of the worker, as across a reload', async () => {
@@ -34,6 +105,9 @@ describe('WebDatabaseFactory (OPFS SAH pool in a Worker)', () => {
     const reopened = await second.open('persist.db');
     expect(await reopened.query('t')).toEqual([{ id: 'a', current_time: 1.5 }]);
     await reopened.close();
+    // A sound pool is left as it is: nothing set aside, nothing to report.
+    expect(lines).toEqual([]);
+    expect(await fileNames(await asideFolder())).toEqual([]);
   });
 
   it('replaces a Worker that failed: its handles report closed, a reopen sees the data', async () => {
@@ -105,5 +179,46 @@ describe('WebDatabaseFactory (OPFS SAH pool in a Worker)', () => {
     const head = new TextDecoder().decode((await file.arrayBuffer()).slice(0, 15));
     expect(head).toBe('SQLite format 3');
     await directory.removeEntry('aside.db.corrupt-test');
+  });
+
+  it('keeps the bytes of a slot whose header was overwritten aside, and says the database is gone', async () => {
+    await writePersistedRow();
+    const slot = await slotOf('/persist.db');
+    const writable = await (await (await slotFolder()).getFileHandle(slot)).createWritable({ keepExistingData: true });
+    await writable.write({ type: 'write', position: 0, data: new Uint8Array(SLOT_HEADER_BYTES).fill(0xa5) });
+    await writable.close();
+
+    const second = factory();
+    expect(await second.exists('persist.db')).toBe(false);
+    const [asideName] = await fileNames(await asideFolder());
+    expect(asideName).toMatch(new RegExp(`^unrecognised-\\d{17}-${slot}$`));
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^⚠️ \\[WARN\\] ⚠️ 数据库存储池中有一个文件的文件头已损坏（原文件名: 无法读出），其 \\d+ 字节已另存为 databases-aside/${asideName}$`),
+      ),
+      `❌ [ERROR] ❌ 数据库文件 persist.db 在存储池中已找不到，将新建一个空的；池中无法识别的内容已另存为 databases-aside/${asideName}`,
+    ]);
+    const kept = new Uint8Array(await (await (await (await asideFolder()).getFileHandle(asideName)).getFile()).arrayBuffer());
+    expect(new TextDecoder().decode(kept.subarray(0, 15))).toBe('SQLite format 3');
+    expect(new TextDecoder('latin1').decode(kept)).toContain('kept');
+
+    // Said once; the new file is an empty one.
+    const fresh = await second.open('persist.db');
+    expect(await fresh.rawQuery("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([]);
+    await fresh.close();
+    expect(lines).toHaveLength(2);
+  });
+
+  it('leaves the pool whole when a slot stays taken by a page that went away: the open fails, a later one finds the data', async () => {
+    await writePersistedRow();
+    const holder = await holdSlot(await slotOf(null));
+    try {
+      await expect(factory().open('persist.db')).rejects.toThrow();
+    } finally {
+      await holder.release();
+    }
+    const later = await factory().open('persist.db');
+    expect(await later.query('t')).toEqual([{ id: 'kept' }]);
+    await later.close();
   });
 });

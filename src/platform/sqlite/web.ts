@@ -1,7 +1,8 @@
+import { AppLogger } from '../../core/utils/app_logger';
 import { DatabaseClosedError, type Database, type DatabaseFactory } from './index';
 import { SharedConnection, type EngineChannel } from './queued_database';
 import { fromWireError, type EngineRequest, type EngineResult } from './statement_runner';
-import type { WorkerCall, WorkerReply, WorkerSettings } from './worker_protocol';
+import type { WorkerCall, WorkerNotice, WorkerReply, WorkerSettings } from './worker_protocol';
 
 export type WebDatabaseFactoryOptions = Partial<WorkerSettings>;
 
@@ -77,7 +78,13 @@ export class WebDatabaseFactory implements DatabaseFactory {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tarnelo-sqlite' });
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    worker.onmessage = (event: MessageEvent<WorkerReply | WorkerNotice>) => {
+      if ('notice' in event.data) {
+        const { notice, message } = event.data;
+        if (notice === 'error') AppLogger.e(message);
+        else AppLogger.w(message);
+        return;
+      }
       const reply = event.data;
       const pending = this.pending.get(reply.id);
       if (!pending) return;

@@ -28,3 +28,9 @@ export type WorkerMessage = WorkerCall & { id: number };
 export type WorkerReply =
   | { id: number; ok: true; value: EngineResult | boolean | number | null }
   | { id: number; ok: false; error: WireError };
+
+/** A line the Worker asks the page to write to the app's log (the log lives on the page). */
+export interface WorkerNotice {
+  notice: 'warn' | 'error';
+  message: string;
+}
