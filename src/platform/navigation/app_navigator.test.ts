@@ -23,6 +23,12 @@ class AsyncHistoryWindow {
     back: () => this.traverse(-1),
   };
 
+  constructor(entries: unknown[] = [null]) {
+    this.entries = entries;
+    this.index = entries.length - 1;
+    Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index] });
+  }
+
   get state(): { depth: number } {
     return this.entries[this.index] as { depth: number };
   }
@@ -120,6 +126,33 @@ describe('AppNavigator with history reported later', () => {
     void first.then(() => (firstDone = true));
     await win.settled();
     expect(firstDone).toBe(false);
+  });
+
+  it('after a reload, goes back to the first entry of the app, so the first Back at home leaves it', async () => {
+    // The tab before the reload: another page, then the app with two pages open over its home.
+    const before = { page: 'search results' };
+    const win = new AsyncHistoryWindow([before, { appNavigator: 'old', depth: 0 }, { appNavigator: 'old', depth: 1 }, { appNavigator: 'old', depth: 2 }]);
+    const navigator = new AppNavigator();
+    navigator.setHome(() => 'home');
+    navigator.attachHistory(win as unknown as Window);
+    // A page opened while going back gets its entry once there.
+    const page = navigator.push('a');
+    await win.settled();
+    await win.settled();
+    expect(win.index).toBe(2);
+    expect(win.entries).toHaveLength(3);
+    expect(win.entries[1]).toMatchObject({ depth: 0 });
+    expect(win.entries[1]).not.toMatchObject({ appNavigator: 'old' });
+    win.history.back();
+    expect(await page).toBeUndefined();
+    await win.settled();
+    expect(win.index).toBe(1);
+    // At home: one Back reaches the page before the app.
+    win.history.back();
+    await win.settled();
+    expect(win.index).toBe(0);
+    expect(win.history.state).toBe(before);
+    expect(navigator.routes).toHaveLength(1);
   });
 
   it('a route refusing Back gets its entry pushed again', async () => {

@@ -80,6 +80,8 @@ export class AppNavigator {
   private historyDepth = 0;
   private pendingTarget: number | null = null;
   private pendingSince = 0;
+  /** Going back over the entries an earlier page of this tab left (see attachHistory). */
+  private rewinding = false;
 
   /** The routes, bottom first. A new array after every change. */
   get routes(): readonly RouteEntry[] {
@@ -202,15 +204,29 @@ export class AppNavigator {
   /**
    * Binds the stack to the window's session history; returns the function that unbinds it.
    * Done by `NavigatorHost`; one window per navigator.
+   *
+   * After a reload the tab still holds the entries of the pages that were open before it: the
+   * page starts on the entry it was reloaded on. It goes back to the first entry of the app
+   * before it takes history over, so the first Back at the home screen leaves the app, as on a
+   * fresh start, instead of walking through the old entries doing nothing.
    */
   attachHistory(win: Window): () => void {
     this.detachHistory();
     this.win = win;
     this.historyDepth = 0;
     this.pendingTarget = null;
-    const state: HistoryState = { appNavigator: this.key, depth: 0 };
-    win.history.replaceState(state, '');
+    this.rewinding = false;
     win.addEventListener('popstate', this.onPopState);
+    const left = leftOverDepth(win.history.state, this.key);
+    if (left > 0) {
+      this.rewinding = true;
+      this.historyDepth = left;
+      this.pendingTarget = 0;
+      this.pendingSince = Date.now();
+      win.history.go(-left);
+    } else {
+      win.history.replaceState(this.entryState(0), '');
+    }
     this.syncHistory();
     return () => {
       if (this.win === win) this.detachHistory();
@@ -221,9 +237,27 @@ export class AppNavigator {
     this.win?.removeEventListener('popstate', this.onPopState);
     this.win = null;
     this.pendingTarget = null;
+    this.rewinding = false;
+  }
+
+  private entryState(depth: number): HistoryState {
+    return { appNavigator: this.key, depth };
+  }
+
+  /** Back on the first entry of the app: it becomes the root's entry. */
+  private endRewind(): void {
+    this.rewinding = false;
+    this.historyDepth = 0;
+    this.win?.history.replaceState(this.entryState(0), '');
   }
 
   private onPopState = (event: PopStateEvent): void => {
+    if (this.rewinding) {
+      this.pendingTarget = null;
+      this.endRewind();
+      this.syncHistory();
+      return;
+    }
     const state = event.state as HistoryState | null;
     const depth = state && state.appNavigator === this.key && typeof state.depth === 'number' ? state.depth : 0;
     this.historyDepth = depth;
@@ -257,12 +291,12 @@ export class AppNavigator {
       if (Date.now() - this.pendingSince < PENDING_LIMIT_MS) return;
       this.historyDepth = this.pendingTarget;
       this.pendingTarget = null;
+      if (this.rewinding) this.endRewind();
     }
     const target = Math.max(this.stack.length - 1, 0);
     if (this.historyDepth < target) {
       for (let depth = this.historyDepth + 1; depth <= target; depth++) {
-        const state: HistoryState = { appNavigator: this.key, depth };
-        win.history.pushState(state, '');
+        win.history.pushState(this.entryState(depth), '');
       }
       this.historyDepth = target;
     } else if (this.historyDepth > target) {
@@ -336,6 +370,14 @@ export class AppNavigator {
 }
 
 function noopResolve(): void {}
+
+/** How many entries of an earlier page of the app lie behind the current one (its depth), else 0. */
+function leftOverDepth(state: unknown, ownKey: string): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const { appNavigator, depth } = state as Partial<HistoryState>;
+  if (typeof appNavigator !== 'string' || appNavigator === ownKey) return 0;
+  return typeof depth === 'number' && Number.isSafeInteger(depth) && depth > 0 ? depth : 0;
+}
 
 function clampFraction(value: number): number {
   if (!Number.isFinite(value)) return 0.5;

@@ -36,6 +36,8 @@
  * History: every route above the root owns one history entry (dialogs and sheets too). The
  * browser's Back closes the top route with `undefined`; a route that refuses Back stays and its
  * entry is put back. A pop from code goes back in history by itself without closing anything twice.
+ * After a reload the navigator first goes back over the entries the earlier page left, so the
+ * first Back at the home screen leaves the app, as on a fresh start.
  *
  * Screens that are covered stay mounted (hidden and inert), so their state survives; `useRoute()`
  * tells a screen its route (`isOpen()`, `isCurrent()`, `close(value)`).
