@@ -151,7 +151,7 @@ describe('AppNavigator with history reported later', () => {
     win.history.back();
     await win.settled();
     expect(win.index).toBe(0);
-    expect(win.history.state).toBe(before);
+    expect(win.entries[win.index]).toBe(before);
     expect(navigator.routes).toHaveLength(1);
   });
 
