@@ -3,6 +3,7 @@ import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { tryParseLocalIso } from '../utils/local_date_time.ts';
 import { errorText, isJsonObject, typeNameOf, type TulvoAnswer } from './tulvo_answer.ts';
+import { isJsonNumber, jsonNumberValue, parseContentJson } from './content_json.ts';
 import {
   FORM_CONTENT_TYPE,
   HttpClient,
@@ -72,7 +73,7 @@ function isTimeOutOrConnection(error: HttpError): boolean {
 function decodeTextBody(response: HttpResponse): void {
   if (typeof response.data !== 'string') return;
   try {
-    const decoded: unknown = JSON.parse(response.data);
+    const decoded: unknown = parseContentJson(response.data);
     if (decoded !== null && decoded !== undefined) response.data = decoded;
   } catch {
     // Not JSON: the text goes on and the operation decides.
@@ -109,7 +110,7 @@ export function readDailyDurations(status: number, body: unknown): DailyDuration
   let answer = body;
   if (typeof answer === 'string') {
     try {
-      answer = JSON.parse(answer);
+      answer = parseContentJson(answer);
     } catch (error) {
       AppLogger.e(`❌ JSON 解析失败: ${errorText(error)}`);
       throw new TulvoServiceException(`JSON 解析失败: ${errorText(error)}`);
@@ -140,9 +141,10 @@ export function readDailyDurations(status: number, body: unknown): DailyDuration
     if (date !== undefined && date !== null && typeof date !== 'string') {
       throw new TypeError(`"date" 不是文本: ${typeNameOf(date)}`);
     }
-    const raw = item.duration_minutes;
-    if (typeof raw !== 'number' || !Number.isFinite(raw)) continue;
+    const rawValue = item.duration_minutes;
+    if (!isJsonNumber(rawValue)) continue;
     if (typeof date !== 'string') continue;
+    const raw = jsonNumberValue(rawValue);
     // Halves away from zero.
     const value = Number.isInteger(raw) ? raw : Math.sign(raw) * Math.round(Math.abs(raw));
     minutes.set(dayKeyOf(date), value);
@@ -153,6 +155,8 @@ export function readDailyDurations(status: number, body: unknown): DailyDuration
 /**
  * The client of the Tulvo content service: one operation per endpoint, each handing the answer
  * object back unread (but `getDailyDurations`). Every operation logs its failure once and raises it.
+ * Answers are read with `parseContentJson`: integers are plain numbers, reals and integers beyond
+ * 2^53 are lossless numbers that keep their text.
  */
 export class TulvoLadderService {
   private readonly _client: HttpClient;
@@ -169,6 +173,7 @@ export class TulvoLadderService {
       baseUrl: this._config.contentBaseUrl,
       connectTimeoutMs: TIME_OUT_MS,
       receiveTimeoutMs: TIME_OUT_MS,
+      parseJson: parseContentJson,
       fetch: this._fetch,
     });
     this._client.addHooks({
@@ -223,6 +228,7 @@ export class TulvoLadderService {
         baseUrl: this._config.contentBaseUrl,
         connectTimeoutMs: RETRY_TIME_OUT_MS,
         receiveTimeoutMs: RETRY_TIME_OUT_MS,
+        parseJson: parseContentJson,
         fetch: this._fetch,
       });
       plain.addHooks({ onResponse: (response) => decodeTextBody(response) });

@@ -1,0 +1,29 @@
+/**
+ * The audio-type keyword table: a title is of the type of the first row holding a keyword the
+ * title contains, rows and keywords tested in order. Ladder audios are ordered by it.
+ */
+export const AUDIO_TYPE_KEYWORDS: ReadonlyArray<{ readonly keywords: readonly string[]; readonly key: string; readonly priority: number }> = [
+  { keywords: ['双语逐页精讲', '逐页精讲'], key: 'zhuye', priority: 1 },
+  { keywords: ['绘本英文歌谣', '英文歌谣', '歌谣'], key: 'geyao', priority: 2 },
+  { keywords: ['原文高效Tarn', '高效Tarn', 'Tarn'], key: 'tarn', priority: 3 },
+  { keywords: ['核心句型精听', '句型精听', '精听'], key: 'jingting', priority: 4 },
+  { keywords: ['外教拓展对话', '拓展对话', '外教对话'], key: 'waijiao', priority: 5 },
+  { keywords: ['角色视角故事', '视角故事', '故事'], key: 'gushi', priority: 6 },
+];
+
+/** Priority of a title of no known type. */
+export const UNKNOWN_AUDIO_TYPE_PRIORITY = 99;
+
+function rowOf(title: string) {
+  return AUDIO_TYPE_KEYWORDS.find((row) => row.keywords.some((keyword) => title.includes(keyword)));
+}
+
+/** 1 to 6 by the table, 99 for no match. */
+export function getAudioTypePriority(title: string): number {
+  return rowOf(title)?.priority ?? UNKNOWN_AUDIO_TYPE_PRIORITY;
+}
+
+/** "zhuye" … "gushi" by the table, "unknown" for no match. */
+export function getAudioTypeKey(title: string): string {
+  return rowOf(title)?.key ?? 'unknown';
+}

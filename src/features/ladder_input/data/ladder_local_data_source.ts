@@ -1,0 +1,163 @@
+import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
+import { IosSandboxPathMigrator } from '../../../core/services/ios_sandbox_path_migrator.ts';
+import { AppLogger } from '../../../core/utils/app_logger.ts';
+import type { BatchOperation, DatabaseExecutor } from '../../../platform/sqlite/index.ts';
+import { LadderAudioModel } from './models/ladder_audio_model.ts';
+import { LadderBookModel } from './models/ladder_book_model.ts';
+
+const BOOKS = 'ladder_books';
+const AUDIOS = 'ladder_book_audios';
+
+/** Master books first, then level, vice and the rest; within a rank by the service's order, then by age. */
+const CATEGORY_ORDER =
+  "CASE book_type WHEN 'master' THEN 0 WHEN 'level' THEN 1 WHEN 'vice' THEN 2 ELSE 3 END ASC, sort_order ASC, added_at ASC";
+
+/** Gives a stored path that must be replaced, or null to keep it. */
+export type StoredPathMigration = (path: string) => Promise<string | null>;
+
+/**
+ * The local copy of the chosen ladder books and their audios (`ladder_books`, `ladder_book_audios`).
+ * Catches nothing: a database failure or an unreadable row reaches the caller. Deleting books leaves
+ * their audio rows, so a book stored again finds its download state.
+ */
+export class LadderLocalDataSource {
+  constructor(
+    private readonly databaseHelper: DatabaseHelper,
+    private readonly migratePath: StoredPathMigration = (path) => IosSandboxPathMigrator.migrateIfNeeded(path),
+  ) {}
+
+  /** The books of the newest synchronisation of the category (all its rows when none has a sync time), ranked. */
+  async getBooksByCategory(category: string): Promise<LadderBookModel[]> {
+    const db = await this.databaseHelper.database;
+    const [latest] = await db.rawQuery(`SELECT MAX(last_sync_time) AS max_time FROM ${BOOKS} WHERE category = ?`, [category]);
+    const maxTime = latest?.max_time ?? null;
+    const rows =
+      maxTime === null
+        ? await db.query(BOOKS, { where: 'category = ?', whereArgs: [category], orderBy: CATEGORY_ORDER })
+        : await db.query(BOOKS, {
+            where: 'category = ? AND last_sync_time = ?',
+            whereArgs: [category, maxTime],
+            orderBy: CATEGORY_ORDER,
+          });
+    return this.withAudios(rows.map((row) => LadderBookModel.fromMap(row)));
+  }
+
+  /** The book's audios in their order; a stored path the platform moved is brought up to date. */
+  async getAudiosByBookId(bookId: string): Promise<LadderAudioModel[]> {
+    const db = await this.databaseHelper.database;
+    const rows = await db.query(AUDIOS, { where: 'book_id = ?', whereArgs: [bookId], orderBy: 'sort_order ASC' });
+    const audios: LadderAudioModel[] = [];
+    for (const row of rows) {
+      let audio = LadderAudioModel.fromMap(row);
+      const stored = audio.localFilePath;
+      if (stored !== null && stored !== '') {
+        const migrated = await this.migratePath(stored);
+        if (migrated !== null && migrated !== stored) {
+          try {
+            await db.update(AUDIOS, { local_file_path: migrated }, { where: 'id = ? AND book_id = ?', whereArgs: [audio.id, bookId] });
+            AppLogger.i(`🍎 iOS 修正 ladder_book_audios.local_file_path: ${stored} -> ${migrated}`);
+          } catch {
+            // The corrected path is still used; the row is corrected at a later read.
+          }
+          audio = audio.copyWith({ localFilePath: migrated });
+        }
+      }
+      audios.push(audio);
+    }
+    return audios;
+  }
+
+  async getBookById(id: string): Promise<LadderBookModel | null> {
+    const db = await this.databaseHelper.database;
+    const rows = await db.query(BOOKS, { where: 'id = ?', whereArgs: [id], limit: 1 });
+    if (rows.length === 0) return null;
+    const book = LadderBookModel.fromMap(rows[0]);
+    return book.copyWith({ audios: await this.getAudiosByBookId(book.id) });
+  }
+
+  /** Every stored book with its audios, highest order value first, then newest. */
+  async getAllBooks(): Promise<LadderBookModel[]> {
+    const db = await this.databaseHelper.database;
+    const rows = await db.query(BOOKS, { orderBy: 'sort_order DESC, added_at DESC' });
+    return this.withAudios(rows.map((row) => LadderBookModel.fromMap(row)));
+  }
+
+  /**
+   * Stores the book row and its audios. An audio the store holds as downloaded keeps its download
+   * state (flags, path, task id) whatever the new record says; stored audios the new list lacks stay.
+   * An empty audio list leaves the stored audios alone. Read, merge and writes are one transaction,
+   * so a download recorded meanwhile cannot be overwritten by a stale copy.
+   */
+  async insertBook(book: LadderBookModel): Promise<void> {
+    const db = await this.databaseHelper.database;
+    await db.transaction(async (txn) => {
+      const downloaded = new Map<string, LadderAudioModel>();
+      if (book.audios.length > 0) {
+        for (const audio of await this.readAudios(txn, book.id)) if (audio.isDownloaded) downloaded.set(audio.id, audio);
+      }
+      await txn.insert(BOOKS, book.toMap(), { conflictAlgorithm: 'replace' });
+      if (book.audios.length === 0) return;
+      const operations: BatchOperation[] = book.audios.map((audio) => {
+        const stored = downloaded.get(audio.id);
+        const merged = stored
+          ? new LadderAudioModel({
+              ...audio,
+              isDownloaded: stored.isDownloaded,
+              isEncrypted: stored.isEncrypted,
+              localFilePath: stored.localFilePath ?? audio.localFilePath,
+              downloadTaskId: stored.downloadTaskId ?? audio.downloadTaskId,
+            })
+          : audio;
+        return { type: 'insert', table: AUDIOS, values: merged.toMap(), conflictAlgorithm: 'replace' };
+      });
+      await txn.batch(operations);
+    });
+  }
+
+  /** One audio row, as given. */
+  async insertAudio(audio: LadderAudioModel): Promise<void> {
+    const db = await this.databaseHelper.database;
+    await db.insert(AUDIOS, audio.toMap(), { conflictAlgorithm: 'replace' });
+  }
+
+  /** Updates the book row by id and writes its audios exactly as the record holds them (download state included). */
+  async updateBook(book: LadderBookModel): Promise<void> {
+    const db = await this.databaseHelper.database;
+    await db.transaction(async (txn) => {
+      await txn.update(BOOKS, book.toMap(), { where: 'id = ?', whereArgs: [book.id] });
+      if (book.audios.length === 0) return;
+      await txn.batch(
+        book.audios.map((audio) => ({ type: 'insert', table: AUDIOS, values: audio.toMap(), conflictAlgorithm: 'replace' }) as const),
+      );
+    });
+  }
+
+  /** The book row only; its audio rows stay. */
+  async deleteBook(id: string): Promise<void> {
+    const db = await this.databaseHelper.database;
+    await db.delete(BOOKS, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  /** The category's book rows only; their audio rows stay. */
+  async deleteBooksByCategory(category: string): Promise<void> {
+    const db = await this.databaseHelper.database;
+    await db.delete(BOOKS, { where: 'category = ?', whereArgs: [category] });
+  }
+
+  /** Every audio row of every book, download state included. */
+  async clearAllAudios(): Promise<void> {
+    const db = await this.databaseHelper.database;
+    await db.delete(AUDIOS);
+  }
+
+  private async readAudios(executor: DatabaseExecutor, bookId: string): Promise<LadderAudioModel[]> {
+    const rows = await executor.query(AUDIOS, { where: 'book_id = ?', whereArgs: [bookId], orderBy: 'sort_order ASC' });
+    return rows.map((row) => LadderAudioModel.fromMap(row));
+  }
+
+  private async withAudios(books: LadderBookModel[]): Promise<LadderBookModel[]> {
+    const loaded: LadderBookModel[] = [];
+    for (const book of books) loaded.push(book.copyWith({ audios: await this.getAudiosByBookId(book.id) }));
+    return loaded;
+  }
+}
