@@ -89,6 +89,20 @@ function bookTypeOfList(list: BookListKey | null | undefined): BookType {
   }
 }
 
+/**
+ * The play statistics the service actually sent for a book read from its answer ("play_nums",
+ * "cont_day", "last_play_date"). The sync takes those from the answer, since the service counts
+ * them, and keeps the stored ones where the answer was silent.
+ */
+const sentPlayStats = new WeakMap<LadderBookModel, ReadonlySet<string>>();
+const PLAY_STAT_KEYS = ['play_nums', 'cont_day', 'last_play_date'] as const;
+
+function keepSentPlayStats(from: LadderBookModel, to: LadderBookModel): LadderBookModel {
+  const sent = sentPlayStats.get(from);
+  if (sent) sentPlayStats.set(to, sent);
+  return to;
+}
+
 function isEmptyMap(map: SelectedModel | null | undefined): boolean {
   return map == null || Object.keys(map).length === 0;
 }
@@ -156,12 +170,19 @@ export class TulvoLadderRepository {
     }
   }
 
-  /** Replaces the stored books of both lists with the given ones, keeping each book's own settings. */
-  async syncUserBooksCache(newBooks: readonly LadderBookModel[], reviewBooks: readonly LadderBookModel[]): Promise<void> {
+  /**
+   * Replaces the stored books of both lists with the given ones, keeping each book's own settings.
+   * Gives both lists as stored (the merged books), for holders that show what the store keeps.
+   */
+  async syncUserBooksCache(
+    newBooks: readonly LadderBookModel[],
+    reviewBooks: readonly LadderBookModel[],
+  ): Promise<{ newBooks: LadderBookModel[]; reviewBooks: LadderBookModel[] }> {
     try {
       const syncTime = new Date();
-      await this._syncCategoryCache(NEW_BOOK_CATEGORY, syncTime, newBooks);
-      await this._syncCategoryCache(REVIEW_CATEGORY, syncTime, reviewBooks);
+      const storedNew = await this._syncCategoryCache(NEW_BOOK_CATEGORY, syncTime, newBooks);
+      const storedReview = await this._syncCategoryCache(REVIEW_CATEGORY, syncTime, reviewBooks);
+      return { newBooks: storedNew, reviewBooks: storedReview };
     } catch (error) {
       AppLogger.e(`❌ Repository: 同步本地图书缓存失败: ${errorText(error)}`);
       throw error;
@@ -248,7 +269,7 @@ export class TulvoLadderRepository {
       const totalDuration =
         optionalInt(firstPresent(item, 'total_duration', 'total_time'), 'total_duration') ??
         audios.reduce((sum, audio) => sum + (audio.duration ?? 0), 0);
-      return new LadderBookModel({
+      const book = new LadderBookModel({
         id,
         title: textFormOf(item.title) ?? '未知图书',
         coverUrl: textFormOf(firstPresent(item, 'image', 'cover_url')) ?? null,
@@ -272,6 +293,8 @@ export class TulvoLadderRepository {
         isAdd: optionalInt(item.is_add, 'is_add') ?? 0,
         lastSyncTime: null,
       });
+      sentPlayStats.set(book, new Set(PLAY_STAT_KEYS.filter((key) => isPresent(item[key]))));
+      return book;
     } catch (error) {
       AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
       return null;
@@ -339,7 +362,7 @@ export class TulvoLadderRepository {
       }
       return books.map((book) => {
         const audios = groups.get(book.id) ?? [];
-        return book.copyWith({ audios, audioCount: audios.length });
+        return keepSentPlayStats(book, book.copyWith({ audios, audioCount: audios.length }));
       });
     } catch (error) {
       AppLogger.w(` Repository: 获取音频列表失败，返回原图书列表: ${errorText(error)}`);
@@ -349,14 +372,16 @@ export class TulvoLadderRepository {
 
   /**
    * Replaces the category's stored books with the fresh ones: a book stored before keeps its timer
-   * settings, play count, days in a row and (when the fresh copy has none) last play date, and its
-   * downloaded audios keep their download state.
+   * settings (they live only here) and its downloaded audios keep their download state. Play count,
+   * days in a row and last play date are the service's where its answer sent them, else the stored
+   * ones. Gives the books as stored.
    */
-  private async _syncCategoryCache(category: string, syncTime: Date, fresh: readonly LadderBookModel[]): Promise<void> {
+  private async _syncCategoryCache(category: string, syncTime: Date, fresh: readonly LadderBookModel[]): Promise<LadderBookModel[]> {
     const stored = new Map((await this.localDataSource.getBooksByCategory(category)).map((book) => [book.id, book]));
     const built = fresh.map((book) => {
       const previous = stored.get(book.id);
-      if (!previous) return book.copyWith({ category });
+      if (!previous) return book.copyWith({ category, lastSyncTime: syncTime });
+      const sent = sentPlayStats.get(book) ?? new Set<string>();
       const downloaded = new Map(previous.audios.filter((audio) => audio.isDownloaded).map((audio) => [audio.id, audio]));
       const audios = book.audios.map((audio) => {
         const kept = downloaded.get(audio.id);
@@ -377,13 +402,15 @@ export class TulvoLadderRepository {
         defaultDurationMinutes: previous.defaultDurationMinutes,
         timerFadeOut: previous.timerFadeOut,
         timerStopAfterCurrent: previous.timerStopAfterCurrent,
-        playNums: previous.playNums,
-        contDay: previous.contDay,
-        lastPlayDate: previous.lastPlayDate ?? book.lastPlayDate,
+        playNums: sent.has('play_nums') ? book.playNums : previous.playNums,
+        contDay: sent.has('cont_day') ? book.contDay : previous.contDay,
+        lastPlayDate: (sent.has('last_play_date') ? book.lastPlayDate : null) ?? previous.lastPlayDate ?? book.lastPlayDate,
+        lastSyncTime: syncTime,
       });
     });
     await this.localDataSource.deleteBooksByCategory(category);
-    for (const book of built) await this.localDataSource.insertBook(book.copyWith({ lastSyncTime: syncTime }));
+    for (const book of built) await this.localDataSource.insertBook(book);
+    return built;
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabaseHelper } from '../../../core/data/test_database_helper.ts';
+import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
+import { LadderLocalDataSource } from './ladder_local_data_source.ts';
+import { BookType } from './models/book_type.ts';
+import { LadderBookModel } from './models/ladder_book_model.ts';
+import { testAudio, testBook } from './ladder_test_fixtures.ts';
+
+let helper: DatabaseHelper;
+let store: LadderLocalDataSource;
+
+beforeEach(() => {
+  helper = createTestDatabaseHelper();
+  store = new LadderLocalDataSource(helper);
+});
+
+const ids = (books: readonly { id: string }[]) => books.map((b) => b.id);
+
+describe('getBooksByCategory', () => {
+  it('returns only the newest synchronisation; rows without a sync time then drop out too', async () => {
+    const older = new Date(2026, 0, 1, 8);
+    const newer = new Date(2026, 0, 2, 8);
+    await store.insertBook(testBook('a', { lastSyncTime: older }));
+    await store.insertBook(testBook('b', { lastSyncTime: newer }));
+    await store.insertBook(testBook('c'));
+    await store.insertBook(testBook('r', { category: 'review' }));
+    expect(ids(await store.getBooksByCategory('new_book'))).toEqual(['b']);
+    expect(ids(await store.getBooksByCategory('review'))).toEqual(['r']);
+  });
+
+  it('orders master, level, vice, other, then by order value and age; getAllBooks ignores the rank', async () => {
+    const day = (d: number) => new Date(2026, 0, d);
+    await store.insertBook(testBook('other', { bookType: BookType.other, sortOrder: 0 }));
+    await store.insertBook(testBook('vice', { bookType: BookType.vice, sortOrder: 0 }));
+    await store.insertBook(testBook('level', { bookType: BookType.level, sortOrder: 9 }));
+    await store.insertBook(testBook('m2-new', { bookType: BookType.master, sortOrder: 2, addedAt: day(5) }));
+    await store.insertBook(testBook('m2-old', { bookType: BookType.master, sortOrder: 2, addedAt: day(1) }));
+    await store.insertBook(testBook('m1', { bookType: BookType.master, sortOrder: 1 }));
+    expect(ids(await store.getBooksByCategory('new_book'))).toEqual(['m1', 'm2-old', 'm2-new', 'level', 'vice', 'other']);
+    expect(ids(await store.getAllBooks())).toEqual(['level', 'm2-new', 'm2-old', 'm1', 'other', 'vice']);
+  });
+});
+
+describe('rows', () => {
+  it('keeps local time text without a zone and reads flags true only for 1', async () => {
+    const added = new Date(2026, 5, 1, 18, 30, 5, 120);
+    await store.insertBook(testBook('a', { addedAt: added, autoTimerEnabled: true, defaultDurationMinutes: 20 }));
+    const db = await helper.database;
+    const [row] = await db.rawQuery('SELECT added_at, source_type, book_type FROM ladder_books');
+    expect(row).toEqual({ added_at: '2026-06-01T18:30:05.120', source_type: 'chapter_book', book_type: 'master' });
+    await db.rawUpdate("UPDATE ladder_books SET auto_timer_enabled = 2, timer_fade_out = 1, book_type = 'weird'");
+    const read = (await store.getBookById('a'))!;
+    expect([read.autoTimerEnabled, read.timerFadeOut, read.bookType, read.addedAt.getTime()]).toEqual([false, true, BookType.other, added.getTime()]);
+  });
+
+  it('copyWith clears the minutes only when given null; an audio copy never clears its path', () => {
+    const book = testBook('a', { defaultDurationMinutes: 20 });
+    expect(book.copyWith({ defaultDurationMinutes: null }).defaultDurationMinutes).toBeNull();
+    expect(book.copyWith({ playNums: 3 }).defaultDurationMinutes).toBe(20);
+    const audio = testAudio('x', 'a', { localFilePath: '/f.enc' });
+    expect(audio.copyWith({ localFilePath: null }).localFilePath).toBe('/f.enc');
+  });
+
+  it('a row with a required column missing fails the read', () => {
+    expect(() => LadderBookModel.fromMap({ id: 'a', title: 't', category: 'new_book', added_at: '2026-01-01T00:00:00.000' })).toThrow(TypeError);
+  });
+});
+
+describe('insertBook', () => {
+  const downloaded = { isDownloaded: true, isEncrypted: true, localFilePath: '/ladder_audios/a/x.enc', downloadTaskId: 'task-1' };
+
+  it('keeps the download state of stored downloaded audios; others take the new values', async () => {
+    await store.insertBook(testBook('a', { audios: [testAudio('x', 'a', downloaded), testAudio('y', 'a')] }));
+    await store.insertBook(
+      testBook('a', { title: '新标题', audios: [testAudio('x', 'a', { title: '新x' }), testAudio('y', 'a', { title: '新y', localFilePath: '/p' })] }),
+    );
+    const book = (await store.getBookById('a'))!;
+    expect(book.title).toBe('新标题');
+    const [x, y] = book.audios;
+    expect([x.title, x.isDownloaded, x.isEncrypted, x.localFilePath, x.downloadTaskId]).toEqual(['新x', true, true, '/ladder_audios/a/x.enc', 'task-1']);
+    expect([y.title, y.isDownloaded, y.localFilePath]).toEqual(['新y', false, '/p']);
+  });
+
+  it('an empty or shorter audio list leaves the stored audio rows; deletes leave them too', async () => {
+    await store.insertBook(testBook('a', { audios: [testAudio('x', 'a', { sortOrder: 1 }), testAudio('y', 'a', { sortOrder: 2 })] }));
+    await store.insertBook(testBook('a', { audios: [] }));
+    await store.insertBook(testBook('a', { audios: [testAudio('x', 'a', { sortOrder: 1 })] }));
+    expect(ids((await store.getBookById('a'))!.audios)).toEqual(['x', 'y']);
+    await store.deleteBook('a');
+    expect(await store.getBookById('a')).toBeNull();
+    expect(ids(await store.getAudiosByBookId('a'))).toEqual(['x', 'y']);
+    await store.insertBook(testBook('a', { category: 'review' }));
+    await store.deleteBooksByCategory('review');
+    expect(ids(await store.getAudiosByBookId('a'))).toEqual(['x', 'y']);
+  });
+
+  it('a book stored under the other category replaces its row', async () => {
+    await store.insertBook(testBook('a'));
+    await store.insertBook(testBook('a', { category: 'review' }));
+    expect(ids(await store.getBooksByCategory('new_book'))).toEqual([]);
+    expect(ids(await store.getBooksByCategory('review'))).toEqual(['a']);
+  });
+
+  it('updateBook writes the audios exactly as given, download state included', async () => {
+    await store.insertBook(testBook('a', { audios: [testAudio('x', 'a', downloaded)] }));
+    await store.updateBook(testBook('a', { autoTimerEnabled: true, audios: [testAudio('x', 'a')] }));
+    const book = (await store.getBookById('a'))!;
+    expect([book.autoTimerEnabled, book.audios[0].isDownloaded, book.audios[0].localFilePath]).toEqual([true, false, null]);
+  });
+});
+
+it('a stored path the platform moved is corrected and logged once per read', async () => {
+  const moved = new LadderLocalDataSource(helper, async (path) => (path.startsWith('/old/') ? path.replace('/old/', '/new/') : null));
+  await moved.insertAudio(testAudio('x', 'a', { localFilePath: '/old/x.enc', isDownloaded: true }));
+  expect((await moved.getAudiosByBookId('a'))[0].localFilePath).toBe('/new/x.enc');
+  expect((await store.getAudiosByBookId('a'))[0].localFilePath).toBe('/new/x.enc');
+});
