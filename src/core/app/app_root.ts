@@ -10,7 +10,11 @@ import { unimplementedProvider } from '../../platform/state/index.ts';
 import { TulvoApiClient } from '../api/tulvo_api_client.ts';
 import type { TulvoApiConfig } from '../config/api_config.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
+import { DownloadedBooksCache } from '../services/downloaded_books_cache.ts';
 import { ErrorMonitorService } from '../services/error_monitor_service.ts';
+import { DownloadLocalDataSource } from '../../features/downloads/data/download_local_data_source.ts';
+import { DownloadRepository } from '../../features/downloads/data/download_repository.ts';
+import { LadderLocalDataSource } from '../../features/ladder_input/data/ladder_local_data_source.ts';
 import { MemoryManager } from '../services/memory_manager.ts';
 import { NetworkMonitorService } from '../services/network_monitor_service.ts';
 import { PermissionService } from '../services/permission_service.ts';
@@ -102,7 +106,14 @@ export function createAppRoot(facilities: AppFacilities): AppRoot {
     deviceInfo: () => device.deviceInfo(),
   });
   const databaseHelper = new DatabaseHelper(facilities.databaseFactory);
-  const initializer = new AppInitializer({ preferences, databaseHelper, initDownloadedBooksCache: null, authService });
+  const initializer = new AppInitializer({
+    preferences,
+    databaseHelper,
+    // After the database: the cache compares its stored marks with the ladder store and the download tasks.
+    initDownloadedBooksCache: () =>
+      DownloadedBooksCache.init(new LadderLocalDataSource(databaseHelper), new DownloadRepository(new DownloadLocalDataSource(databaseHelper))),
+    authService,
+  });
   const networkMonitor = new NetworkMonitorService({
     connectivity: facilities.connectivity,
     isSignedIn: () => authService.isLoggedIn,

@@ -1,10 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabaseHelper } from '../../../core/data/test_database_helper.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installAppRoot } from '../../../core/app/current_app_root.ts';
+import { DownloadedBooksCache } from '../../../core/services/downloaded_books_cache.ts';
+import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
+import { DownloadLocalDataSource } from '../../downloads/data/download_local_data_source.ts';
+import { DownloadRepository } from '../../downloads/data/download_repository.ts';
+import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
+import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import { BookType } from './models/book_type.ts';
 import { LadderBookModel } from './models/ladder_book_model.ts';
-import { testAudio, testBook } from './ladder_test_fixtures.ts';
+import { testAudio, testBook } from '../../../test_support/ladder_test_fixtures.ts';
 
 let helper: DatabaseHelper;
 let store: LadderLocalDataSource;
@@ -114,4 +120,35 @@ it('a stored path the platform moved is corrected and logged once per read', asy
   await moved.insertAudio(testAudio('x', 'a', { localFilePath: '/old/x.enc', isDownloaded: true }));
   expect((await moved.getAudiosByBookId('a'))[0].localFilePath).toBe('/new/x.enc');
   expect((await store.getAudiosByBookId('a'))[0].localFilePath).toBe('/new/x.enc');
+});
+
+describe('start-up', () => {
+  afterEach(() => {
+    installAppRoot(null);
+    DownloadedBooksCache.reset();
+  });
+
+  it('the critical stage builds the downloaded-books cache from the ladder store once the database is open', async () => {
+    DownloadedBooksCache.reset();
+    const root = installTestAppRoot();
+    const ladder = new LadderLocalDataSource(root.databaseHelper);
+    await ladder.insertBook(testBook('b1', { audios: [testAudio('a1', 'b1')] }));
+    await ladder.insertBook(testBook('b2', { audios: [testAudio('a2', 'b2')] }));
+    await new DownloadRepository(new DownloadLocalDataSource(root.databaseHelper)).createDownloadTask(
+      new DownloadTaskModel({
+        id: 't1',
+        audioId: 'a1',
+        audioTitle: 'a1',
+        audioUrl: 'https://media.example/a1.mp3',
+        savePath: '/documents/ladder_audios/b1/a1.mp3',
+        status: 'completed',
+        createdAt: new Date(2026, 11, 21, 9, 0),
+        downloadType: 'ladderBook',
+        bookId: 'b1',
+      }),
+    );
+    await root.initializer.initializeCritical();
+    expect(DownloadedBooksCache.isInitialized).toBe(true);
+    expect(DownloadedBooksCache.bookIds).toEqual(['b1']);
+  });
 });

@@ -2,11 +2,10 @@
  * The ladder content's services as providers. Each is built at its first read and kept for the
  * life of the container; start-up gives the database and the preferences.
  */
-import { TulvoApiClient } from '../../../../core/api/tulvo_api_client.ts';
 import { TulvoLadderService } from '../../../../core/api/tulvo_ladder_service.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { databaseHelperProvider, sharedPreferencesProvider } from '../../../../core/app/providers.ts';
 import { notifierProvider, provider } from '../../../../platform/state/index.ts';
-import { authServiceProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { CustomPlaylistLocalDatasource } from '../../data/custom_playlist_local_datasource.ts';
 import { CustomPlaylistRepository } from '../../data/custom_playlist_repository.ts';
 import { LadderLocalDataSource } from '../../data/ladder_local_data_source.ts';
@@ -17,12 +16,13 @@ import { MixedPlaySettingsNotifier } from './mixed_play_settings_notifier.ts';
 import { PlaybackToastNotifier } from './playback_toast_notifier.ts';
 import { PlayModeListNotifier } from './play_mode_list_notifier.ts';
 
-/** The content-service client, signed with the account of `authServiceProvider`. */
+/** The content-service client, signed with the root's account. */
 export const tulvoLadderServiceProvider = provider(
   (ref) => {
+    const root = ref.watch(appRootProvider);
     // The general client holds the app-wide 401 slot; it exists before any content request.
-    void TulvoApiClient.instance;
-    return new TulvoLadderService(ref.watch(authServiceProvider));
+    void root.apiClient;
+    return new TulvoLadderService(root.authService, { config: root.facilities.apiConfig, fetch: root.facilities.fetch });
   },
   { name: 'tulvoLadderServiceProvider' },
 );

@@ -4,7 +4,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { TulvoApiConfig } from '../../../core/config/api_config.ts';
+import type { TulvoApiConfig } from '../core/config/api_config.ts';
 
 export interface ContentFixtureServer {
   config: TulvoApiConfig;

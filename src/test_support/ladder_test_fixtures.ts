@@ -1,7 +1,7 @@
 /** Small records for the ladder tests. Used by tests only. */
-import { BookType } from './models/book_type.ts';
-import { LadderAudioModel, type LadderAudioModelFields } from './models/ladder_audio_model.ts';
-import { LadderBookModel, type LadderBookModelFields } from './models/ladder_book_model.ts';
+import { BookType } from '../features/ladder_input/data/models/book_type.ts';
+import { LadderAudioModel, type LadderAudioModelFields } from '../features/ladder_input/data/models/ladder_audio_model.ts';
+import { LadderBookModel, type LadderBookModelFields } from '../features/ladder_input/data/models/ladder_book_model.ts';
 
 export function testBook(id: string, fields: Partial<LadderBookModelFields> = {}): LadderBookModel {
   return new LadderBookModel({
