@@ -40,6 +40,9 @@ export interface ScreenMetrics {
   devicePixelRatio: number;
 }
 
+/** Strength of a haptic pulse, as the toolkit's light, medium and heavy impacts. */
+export type HapticKind = 'light' | 'medium' | 'heavy';
+
 /** An error nothing else handled, with its stack text when one is known. */
 export interface UncaughtError {
   error: unknown;
@@ -67,6 +70,8 @@ export interface DevicePlatform {
   screenMetrics(): ScreenMetrics;
   /** Each change of the window size or pixel ratio. */
   readonly screenChanges: EventStream<ScreenMetrics>;
+  /** A short vibration where the device has one; nothing elsewhere. Never fails. */
+  hapticFeedback(kind: HapticKind): void;
 }
 
 /** The error's stack text, when it has one. */

@@ -1,6 +1,6 @@
 import { StreamController } from '../channels/broadcast_stream.ts';
 import { buildAppInfo } from './app_version.ts';
-import type { AppInfo, AppLifecycleState, DeviceInfo, DevicePlatform, ScreenMetrics, UncaughtError } from './index.ts';
+import type { AppInfo, AppLifecycleState, DeviceInfo, DevicePlatform, HapticKind, ScreenMetrics, UncaughtError } from './index.ts';
 
 export const TEST_DEVICE_INFO: DeviceInfo = {
   os: 'Android',
@@ -31,6 +31,8 @@ export class MemoryDevicePlatform implements DevicePlatform {
   private readonly errorListeners = new Set<(error: UncaughtError) => void>();
   private readonly rejectionListeners = new Set<(error: UncaughtError) => boolean>();
   private screen: ScreenMetrics;
+  /** Every haptic pulse asked for, in order. */
+  readonly haptics: HapticKind[] = [];
 
   constructor(private readonly options: MemoryDeviceOptions = {}) {
     this.screen = options.screen ?? { width: 411, height: 891, devicePixelRatio: 2.625 };
@@ -99,5 +101,9 @@ export class MemoryDevicePlatform implements DevicePlatform {
   setScreenMetrics(metrics: ScreenMetrics): void {
     this.screen = { ...metrics };
     this.screenController.add({ ...metrics });
+  }
+
+  hapticFeedback(kind: HapticKind): void {
+    this.haptics.push(kind);
   }
 }

@@ -1,6 +1,6 @@
 import { StreamController } from '../channels/broadcast_stream.ts';
 import { buildAppInfo } from './app_version.ts';
-import { stackOf, type AppInfo, type AppLifecycleState, type DeviceInfo, type DevicePlatform, type ScreenMetrics, type UncaughtError } from './index.ts';
+import { stackOf, type AppInfo, type AppLifecycleState, type DeviceInfo, type DevicePlatform, type HapticKind, type ScreenMetrics, type UncaughtError } from './index.ts';
 
 /** Android release → API level, for the services that decide by the level. */
 const ANDROID_API_LEVELS: Record<string, number> = {
@@ -74,6 +74,9 @@ export function deviceInfoFromUserAgent(userAgent: string, model = '', platformV
  * hidden goes through hidden to paused, and pagehide ends in detached. Every step in between is
  * announced, in order, so a listener for "inactive" or "paused" never misses its state.
  */
+/** Pulse lengths of the three haptic strengths. */
+export const HAPTIC_PULSE_MS: Readonly<Record<HapticKind, number>> = { light: 10, medium: 20, heavy: 40 };
+
 const ORDER: AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
 export class WebDevicePlatform implements DevicePlatform {
@@ -174,6 +177,14 @@ export class WebDevicePlatform implements DevicePlatform {
   async residentMemoryBytes(): Promise<number | null> {
     const memory = (this.win.performance as Performance & { memory?: { usedJSHeapSize?: number } }).memory;
     return typeof memory?.usedJSHeapSize === 'number' ? memory.usedJSHeapSize : null;
+  }
+
+  hapticFeedback(kind: HapticKind): void {
+    try {
+      this.win.navigator.vibrate?.(HAPTIC_PULSE_MS[kind]);
+    } catch {
+      // A pulse refused by the browser (no user gesture yet, a policy) is simply not felt.
+    }
   }
 
   screenMetrics(): ScreenMetrics {

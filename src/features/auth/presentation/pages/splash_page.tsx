@@ -18,7 +18,7 @@ import { privacyConsentProvider } from '../../../../core/app/providers.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { DeviceDetector, DeviceType } from '../../../../core/utils/device_detector.ts';
 import { HomePage } from '../../../../routing/home_page.tsx';
-import { LearningMachineShellPlace } from '../../../../routing/shell_places.tsx';
+import { LMMainPage } from '../../../home/presentation/pages/lm_main_page.tsx';
 import { APP_ICON_ASSET } from './login_page.tsx';
 import { PrivacyConsentPage, confirmLeaveWithoutConsent } from './privacy_consent_page.tsx';
 
@@ -176,7 +176,7 @@ export function SplashPage(): ReactNode {
         }
       },
       replaceWithShell: (type) => {
-        void navigator.pushReplacement(type === DeviceType.learningMachine ? <LearningMachineShellPlace /> : <HomePage />, {
+        void navigator.pushReplacement(type === DeviceType.learningMachine ? <LMMainPage /> : <HomePage />, {
           name: type === DeviceType.learningMachine ? 'LMMainPage' : 'HomePage',
         });
       },
