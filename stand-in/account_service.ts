@@ -37,6 +37,8 @@ interface Session {
 export const SEED_ACCOUNTS: readonly StandInAccount[] = [
   { uid: 10001, phone: '13800000000', group: '小熊妈妈', tulvoNo: 'TV10001', isClub: 1, clubEndtime: 1830268799, hue: 20 },
   { uid: 10002, phone: '13800000001', group: '小兔爸爸', tulvoNo: 'TV10002', isClub: 0, clubEndtime: 0, hue: 200 },
+  // A second member, so tests on the two layouts can each sign a member in at the same time.
+  { uid: 10003, phone: '13800000002', group: '小鹿奶奶', tulvoNo: 'TV10003', isClub: 1, clubEndtime: 1830268799, hue: 120 },
 ];
 
 export const DEFAULT_UNREGISTERED_PHONES: readonly string[] = ['13900000000'];

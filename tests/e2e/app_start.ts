@@ -25,3 +25,17 @@ export async function acceptConsent(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '隐私保护指引' })).toBeVisible();
   await page.getByRole('button', { name: '同意并继续' }).click();
 }
+
+/**
+ * Before the app starts: the developer override of the layout, so the learning-machine shell opens at
+ * any window size (the size rule alone would pick the phone layout on a short window).
+ */
+export async function overrideLayoutToLearningMachine(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([modeKey, typeKey]) => {
+      localStorage.setItem(modeKey, 'bool:true');
+      localStorage.setItem(typeKey, 'string:"learningMachine"');
+    },
+    [preferenceStorageKey('developer_mode_enabled'), preferenceStorageKey('device_type_override')],
+  );
+}

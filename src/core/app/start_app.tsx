@@ -3,6 +3,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AlarmManager } from '../../platform/alarm_manager/index.ts';
 import { ProviderScope } from '../../platform/state/index.ts';
 import { installTestHooks } from '../../platform/test_hooks/index.ts';
+import { StatisticsLocalDataSource } from '../data/statistics_local_data_source.ts';
+import { PlaybackStatisticsModel } from '../models/playback_statistics_model.ts';
+import { parseLocalIso } from '../utils/local_date_time.ts';
 import { UiErrorHandler } from '../utils/ui_error_handler.ts';
 import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
@@ -50,7 +53,23 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
   const consented = PrivacyConsentService.hasConsented(preferences);
 
   AuthUtils.setLoginPageFactory(() => <LoginPage />);
-  installTestHooks({ requireLogin: () => AuthUtils.requireLogin() });
+  installTestHooks({
+    requireLogin: () => AuthUtils.requireLogin(),
+    recordListening: async (entries) => {
+      const statistics = new StatisticsLocalDataSource(app.databaseHelper);
+      for (const [index, entry] of entries.entries()) {
+        await statistics.createStatistics(
+          new PlaybackStatisticsModel({
+            id: `test-listening-${Date.now()}-${index}`,
+            audioId: 'test-audio',
+            startTime: parseLocalIso(entry.startTime),
+            durationSeconds: entry.durationSeconds,
+            loopCount: 0,
+          }),
+        );
+      }
+    },
+  });
 
   root.render(
     <StrictMode>

@@ -6,6 +6,12 @@
 export interface TarneloTestHooks {
   /** Runs the login guard as an account-bound action would; resolves with what the guard gave. */
   requireLogin(): Promise<boolean>;
+  /**
+   * Stores listening as the player records it: one statistics row per entry, started at the local
+   * time given ("2026-12-21T08:00:00"), of that many seconds. Stands in for listening until the app
+   * has a player.
+   */
+  recordListening(entries: readonly { startTime: string; durationSeconds: number }[]): Promise<void>;
 }
 
 interface TestGlobals {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -157,7 +157,9 @@ export function LMHomePage(): ReactNode {
   }, [container]);
 
   const { ladderInput, smartSchedule, fullPlayer } = LM_HOME_SCREENS;
-  const heights = size ? calculateLayoutHeights(size.height) : null;
+  const available = size?.height ?? null;
+  // Worked out once per available height, not at every change of the panel.
+  const heights = useMemo(() => (available === null ? null : calculateLayoutHeights(available)), [available]);
 
   return (
     <Box
