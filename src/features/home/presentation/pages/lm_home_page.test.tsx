@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { databaseHelperProvider, statisticsRepositoryProvider } from '../../../../core/app/providers.ts';
-import { createTestDatabaseHelper } from '../../../../core/data/test_database_helper.ts';
+import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
 import { PlaybackStatisticsModel } from '../../../../core/models/playback_statistics_model.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';

@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { databaseHelperProvider } from '../../../../core/app/providers.ts';
-import { createTestDatabaseHelper } from '../../../../core/data/test_database_helper.ts';
+import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { installAppRoot } from '../../../../core/app/current_app_root.ts';
+import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { ScriptedLMPlayer } from '../../test_support/scripted_lm_player.ts';
 import { LMMainPage } from './lm_main_page.tsx';
 
@@ -26,6 +28,7 @@ function mount(): void {
 const restoreLines = () => lines.filter((line) => line.includes('学习机UI'));
 
 beforeEach(() => {
+  installTestAppRoot();
   lines = [];
   AppLogger.setSink((line) => lines.push(line));
   player = new ScriptedLMPlayer();
@@ -33,6 +36,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  installAppRoot(null);
   AppLogger.setSink(null);
 });
 

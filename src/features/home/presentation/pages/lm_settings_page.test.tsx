@@ -8,10 +8,10 @@ import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/ind
 import { SnackBarHost, rootSnackBars } from '../../../../platform/feedback/index.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
 import { MemoryDevicePlatform } from '../../../../platform/device/memory.ts';
-import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
-import { AppPlatform } from '../../../../core/app/app_platform.ts';
-import { AppPreferences } from '../../../../core/services/app_preferences.ts';
-import { TulvoAuthKeys, TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
+import { appRootProvider, type AppRoot } from '../../../../core/app/app_root.ts';
+import { installAppRoot } from '../../../../core/app/current_app_root.ts';
+import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
+import { TulvoAuthKeys } from '../../../../core/services/tulvo_auth_service.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authServiceProvider, authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
@@ -26,10 +26,11 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 let navigator: AppNavigator;
 let lines: string[];
 let device: MemoryDevicePlatform;
+let root: AppRoot;
 
 function mount(overrides: Override[] = []): ProviderContainer {
   navigator = new AppNavigator();
-  const container = new ProviderContainer({ overrides });
+  const container = new ProviderContainer({ overrides: [appRootProvider.overrideWithValue(root), ...overrides] });
   render(
     <ProviderScope container={container}>
       <NavigatorHost navigator={navigator} useHistory={false} home={<LMSettingsPage />} />
@@ -50,15 +51,14 @@ beforeEach(() => {
   AppLogger.setSink((line) => lines.push(line));
   rootSnackBars.clear();
   device = new MemoryDevicePlatform();
-  AppPlatform.configure({ device });
+  root = installTestAppRoot({ device, apiConfig: CONFIG });
 });
 
 afterEach(() => {
   cleanup();
   rootSnackBars.clear();
   AppLogger.setSink(null);
-  AppPlatform.reset();
-  TulvoAuthService.setInstance(null);
+  installAppRoot(null);
 });
 
 describe('the end of the membership', () => {
@@ -154,9 +154,9 @@ describe('sign-out', () => {
       [TulvoAuthKeys.uid]: '10001',
       [TulvoAuthKeys.userInfo]: '{"uid":10001,"tulvo_no":"TV10001","group":"小熊妈妈"}',
     });
-    const service = new TulvoAuthService({ storage, config: CONFIG });
+    root = installTestAppRoot({ device, secureStorage: storage, apiConfig: CONFIG });
+    const service = root.authService;
     await service.initialize();
-    TulvoAuthService.setInstance(service);
     const container = mount([authServiceProvider.overrideWithValue(service)]);
     return { storage, container };
   }
@@ -229,8 +229,7 @@ describe('the tiles', () => {
   }
 
   it('a long press on "关于" pulses and opens the developer settings; on "设置" it does nothing; taps open their screens', async () => {
-    AppPreferences.setInstance(new MemoryPreferences());
-    try {
+    {
       mount(signedInWith({}));
       await longPress(screen.getByRole('button', { name: '设置' }));
       expect(navigator.routes).toHaveLength(1);
@@ -244,8 +243,6 @@ describe('the tiles', () => {
       await userEvent.click(screen.getByRole('button', { name: '我的勋章' }));
       expect(await screen.findByRole('heading', { name: '我的勋章' })).toBeTruthy();
       expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'BadgePage']);
-    } finally {
-      AppPreferences.setInstance(null);
     }
   });
 });

@@ -24,7 +24,7 @@ import { useContainer, useWatch, type ProviderContainer } from '../../../../plat
 import { showDialog, useNavigator, useRoute, type AppNavigator } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/index.ts';
 import { useElementSize } from '../../../../platform/layout/index.ts';
-import { AppPlatform } from '../../../../core/app/app_platform.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
 import { LearningMachineColors } from '../../../../core/theme/learning_machine_theme.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
@@ -333,11 +333,12 @@ function GridMenu({ tiles }: { tiles: MenuTile[] }): ReactNode {
 }
 
 function GridItem({ tile, side }: { tile: MenuTile; side: number }): ReactNode {
+  const container = useContainer();
   const longPress = useLongPress(
     () => tile.onTap?.(),
     () => {
       if (!tile.onLongPress) return;
-      AppPlatform.device.hapticFeedback('medium');
+      container.read(appRootProvider).facilities.device.hapticFeedback('medium');
       tile.onLongPress();
     },
   );

@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, ProviderScope, useWatch } from '../../../../platform/state/index.ts';
+import { installAppRoot } from '../../../../core/app/current_app_root.ts';
+import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { ScriptedLMPlayer } from '../../test_support/scripted_lm_player.ts';
 import { lmNowPlayingProvider, nowPlayingProgress } from '../providers/lm_player_providers.ts';
 import {
@@ -34,6 +36,7 @@ function mount(height = 455): void {
 const press = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
 
 beforeEach(() => {
+  installTestAppRoot();
   player = new ScriptedLMPlayer();
   container = new ProviderContainer({ overrides: player.overrides() });
   opened = 0;
@@ -41,6 +44,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  installAppRoot(null);
   container.dispose();
 });
 
