@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
 import { ImageLoadError } from './index.ts';
+import { LruImageCache } from './image_cache.ts';
 import { MemoryImageDiskCache, createMemoryImageCache, fetchImageOverHttp } from './memory.ts';
 
 let standIn: RunningStandIn;
@@ -114,5 +115,57 @@ describe('LruImageCache', () => {
     await expect(cache.loadImage(`${standIn.url}/media/cover/none`)).rejects.toBeInstanceOf(ImageLoadError);
     await expect(cache.loadImage('')).rejects.toBeInstanceOf(ImageLoadError);
     expect(cache.currentSize).toBe(0);
+  });
+});
+
+describe('held images', () => {
+  /** A cache whose fetches wait on gates the test opens, with every object URL's life recorded. */
+  function gated(limits: { maximumSize: number; maximumSizeBytes: number }) {
+    const gates = new Map<string, (image: Blob) => void>();
+    const revoked = new Set<string>();
+    let made = 0;
+    const cache = new LruImageCache({
+      limits,
+      disk: new MemoryImageDiskCache(),
+      fetchImage: (url) => new Promise<Blob>((resolve) => gates.set(url, resolve)),
+      createObjectUrl: () => `blob:test/${++made}`,
+      revokeObjectUrl: (objectUrl) => void revoked.add(objectUrl),
+    });
+    const arrived = async (url: string) => {
+      while (!gates.has(url)) await Promise.resolve();
+    };
+    return { cache, gates, revoked, arrived };
+  }
+
+  it.each([
+    { name: 'one image at most', limits: { maximumSize: 1, maximumSizeBytes: 1 << 20 } },
+    { name: 'a byte limit of one image', limits: { maximumSize: 100, maximumSizeBytes: 10 } },
+  ])('never hands out or keeps a revoked URL while held, when loads finish together ($name)', async ({ limits }) => {
+    const { cache, gates, revoked, arrived } = gated(limits);
+    const urls = ['a', 'b', 'c', 'a', 'b'].map((name) => `https://covers.example/${name}.png`);
+    const loads = urls.map((url) => cache.loadImage(url));
+    for (const url of new Set(urls)) await arrived(url);
+    // Every fetch answers in the same turn, so each load's trim runs before the others are held.
+    for (const [url, open] of gates) open(new Blob([url.slice(-5)], { type: 'image/png' }));
+    const handles = await Promise.all(loads);
+    for (const handle of handles) expect(revoked.has(handle.objectUrl)).toBe(false);
+    // Held images survive later loads and trims too.
+    const later = await Promise.all(['d', 'e'].map(async (name) => {
+      const url = `https://covers.example/${name}.png`;
+      const load = cache.loadImage(url);
+      await arrived(url);
+      gates.get(url)!(new Blob([name.repeat(5)], { type: 'image/png' }));
+      return load;
+    }));
+    for (const handle of [...handles, ...later]) expect(revoked.has(handle.objectUrl)).toBe(false);
+    for (const handle of [...handles, ...later]) handle.release();
+    // Released and out of the cache: revoked; only what the cache keeps stays valid.
+    const all = [...handles, ...later];
+    expect(new Set(all.filter((handle) => cache.containsKey(handle.url)).map((handle) => handle.url)).size).toBe(cache.currentSize);
+    expect(cache.currentSize).toBeLessThan(5);
+    for (const handle of all) {
+      const kept = cache.containsKey(handle.url) && (await cache.loadImage(handle.url)).objectUrl === handle.objectUrl;
+      expect(revoked.has(handle.objectUrl)).toBe(!kept);
+    }
   });
 });

@@ -71,31 +71,28 @@ export class LruImageCache implements ImageCache {
     return this.cache.has(url);
   }
 
+  /**
+   * Everything after the one await runs in the same turn: the entry is held before anything
+   * can trim it, so a handle never carries a URL that another load's trim already revoked.
+   */
   async loadImage(url: string): Promise<ImageHandle> {
     if (typeof url !== 'string' || url === '') throw new ImageLoadError(String(url), 'No image address');
-    let entry = this.cache.get(url);
-    if (entry) {
-      // Most recently used goes last.
-      this.cache.delete(url);
-      this.cache.set(url, entry);
-    } else {
-      entry = this.live.get(url);
-      if (entry) this.keep(entry);
-      else entry = await this.load(url);
-    }
-    return this.hold(entry);
+    const known = this.cache.get(url) ?? this.live.get(url);
+    if (known) return this.holdAndKeep(known);
+    const loaded = await this.load(url);
+    // While this load waited, other loads may have trimmed the entry away (and revoked its URL),
+    // or made a newer one over the same image.
+    const current = this.cache.get(url) ?? this.live.get(url) ?? (loaded.revoked ? this.makeEntry(url, loaded.image) : loaded);
+    return this.holdAndKeep(current);
   }
 
-  private async load(url: string): Promise<Entry> {
+  private load(url: string): Promise<Entry> {
     let pending = this.loading.get(url);
     if (!pending) {
       pending = this.fetchEntry(url).finally(() => this.loading.delete(url));
       this.loading.set(url, pending);
     }
-    const entry = await pending;
-    // Evicted or revoked while another caller waited: a fresh entry over the same bytes.
-    if (entry.revoked) return this.makeEntry(url, entry.image);
-    return entry;
+    return pending;
   }
 
   private async fetchEntry(url: string): Promise<Entry> {
@@ -107,13 +104,26 @@ export class LruImageCache implements ImageCache {
       image = await this.deps.fetchImage(url);
       await this.deps.disk.put(url, image).catch((error) => AppLogger.w(` 图片磁盘缓存写入失败: ${String(error)}`));
     }
-    return this.makeEntry(url, image);
-  }
-
-  private makeEntry(url: string, image: Blob): Entry {
-    const entry: Entry = { url, image, objectUrl: this.createObjectUrl(image), holders: 0, cached: false, revoked: false };
+    const entry = this.makeEntry(url, image);
     this.keep(entry);
     return entry;
+  }
+
+  /** A new entry over the image, neither held nor kept yet. */
+  private makeEntry(url: string, image: Blob): Entry {
+    return { url, image, objectUrl: this.createObjectUrl(image), holders: 0, cached: false, revoked: false };
+  }
+
+  /** Holds first, then keeps (most recently used goes last), so the trim of keeping cannot revoke it. */
+  private holdAndKeep(entry: Entry): ImageHandle {
+    const handle = this.hold(entry);
+    if (entry.cached) {
+      this.cache.delete(entry.url);
+      this.cache.set(entry.url, entry);
+    } else {
+      this.keep(entry);
+    }
+    return handle;
   }
 
   private keep(entry: Entry): void {
