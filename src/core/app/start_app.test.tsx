@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { waitFor } from '@testing-library/react';
+import { fireEvent, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryImageCache } from '../../platform/images/memory.ts';
@@ -77,7 +77,11 @@ describe('startApp', () => {
   it('a database that cannot be opened leaves a plain error page instead of the app, and the error leaves start-up', async () => {
     await expect(startApp(root, rootWith(new MemoryPreferences(), new FailingDatabaseFactory()))).rejects.toThrow('disk I/O error');
     await waitFor(() => expect(root.querySelector('[role="alert"] h1')?.textContent).toBe('应用启动失败'));
-    expect(root.textContent).toContain('disk I/O error');
+    // Plain words first; the engine's words one tap away.
+    expect(root.textContent).toContain('应用保存在本机的数据暂时打不开');
+    expect(root.textContent).not.toContain('disk I/O error');
+    fireEvent.click([...root.querySelectorAll('button')].find((button) => button.textContent === '查看详细信息')!);
+    await waitFor(() => expect(root.querySelector('[data-testid="startup-failure-detail"]')?.textContent).toContain('Error: disk I/O error'));
     expect(lines).toContain('❌ [ERROR]  关键初始化失败: Error: disk I/O error');
     expect(host.callsOf(ALARM_MANAGER_CHANNEL)).toEqual([]);
     expect(started).toEqual([]);

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AlarmManager } from '../../platform/alarm_manager/index.ts';
+import { reloadApp } from '../../platform/app_exit/index.ts';
 import { ProviderScope } from '../../platform/state/index.ts';
 import { installTestHooks } from '../../platform/test_hooks/index.ts';
 import { StatisticsLocalDataSource } from '../data/statistics_local_data_source.ts';
@@ -18,6 +19,15 @@ import { StartupFailurePage } from './startup_failure_page.tsx';
 
 /** The in-memory image cache's limits: 50 images and 20 MiB. */
 export const IMAGE_CACHE_LIMITS = { maximumSize: 50, maximumSizeBytes: 20 * 1024 * 1024 } as const;
+
+/**
+ * Ends start-up on the page that says so, with a way to open the app again, instead of a blank page.
+ * Given no root, it makes one (start-up failed before it had one).
+ */
+export function showStartupFailure(rootElement: HTMLElement, error: unknown, root: Root = createRoot(rootElement)): Root {
+  root.render(<StartupFailurePage error={error} onReopen={reloadApp} />);
+  return root;
+}
 
 /**
  * The start-up sequence, in order: the screen tree's root, the image-cache limits, memory monitoring,
@@ -39,7 +49,7 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
     await app.initializer.initializeCritical();
   } catch (error) {
     // Nothing below may run without preferences and database; say so instead of leaving a blank page.
-    root.render(<StartupFailurePage error={error} />);
+    showStartupFailure(rootElement, error, root);
     throw error;
   }
 

@@ -28,3 +28,8 @@ export async function closeApp(target: AppWindow | null = browserWindow()): Prom
   await new Promise((resolve) => setTimeout(resolve, CLOSE_CHECK_MS));
   return target.closed;
 }
+
+/** Loads the app again from the start, as opening it anew does. */
+export function reloadApp(): void {
+  if (typeof window !== 'undefined') window.location.reload();
+}

@@ -1,0 +1,40 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** Before the app runs: the browser refuses this site its storage, as with "block site data". */
+async function blockSiteData(page: Page, what: 'localStorage' | 'all site data'): Promise<void> {
+  await page.addInitScript((all) => {
+    const refuse = (name: string) => () => {
+      throw new DOMException(`Failed to read the '${name}' property from 'Window': Access is denied for this document.`, 'SecurityError');
+    };
+    Object.defineProperty(window, 'localStorage', { configurable: true, get: refuse('localStorage') });
+    if (all) {
+      Object.defineProperty(window, 'sessionStorage', { configurable: true, get: refuse('sessionStorage') });
+      Object.defineProperty(window, 'indexedDB', { configurable: true, get: refuse('indexedDB') });
+      const storage = navigator.storage;
+      storage.getDirectory = () => Promise.reject(new DOMException('The request is not allowed.', 'SecurityError'));
+    }
+  }, what === 'all site data');
+}
+
+for (const what of ['localStorage', 'all site data'] as const) {
+  test(`with ${what} blocked, start-up ends on the failure page in plain words; detail on a tap, "重新打开" reloads`, async ({ page }, info) => {
+    await blockSiteData(page, what);
+    await page.goto('/');
+    const alert = page.getByRole('alert');
+    await expect(alert.getByRole('heading', { name: '应用启动失败' })).toBeVisible({ timeout: 10_000 });
+    await expect(alert).toContainText('浏览器不允许本应用保存数据');
+    // The technical text is not the first thing shown.
+    await expect(alert).not.toContainText('SecurityError');
+    if (what === 'localStorage') await page.screenshot({ path: info.outputPath(`startup-failure-${info.project.name}.png`) });
+
+    await alert.getByRole('button', { name: '查看详细信息' }).click();
+    await expect(alert.getByTestId('startup-failure-detail')).toContainText('SecurityError');
+    if (what === 'localStorage') await page.screenshot({ path: info.outputPath(`startup-failure-detail-${info.project.name}.png`) });
+
+    const reloaded = page.waitForEvent('load');
+    await alert.getByRole('button', { name: '重新打开' }).click();
+    await reloaded;
+    await expect(page.getByRole('heading', { name: '应用启动失败' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('startup-failure-detail')).toHaveCount(0);
+  });
+}
