@@ -3,6 +3,8 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { useSnackBarBottomAnchor } from '../platform/feedback/index.ts';
+import { useRouteCovered } from '../platform/navigation/index.ts';
 import { EmptyTabPlace } from './shell_places.tsx';
 import { MyPage } from '../features/settings/presentation/pages/my_page.tsx';
 
@@ -47,6 +49,8 @@ export function HomePage(): ReactNode {
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Every tab is built once, on the shell's first build, and kept.
   const [screens] = useState(() => HOME_TABS.map((tab) => tab.screen()));
+  // Snack bars stand above the bottom navigation while the shell is in view.
+  const navigationAnchor = useSnackBarBottomAnchor<HTMLDivElement>(!useRouteCovered());
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -64,7 +68,7 @@ export function HomePage(): ReactNode {
         ))}
         {/* The playback toast and the mini player are laid here, over the tabs, once the player exists. */}
       </Box>
-      <Paper square elevation={8}>
+      <Paper square elevation={8} ref={navigationAnchor}>
         <BottomNavigation
           showLabels
           value={selectedIndex}

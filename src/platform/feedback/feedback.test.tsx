@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PullToRefresh, SNACK_BAR_COLORS, SnackBarHost, SnackBarQueue, SwipePager, useMounted } from './index';
+import { PullToRefresh, SNACK_BAR_COLORS, SnackBarHost, SnackBarQueue, SwipePager, useMounted, useSnackBarBottomAnchor } from './index';
 
 afterEach(() => {
   cleanup();
@@ -122,6 +122,65 @@ function hexToRgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255})`;
 }
+
+describe('snack bars above a bottom bar', () => {
+  function Bar({ active, queue }: { active: boolean; queue: SnackBarQueue }) {
+    const anchor = useSnackBarBottomAnchor<HTMLDivElement>(active, queue);
+    return <div ref={anchor}>bar</div>;
+  }
+
+  it('stand above a bar while it is in view, and go back to the bottom once it is covered or gone', () => {
+    const queue = new SnackBarQueue();
+    // The bar's height as the browser would lay it out.
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 56 } as DOMRect);
+    try {
+      const inset = () => Number(document.querySelector('[data-bottom-inset]')?.getAttribute('data-bottom-inset'));
+      const view = render(
+        <>
+          <Bar active queue={queue} />
+          <SnackBarHost queue={queue} />
+        </>,
+      );
+      act(() => void queue.show({ message: '验证码已发送', durationMs: 60_000 }));
+      expect(inset()).toBe(56);
+      view.rerender(
+        <>
+          <Bar active={false} queue={queue} />
+          <SnackBarHost queue={queue} />
+        </>,
+      );
+      expect(inset()).toBe(0);
+      view.rerender(
+        <>
+          <Bar active queue={queue} />
+          <SnackBarHost queue={queue} />
+        </>,
+      );
+      expect(inset()).toBe(56);
+      view.rerender(<SnackBarHost queue={queue} />);
+      expect(inset()).toBe(0);
+    } finally {
+      measured.mockRestore();
+    }
+  });
+
+  it('with several bars the tallest counts; releasing twice or updating after release changes nothing', () => {
+    const queue = new SnackBarQueue();
+    const low = queue.reserveBottom(40);
+    const high = queue.reserveBottom(56);
+    expect(queue.bottomInset).toBe(56);
+    high.release();
+    high.release();
+    high.update(300);
+    expect(queue.bottomInset).toBe(40);
+    low.update(Number.NaN);
+    expect(queue.bottomInset).toBe(0);
+    low.update(64);
+    expect(queue.bottomInset).toBe(64);
+    low.release();
+    expect(queue.bottomInset).toBe(0);
+  });
+});
 
 describe('useMounted', () => {
   it('tells async work whether its screen is still shown', async () => {

@@ -14,6 +14,8 @@
  *   `durationMs` (default 4000), `action { label, onPress }` (pressing closes it, then runs onPress),
  *   `icon`, `backgroundColor` (a colour of its own), `sx` (placement/margins).
  * - One message at a time; the others wait in order. `hideCurrentSnackBar()`, `clearSnackBars()`.
+ * - Above the bottom navigation: the shell gives its bar `ref={useSnackBarBottomAnchor(!covered)}`,
+ *   so messages stand above it (and leave its taps alone) while no page covers the shell.
  * - `SnackBarQueue` (with `current`, `pending`, `show`, `hideCurrent`, `clear`) and
  *   `<SnackBarHost queue={…} />` for tests; `rootSnackBars` is the app's queue.
  *
@@ -39,7 +41,7 @@ export {
   type SnackBarHandle,
   type SnackBarClosedReason,
 } from './snack_bar_queue';
-export { SnackBarHost, SNACK_BAR_COLORS, type SnackBarHostProps } from './snack_bar_host';
+export { SnackBarHost, SNACK_BAR_COLORS, useSnackBarBottomAnchor, type SnackBarHostProps } from './snack_bar_host';
 export { useMounted } from './use_mounted';
 export { PullToRefresh, type PullToRefreshProps } from './pull_to_refresh';
 export { SwipePager, type SwipePagerProps } from './swipe_pager';

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -18,13 +18,21 @@ export interface SnackBarHostProps {
   queue?: SnackBarQueue;
 }
 
-/** Shows the queue's current message at the bottom of the screen; mount once at the root. */
+/**
+ * Shows the queue's current message at the bottom of the screen, above a bottom navigation that
+ * reserved its place (`useSnackBarBottomAnchor`); mount once at the root. A message's own `sx`
+ * placement wins.
+ */
 export function SnackBarHost({ queue = rootSnackBars }: SnackBarHostProps): ReactNode {
   const entry = useSyncExternalStore(queue.subscribe, queue.getCurrent, queue.getCurrent);
+  const inset = useSyncExternalStore(queue.subscribe, queue.getBottomInset, queue.getBottomInset);
   if (!entry) return null;
   const background = entry.backgroundColor ?? SNACK_BAR_COLORS[entry.kind];
+  // The toolkit's own gaps below a snack bar: 8 on small screens, 24 from "sm" up.
+  const placement = inset > 0 ? { bottom: { xs: inset + 8, sm: inset + 24 } } : {};
+  const sx = [placement, ...(Array.isArray(entry.sx) ? entry.sx : entry.sx ? [entry.sx] : [])];
   return (
-    <Snackbar key={entry.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={entry.sx}>
+    <Snackbar key={entry.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={sx} data-bottom-inset={inset}>
       <SnackbarContent
         data-kind={entry.kind}
         sx={{ bgcolor: background, color: '#fff', width: '100%' }}
@@ -44,4 +52,24 @@ export function SnackBarHost({ queue = rootSnackBars }: SnackBarHostProps): Reac
       />
     </Snackbar>
   );
+}
+
+/**
+ * For a bar at the bottom of the screen (the shell's bottom navigation): while `active`, snack
+ * bars stand above it, following its height. Give the returned ref to the bar's element.
+ */
+export function useSnackBarBottomAnchor<T extends HTMLElement>(active: boolean, queue: SnackBarQueue = rootSnackBars): (element: T | null) => void {
+  const [element, setElement] = useState<T | null>(null);
+  useEffect(() => {
+    if (!active || !element) return undefined;
+    const height = () => element.getBoundingClientRect().height;
+    const reservation = queue.reserveBottom(height());
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => reservation.update(height()));
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      reservation.release();
+    };
+  }, [active, element, queue]);
+  return setElement;
 }

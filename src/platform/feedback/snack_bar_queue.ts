@@ -64,6 +64,9 @@ export class SnackBarQueue {
   private waiting: Item[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly reservations = new Map<number, number>();
+  private nextReservation = 1;
+  private inset = 0;
 
   show(options: SnackBarOptions): SnackBarHandle {
     const duration = options.durationMs ?? DEFAULT_SNACK_BAR_MS;
@@ -100,6 +103,42 @@ export class SnackBarQueue {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  /**
+   * Keeps the messages above something at the bottom of the screen (the shell's bottom
+   * navigation) that is `height` px tall, until released, so they never lie over it and take its
+   * taps. With several, the tallest counts.
+   */
+  reserveBottom(height: number): { update(height: number): void; release(): void } {
+    const id = this.nextReservation++;
+    const set = (value: number) => {
+      this.reservations.set(id, Number.isFinite(value) && value > 0 ? value : 0);
+      this.updateInset();
+    };
+    set(height);
+    return {
+      update: (value) => {
+        if (this.reservations.has(id)) set(value);
+      },
+      release: () => {
+        if (this.reservations.delete(id)) this.updateInset();
+      },
+    };
+  }
+
+  /** How far above the bottom of the screen the messages stand (px). */
+  get bottomInset(): number {
+    return this.inset;
+  }
+
+  getBottomInset = (): number => this.inset;
+
+  private updateInset(): void {
+    const inset = Math.max(0, ...this.reservations.values());
+    if (inset === this.inset) return;
+    this.inset = inset;
+    this.emit();
+  }
 
   /** Closes the message on screen; the next one follows. */
   hideCurrent(): void {

@@ -51,6 +51,6 @@ export {
   type BottomSheetOptions,
   type CloseRoute,
 } from './app_navigator';
-export { NavigatorHost, useNavigator, useRoute, type NavigatorHostProps, type RouteHandle } from './navigator_host';
+export { NavigatorHost, useNavigator, useRoute, useRouteCovered, type NavigatorHostProps, type RouteHandle } from './navigator_host';
 export { showDialog, showBottomSheet, showConfirmDialog, type ConfirmDialogOptions } from './dialogs';
 export { rootNavigator, navigatorProvider, currentNavigator } from './root_navigator';

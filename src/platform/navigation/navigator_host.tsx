@@ -20,6 +20,8 @@ export interface RouteHandle {
 }
 
 const RouteContext = createContext<RouteHandle | null>(null);
+/** Whether a full-screen page lies over the route. */
+const CoveredContext = createContext(false);
 
 export interface NavigatorHostProps {
   /** The root screen. */
@@ -103,37 +105,39 @@ function RouteLayer({
   );
   const content = route.render();
   return (
-    <RouteContext.Provider value={handle}>
-      {route.kind === 'page' ? (
-        <Box
-          data-route={route.name ?? route.id}
-          inert={!isTop}
-          aria-hidden={isTop ? undefined : true}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            zIndex: index,
-            overflow: 'hidden',
-            bgcolor: 'background.default',
-            visibility: covered ? 'hidden' : 'visible',
-          }}
-        >
-          {content}
-        </Box>
-      ) : (
-        <Box inert={!isTop} sx={{ position: 'absolute', inset: 0, zIndex: index, visibility: covered ? 'hidden' : 'visible' }}>
-          {route.kind === 'dialog' ? (
-            <DialogRouteView navigator={navigator} route={route} isTop={isTop}>
-              {content}
-            </DialogRouteView>
-          ) : (
-            <SheetRouteView navigator={navigator} route={route} isTop={isTop}>
-              {content}
-            </SheetRouteView>
-          )}
-        </Box>
-      )}
-    </RouteContext.Provider>
+    <CoveredContext.Provider value={covered}>
+      <RouteContext.Provider value={handle}>
+        {route.kind === 'page' ? (
+          <Box
+            data-route={route.name ?? route.id}
+            inert={!isTop}
+            aria-hidden={isTop ? undefined : true}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: index,
+              overflow: 'hidden',
+              bgcolor: 'background.default',
+              visibility: covered ? 'hidden' : 'visible',
+            }}
+          >
+            {content}
+          </Box>
+        ) : (
+          <Box inert={!isTop} sx={{ position: 'absolute', inset: 0, zIndex: index, visibility: covered ? 'hidden' : 'visible' }}>
+            {route.kind === 'dialog' ? (
+              <DialogRouteView navigator={navigator} route={route} isTop={isTop}>
+                {content}
+              </DialogRouteView>
+            ) : (
+              <SheetRouteView navigator={navigator} route={route} isTop={isTop}>
+                {content}
+              </SheetRouteView>
+            )}
+          </Box>
+        )}
+      </RouteContext.Provider>
+    </CoveredContext.Provider>
   );
 }
 
@@ -145,4 +149,9 @@ export function useNavigator(): AppNavigator {
 /** The route this component is shown in, or null outside a host. */
 export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
+}
+
+/** Whether a full-screen page covers the route this component is shown in (false outside a host). */
+export function useRouteCovered(): boolean {
+  return useContext(CoveredContext);
 }
