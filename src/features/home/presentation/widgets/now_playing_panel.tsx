@@ -181,10 +181,10 @@ function ProgressBar({ summary, barHeight }: { summary: NowPlayingSummary; barHe
 
 function Times({ summary, fontSize }: { summary: NowPlayingSummary; fontSize: number }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', color: GREY_TEXT, fontSize: `${fontSize}px`, lineHeight: 1.3 }}>
+    <Typography component="div" sx={{ display: 'flex', justifyContent: 'space-between', color: GREY_TEXT, fontSize: `${fontSize}px`, lineHeight: 1.3 }}>
       <span data-testid="now-playing-position">{formatDuration(summary.position)}</span>
       <span data-testid="now-playing-duration">{formatDuration(summary.duration)}</span>
-    </Box>
+    </Typography>
   );
 }
 
