@@ -127,6 +127,9 @@ export function TulvoLoginPage(): ReactNode {
       if (result.success) {
         showMessage('登录成功');
         void container.read(authStateProvider.notifier)._checkAuthStatus();
+        // Here, unawaited and in this order, once they exist: the new-book and review lists' loadBooks,
+        // the recommended books' loadBooks, the units' loadUnits, the ladder statistics' syncFromServer,
+        // and invalidating the learning calendar and every month of the daily durations.
         if (route) route.close(true);
         else navigator.pop(true);
       } else {
