@@ -134,6 +134,8 @@ describe('AppNavigator with history reported later', () => {
     const win = new AsyncHistoryWindow([before, { appNavigator: 'old', depth: 0 }, { appNavigator: 'old', depth: 1 }, { appNavigator: 'old', depth: 2 }]);
     const navigator = new AppNavigator();
     navigator.setHome(() => 'home');
+    // Attached, detached and attached again at once, as a remount does: one move back only.
+    navigator.attachHistory(win as unknown as Window)();
     navigator.attachHistory(win as unknown as Window);
     // A page opened while going back gets its entry once there.
     const page = navigator.push('a');

@@ -51,6 +51,8 @@ interface StackEntry extends RouteEntry {
 interface HistoryState {
   appNavigator: string;
   depth: number;
+  /** Set on the entry a rewind starts from, when it started (ms), so a second attach does not go back again. */
+  rewindSince?: number;
 }
 
 const PENDING_LIMIT_MS = 1500;
@@ -217,13 +219,21 @@ export class AppNavigator {
     this.pendingTarget = null;
     this.rewinding = false;
     win.addEventListener('popstate', this.onPopState);
-    const left = leftOverDepth(win.history.state, this.key);
+    const current = win.history.state as Partial<HistoryState> | null;
+    const left = leftOverDepth(current, this.key);
     if (left > 0) {
       this.rewinding = true;
       this.historyDepth = left;
       this.pendingTarget = 0;
       this.pendingSince = Date.now();
-      win.history.go(-left);
+      // Attached again before the move was reported (a remount): the move is already on its way.
+      const since = current?.rewindSince;
+      if (typeof since === 'number' && this.pendingSince - since >= 0 && this.pendingSince - since < PENDING_LIMIT_MS) {
+        this.pendingSince = since;
+      } else {
+        win.history.replaceState({ ...current, rewindSince: this.pendingSince }, '');
+        win.history.go(-left);
+      }
     } else {
       win.history.replaceState(this.entryState(0), '');
     }
