@@ -8,6 +8,8 @@ import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import { LadderPlaylistService } from '../domain/ladder_playlist_service.ts';
 import { startContentFixtureServer, type ContentFixtureServer } from '../../../test_support/content_fixture_server.ts';
+import { UnsafeFileNameError } from '../../../platform/files/paths.ts';
+import { ladderAudioRelativePath } from './ladder_audio_paths.ts';
 import { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import { testAudio, testBook } from '../../../test_support/ladder_test_fixtures.ts';
 import { PlayMode } from './models/play_mode.ts';
@@ -264,6 +266,22 @@ describe('answers the stand-in never sends', () => {
 
   const addBook = (items: string) => fixture.answer('/v3/chooseBook/getAddBook', `{"code":200,"data":{"newBook":{"masterBook":[${items}],"time":"约1分钟"}}}`);
   const playAudio = (list: string) => fixture.answer('/v3/chooseBook/getPlayAudio', `{"code":200,"data":{"audioList":[${list}],"text":"t"}}`);
+
+  it('a timer set while a sync runs is not overwritten by it', async () => {
+    await s.store.insertBook(testBook('7', { lastSyncTime: new Date(2026, 0, 1) }));
+    const sync = s.repository.syncUserBooksCache([testBook('7', { title: '新' })], []);
+    const update = s.repository.updateBook(testBook('7', { title: '新', autoTimerEnabled: true, defaultDurationMinutes: 30 }));
+    await Promise.all([sync, update]);
+    const [book] = await s.repository.getLocalBooks('new_book');
+    expect([book.autoTimerEnabled, book.defaultDurationMinutes]).toEqual([true, 30]);
+  });
+
+  it('downloaded ladder audio paths take ids only through the safe-name gate', () => {
+    expect(ladderAudioRelativePath('1001', '100101')).toBe('ladder_audios/1001/100101.mp3');
+    for (const [book, audio] of [['..', 'a'], ['b', '../../x'], ['a/b', 'c'], ['', 'a'], ['b', 'a\\c']]) {
+      expect(() => ladderAudioRelativePath(book, audio)).toThrow(UnsafeFileNameError);
+    }
+  });
 
   it('deleteBook answered with code "200" as a text is false and keeps the row', async () => {
     await s.store.insertBook(testBook('5'));

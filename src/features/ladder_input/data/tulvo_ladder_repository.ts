@@ -125,6 +125,12 @@ function requireData(answer: JsonMap): unknown {
  * `syncUserBooksCache` and `getPlayModeList` logs its failure and answers a neutral value.
  */
 export class TulvoLadderRepository {
+  /**
+   * Syncs and book updates run one after another: a sync reads the stored settings, deletes and
+   * re-inserts, so a second sync or a timer change landing in between would be lost.
+   */
+  private _storeQueue: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly service: TulvoLadderService,
     private readonly localDataSource: LadderLocalDataSource,
@@ -179,10 +185,12 @@ export class TulvoLadderRepository {
     reviewBooks: readonly LadderBookModel[],
   ): Promise<{ newBooks: LadderBookModel[]; reviewBooks: LadderBookModel[] }> {
     try {
-      const syncTime = new Date();
-      const storedNew = await this._syncCategoryCache(NEW_BOOK_CATEGORY, syncTime, newBooks);
-      const storedReview = await this._syncCategoryCache(REVIEW_CATEGORY, syncTime, reviewBooks);
-      return { newBooks: storedNew, reviewBooks: storedReview };
+      return await this._inStoreQueue(async () => {
+        const syncTime = new Date();
+        const storedNew = await this._syncCategoryCache(NEW_BOOK_CATEGORY, syncTime, newBooks);
+        const storedReview = await this._syncCategoryCache(REVIEW_CATEGORY, syncTime, reviewBooks);
+        return { newBooks: storedNew, reviewBooks: storedReview };
+      });
     } catch (error) {
       AppLogger.e(`❌ Repository: 同步本地图书缓存失败: ${errorText(error)}`);
       throw error;
@@ -202,7 +210,7 @@ export class TulvoLadderRepository {
   /** Stores a book's own settings (timer) and its audios as given. */
   async updateBook(book: LadderBookModel): Promise<boolean> {
     try {
-      await this.localDataSource.updateBook(book);
+      await this._inStoreQueue(() => this.localDataSource.updateBook(book));
       return true;
     } catch (error) {
       AppLogger.e(` Repository: 更新图书失败: ${errorText(error)}`);
@@ -230,6 +238,12 @@ export class TulvoLadderRepository {
     } catch (error) {
       AppLogger.e(`❌ V4.3.6: 音频类型优先级迁移失败: ${errorText(error)}`);
     }
+  }
+
+  private _inStoreQueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._storeQueue.then(work, work);
+    this._storeQueue = run.catch(() => undefined);
+    return run;
   }
 
   private _parseBookListFromTulvoApi(list: JsonMap | null, category: string): LadderBookModel[] {
