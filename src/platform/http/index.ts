@@ -19,3 +19,5 @@ export { HttpClient } from './http_client.ts';
 export function relayMediaUrl(url: string, relayBase = '/relay/media'): string {
   return `${relayBase}?url=${encodeURIComponent(url)}`;
 }
+
+export { mediaRequestUrl } from './media_request_url.ts';
