@@ -251,7 +251,6 @@ export class FakeAudioEngine implements AudioEngine {
     if (position === null) return;
     this._position = position;
     this.positions.add(position);
-    if (this._state.processingState === 'completed') this.setState({ playing: this._state.playing, processingState: 'ready' });
   }
 
   async setSpeed(speed: number): Promise<void> {

@@ -113,7 +113,7 @@ export interface AudioEngine {
   pause(): Promise<void>;
   /** Pauses, goes back to the start and reports idle; the source stays, so play starts it again. */
   stop(): Promise<void>;
-  /** Null keeps the position (a one-item sequence has only index 0). */
+  /** Null keeps the position (a one-item sequence has only index 0). The state stays; after the end, play leaves completed. */
   seek(position: number | null, options?: { index?: number }): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   /** 0 to 1. */

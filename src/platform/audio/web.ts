@@ -405,7 +405,6 @@ export class WebAudioEngine implements AudioEngine {
       this.element.addEventListener('seeked', done, { once: true });
       this.element.currentTime = seconds(clamped);
     });
-    if (this._state.processingState === 'completed') this.setState({ playing: false, processingState: 'ready' });
     this.positions.add(this.position);
   }
 

@@ -1,15 +1,22 @@
 /**
  * Whether a host answers: a name lookup and a TCP connect, each bounded by a time-out.
  *
- * Node (node.ts): node:dns and node:net. Browser (web.ts): the page can neither resolve names nor
- * open sockets, so `lookup` answers the host itself and `connect` makes a HEAD request to the
- * host and port with the time-out (any answer, even an error status, counts as reachable).
+ * Node (node.ts): node:dns and node:net. Browser (web.ts): the page can neither resolve names nor open
+ * sockets, and its security policy lets it fetch only from its own origin, so `lookup` answers the host itself
+ * and `connect` asks the app server's media relay for the host (a HEAD request): any answer the host gives
+ * counts as reachable, the relay's own "unreachable" or "timeout" answer, a failed request or the time-out as
+ * not.
  */
 export interface ReachabilityProbe {
   /** The host's addresses; an empty list when it has none. Fails on a lookup error or time-out. */
   lookup(host: string, timeoutMs: number): Promise<string[]>;
   /** Opens and closes a connection. Fails when it cannot connect within the time-out. */
-  connect(host: string, port: number, timeoutMs: number): Promise<void>;
+  connect(host: string, port: number, timeoutMs: number, options?: ConnectOptions): Promise<void>;
+}
+
+export interface ConnectOptions {
+  /** The scheme the host is used with (the browser probes through it); default by port, https for 443. */
+  scheme?: 'http' | 'https';
 }
 
 export class ReachabilityTimeoutError extends Error {
@@ -17,4 +24,8 @@ export class ReachabilityTimeoutError extends Error {
   constructor(what: string, timeoutMs: number) {
     super(`${what} timed out after ${timeoutMs} ms`);
   }
+}
+
+export class HostUnreachableError extends Error {
+  override readonly name = 'HostUnreachableError';
 }

@@ -50,13 +50,15 @@ export class EncryptedAudioRepository {
     const row = await this.getEncryptedAudio(audioId);
     if (!row || row.encryptedFilePath === '') return null;
     const files = this.encryptionService.files;
-    if (await files.exists(row.encryptedFilePath)) return { row, path: row.encryptedFilePath };
+    // A stored path from another install (or a damaged row) may not even be a path of this app's files.
+    const existsAt = (path: string) => files.exists(path).catch(() => false);
+    if (await existsAt(row.encryptedFilePath)) return { row, path: row.encryptedFilePath };
     try {
       const migrated = await IosSandboxPathMigrator.migrateIfNeeded(row.encryptedFilePath);
-      if (migrated && migrated !== row.encryptedFilePath && (await files.exists(migrated))) return { row, path: migrated };
+      if (migrated && migrated !== row.encryptedFilePath && (await existsAt(migrated))) return { row, path: migrated };
       // The same file name inside this install's encrypted-audio folder (a name that is no plain segment is refused).
       const candidate = await this.encryptionService.encryptedPathFor(baseName(row.encryptedFilePath));
-      if (await files.exists(candidate)) return { row, path: candidate };
+      if (await existsAt(candidate)) return { row, path: candidate };
     } catch {
       // A failing fallback is "not found".
     }
