@@ -54,6 +54,8 @@ export async function startStandInServices(): Promise<StandInServices> {
   loopbackApp.all('/stand-in/_control/*', (c) => c.text('not found\n', 404));
   mountStandIn(loopbackApp, standIn.app);
   const listening = await listen(loopbackApp, 0, '127.0.0.1');
+  // Its answers name media by this listener, an origin other than the app's, as the real services do.
+  standIn.setMediaOrigin(`http://127.0.0.1:${listening.port}`);
   // It serves only while the server in front of it lives; it never holds the process open by itself.
   listening.server.unref();
   return {

@@ -28,8 +28,14 @@ import { badRequest, ServiceError, unauthorized } from './service_error.ts';
 import { wavTone } from './wav_tone.ts';
 
 export interface StandInOptions {
-  /** Where the app is mounted; media URLs are the request's origin plus this. Default "/stand-in". */
+  /** Where the app is mounted; media URLs are the media origin plus this. Default "/stand-in". */
   mountPrefix?: string;
+  /**
+   * The origin that names the media in answers ("http://127.0.0.1:41234"), as an outside media host would be
+   * named: the stand-in's own loopback listener, never the app's origin, so the app fetches them through its
+   * media relay as it does the real services' media. Default: the origin the request came in on.
+   */
+  mediaOrigin?: string;
   /** The clock, milliseconds since the epoch; tests pass a fake one. */
   now?: () => number;
   /** Numbers whose sign-in is refused as unregistered. Default ["13900000000"]. */
@@ -47,6 +53,8 @@ export interface StandIn {
   app: Hono;
   /** Back to the seed state: accounts, codes, tokens, chosen books, listening logs, faults and the request log. */
   reset(): void;
+  /** Names the media by this origin from now on (null: by the request's origin). */
+  setMediaOrigin(origin: string | null): void;
 }
 
 export interface RunningStandIn {
@@ -186,14 +194,16 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     if (mountPrefix && (path === mountPrefix || path.startsWith(`${mountPrefix}/`))) return path.slice(mountPrefix.length) || '/';
     return path;
   };
+  let mediaOrigin: string | null = options.mediaOrigin ?? null;
+  const mediaOriginOf = (c: Context): string => mediaOrigin ?? new URL(c.req.url).origin;
   const mediaUrls = (c: Context): MediaUrls => {
-    const base = `${new URL(c.req.url).origin}${mountPrefix}`;
+    const base = `${mediaOriginOf(c)}${mountPrefix}`;
     return {
       audio: (id) => `${base}/media/audio/${id}.wav`,
       cover: (id) => `${base}/media/cover/${id}.svg`,
     };
   };
-  const avatarUrl = (c: Context, uid: number) => `${new URL(c.req.url).origin}${mountPrefix}/media/avatar/${uid}.svg`;
+  const avatarUrl = (c: Context, uid: number) => `${mediaOriginOf(c)}${mountPrefix}/media/avatar/${uid}.svg`;
 
   const requireSource = (c: Context): void => {
     const source = c.req.header('source');
@@ -456,7 +466,10 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
 
   app.all('*', (c) => envelope(c, 404, '接口不存在', 404));
 
-  return { app, reset };
+  const setMediaOrigin = (origin: string | null) => {
+    mediaOrigin = origin === null ? null : new URL(origin).origin;
+  };
+  return { app, reset, setMediaOrigin };
 }
 
 /** Serves a fresh stand-in on 127.0.0.1 at a free port, mounted at "/stand-in" (or the given prefix). */
@@ -469,6 +482,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Runnin
     s.once('error', reject);
   });
   const { port } = server.address() as AddressInfo;
+  if (options.mediaOrigin === undefined) standIn.setMediaOrigin(`http://127.0.0.1:${port}`);
   return {
     url: `http://127.0.0.1:${port}${prefix}`,
     standIn,

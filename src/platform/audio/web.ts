@@ -470,6 +470,8 @@ export class WebAudioEngine implements AudioEngine {
     on('pause', () => {
       // The element pauses just before it ends: the end reports that.
       if (this.element.ended || this.loading || !this.hasSource) return;
+      // A pause event that arrives after a newer play request is stale.
+      if (!this.element.paused) return;
       if (this._state.playing) this.setState({ playing: false, processingState: this.readyStateOf() });
       this.releasePlayers();
     });

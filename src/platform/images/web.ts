@@ -1,3 +1,4 @@
+import { mediaRequestUrl } from '../http/media_request_url.ts';
 import { fetchImageOverHttp } from './memory.ts';
 import { LruImageCache, type ImageCacheDeps, type ImageDiskCache } from './image_cache.ts';
 
@@ -27,7 +28,14 @@ export class CacheStorageImageDiskCache implements ImageDiskCache {
   }
 }
 
-/** The app's image cache in the browser. */
+/**
+ * The app's image cache in the browser. Images stay keyed by the address the services gave; the page fetches an
+ * outside one through the media relay, the only way its security policy lets it.
+ */
 export function createWebImageCache(deps: Partial<ImageCacheDeps> = {}): LruImageCache {
-  return new LruImageCache({ fetchImage: (url) => fetchImageOverHttp(url), disk: new CacheStorageImageDiskCache(), ...deps });
+  return new LruImageCache({
+    fetchImage: (url) => fetchImageOverHttp(mediaRequestUrl(url, location.origin)),
+    disk: new CacheStorageImageDiskCache(),
+    ...deps,
+  });
 }

@@ -1,0 +1,21 @@
+import { expect, it } from 'vitest';
+import { IMAGE_DISK_CACHE_NAME, createWebImageCache } from './web.ts';
+
+it("loads a cover of the services' media host through the relay, keyed by the address the services gave", async () => {
+  await caches.delete(IMAGE_DISK_CACHE_NAME);
+  const unit = (await (await fetch('/relay/content/v3/chooseBook/getUnit?type=1')).json()) as { data: { masterBook: { image: string }[] }[] };
+  const cover = unit.data[0]!.masterBook[0]!.image;
+  expect(new URL(cover).origin).not.toBe(location.origin);
+  // The page itself may not read another origin's image.
+  await expect(fetch(cover)).rejects.toBeTruthy();
+
+  const cache = createWebImageCache();
+  const handle = await cache.loadImage(cover);
+  expect(cache.containsKey(cover)).toBe(true);
+  const image = new Image();
+  image.src = handle.objectUrl;
+  await image.decode();
+  expect(image.naturalWidth).toBeGreaterThan(0);
+  handle.release();
+  await cache.clearDiskCache();
+});
