@@ -1,3 +1,6 @@
+import { FakeAudioEngine } from '../platform/audio/fake_audio_engine.ts';
+import { InProcessAudioFileDecryptor } from '../platform/audio_decryption/node.ts';
+import { AppAudioSession } from '../platform/audio_session/index.ts';
 import { MemoryConnectivity } from '../platform/connectivity/memory.ts';
 import { MemoryDevicePlatform } from '../platform/device/memory.ts';
 import type { FileStore } from '../platform/files/index.ts';
@@ -5,6 +8,8 @@ import { createMemoryImageCache } from '../platform/images/memory.ts';
 import type { PermissionStatus, RuntimePermissions } from '../platform/native_host/runtime_permissions.ts';
 import { MemoryPreferences } from '../platform/preferences/memory.ts';
 import type { Preferences } from '../platform/preferences/index.ts';
+import { InProcessLocks } from '../platform/locks/index.ts';
+import { NodeReachabilityProbe } from '../platform/reachability/node.ts';
 import { MemorySecureStorage } from '../platform/secure_storage/memory.ts';
 import { NodeDatabaseFactory } from '../platform/sqlite/node.ts';
 import { createAppRoot, type AppFacilities, type AppRoot } from '../core/app/app_root.ts';
@@ -32,16 +37,22 @@ const NO_FILES = new Proxy({} as FileStore, {
  */
 export function createTestAppRoot(facilities: Partial<AppFacilities> = {}): AppRoot {
   const preferences = new MemoryPreferences();
+  const files = facilities.files ?? NO_FILES;
   return createAppRoot({
     device: new MemoryDevicePlatform(),
     connectivity: new MemoryConnectivity(),
-    files: NO_FILES,
+    files,
     databaseFactory: new NodeDatabaseFactory(),
     openPreferences: async () => preferences,
     secureStorage: new MemorySecureStorage(),
     imageCache: createMemoryImageCache(),
     permissions: NO_PERMISSIONS,
     apiConfig: tulvoApiConfigFromEnv(),
+    audioEngine: new FakeAudioEngine(),
+    audioSession: new AppAudioSession(),
+    audioFileDecryptor: new InProcessAudioFileDecryptor(files),
+    locks: new InProcessLocks(),
+    reachability: new NodeReachabilityProbe(),
     ...facilities,
   });
 }

@@ -1,15 +1,21 @@
+import type { AudioEngine } from '../../platform/audio/index.ts';
+import type { AudioFileDecryptor } from '../../platform/audio_decryption/index.ts';
+import type { AudioSession } from '../../platform/audio_session/index.ts';
 import type { Connectivity } from '../../platform/connectivity/index.ts';
 import type { DevicePlatform } from '../../platform/device/index.ts';
 import type { FileStore } from '../../platform/files/index.ts';
 import type { ImageCache } from '../../platform/images/index.ts';
 import type { RuntimePermissions } from '../../platform/native_host/runtime_permissions.ts';
+import type { Locks } from '../../platform/locks/index.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
+import type { ReachabilityProbe } from '../../platform/reachability/index.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
 import type { DatabaseFactory } from '../../platform/sqlite/index.ts';
 import { unimplementedProvider } from '../../platform/state/index.ts';
 import { TulvoApiClient } from '../api/tulvo_api_client.ts';
 import type { TulvoApiConfig } from '../config/api_config.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
+import { AudioEncryptionService } from '../services/audio_encryption_service.ts';
 import { DownloadedBooksCache } from '../services/downloaded_books_cache.ts';
 import { ErrorMonitorService } from '../services/error_monitor_service.ts';
 import { DownloadLocalDataSource } from '../../features/downloads/data/download_local_data_source.ts';
@@ -45,6 +51,15 @@ export interface AppFacilities {
   readonly fetch?: typeof fetch;
   /** Milliseconds since the epoch, for the account's cool-down and lock-out. */
   readonly now?: () => number;
+  /** The process's one audio engine, shared by every player. */
+  readonly audioEngine: AudioEngine;
+  readonly audioSession: AudioSession;
+  /** Decrypts one encrypted audio file away from the page's thread. */
+  readonly audioFileDecryptor: AudioFileDecryptor;
+  /** Named locks shared with the app's other tabs. */
+  readonly locks: Locks;
+  /** The name lookup and connect of the player's network check. */
+  readonly reachability: ReachabilityProbe;
 }
 
 /** The process's one key-value preferences instance, opened on first use. */
@@ -68,6 +83,8 @@ export interface AppRoot {
   readonly screenStateMonitor: ScreenStateMonitor;
   readonly memoryManager: MemoryManager;
   readonly permissionService: PermissionService;
+  /** The audio key's service of the player (the ladder downloads build a second one over the same storage). */
+  readonly audioEncryptionService: AudioEncryptionService;
   readonly initializer: AppInitializer;
   readonly backgroundInitializer: AppBackgroundInitializer;
 }
@@ -140,6 +157,12 @@ export function createAppRoot(facilities: AppFacilities): AppRoot {
       imageCache: () => facilities.imageCache,
     }),
     permissionService: new PermissionService(facilities.permissions),
+    audioEncryptionService: new AudioEncryptionService({
+      secureStorage: facilities.secureStorage,
+      files: facilities.files,
+      decryptor: facilities.audioFileDecryptor,
+      locks: facilities.locks,
+    }),
     initializer,
     backgroundInitializer: new AppBackgroundInitializer({
       initializeImportant: () => initializer.initializeImportant(),

@@ -4,10 +4,11 @@
  * rebuilds what stands on it. Start-up overrides `sharedPreferencesProvider`, `databaseHelperProvider`
  * and `audioHandlerProvider`.
  *
- * Not declared here yet, because what they hold arrives with later parts of the app: the audio engine
- * (`audioPlayerInstanceProvider`), the general download engine (`downloadManagerProvider`), the
- * encryption services (`audioEncryptionServiceProvider`, `encryptedAudioRepositoryProvider`,
- * `decryptedAudioSourceFactoryProvider`) and the older player notifier (`audioPlayerProvider`).
+ * The encryption services (`audioEncryptionServiceProvider`, `encryptedAudioRepositoryProvider`,
+ * `decryptedAudioSourceFactoryProvider`) are declared by their feature, `features/encryption`.
+ *
+ * Not declared here yet, because what they hold arrives with later parts of the app: the general download
+ * engine (`downloadManagerProvider`) and the older player notifier (`audioPlayerProvider`).
  */
 import { family, futureProvider, notifierProvider, provider, unimplementedProvider, type Override } from '../../platform/state/index.ts';
 import { appRootProvider, type AppRoot } from './app_root.ts';
@@ -41,6 +42,11 @@ export function appRootOverrides(root: AppRoot, preferences: Preferences): Overr
     audioHandlerProvider.overrideWithValue(null),
   ];
 }
+
+/** The process's one audio engine (the root's), shared by every player and the media handler. */
+export const audioPlayerInstanceProvider = provider((ref) => ref.watch(appRootProvider).facilities.audioEngine, {
+  name: 'audioPlayerInstanceProvider',
+});
 
 /** The key-value preferences opened by the critical start-up stage. */
 export const sharedPreferencesProvider = unimplementedProvider<Preferences>('sharedPreferencesProvider');

@@ -1,12 +1,17 @@
 import { registerAlarmManagerHost } from '../../platform/alarm_manager/web.ts';
+import { WebAudioEngine } from '../../platform/audio/web.ts';
+import { WebAudioFileDecryptor } from '../../platform/audio_decryption/web.ts';
+import { AppAudioSession } from '../../platform/audio_session/index.ts';
 import { WebConnectivity } from '../../platform/connectivity/web.ts';
 import { WebDevicePlatform } from '../../platform/device/web.ts';
 import { WebFileStore } from '../../platform/files/web.ts';
 import { createWebImageCache } from '../../platform/images/web.ts';
 import { registerCoreNativeHosts } from '../../platform/native_host/index.ts';
 import { WebRuntimePermissions } from '../../platform/native_host/runtime_permissions.ts';
+import { WebLocks } from '../../platform/locks/web.ts';
 import { WebNotifications } from '../../platform/notifications/web.ts';
 import { WebPreferences } from '../../platform/preferences/web.ts';
+import { WebReachabilityProbe } from '../../platform/reachability/web.ts';
 import { WebSecureStorage } from '../../platform/secure_storage/web.ts';
 import { WebDatabaseFactory } from '../../platform/sqlite/web.ts';
 import { ApiConfig } from '../config/api_config.ts';
@@ -15,21 +20,28 @@ import { startAppRoot, type AppRoot } from './app_root.ts';
 /**
  * Builds the app's root over the browser's facilities before anything starts: the database Worker,
  * the device and its lifecycle, connectivity, app files, preferences, secure storage, the image
- * cache, and the native side of the named channels.
+ * cache, the audio engine and session, the decryption worker, tab locks, the reachability probe, and the
+ * native side of the named channels.
  */
 export function configureWebPlatform(): AppRoot {
   const device = new WebDevicePlatform();
   registerCoreNativeHosts();
   registerAlarmManagerHost();
+  const files = new WebFileStore();
   return startAppRoot({
     device,
     connectivity: new WebConnectivity(),
-    files: new WebFileStore(),
+    files,
     databaseFactory: new WebDatabaseFactory(),
     openPreferences: () => WebPreferences.open(),
     secureStorage: new WebSecureStorage(),
     imageCache: createWebImageCache(),
     permissions: new WebRuntimePermissions(() => device.deviceInfo(), new WebNotifications()),
     apiConfig: ApiConfig.current,
+    audioEngine: new WebAudioEngine({ files }),
+    audioSession: new AppAudioSession(),
+    audioFileDecryptor: new WebAudioFileDecryptor(),
+    locks: new WebLocks(),
+    reachability: new WebReachabilityProbe(),
   });
 }

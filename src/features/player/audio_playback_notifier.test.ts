@@ -3,8 +3,12 @@ import { startStandIn, type RunningStandIn } from '../../../stand-in/index.ts';
 import { DecryptedAudioSource } from '../../core/audio/decrypted_audio_source.ts';
 import { DecryptedAudioSourceFactory } from '../../core/audio/decrypted_audio_source_factory.ts';
 import type { DatabaseHelper } from '../../core/data/database_helper.ts';
-import { createTestDatabaseHelper } from '../../core/data/test_database_helper.ts';
+import { DatabaseHelper as Helper } from '../../core/data/database_helper.ts';
+import { FailingDatabaseFactory, createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
+import { testAudio, testBook } from '../../test_support/ladder_test_fixtures.ts';
+import { LadderLocalDataSource } from '../ladder_input/data/ladder_local_data_source.ts';
 import { AudioEncryptionService } from '../../core/services/audio_encryption_service.ts';
+import { PlaybackLogger } from '../../core/services/playback_logger.ts';
 import { AppLogger } from '../../core/utils/app_logger.ts';
 import { InProcessAudioFileDecryptor } from '../../platform/audio_decryption/node.ts';
 import { AudioEngineError, type AudioSource } from '../../platform/audio/index.ts';
@@ -20,7 +24,7 @@ import { AudioModel } from '../../shared/models/audio_model.ts';
 import { EncryptedAudioModel } from '../encryption/data/encrypted_audio_model.ts';
 import { EncryptedAudioRepository } from '../encryption/data/encrypted_audio_repository.ts';
 import { AudioPlaybackNotifier, NETWORK_CHECK_FALLBACK_HOST } from './audio_playback_notifier.ts';
-import type { LadderAudioLookup, LadderAudioLookupAudio } from './ladder_audio_lookup.ts';
+import type { LadderAudioLookup } from './ladder_audio_lookup.ts';
 import { PlaybackStatus } from './playback_status.ts';
 
 /** The real probe, counting its steps. */
@@ -46,14 +50,11 @@ const answeringProbe: ReachabilityProbe = {
   connect: async () => {},
 };
 
-class MemoryLadderStore implements LadderAudioLookup {
-  readonly books = new Map<string, LadderAudioLookupAudio[]>();
-  failure: Error | null = null;
-  async getBookById(id: string) {
-    if (this.failure) throw this.failure;
-    const audios = this.books.get(id);
-    return audios ? { audios } : null;
-  }
+/** Stores a book of downloaded audios in the ladder store. */
+async function storeLadderBook(store: LadderLocalDataSource, bookId: string, audios: { id: string; localFilePath: string }[]) {
+  await store.insertBook(
+    testBook(bookId, { audios: audios.map((a) => testAudio(a.id, bookId, { isDownloaded: true, localFilePath: a.localFilePath })) }),
+  );
 }
 
 function audio(fields: Partial<ConstructorParameters<typeof AudioModel>[0]> & { id: string; filePath: string }): AudioModel {
@@ -71,7 +72,8 @@ describe('AudioPlaybackNotifier', () => {
   let session: AppAudioSession;
   let connectivity: MemoryConnectivity;
   let probe: CountingProbe;
-  let ladder: MemoryLadderStore;
+  let ladder: LadderAudioLookup;
+  let ladderStore: LadderLocalDataSource;
   let clock: number;
   let lines: string[];
   let wakeLock: { acquire: () => Promise<void>; release: () => Promise<void> };
@@ -89,6 +91,7 @@ describe('AudioPlaybackNotifier', () => {
         reachability: options.probe ?? probe,
         files,
         wakeLock,
+        playbackLogger: new PlaybackLogger({ files, deviceInfo: async () => { throw new Error('no device'); } }),
         now: () => clock,
       },
     );
@@ -139,7 +142,8 @@ describe('AudioPlaybackNotifier', () => {
     session = new AppAudioSession();
     connectivity = new MemoryConnectivity(['wifi']);
     probe = new CountingProbe();
-    ladder = new MemoryLadderStore();
+    ladderStore = new LadderLocalDataSource(helper);
+    ladder = ladderStore;
     clock = 1_000_000;
     lines = [];
     AppLogger.setSink((line) => lines.push(line));
@@ -172,9 +176,9 @@ describe('AudioPlaybackNotifier', () => {
     it('plays a downloaded ladder file when it is there, and the URL after a warning when it is gone', async () => {
       const local = joinPath(documents, 'ladder_audios', '1001', '100102.mp3');
       await files.write(local, new Uint8Array([1, 2, 3]));
-      ladder.books.set('1001', [
-        { id: '100102', isDownloaded: true, localFilePath: local },
-        { id: '100103', isDownloaded: true, localFilePath: joinPath(documents, 'ladder_audios', '1001', 'gone.mp3') },
+      await storeLadderBook(ladderStore, '1001', [
+        { id: '100102', localFilePath: local },
+        { id: '100103', localFilePath: joinPath(documents, 'ladder_audios', '1001', 'gone.mp3') },
       ]);
       const notifier = make();
 
@@ -192,7 +196,7 @@ describe('AudioPlaybackNotifier', () => {
     });
 
     it('goes on with the audio unchanged when the ladder lookup fails', async () => {
-      ladder.failure = new Error('disk I/O error');
+      ladder = new LadderLocalDataSource(new Helper(new FailingDatabaseFactory()));
       const notifier = make();
       await notifier.loadAudio(audio({ id: '100104', filePath: mediaUrl('100104'), sourceType: 'ladder_input', sourceId: '1001' }));
       expect(lines.some((line) => line.includes('❌ [AudioPlaybackProvider] 检查下载状态失败: Error: disk I/O error'))).toBe(true);
@@ -204,7 +208,7 @@ describe('AudioPlaybackNotifier', () => {
       const encryptedPath = await storeEncrypted('a9', new Uint8Array([9, 8, 7]));
       const db = await helper.database;
       await db.delete('encrypted_audios', { where: 'audio_id = ?', whereArgs: ['a9'] });
-      ladder.books.set('b1', [{ id: 'a9', isDownloaded: true, localFilePath: encryptedPath }]);
+      await storeLadderBook(ladderStore, 'b1', [{ id: 'a9', localFilePath: encryptedPath }]);
 
       const notifier = make();
       await notifier.loadAudio(audio({ id: 'a9', filePath: mediaUrl('a9'), sourceType: 'ladder_input', sourceId: 'b1' }));

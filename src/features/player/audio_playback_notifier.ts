@@ -9,13 +9,14 @@ import type { DecryptedAudioSourceFactory } from '../../core/audio/decrypted_aud
 import { FileProtectionService } from '../../core/services/file_protection_service.ts';
 import { IosSandboxPathMigrator } from '../../core/services/ios_sandbox_path_migrator.ts';
 import { errorText } from '../../core/services/playback_log_format.ts';
-import { PlaybackLogger } from '../../core/services/playback_logger.ts';
+import type { PlaybackLogger } from '../../core/services/playback_logger.ts';
 import { WakeLockService } from '../../core/services/wake_lock_service.ts';
 import { AppLogger } from '../../core/utils/app_logger.ts';
 import type { AudioModel } from '../../shared/models/audio_model.ts';
 import type { EncryptedAudioRepository } from '../encryption/data/encrypted_audio_repository.ts';
 import { AudioPlaybackState } from './audio_playback_state.ts';
 import type { LadderAudioLookup } from './ladder_audio_lookup.ts';
+import type { SleepTimerPlayback } from './sleep_timer_playback.ts';
 import { PlaybackStatus, playbackStatusText } from './playback_status.ts';
 
 /** Probed when a URL names no host. */
@@ -38,8 +39,8 @@ export interface AudioPlaybackEnvironment {
   files: FileStore;
   /** Default: the wake-lock channel of the native host. */
   wakeLock?: { acquire(): Promise<void>; release(): Promise<void> };
-  /** Default: the process's diagnostic log. */
-  playbackLogger?: PlaybackLogger;
+  /** The diagnostic playback log. */
+  playbackLogger: PlaybackLogger;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
 }
@@ -82,7 +83,7 @@ function urlTarget(text: string): { scheme: 'http' | 'https'; host: string | nul
  * pauses, stops, seeks, sets the speed, fades the volume for the sleep timer, and republishes the engine's state.
  * It never throws to its callers: failures become the status `error` with a message.
  */
-export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> {
+export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> implements SleepTimerPlayback {
   onStarted: PlaybackCallback = null;
   onPaused: PlaybackCallback = null;
   onResumed: PlaybackCallback = null;
@@ -120,7 +121,7 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> {
   }
 
   private get logger(): PlaybackLogger {
-    return this.environment.playbackLogger ?? PlaybackLogger.instance;
+    return this.environment.playbackLogger;
   }
 
   /** The base volume of a fade and the volume every restore sets back. */

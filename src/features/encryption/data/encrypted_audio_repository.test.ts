@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabaseHelper } from '../../../core/data/test_database_helper.ts';
+import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { AudioEncryptionService } from '../../../core/services/audio_encryption_service.ts';
 import { InProcessAudioFileDecryptor } from '../../../platform/audio_decryption/node.ts';
