@@ -181,11 +181,16 @@ describe('WebDatabaseFactory (OPFS SAH pool in a Worker)', () => {
     await directory.removeEntry('aside.db.corrupt-test');
   });
 
-  it('keeps the bytes of a slot whose header was overwritten aside, and says the database is gone', async () => {
+  it.each([
+    { how: 'overwritten', at: 0, bytes: new Uint8Array(SLOT_HEADER_BYTES).fill(0xa5), former: '无法读出' },
+    { how: 'zeroed', at: 0, bytes: new Uint8Array(SLOT_HEADER_BYTES), former: '无法读出' },
+    // The name still reads, its digest no longer matches.
+    { how: 'torn in its digest', at: SLOT_HEADER_BYTES - 8, bytes: new Uint8Array(8).fill(0xa5), former: '/persist.db' },
+  ])('keeps the bytes of a slot whose header was $how aside, and says the database is gone', async ({ at, bytes, former }) => {
     await writePersistedRow();
     const slot = await slotOf('/persist.db');
     const writable = await (await (await slotFolder()).getFileHandle(slot)).createWritable({ keepExistingData: true });
-    await writable.write({ type: 'write', position: 0, data: new Uint8Array(SLOT_HEADER_BYTES).fill(0xa5) });
+    await writable.write({ type: 'write', position: at, data: bytes });
     await writable.close();
 
     const second = factory();
@@ -194,7 +199,7 @@ describe('WebDatabaseFactory (OPFS SAH pool in a Worker)', () => {
     expect(asideName).toMatch(new RegExp(`^unrecognised-\\d{17}-${slot}$`));
     expect(lines).toEqual([
       expect.stringMatching(
-        new RegExp(`^⚠️ \\[WARN\\] ⚠️ 数据库存储池中有一个文件的文件头已损坏（原文件名: 无法读出），其 \\d+ 字节已另存为 databases-aside/${asideName}$`),
+        new RegExp(`^⚠️ \\[WARN\\] ⚠️ 数据库存储池中有一个文件的文件头已损坏（原文件名: ${former}），其 \\d+ 字节已另存为 databases-aside/${asideName}$`),
       ),
       `❌ [ERROR] ❌ 数据库文件 persist.db 在存储池中已找不到，将新建一个空的；池中无法识别的内容已另存为 databases-aside/${asideName}`,
     ]);
