@@ -11,7 +11,7 @@ import { todayStatisticsProvider } from '../../../../core/app/providers.ts';
 import type { StatisticsRepository } from '../../../../core/data/statistics_repository.ts';
 import { TodayStatisticsNotifier } from '../../../../core/presentation/providers/today_statistics_notifier.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
-import { ScriptedLMPlayer } from '../../test_support/scripted_lm_player.ts';
+import { ScriptedLMPlayer } from '../../../../test_support/scripted_lm_player.ts';
 import { LMHomePage, LM_HOME_SCREENS } from './lm_home_page.tsx';
 
 // Real layout in Chromium: the rows and every control must lie on the screen at each height.

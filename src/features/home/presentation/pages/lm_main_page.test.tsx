@@ -8,7 +8,7 @@ import { createTestDatabaseHelper } from '../../../../test_support/test_database
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
-import { ScriptedLMPlayer } from '../../test_support/scripted_lm_player.ts';
+import { ScriptedLMPlayer } from '../../../../test_support/scripted_lm_player.ts';
 import { LMMainPage } from './lm_main_page.tsx';
 
 let lines: string[];

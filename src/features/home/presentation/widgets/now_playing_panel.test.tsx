@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, ProviderScope, useWatch } from '../../../../platform/state/index.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
-import { ScriptedLMPlayer } from '../../test_support/scripted_lm_player.ts';
+import { ScriptedLMPlayer } from '../../../../test_support/scripted_lm_player.ts';
 import { lmNowPlayingProvider, nowPlayingProgress } from '../providers/lm_player_providers.ts';
 import {
   NowPlayingPanel,

@@ -1,4 +1,4 @@
-import { StateNotifier, notifierProvider, type Override } from '../../../platform/state/index.ts';
+import { StateNotifier, notifierProvider, type Override } from '../platform/state/index.ts';
 import {
   EMPTY_NOW_PLAYING,
   lmNowPlayingProvider,
@@ -8,7 +8,7 @@ import {
   type LMPlayerAdapter,
   type LMPlayerState,
   type NowPlayingSummary,
-} from '../presentation/providers/lm_player_providers.ts';
+} from '../features/home/presentation/providers/lm_player_providers.ts';
 
 /** One queued audio of the scripted player. */
 export interface ScriptedAudio {
