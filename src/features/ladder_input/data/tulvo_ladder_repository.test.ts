@@ -276,6 +276,14 @@ describe('answers the stand-in never sends', () => {
     expect([book.autoTimerEnabled, book.defaultDurationMinutes]).toEqual([true, 30]);
   });
 
+  it('a book moved to the other list keeps its timer settings', async () => {
+    await s.store.insertBook(testBook('7', { autoTimerEnabled: true, defaultDurationMinutes: 25, lastSyncTime: new Date(2026, 0, 1) }));
+    await s.repository.syncUserBooksCache([], [testBook('7', { category: 'review' })]);
+    expect(await s.repository.getLocalBooks('new_book')).toEqual([]);
+    const [moved] = await s.repository.getLocalBooks('review');
+    expect([moved.id, moved.autoTimerEnabled, moved.defaultDurationMinutes]).toEqual(['7', true, 25]);
+  });
+
   it('downloaded ladder audio paths take ids only through the safe-name gate', () => {
     expect(ladderAudioRelativePath('1001', '100101')).toBe('ladder_audios/1001/100101.mp3');
     for (const [book, audio] of [['..', 'a'], ['b', '../../x'], ['a/b', 'c'], ['', 'a'], ['b', 'a\\c']]) {

@@ -187,8 +187,13 @@ export class TulvoLadderRepository {
     try {
       return await this._inStoreQueue(async () => {
         const syncTime = new Date();
-        const storedNew = await this._syncCategoryCache(NEW_BOOK_CATEGORY, syncTime, newBooks);
-        const storedReview = await this._syncCategoryCache(REVIEW_CATEGORY, syncTime, reviewBooks);
+        // Both lists are read before either is replaced, so a book moved to the other list keeps its settings.
+        const stored = new Map<string, LadderBookModel>();
+        for (const category of [NEW_BOOK_CATEGORY, REVIEW_CATEGORY]) {
+          for (const book of await this.localDataSource.getBooksByCategory(category)) stored.set(book.id, book);
+        }
+        const storedNew = await this._syncCategoryCache(NEW_BOOK_CATEGORY, syncTime, newBooks, stored);
+        const storedReview = await this._syncCategoryCache(REVIEW_CATEGORY, syncTime, reviewBooks, stored);
         return { newBooks: storedNew, reviewBooks: storedReview };
       });
     } catch (error) {
@@ -390,8 +395,12 @@ export class TulvoLadderRepository {
    * days in a row and last play date are the service's where its answer sent them, else the stored
    * ones. Gives the books as stored.
    */
-  private async _syncCategoryCache(category: string, syncTime: Date, fresh: readonly LadderBookModel[]): Promise<LadderBookModel[]> {
-    const stored = new Map((await this.localDataSource.getBooksByCategory(category)).map((book) => [book.id, book]));
+  private async _syncCategoryCache(
+    category: string,
+    syncTime: Date,
+    fresh: readonly LadderBookModel[],
+    stored: ReadonlyMap<string, LadderBookModel>,
+  ): Promise<LadderBookModel[]> {
     const built = fresh.map((book) => {
       const previous = stored.get(book.id);
       if (!previous) return book.copyWith({ category, lastSyncTime: syncTime });
