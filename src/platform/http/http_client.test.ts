@@ -373,6 +373,21 @@ describe('downloads into a file', () => {
     expect(ranges.at(-1)).toBeUndefined();
   });
 
+  it('lets only one of two downloads of the same file write it; the other fails without touching it', async () => {
+    const whole = await wholeFile();
+    const docs = await files.directory('documents');
+    const target = `${docs}/downloads/twice.mp3`;
+    const held = holdBodyAfter(1000);
+    const first = new HttpClient({ connectTimeoutMs: 5000, fetch: held.fetch }).download(`${standIn.url}${audioPath}`, { files, path: target });
+    await held.reached;
+    const second = await failure(new HttpClient({ connectTimeoutMs: 5000 }).download(`${standIn.url}${audioPath}`, { files, path: target }));
+    expect(second.kind).toBe('unknown');
+    expect(second.message).toContain('in use');
+    held.release();
+    expect(await first).toMatchObject({ status: 200, bytesWritten: whole.length });
+    expect(await files.read(target)).toEqual(whole);
+  });
+
   it('keeps the bytes that arrived when the transfer stalls, so it can resume', async () => {
     const whole = await wholeFile();
     const docs = await files.directory('documents');
