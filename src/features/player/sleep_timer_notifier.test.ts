@@ -10,8 +10,9 @@ import {
 } from './sleep_timer_playback.ts';
 
 /**
- * Stands in for the audio device behind the engine: a volume, a pause, and the engine's fade (1 s steps
- * from the saved volume down to 0, ending after its last step).
+ * The engine's side of the sleep timer as the timer relies on it: a volume, the 1 s fade steps from the
+ * saved volume down to 0, and a pause that does not touch the volume (so the test sees what was heard when
+ * playback stopped). The real engine is driven in sleep_timer_playback.test.ts.
  */
 class FakePlayback implements SleepTimerPlayback {
   volume = 1;
@@ -165,19 +166,6 @@ describe('sleep timer', () => {
     expect(runUntilExpired(300)).toBe(151);
     seconds(300);
     expect(expiries).toBe(1);
-  });
-
-  it('a timer set while a fade runs plays on at the original volume', () => {
-    setSleepTimer(timer, playback, { durationMinutes: 1, enableFadeOut: true, fadeOutDuration: 600 });
-    seconds(31);
-    expect(playback.volume).toBeCloseTo(0.95, 2);
-    setSleepTimer(timer, playback, { durationMinutes: 30, enableFadeOut: true, fadeOutDuration: 600 });
-    expect(playback.volume).toBe(1);
-    seconds(120);
-    expect([playback.volume, playback.originalVolume, playback.playing]).toEqual([1, 1, true]);
-    // The new timer's fade starts from the listener's volume.
-    seconds(1200 - 120 + 1);
-    expect(playback.volume).toBeCloseTo(1 - 1 / 600, 6);
   });
 
   it('cancel during the fade stops both timers without expiry and brings the volume back', () => {

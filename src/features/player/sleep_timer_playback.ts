@@ -24,7 +24,6 @@ export function setSleepTimer(timer: SleepTimerNotifier, playback: SleepTimerPla
 
 /** Cancels the sleep timer; a fade it started ends with the saved volume back. */
 export function cancelSleepTimer(timer: SleepTimerNotifier, playback: SleepTimerPlayback): void {
-  // Also when the fade has already run its steps down to silence but the timer has not ended yet.
   if (timer.isFadingOut) playback.restoreOriginalVolume();
   timer.cancel();
 }
