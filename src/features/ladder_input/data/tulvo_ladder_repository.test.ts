@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
 import type { TulvoApiConfig } from '../../../core/config/api_config.ts';
+import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
 import { TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
@@ -23,13 +24,15 @@ interface Setup {
   store: LadderLocalDataSource;
   preferences: MemoryPreferences;
   auth: TulvoAuthService;
+  helper: DatabaseHelper;
 }
 
 function setUp(config: TulvoApiConfig): Setup {
   const auth = new TulvoAuthService({ storage: new MemorySecureStorage(), config });
-  const store = new LadderLocalDataSource(createTestDatabaseHelper());
+  const helper = createTestDatabaseHelper();
+  const store = new LadderLocalDataSource(helper);
   const preferences = new MemoryPreferences();
-  return { repository: new TulvoLadderRepository(new TulvoLadderService(auth), store, preferences), store, preferences, auth };
+  return { repository: new TulvoLadderRepository(new TulvoLadderService(auth), store, preferences), store, preferences, auth, helper };
 }
 
 let log: ReturnType<typeof captureLog>;
@@ -282,6 +285,16 @@ describe('answers the stand-in never sends', () => {
     expect(await s.repository.getLocalBooks('new_book')).toEqual([]);
     const [moved] = await s.repository.getLocalBooks('review');
     expect([moved.id, moved.autoTimerEnabled, moved.defaultDurationMinutes]).toEqual(['7', true, 25]);
+  });
+
+  it('a damaged stored row does not block the sync; the fresh lists replace it', async () => {
+    await s.store.insertBook(testBook('7', { audios: [testAudio('a7', '7', { isDownloaded: true, localFilePath: '/f' })] }));
+    const db = await s.helper.database;
+    await db.rawUpdate("UPDATE ladder_books SET added_at = 'garbage'");
+    expect(await s.repository.getLocalBooks('new_book')).toEqual([]);
+    await s.repository.syncUserBooksCache([testBook('7', { audios: [testAudio('a7', '7')] })], []);
+    const [book] = await s.repository.getLocalBooks('new_book');
+    expect([book.id, book.audios[0].isDownloaded, book.audios[0].localFilePath]).toEqual(['7', true, '/f']);
   });
 
   it('downloaded ladder audio paths take ids only through the safe-name gate', () => {

@@ -189,8 +189,14 @@ export class TulvoLadderRepository {
         const syncTime = new Date();
         // Both lists are read before either is replaced, so a book moved to the other list keeps its settings.
         const stored = new Map<string, LadderBookModel>();
-        for (const category of [NEW_BOOK_CATEGORY, REVIEW_CATEGORY]) {
-          for (const book of await this.localDataSource.getBooksByCategory(category)) stored.set(book.id, book);
+        try {
+          for (const category of [NEW_BOOK_CATEGORY, REVIEW_CATEGORY]) {
+            for (const book of await this.localDataSource.getBooksByCategory(category)) stored.set(book.id, book);
+          }
+        } catch (error) {
+          // An unreadable stored row would otherwise fail every sync for good; the fresh lists replace it.
+          AppLogger.w(`⚠️ Repository: 读取本地图书失败，按新数据同步: ${errorText(error)}`);
+          stored.clear();
         }
         const storedNew = await this._syncCategoryCache(NEW_BOOK_CATEGORY, syncTime, newBooks, stored);
         const storedReview = await this._syncCategoryCache(REVIEW_CATEGORY, syncTime, reviewBooks, stored);
