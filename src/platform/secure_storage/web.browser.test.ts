@@ -142,12 +142,15 @@ it('takes a damaged entry as absent: deleted, warned of by its name only, skippe
   expect(lines.join('\n')).not.toContain('SECRET');
 });
 
-it('takes every value as absent when the key was lost, and stores anew under a new key', async () => {
+it.each([
+  { name: 'lost', damage: (keys: IDBObjectStore) => keys.clear() },
+  { name: 'damaged', damage: (keys: IDBObjectStore) => keys.put('not a key', 'master') },
+])('takes every value as absent when the key was $name, and stores anew under a new key', async ({ damage }) => {
   await newDatabase();
   const storage = fresh();
   await storage.write('tulvo_access_token', 'token-1');
   await storage.close();
-  await change('keys', (keys) => keys.clear());
+  await change('keys', damage);
   const reopened = fresh();
   expect(await reopened.read('tulvo_access_token')).toBeNull();
   await reopened.write('tulvo_access_token', 'token-2');

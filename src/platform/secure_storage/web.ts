@@ -44,6 +44,16 @@ class UnopenableValue extends SecureStorageError {
   }
 }
 
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
 function isSealed(value: unknown): value is SealedValue {
   return (
     typeof value === 'object' &&
@@ -104,19 +114,26 @@ export class WebSecureStorage implements SecureStorage {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.db();
-    const readKey = async () => {
+    // Anything but a usable AES-GCM key under the name is damage: replaced like a lost key (the
+    // values sealed under the old one then read as absent).
+    const readKey = async (): Promise<{ key: CryptoKey | null; damaged: boolean }> => {
       const tx = db.transaction(KEY_STORE, 'readonly');
-      return (await promised(tx.objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
+      const stored: unknown = await promised(tx.objectStore(KEY_STORE).get(MASTER_KEY_ID));
+      if (stored === undefined) return { key: null, damaged: false };
+      return isUsableKey(stored) ? { key: stored, damaged: false } : { key: null, damaged: true };
     };
     const existing = await readKey();
-    if (existing) return existing;
+    if (existing.key) return existing.key;
     const create = async (): Promise<CryptoKey> => {
       // Another tab may have made it while we waited for the lock.
       const again = await readKey();
-      if (again) return again;
+      if (again.key) return again.key;
+      if (again.damaged) AppLogger.w('Secure storage key is damaged; a new key is made', { tag: 'SecureStorage' });
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const tx = db.transaction(KEY_STORE, 'readwrite');
-      tx.objectStore(KEY_STORE).add(key, MASTER_KEY_ID);
+      // Add, not put, unless replacing damage: a key made meanwhile elsewhere is never overwritten.
+      if (again.damaged) tx.objectStore(KEY_STORE).put(key, MASTER_KEY_ID);
+      else tx.objectStore(KEY_STORE).add(key, MASTER_KEY_ID);
       await finished(tx);
       return key;
     };
