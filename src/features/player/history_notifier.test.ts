@@ -101,8 +101,12 @@ describe('playback history', () => {
 
     history.startRecording(audio('b'), list);
     history.dispose();
+    history.startRecording(audio('c'), list);
     seconds(60);
-    expect((await rows())[1].play_time).toBe('2026-12-21T09:01:12.000');
+    expect((await rows()).map((row) => [row.audio_id, row.play_time])).toEqual([
+      ['a', '2026-12-21T09:00:12.000'],
+      ['b', '2026-12-21T09:01:12.000'],
+    ]);
   });
 
   it('logs failed writes and keeps recording', async () => {

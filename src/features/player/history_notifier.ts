@@ -60,6 +60,8 @@ export class HistoryNotifier extends StateNotifier<HistoryState> {
 
   /** Closes the open row and opens one for this audio. */
   startRecording(audio: AudioModel, playlist: PlaylistModel | null): void {
+    // A disposed notifier would leave a refresh running that nobody can stop.
+    if (!this.mounted) return;
     if (this.currentHistory) this.stopRecording();
     const start = this.now();
     const row = new PlaybackHistoryModel({

@@ -178,6 +178,22 @@ describe('sleep timer', () => {
     expect([expiries, playback.volume, playback.playing]).toEqual([0, 1, true]);
   });
 
+  it('a timer set again by the expiry callback runs on', () => {
+    const rearming: SleepTimerNotifier = new SleepTimerNotifier({
+      onFadeOutStart: () => {},
+      onExpired: () => {
+        expiries += 1;
+        if (expiries === 1) rearming.setTimer({ durationMinutes: 1, enableFadeOut: false, fadeOutDuration: 10 });
+      },
+    });
+    rearming.setTimer({ durationMinutes: 1, enableFadeOut: false, fadeOutDuration: 10 });
+    seconds(61);
+    expect([expiries, rearming.state.isEnabled]).toEqual([1, true]);
+    seconds(61);
+    expect([expiries, rearming.state.isEnabled]).toEqual([2, false]);
+    rearming.dispose();
+  });
+
   it('a failing expiry callback still leaves the timer off', () => {
     const failing = new SleepTimerNotifier({
       onFadeOutStart: () => {},

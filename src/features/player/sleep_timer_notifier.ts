@@ -79,6 +79,8 @@ export class SleepTimerNotifier extends StateNotifier<SleepTimerState> {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private fadeTimer: ReturnType<typeof setTimeout> | null = null;
   private expiryHandled = false;
+  /** Counts setTimer calls, so an expiry does not reset a timer its callback set. */
+  private generation = 0;
 
   constructor(
     private readonly callbacks: SleepTimerCallbacks,
@@ -95,6 +97,7 @@ export class SleepTimerNotifier extends StateNotifier<SleepTimerState> {
   /** Replaces any running timer with one ending the given minutes from now. */
   setTimer({ durationMinutes, enableFadeOut, fadeOutDuration }: SleepTimerSettings): void {
     this.cancel();
+    this.generation += 1;
     this.expiryHandled = false;
     this.state = new SleepTimerState(
       {
@@ -157,11 +160,13 @@ export class SleepTimerNotifier extends StateNotifier<SleepTimerState> {
     }
     this.expiryHandled = true;
     this.stopTimers();
+    const generation = this.generation;
     try {
       this.callbacks.onExpired();
     } finally {
-      // Even when the callback fails, the timer does not stay on with its time run out.
-      this.state = new SleepTimerState({}, this.now);
+      // Even when the callback fails, the timer does not stay on with its time run out; one the callback
+      // set anew stays.
+      if (this.generation === generation) this.state = new SleepTimerState({}, this.now);
     }
   }
 

@@ -199,7 +199,9 @@ describe('listening statistics', () => {
     const statistics = new StatisticsNotifier(repository);
     statistics.startTracking(audio('a'), list);
     statistics.dispose();
+    statistics.startTracking(audio('b'), list);
     seconds(60);
     expect(repository.updates).toHaveLength(0);
+    expect((await rows()).map((row) => row.audio_id)).toEqual(['a']);
   });
 });

@@ -59,6 +59,8 @@ export class StatisticsNotifier extends StateNotifier<StatisticsState> {
 
   /** Ends the previous audio's tracker (its last write is not awaited) and starts one for this audio. */
   startTracking(audio: AudioModel, playlist: PlaylistModel | null): void {
+    // A disposed notifier would leave a tracker writing that nobody can stop.
+    if (!this.mounted) return;
     if (this.tracker) {
       const previous = this.tracker;
       void previous.stopTracking().finally(() => previous.dispose());
