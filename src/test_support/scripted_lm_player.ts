@@ -50,6 +50,8 @@ export class ScriptedLMPlayer {
   readonly bridge: LMPlaybackServiceBridge;
 
   constructor() {
+    // The object literal's getter needs the player itself, not the literal.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const player = this;
     this.adapter = {
       get state(): LMPlayerState {

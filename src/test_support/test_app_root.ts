@@ -12,7 +12,8 @@ import { InProcessLocks } from '../platform/locks/index.ts';
 import { NodeReachabilityProbe } from '../platform/reachability/node.ts';
 import { MemorySecureStorage } from '../platform/secure_storage/memory.ts';
 import { NodeDatabaseFactory } from '../platform/sqlite/node.ts';
-import { createAppRoot, type AppFacilities, type AppRoot } from '../core/app/app_root.ts';
+import type { AppFacilities, AppRoot } from '../core/app/app_root.ts';
+import { createAppRoot } from '../core/app/create_app_root.ts';
 import { installAppRoot } from '../core/app/current_app_root.ts';
 import { tulvoApiConfigFromEnv } from '../core/config/api_config.ts';
 

@@ -12,25 +12,19 @@ import type { ReachabilityProbe } from '../../platform/reachability/index.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
 import type { DatabaseFactory } from '../../platform/sqlite/index.ts';
 import { unimplementedProvider } from '../../platform/state/index.ts';
-import { TulvoApiClient } from '../api/tulvo_api_client.ts';
 import type { TulvoApiConfig } from '../config/api_config.ts';
-import { DatabaseHelper } from '../data/database_helper.ts';
-import { AudioEncryptionService } from '../services/audio_encryption_service.ts';
-import { DownloadedBooksCache } from '../services/downloaded_books_cache.ts';
-import { ErrorMonitorService } from '../services/error_monitor_service.ts';
-import { DownloadLocalDataSource } from '../../features/downloads/data/download_local_data_source.ts';
-import { DownloadRepository } from '../../features/downloads/data/download_repository.ts';
-import { LadderLocalDataSource } from '../../features/ladder_input/data/ladder_local_data_source.ts';
-import { MemoryManager } from '../services/memory_manager.ts';
-import { NetworkMonitorService } from '../services/network_monitor_service.ts';
-import { PermissionService } from '../services/permission_service.ts';
-import { PlaybackLogger } from '../services/playback_logger.ts';
-import { ScreenStateMonitor } from '../services/screen_state_monitor.ts';
-import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
-import { AppBackgroundInitializer, diagnosticLogEnabled } from './app_background_initializer.ts';
-import { AppInitializer } from './app_initializer.ts';
-import { installAppRoot } from './current_app_root.ts';
-
+import type { TulvoApiClient } from '../api/tulvo_api_client.ts';
+import type { DatabaseHelper } from '../data/database_helper.ts';
+import type { AudioEncryptionService } from '../services/audio_encryption_service.ts';
+import type { ErrorMonitorService } from '../services/error_monitor_service.ts';
+import type { MemoryManager } from '../services/memory_manager.ts';
+import type { NetworkMonitorService } from '../services/network_monitor_service.ts';
+import type { PermissionService } from '../services/permission_service.ts';
+import type { PlaybackLogger } from '../services/playback_logger.ts';
+import type { ScreenStateMonitor } from '../services/screen_state_monitor.ts';
+import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
+import type { AppBackgroundInitializer } from './app_background_initializer.ts';
+import type { AppInitializer } from './app_initializer.ts';
 /**
  * What the platform gives the app: the browser's implementations at start-up, memory and Node ones in
  * tests. Everything above the platform reaches a facility through the root built from these.
@@ -106,80 +100,6 @@ export function holdPreferences(open: () => Promise<Preferences>): PreferencesHo
       current = Promise.resolve(preferences);
     },
   };
-}
-
-/** Builds every process-wide service from the facilities. Nothing is opened or started here. */
-export function createAppRoot(facilities: AppFacilities): AppRoot {
-  const { device } = facilities;
-  const preferences = holdPreferences(facilities.openPreferences);
-  const authService = new TulvoAuthService({
-    storage: facilities.secureStorage,
-    config: facilities.apiConfig,
-    now: facilities.now,
-    fetch: facilities.fetch,
-  });
-  const playbackLogger = new PlaybackLogger({
-    files: facilities.files,
-    deviceInfo: () => device.deviceInfo(),
-  });
-  const databaseHelper = new DatabaseHelper(facilities.databaseFactory);
-  const initializer = new AppInitializer({
-    preferences,
-    databaseHelper,
-    // After the database: the cache compares its stored marks with the ladder store and the download tasks.
-    initDownloadedBooksCache: () =>
-      DownloadedBooksCache.init(new LadderLocalDataSource(databaseHelper), new DownloadRepository(new DownloadLocalDataSource(databaseHelper))),
-    authService,
-  });
-  const networkMonitor = new NetworkMonitorService({
-    connectivity: facilities.connectivity,
-    isSignedIn: () => authService.isLoggedIn,
-  });
-  const errorMonitor = new ErrorMonitorService({
-    deviceInfo: () => device.deviceInfo(),
-    appInfo: () => device.appInfo(),
-    addErrorListener: (listener) => device.addErrorListener(listener),
-    addUnhandledRejectionListener: (listener) => device.addUnhandledRejectionListener(listener),
-  });
-  const screenStateMonitor = new ScreenStateMonitor({ log: (message, extra) => playbackLogger.info(message, extra) });
-  return {
-    facilities,
-    preferences,
-    databaseHelper,
-    authService,
-    apiClient: new TulvoApiClient(authService, { config: facilities.apiConfig, fetch: facilities.fetch }),
-    networkMonitor,
-    errorMonitor,
-    playbackLogger,
-    screenStateMonitor,
-    memoryManager: new MemoryManager({
-      residentMemoryBytes: () => device.residentMemoryBytes(),
-      imageCache: () => facilities.imageCache,
-    }),
-    permissionService: new PermissionService(facilities.permissions),
-    audioEncryptionService: new AudioEncryptionService({
-      secureStorage: facilities.secureStorage,
-      files: facilities.files,
-      decryptor: facilities.audioFileDecryptor,
-      locks: facilities.locks,
-    }),
-    initializer,
-    backgroundInitializer: new AppBackgroundInitializer({
-      initializeImportant: () => initializer.initializeImportant(),
-      networkMonitor,
-      errorMonitor,
-      diagnosticLogEnabled,
-      playbackLogger,
-      screenStateMonitor,
-    }),
-  };
-}
-
-/** Builds the root and makes it the process's one (what the `X.instance` getters answer). */
-export function startAppRoot(facilities: AppFacilities): AppRoot {
-  const root = createAppRoot(facilities);
-  installAppRoot(root);
-  return root;
 }
 
 /**

@@ -12,13 +12,21 @@ import { MemoryManager } from '../services/memory_manager.ts';
 import { DeviceDetector, DeviceType } from '../utils/device_detector.ts';
 import { LearningMachineTheme } from '../theme/learning_machine_theme.ts';
 import { PhoneTheme } from '../theme/phone_theme.ts';
-import { SplashPage } from '../../features/auth/presentation/pages/splash_page.tsx';
+import { ShellScreensContext, SplashPage, type ShellScreens } from '../../features/auth/presentation/pages/splash_page.tsx';
+import { HomePage } from '../../routing/home_page.tsx';
+import { LMMainPage } from '../../features/home/presentation/pages/lm_main_page.tsx';
 import { AppClosedPage } from './app_closed_page.tsx';
 import { appExitedProvider } from './app_exit.ts';
 import { AppPlatform } from './app_platform.ts';
 import { privacyConsentProvider } from './providers.ts';
 
 const THEME_CHANGE_MS = 200;
+
+/** Where the start-up screen goes: the shells, which stand above every feature. */
+const SHELL_SCREENS: ShellScreens = {
+  home: () => <HomePage />,
+  learningMachine: () => <LMMainPage />,
+};
 
 /**
  * The root: the theme of the detected layout (the phone theme until the first detection ends), the
@@ -89,7 +97,9 @@ export function MyApp(): ReactNode {
           <AppClosedPage />
         ) : (
           <>
-            <NavigatorHost home={<SplashPage />} />
+            <ShellScreensContext.Provider value={SHELL_SCREENS}>
+              <NavigatorHost home={<SplashPage />} />
+            </ShellScreensContext.Provider>
             <SnackBarHost />
           </>
         )}

@@ -12,17 +12,19 @@ import {
   audioHandlerProvider,
   audioRepositoryProvider,
   databaseHelperProvider,
-  downloadRepositoryProvider,
   playbackHistoryRepositoryProvider,
-  playlistDetailProvider,
-  playlistListProvider,
-  playlistRepositoryProvider,
   privacyConsentProvider,
   sharedPreferencesProvider,
   statisticsRepositoryProvider,
-  testDataGeneratorProvider,
   todayStatisticsProvider,
 } from './providers.ts';
+import { downloadRepositoryProvider } from '../../features/downloads/providers/download_providers.ts';
+import {
+  playlistDetailProvider,
+  playlistListProvider,
+  playlistRepositoryProvider,
+} from '../../features/playlist/presentation/providers/playlist_providers.ts';
+import { testDataGeneratorProvider } from '../../features/settings/providers/settings_providers.ts';
 
 const containers: ProviderContainer[] = [];
 

@@ -10,10 +10,10 @@
  * Not declared here yet, because what they hold arrives with later parts of the app: the general download
  * engine (`downloadManagerProvider`) and the older player notifier (`audioPlayerProvider`).
  */
-import { family, futureProvider, notifierProvider, provider, unimplementedProvider, type Override } from '../../platform/state/index.ts';
+import { notifierProvider, provider, unimplementedProvider, type Override } from '../../platform/state/index.ts';
 import { appRootProvider, type AppRoot } from './app_root.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
-import { DatabaseHelper } from '../data/database_helper.ts';
+import type { DatabaseHelper } from '../data/database_helper.ts';
 import { PlaybackHistoryRepository } from '../data/playback_history_repository.ts';
 import { StatisticsLocalDataSource } from '../data/statistics_local_data_source.ts';
 import { StatisticsRepository } from '../data/statistics_repository.ts';
@@ -21,14 +21,6 @@ import { TodayStatisticsNotifier } from '../presentation/providers/today_statist
 import { PrivacyConsentNotifier } from '../services/privacy_consent_service.ts';
 import { AudioLocalDataSource } from '../../shared/services/audio_local_data_source.ts';
 import { AudioRepository } from '../../shared/services/audio_repository.ts';
-import type { AudioModel } from '../../shared/models/audio_model.ts';
-import { PlaylistLocalDataSource } from '../../features/playlist/data/playlist_local_data_source.ts';
-import type { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
-import { PlaylistRepository } from '../../features/playlist/data/playlist_repository.ts';
-import { PlaylistListNotifier } from '../../features/playlist/presentation/providers/playlist_list_notifier.ts';
-import { DownloadLocalDataSource } from '../../features/downloads/data/download_local_data_source.ts';
-import { DownloadRepository } from '../../features/downloads/data/download_repository.ts';
-import { TestDataGenerator } from './test_data_generator.ts';
 
 /**
  * What start-up gives the container: the root itself, and the values of the providers that have
@@ -75,16 +67,6 @@ export const statisticsRepositoryProvider = provider(
   { name: 'statisticsRepositoryProvider' },
 );
 
-export const playlistLocalDataSourceProvider = provider(
-  (ref) => new PlaylistLocalDataSource(ref.watch(databaseHelperProvider)),
-  { name: 'playlistLocalDataSourceProvider' },
-);
-
-export const playlistRepositoryProvider = provider(
-  (ref) => new PlaylistRepository(ref.watch(playlistLocalDataSourceProvider)),
-  { name: 'playlistRepositoryProvider' },
-);
-
 export const audioLocalDataSourceProvider = provider(
   (ref) => new AudioLocalDataSource(ref.watch(databaseHelperProvider)),
   { name: 'audioLocalDataSourceProvider' },
@@ -93,16 +75,6 @@ export const audioLocalDataSourceProvider = provider(
 export const audioRepositoryProvider = provider(
   (ref) => new AudioRepository(ref.watch(audioLocalDataSourceProvider)),
   { name: 'audioRepositoryProvider' },
-);
-
-/** Over `DatabaseHelper.instance` itself, not through `databaseHelperProvider`. */
-export const downloadLocalDataSourceProvider = provider(() => new DownloadLocalDataSource(DatabaseHelper.instance), {
-  name: 'downloadLocalDataSourceProvider',
-});
-
-export const downloadRepositoryProvider = provider(
-  (ref) => new DownloadRepository(ref.watch(downloadLocalDataSourceProvider)),
-  { name: 'downloadRepositoryProvider' },
 );
 
 /** Whether the user accepted the privacy policy; starts from the stored answer. */
@@ -121,44 +93,3 @@ export const todayStatisticsProvider = notifierProvider(
   { name: 'todayStatisticsProvider' },
 );
 
-/** The user playlists; the first load starts when the notifier is made. */
-export const playlistListProvider = notifierProvider(
-  (ref) => {
-    const notifier = new PlaylistListNotifier(ref.watch(playlistRepositoryProvider));
-    void notifier.loadPlaylists();
-    return notifier;
-  },
-  { name: 'playlistListProvider' },
-);
-
-export interface PlaylistDetail {
-  readonly audios: AudioModel[];
-  readonly playlist: PlaylistModel;
-}
-
-/** One playlist with its audios, kept per id until invalidated; an unknown id fails with "听单不存在". */
-export const playlistDetailProvider = family(
-  (playlistId: string) =>
-    futureProvider<PlaylistDetail>(
-      async (ref) => {
-        const repository = ref.watch(playlistRepositoryProvider);
-        const playlist = await repository.getPlaylistById(playlistId);
-        if (!playlist) throw new Error('听单不存在');
-        const audios = await repository.getPlaylistAudios(playlistId);
-        return { audios, playlist };
-      },
-    ),
-  { name: 'playlistDetailProvider' },
-);
-
-/** Watches the four repositories, as the settings screen expects, and uses none of them. */
-export const testDataGeneratorProvider = provider(
-  (ref) => {
-    ref.watch(playlistRepositoryProvider);
-    ref.watch(audioRepositoryProvider);
-    ref.watch(statisticsRepositoryProvider);
-    ref.watch(playbackHistoryRepositoryProvider);
-    return new TestDataGenerator();
-  },
-  { name: 'testDataGeneratorProvider' },
-);

@@ -15,7 +15,8 @@ import { WebReachabilityProbe } from '../../platform/reachability/web.ts';
 import { WebSecureStorage } from '../../platform/secure_storage/web.ts';
 import { WebDatabaseFactory } from '../../platform/sqlite/web.ts';
 import { ApiConfig } from '../config/api_config.ts';
-import { startAppRoot, type AppRoot } from './app_root.ts';
+import type { AppRoot } from './app_root.ts';
+import { startAppRoot } from './create_app_root.ts';
 
 /**
  * Builds the app's root over the browser's facilities before anything starts: the database Worker,

@@ -1,4 +1,3 @@
-import type { DownloadTaskModel } from '../../features/downloads/data/download_task_model.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AppPreferences } from './app_preferences.ts';
 import { errorText } from './playback_log_format.ts';
@@ -15,7 +14,7 @@ export interface DownloadedBooksLadderSource {
 
 /** What the cache needs of the download-task store (`DownloadRepository`). */
 export interface DownloadedBooksTaskSource {
-  getAllDownloadTasks(): Promise<ReadonlyArray<Pick<DownloadTaskModel, 'audioId' | 'status'>>>;
+  getAllDownloadTasks(): Promise<ReadonlyArray<{ readonly audioId: string; readonly status: string }>>;
 }
 
 /**

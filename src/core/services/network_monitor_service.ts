@@ -85,7 +85,7 @@ export class NetworkMonitorService {
   }
 
   private restore(): void {
-    let signedIn = false;
+    let signedIn: boolean;
     try {
       signedIn = this.deps.isSignedIn();
     } catch {

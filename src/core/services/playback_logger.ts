@@ -32,7 +32,7 @@ export class LogSettingsService {
     if (LogSettingsService.loaded) return Promise.resolve();
     if (!LogSettingsService.loading) {
       LogSettingsService.loading = (async () => {
-        let enabled = false;
+        let enabled: boolean;
         try {
           const preferences = await AppPreferences.getInstance();
           enabled = preferences.getBool(DIAGNOSTIC_LOG_ENABLED_KEY) ?? false;

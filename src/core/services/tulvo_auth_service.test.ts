@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TulvoAuthKeys, TulvoAuthService } from './tulvo_auth_service.ts';
-import { AuthError } from '../../features/auth/models/auth_result.ts';
+import { AuthError } from './auth_result.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory.ts';
 import { TULVO_CLIENT_KIND } from '../config/api_config.ts';
 import { captureLog, signInThrough, startTulvoStandIn, TEST_CLIENT_ID, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';

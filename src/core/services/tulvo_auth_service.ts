@@ -1,7 +1,7 @@
 import { ApiConfig, TULVO_CLIENT_KIND, type TulvoApiConfig } from '../config/api_config.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { errorText, isJsonObject, parseDecimalInt, redact, stackText, typeNameOf, type TulvoAnswer } from '../api/tulvo_answer.ts';
-import { AuthError, AuthResult } from '../../features/auth/models/auth_result.ts';
+import { AuthError, AuthResult } from './auth_result.ts';
 import { HttpClient, HttpError, JSON_CONTENT_TYPE, type HttpResponse } from '../../platform/http/index.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
 import { currentAppRoot } from '../app/current_app_root.ts';

@@ -46,8 +46,7 @@ function until(check: () => boolean): Promise<void> {
 describe('navigator in Chromium', () => {
   it('Back closes the top page with no value', async () => {
     const navigator = mount();
-    let result: Promise<unknown> | undefined = undefined;
-    result = navigator.push(<p>second</p>);
+    const result = navigator.push(<p>second</p>);
     expect(depth()).toBe(1);
     history.back();
     expect(await result).toBeUndefined();

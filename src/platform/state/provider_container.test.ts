@@ -176,9 +176,8 @@ describe('invalidation ripples through the watch chain', () => {
 
   it('a watch cycle fails with a circular-dependency error', () => {
     const container = makeContainer();
-    let second: ReturnType<typeof provider<number>>;
     const first = provider((ref): number => ref.watch(second) + 1);
-    second = provider((ref): number => ref.watch(first) + 1);
+    const second = provider((ref): number => ref.watch(first) + 1);
     expect(() => container.read(first)).toThrow(CircularDependencyError);
   });
 });

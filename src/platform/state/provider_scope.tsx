@@ -47,6 +47,8 @@ export function ProviderScope({ overrides, container, children }: ProviderScopeP
       mounts.current--;
       // StrictMode unmounts and mounts again at once: dispose only when the scope stays gone.
       queueMicrotask(() => {
+        // A counter shared by the mounts of this scope, not a rendered node: its latest value is the one wanted.
+        // eslint-disable-next-line react-hooks/exhaustive-deps
         if (mounts.current === 0) own.dispose();
       });
     };

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthState } from '../models/auth_state.ts';
-import { AuthError, AuthResult } from '../models/auth_result.ts';
+import { AuthError, AuthResult } from '../../../core/services/auth_result.ts';
 import { authServiceProvider, authStateProvider, isLoggedInProvider, userInfoProvider } from './auth_state_provider.ts';
 import { TulvoApiClient } from '../../../core/api/tulvo_api_client.ts';
 import { TulvoAuthKeys, TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -17,8 +17,6 @@ import { exitApp } from '../../../../core/app/app_exit.ts';
 import { privacyConsentProvider } from '../../../../core/app/providers.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { DeviceDetector, DeviceType } from '../../../../core/utils/device_detector.ts';
-import { HomePage } from '../../../../routing/home_page.tsx';
-import { LMMainPage } from '../../../home/presentation/pages/lm_main_page.tsx';
 import { APP_ICON_ASSET } from './login_page.tsx';
 import { PrivacyConsentPage, confirmLeaveWithoutConsent } from './privacy_consent_page.tsx';
 
@@ -131,8 +129,17 @@ function delay(ms: number): Promise<void> {
 }
 
 /** The first screen: a breathing logo over rising notes while start-up finishes, then the shell. */
+/** The shells the start-up screen ends in; the app's root gives them, since they stand above every feature. */
+export interface ShellScreens {
+  home: () => ReactNode;
+  learningMachine: () => ReactNode;
+}
+
+export const ShellScreensContext = createContext<ShellScreens | null>(null);
+
 export function SplashPage(): ReactNode {
   const container = useContainer();
+  const shells = useContext(ShellScreensContext);
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [notes] = useState<MusicNote[]>(() => Array.from({ length: NOTE_COUNT }, () => makeMusicNote(Math.random)));
@@ -176,12 +183,13 @@ export function SplashPage(): ReactNode {
         }
       },
       replaceWithShell: (type) => {
-        void navigator.pushReplacement(type === DeviceType.learningMachine ? <LMMainPage /> : <HomePage />, {
+        if (!shells) throw new Error('SplashPage is shown without ShellScreensContext');
+        void navigator.pushReplacement(type === DeviceType.learningMachine ? shells.learningMachine() : shells.home(), {
           name: type === DeviceType.learningMachine ? 'LMMainPage' : 'HomePage',
         });
       },
     });
-  }, [container, navigator, isMounted]);
+  }, [container, navigator, isMounted, shells]);
 
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#F5F9FF' }} data-testid="splash-page">

@@ -97,6 +97,7 @@ export function DeveloperSettingsPage(): ReactNode {
   useEffect(() => {
     // Once, when the screen is created.
     void loadSettings();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a later render must not load again
   }, []);
 
   useEffect(() => {

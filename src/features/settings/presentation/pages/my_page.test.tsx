@@ -10,7 +10,7 @@ import { SettingsPage } from './settings_page.tsx';
 import { LONG_PRESS_MS } from '../widgets/use_long_press.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { TulvoAuthKeys } from '../../../../core/services/tulvo_auth_service.ts';
-import { testDataGeneratorProvider } from '../../../../core/app/providers.ts';
+import { testDataGeneratorProvider } from '../../providers/settings_providers.ts';
 import { TestDataGenerator } from '../../../../core/app/test_data_generator.ts';
 import { authServiceProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';

@@ -28,7 +28,7 @@ import { showConfirmDialog, useNavigator } from '../../../../platform/navigation
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
 import { AppImageCache } from '../../../../core/services/app_image_cache.ts';
-import { BabyNameEditor } from '../../../../core/utils/baby_name_editor.tsx';
+import { BabyNameEditor } from '../../../auth/presentation/widgets/baby_name_editor.tsx';
 import { authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { LoginPage } from '../../../auth/presentation/pages/login_page.tsx';
 import { CacheCleaner } from '../../services/cache_cleaner.tsx';

@@ -8,7 +8,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useContainer } from '../../../../platform/state/index.ts';
 import { showConfirmDialog, useNavigator } from '../../../../platform/navigation/index.ts';
 import { useMounted } from '../../../../platform/feedback/index.ts';
-import { testDataGeneratorProvider } from '../../../../core/app/providers.ts';
+import { testDataGeneratorProvider } from '../../providers/settings_providers.ts';
 import { AppImageCache } from '../../../../core/services/app_image_cache.ts';
 import { CacheCleaner } from '../../services/cache_cleaner.tsx';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';

@@ -6,13 +6,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { AppLogger } from './app_logger.ts';
-import { errorText, stackText } from '../api/tulvo_answer.ts';
-import type { GuardContext } from './auth_utils.ts';
-import { authServiceProvider, authStateProvider } from '../../features/auth/providers/auth_state_provider.ts';
-import { currentNavigator, type CloseRoute } from '../../platform/navigation/index.ts';
-import { rootSnackBars } from '../../platform/feedback/index.ts';
-import type { ProviderListenable } from '../../platform/state/index.ts';
+import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
+import type { GuardContext } from '../../../../core/utils/auth_utils.ts';
+import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';
+import { currentNavigator, type CloseRoute } from '../../../../platform/navigation/index.ts';
+import { rootSnackBars } from '../../../../platform/feedback/index.ts';
+import type { ProviderListenable } from '../../../../platform/state/index.ts';
 
 /** What the editor needs of the provider container (a container or a ref). */
 export interface ProviderReader {

@@ -1,0 +1,92 @@
+// Layers, bottom to top: logger and local time → platform → core → shared → features → routing and the
+// composition root. An import only points down; browser globals stay inside platform/ and main.tsx.
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'indexedDB', 'navigator', 'fetch', 'Worker', 'caches', 'Audio'];
+
+/** The files that wire the app together; nothing below them may import them. */
+const COMPOSITION_ROOT = [
+  'src/main.tsx',
+  'src/core/app/create_app_root.ts',
+  'src/core/app/start_app.tsx',
+  'src/core/app/my_app.tsx',
+  'src/core/app/web_platform_setup.ts',
+];
+const COMPOSITION_ROOT_IMPORT = '(^|/)(main|create_app_root|start_app|my_app|web_platform_setup)(\\.tsx?)?$';
+
+/** The bottom layer: what every layer may use. */
+const BOTTOM_LAYER = ['src/core/utils/app_logger.ts', 'src/core/utils/local_date_time.ts'];
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'];
+
+/** One `no-restricted-imports` entry per forbidden target, each naming the rule it keeps. */
+function forbid(...zones) {
+  return ['error', { patterns: zones.map(([regex, message]) => ({ regex, message })) }];
+}
+
+const NOT_TEST_SUPPORT = ['(^|/)(test_support|stand-in|server|tests)/', 'Product code never imports test support, the stand-in or the server.'];
+const NOT_ROOT = [COMPOSITION_ROOT_IMPORT, 'Only the composition root imports the composition root.'];
+const NOT_FEATURES = ['(^|/)(features|routing)/', 'core/ and shared/ import no feature and no routing.'];
+const NOT_SHARED = ['(^|/)shared/', 'core/ imports nothing of shared/ (only the app-wide providers hold the shared store).'];
+const NOT_ROUTING = ['(^|/)routing/', 'features/ import no routing.'];
+const NOT_ABOVE_PLATFORM = [
+  '^(\\.\\./)+(core|shared|features|routing)/(?!utils/(app_logger|local_date_time)(\\.ts)?$)',
+  'platform/ imports nothing of the app but the logger and local time.',
+];
+const ONLY_BOTTOM = ['^(\\.\\./)+(platform|core|shared|features|routing)/|^\\./(?!app_logger|local_date_time)', 'The logger and local time import nothing of the app.'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      // The type checker reports these with more precision.
+      'no-undef': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-empty-function': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      // Log texts are matched as written: their runs of blanks are meant.
+      'no-regex-spaces': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/main.tsx', ...TESTS],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: `${name} is a browser facility: reach it through src/platform/.` })),
+      ],
+    },
+  },
+  { files: ['src/platform/**'], ignores: TESTS, rules: { 'no-restricted-imports': forbid(NOT_ABOVE_PLATFORM, NOT_TEST_SUPPORT) } },
+  { files: BOTTOM_LAYER, rules: { 'no-restricted-imports': forbid(ONLY_BOTTOM) } },
+  {
+    files: ['src/core/app/providers.ts', 'src/shared/**'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': forbid(NOT_FEATURES, NOT_ROOT, NOT_TEST_SUPPORT) },
+  },
+  {
+    files: ['src/core/**'],
+    ignores: ['src/core/app/providers.ts', ...COMPOSITION_ROOT, ...BOTTOM_LAYER, ...TESTS],
+    rules: { 'no-restricted-imports': forbid(NOT_FEATURES, NOT_SHARED, NOT_ROOT, NOT_TEST_SUPPORT) },
+  },
+  { files: ['src/features/**'], ignores: TESTS, rules: { 'no-restricted-imports': forbid(NOT_ROUTING, NOT_ROOT, NOT_TEST_SUPPORT) } },
+  { files: ['src/routing/**'], ignores: TESTS, rules: { 'no-restricted-imports': forbid(NOT_ROOT, NOT_TEST_SUPPORT) } },
+  { files: COMPOSITION_ROOT, rules: { 'no-restricted-imports': forbid(NOT_TEST_SUPPORT) } },
+);
