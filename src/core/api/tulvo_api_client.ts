@@ -1,11 +1,11 @@
-import { ApiConfig, TULVO_CLIENT_KIND, type TulvoApiConfig } from '../config/api_config.ts';
+import { ApiConfig, type TulvoApiConfig } from '../config/api_config.ts';
+import { createTulvoHttpClient } from './tulvo_http_client.ts';
 import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { currentAppRoot } from '../app/current_app_root.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { errorText, isJsonObject } from './tulvo_answer.ts';
 import { HttpClient } from '../../platform/http/index.ts';
 
-const TIME_OUT_MS = 60_000;
 
 export interface TulvoApiClientOptions {
   config?: TulvoApiConfig;
@@ -34,18 +34,13 @@ export class TulvoApiClient {
     options: TulvoApiClientOptions = {},
   ) {
     const config = options.config ?? authService.config ?? ApiConfig.current;
-    this.client = new HttpClient({
-      baseUrl: config.accountBaseUrl,
-      connectTimeoutMs: TIME_OUT_MS,
-      receiveTimeoutMs: TIME_OUT_MS,
+    this.client = createTulvoHttpClient({
+      service: 'account',
+      config,
+      authorization: () => this.authService.getAuthorizationHeader(),
       fetch: options.fetch,
     });
     this.client.addHooks({
-      onRequest: (request) => {
-        request.headers.source = TULVO_CLIENT_KIND;
-        const authorization = this.authService.getAuthorizationHeader();
-        if (authorization !== null) request.headers.authorization = authorization;
-      },
       onResponse: (response) => {
         const body = response.data;
         // A "code" of null counts as absent, as everywhere the answers are read.

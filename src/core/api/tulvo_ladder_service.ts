@@ -1,4 +1,5 @@
-import { ApiConfig, TULVO_CLIENT_KIND, type TulvoApiConfig } from '../config/api_config.ts';
+import { ApiConfig, type TulvoApiConfig } from '../config/api_config.ts';
+import { createTulvoHttpClient } from './tulvo_http_client.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { tryParseLocalIso } from '../utils/local_date_time.ts';
@@ -14,7 +15,6 @@ import {
   type QueryValue,
 } from '../../platform/http/index.ts';
 
-const TIME_OUT_MS = 60_000;
 const RETRY_TIME_OUT_MS = 30_000;
 
 /**
@@ -169,18 +169,15 @@ export class TulvoLadderService {
   ) {
     this._config = options.config ?? authService.config ?? ApiConfig.current;
     this._fetch = options.fetch;
-    this._client = new HttpClient({
-      baseUrl: this._config.contentBaseUrl,
-      connectTimeoutMs: TIME_OUT_MS,
-      receiveTimeoutMs: TIME_OUT_MS,
+    this._client = createTulvoHttpClient({
+      service: 'content',
+      config: this._config,
+      authorization: () => this.authService.getAuthorizationHeader(),
       parseJson: parseContentJson,
       fetch: this._fetch,
     });
     this._client.addHooks({
       onRequest: (request) => {
-        request.headers.source = TULVO_CLIENT_KIND;
-        const authorization = this.authService.getAuthorizationHeader();
-        if (authorization !== null) request.headers.authorization = authorization;
         request.responseType = 'json';
       },
       onResponse: (response) => decodeTextBody(response),
@@ -224,10 +221,11 @@ export class TulvoLadderService {
     }
     AppLogger.w(' 带认证头失败，尝试不带认证头访问...');
     try {
-      const plain = new HttpClient({
-        baseUrl: this._config.contentBaseUrl,
-        connectTimeoutMs: RETRY_TIME_OUT_MS,
-        receiveTimeoutMs: RETRY_TIME_OUT_MS,
+      const plain = createTulvoHttpClient({
+        service: 'content',
+        config: this._config,
+        withSource: false,
+        timeOutMs: RETRY_TIME_OUT_MS,
         parseJson: parseContentJson,
         fetch: this._fetch,
       });

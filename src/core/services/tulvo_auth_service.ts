@@ -1,6 +1,7 @@
 import { ApiConfig, TULVO_CLIENT_KIND, type TulvoApiConfig } from '../config/api_config.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { errorText, isJsonObject, parseDecimalInt, redact, stackText, typeNameOf, type TulvoAnswer } from '../api/tulvo_answer.ts';
+import { createTulvoHttpClient } from '../api/tulvo_http_client.ts';
 import { AuthError, AuthResult } from './auth_result.ts';
 import { HttpClient, HttpError, JSON_CONTENT_TYPE, type HttpResponse } from '../../platform/http/index.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
@@ -24,7 +25,6 @@ export type UserInfoMap = Record<string, unknown>;
 const CODE_COOL_DOWN_S = 60;
 const MAX_FAILURES_BEFORE_LOCK = 4;
 const LOCK_OUT_MS = 1_800_000;
-const TIME_OUT_MS = 60_000;
 
 export interface TulvoAuthServiceOptions {
   /** Where the account is kept across launches. */
@@ -74,17 +74,13 @@ export class TulvoAuthService {
     this._storage = options.storage;
     this._config = options.config ?? ApiConfig.current;
     this._now = options.now ?? (() => Date.now());
-    this._client = new HttpClient({
-      baseUrl: this._config.accountBaseUrl,
-      connectTimeoutMs: TIME_OUT_MS,
-      receiveTimeoutMs: TIME_OUT_MS,
+    this._client = createTulvoHttpClient({
+      service: 'account',
+      config: this._config,
       contentType: JSON_CONTENT_TYPE,
       fetch: options.fetch,
     });
     this._client.addHooks({
-      onRequest: (request) => {
-        request.headers.source = TULVO_CLIENT_KIND;
-      },
       onError: (error) => {
         AppLogger.e(` TulvoAPI错误: ${this._redact(error.message)}`);
       },
