@@ -9,7 +9,6 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import AutoStoriesIcon from '@mui/icons-material/AutoStories';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useContainer, useWatch, type ProviderContainer } from '../../../../platform/state/index.ts';
-import { useNavigator } from '../../../../platform/navigation/index.ts';
 import { useElementSize } from '../../../../platform/layout/index.ts';
 import { todayStatisticsProvider } from '../../../../core/app/providers.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
@@ -17,6 +16,7 @@ import { LearningMachineColors } from '../../../../core/theme/learning_machine_t
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { lmNowPlayingProvider } from '../providers/lm_player_providers.ts';
 import { NowPlayingPanel } from '../widgets/now_playing_panel.tsx';
+import { useScreenOpener } from '../widgets/use_screen_opener.ts';
 
 /** Period of the refresh of today's figures while the home is shown. */
 export const AUTO_REFRESH_MS = 60_000;
@@ -141,7 +141,7 @@ export function refreshStatistics(container: ProviderContainer): void {
  */
 export function LMHomePage(): ReactNode {
   const container = useContainer();
-  const navigator = useNavigator();
+  const open = useScreenOpener();
   const summary = useWatch(lmNowPlayingProvider);
   const [measure, size] = useElementSize<HTMLDivElement>();
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -191,7 +191,7 @@ export function LMHomePage(): ReactNode {
                 <NowPlayingPanel
                   summary={summary}
                   height={heights.player}
-                  onOpenFullPlayer={fullPlayer ? () => void navigator.push(fullPlayer(), { name: 'FullPlayerPage' }) : undefined}
+                  onOpenFullPlayer={fullPlayer ? () => open(fullPlayer, 'FullPlayerPage') : undefined}
                 />
               </Box>
             </Box>
@@ -203,7 +203,7 @@ export function LMHomePage(): ReactNode {
                   color={BLUE}
                   title="阶梯输入"
                   subtitle="智能学习新书"
-                  onPress={() => void navigator.push(ladderInput(), { name: 'LadderInputPageV11' })}
+                  onPress={() => open(ladderInput, 'LadderInputPageV11')}
                 />
               )}
               {FeatureFlags.isEnabled(FeatureFlags.smartSchedule) && smartSchedule && (
@@ -212,7 +212,7 @@ export function LMHomePage(): ReactNode {
                   color={ORANGE}
                   title="全日智播"
                   subtitle="智能安排播放"
-                  onPress={() => void navigator.push(smartSchedule(), { name: 'SmartSchedulePage' })}
+                  onPress={() => open(smartSchedule, 'SmartSchedulePage')}
                 />
               )}
             </Box>

@@ -105,8 +105,16 @@ describe('the account card', () => {
     expect(screen.getByTestId('lm-user-name').textContent).toBe('未登录');
     expect(screen.getByTestId('lm-user-second-line').textContent).toBe('点击登录');
     expect(screen.queryByRole('button', { name: '退出登录' })).toBeNull();
-    await userEvent.click(screen.getByTestId('lm-user-row'));
+    // A double tap opens one sign-in screen.
+    fireEvent.click(screen.getByTestId('lm-user-row'));
+    fireEvent.click(screen.getByTestId('lm-user-row'));
     expect(await screen.findByRole('heading', { name: 'Tulvo登录' })).toBeTruthy();
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'TulvoLoginPage']);
+    // Back on the menu, the row opens it again.
+    act(() => void navigator.pop());
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    fireEvent.click(screen.getByTestId('lm-user-row'));
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'TulvoLoginPage']);
   });
 
   it('a member: the name, the VIP mark and the end date; a tap on the row opens nothing', async () => {
@@ -212,7 +220,7 @@ describe('the tiles', () => {
     const screen = (): ReactNode => null;
     Object.assign(LM_MENU_SCREENS, { customPlaylists: screen, statistics: screen, downloads: screen, baiduPanAuth: screen });
     try {
-      expect(menuTiles(new AppNavigator()).map((tile) => tile.title)).toEqual([
+      expect(menuTiles(() => {}).map((tile) => tile.title)).toEqual([
         '自建听单', '学习日历', '下载管理', '百度网盘', '我的勋章', '设置', '关于', '', '',
       ]);
     } finally {

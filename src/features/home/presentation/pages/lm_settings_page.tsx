@@ -35,6 +35,7 @@ import { AboutPage } from '../../../settings/presentation/pages/about_page.tsx';
 import { DeveloperSettingsPage } from '../../../settings/presentation/pages/developer_settings_page.tsx';
 import { SettingsPage } from '../../../settings/presentation/pages/settings_page.tsx';
 import { useLongPress } from '../../../settings/presentation/widgets/use_long_press.ts';
+import { useScreenOpener, type OpenScreen } from '../widgets/use_screen_opener.ts';
 import { BadgePage } from './badge_page.tsx';
 
 type UserInfo = Readonly<Record<string, unknown>>;
@@ -125,8 +126,8 @@ export interface MenuTile {
 }
 
 /** The tiles in order: the ones whose screen is missing or whose flag is off are left out. */
-export function menuTiles(navigator: AppNavigator): MenuTile[] {
-  const push = (screen: () => ReactNode, name: string) => () => void navigator.push(screen(), { name });
+export function menuTiles(open: OpenScreen): MenuTile[] {
+  const push = (screen: () => ReactNode, name: string) => () => open(screen, name);
   const { customPlaylists, statistics, downloads, baiduPanAuth } = LM_MENU_SCREENS;
   const tiles: MenuTile[] = [];
   if (FeatureFlags.isEnabled(FeatureFlags.customPlaylist) && customPlaylists) {
@@ -156,7 +157,7 @@ export function menuTiles(navigator: AppNavigator): MenuTile[] {
  * screens. It keeps no state: it follows the sign-in state and the user info.
  */
 export function LMSettingsPage(): ReactNode {
-  const navigator = useNavigator();
+  const open = useScreenOpener();
   const isLoggedIn = useWatch(isLoggedInProvider);
   const userInfo = useWatch(userInfoProvider);
 
@@ -175,9 +176,9 @@ export function LMSettingsPage(): ReactNode {
         pr: 'calc(16px + env(safe-area-inset-right, 0px))',
       }}
     >
-      <UserCard isLoggedIn={isLoggedIn} userInfo={userInfo} onLogin={() => void navigator.push(<TulvoLoginPage />, { name: 'TulvoLoginPage' })} />
+      <UserCard isLoggedIn={isLoggedIn} userInfo={userInfo} onLogin={() => open(() => <TulvoLoginPage />, 'TulvoLoginPage')} />
       <Box sx={{ height: 16, flexShrink: 0 }} />
-      <GridMenu tiles={menuTiles(navigator)} />
+      <GridMenu tiles={menuTiles(open)} />
     </Box>
   );
 }
