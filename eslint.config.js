@@ -74,6 +74,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/core/**', 'src/shared/**', 'src/features/**', 'src/routing/**'],
+    ignores: ['src/core/theme/**', ...TESTS],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/#[0-9A-Fa-f]{3}([0-9A-Fa-f]{3})?([0-9A-Fa-f]{2})?\\b/]',
+          message: 'Colours come from the theme or AppColors (src/core/theme/app_colors.ts), never as literals.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}\\b/]',
+          message: 'Colours come from the theme or AppColors (src/core/theme/app_colors.ts), never as literals.',
+        },
+      ],
+    },
+  },
   { files: ['src/platform/**'], ignores: TESTS, rules: { 'no-restricted-imports': forbid(NOT_ABOVE_PLATFORM, NOT_TEST_SUPPORT) } },
   { files: BOTTOM_LAYER, rules: { 'no-restricted-imports': forbid(ONLY_BOTTOM) } },
   {

@@ -1,5 +1,6 @@
 import { useId, useState, type ReactNode } from 'react';
 import { DatabaseLockedError } from '../../platform/sqlite/index.ts';
+import { AppColors } from '../theme/app_colors.ts';
 
 /** What the user is told first: what went wrong and what to do, without the engine's words. */
 export function startupFailureAdvice(error: unknown): string {
@@ -19,7 +20,7 @@ function technicalDetail(error: unknown): string {
   return String(error);
 }
 
-const BLUE = '#1E88E5';
+const BLUE = AppColors.blue600;
 
 /**
  * The whole page when start-up could not open what the app cannot run without (preferences or the
@@ -42,14 +43,14 @@ export function StartupFailurePage({ error, onReopen }: { error: unknown; onReop
         padding: '24px',
         boxSizing: 'border-box',
         fontFamily: 'system-ui, sans-serif',
-        color: '#212121',
-        background: '#FFFFFF',
+        color: AppColors.grey900,
+        background: AppColors.white,
         textAlign: 'center',
       }}
     >
       <div style={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <h1 style={{ fontSize: 22, fontWeight: 700, margin: '0 0 12px' }}>应用启动失败</h1>
-        <p style={{ fontSize: 16, lineHeight: 1.6, margin: '0 0 28px', color: '#424242' }}>{startupFailureAdvice(error)}</p>
+        <p style={{ fontSize: 16, lineHeight: 1.6, margin: '0 0 28px', color: AppColors.grey800 }}>{startupFailureAdvice(error)}</p>
         <button
           type="button"
           onClick={onReopen}
@@ -58,7 +59,7 @@ export function StartupFailurePage({ error, onReopen }: { error: unknown; onReop
             border: 'none',
             borderRadius: 24,
             background: BLUE,
-            color: '#FFFFFF',
+            color: AppColors.white,
             fontSize: 16,
             fontWeight: 600,
             cursor: 'pointer',
@@ -93,8 +94,8 @@ export function StartupFailurePage({ error, onReopen }: { error: unknown; onReop
               maxHeight: '40vh',
               overflow: 'auto',
               borderRadius: 8,
-              background: '#F5F5F5',
-              color: '#616161',
+              background: AppColors.grey100,
+              color: AppColors.grey700,
               fontSize: 12,
               lineHeight: 1.5,
               textAlign: 'left',

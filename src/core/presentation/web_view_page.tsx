@@ -10,6 +10,7 @@ import { red } from '@mui/material/colors';
 import { useRoute } from '../../platform/navigation/index.ts';
 import { fetchPageProbe, type PageProbe } from '../../platform/web_view/index.ts';
 import { ApiConfig, DEFAULT_TULVO_CONTENT_URL } from '../config/api_config.ts';
+import { AppColors } from '../theme/app_colors.ts';
 
 export type { PageProbe };
 
@@ -57,7 +58,7 @@ export function WebViewPage({ title, url, probe = fetchPageProbe }: WebViewPageP
   }, [source, probe]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: AppColors.white }}>
       <AppBar position="static">
         <Toolbar>
           {route && (
@@ -81,7 +82,7 @@ export function WebViewPage({ title, url, probe = fetchPageProbe }: WebViewPageP
             src={source}
             title={title}
             onLoad={() => setLoading(false)}
-            style={{ flex: 1, width: '100%', border: 0, background: '#FFFFFF', display: 'block' }}
+            style={{ flex: 1, width: '100%', border: 0, background: AppColors.white, display: 'block' }}
           />
         )}
         {loading && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />}

@@ -1,11 +1,12 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { AppColors } from './app_colors.ts';
 
 export const LearningMachineColors = {
-  background: '#1A1A1A',
-  surface: '#252525',
-  bar: '#2C2C2C',
-  primary: '#2196F3',
-  secondary: '#FF9800',
+  background: AppColors.darkBackground,
+  surface: AppColors.darkSurface,
+  bar: AppColors.darkBar,
+  primary: AppColors.blue,
+  secondary: AppColors.orange,
 } as const;
 
 let theme: Theme | null = null;

@@ -1,7 +1,8 @@
 import { alpha, createTheme, lighten, type Theme } from '@mui/material/styles';
+import { AppColors } from './app_colors.ts';
 
 /** The seed the phone palette is built from. */
-export const PHONE_SEED_COLOR = '#1E88E5';
+export const PHONE_SEED_COLOR = AppColors.blue600;
 
 let theme: Theme | null = null;
 
@@ -15,8 +16,8 @@ export class PhoneTheme {
       palette: {
         mode: 'light',
         primary: { main: PHONE_SEED_COLOR },
-        secondary: { main: '#FF9800' },
-        background: { default: lighten(PHONE_SEED_COLOR, 0.96), paper: '#FFFFFF' },
+        secondary: { main: AppColors.orange },
+        background: { default: lighten(PHONE_SEED_COLOR, 0.96), paper: AppColors.white },
         divider: alpha(PHONE_SEED_COLOR, 0.12),
       },
       shape: { borderRadius: 12 },

@@ -21,10 +21,11 @@ import { authServiceProvider, authStateProvider } from '../../providers/auth_sta
 import { AgreementRow } from '../widgets/agreement_row.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
 import type { LegalDocument } from '../widgets/legal_documents.ts';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 export const APP_ICON_ASSET = '/assets/images/app_icon.png';
 const COUNTDOWN_SECONDS = 60;
-const ORANGE = '#FF9800';
+const ORANGE = AppColors.orange;
 
 /** The code button's text: "获取验证码", or the seconds left followed by "秒". */
 export function codeButtonText(countdown: number): string {
@@ -212,9 +213,9 @@ export function LoginPage(): ReactNode {
             variant="contained"
             disabled={busy}
             onClick={() => void login()}
-            sx={{ height: 48, bgcolor: ORANGE, color: '#FFFFFF', '&:hover': { bgcolor: '#F57C00' }, fontSize: 16 }}
+            sx={{ height: 48, bgcolor: ORANGE, color: AppColors.white, '&:hover': { bgcolor: AppColors.orange700 }, fontSize: 16 }}
           >
-            {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="登录中" /> : '登录'}
+            {busy ? <CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="登录中" /> : '登录'}
           </Button>
           <AgreementRow agreed={agreed} onAgreedChange={setAgreed} onOpenDocument={(document) => void openWebView(document)} />
           <Typography variant="body2" color="text.secondary">

@@ -19,8 +19,9 @@ import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { DeviceDetector, DeviceType } from '../../../../core/utils/device_detector.ts';
 import { APP_ICON_ASSET } from './login_page.tsx';
 import { PrivacyConsentPage, confirmLeaveWithoutConsent } from './privacy_consent_page.tsx';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
-const ACCENT_BLUE = '#1E88E5';
+const ACCENT_BLUE = AppColors.blue600;
 const POLL_MS = 100;
 const WAIT_LIMIT_WHOLE_SECONDS = 5;
 const MINIMUM_SHOWN_MS = 1500;
@@ -192,7 +193,7 @@ export function SplashPage(): ReactNode {
   }, [container, navigator, isMounted, shells]);
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: '#F5F9FF' }} data-testid="splash-page">
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', bgcolor: AppColors.splashBackground }} data-testid="splash-page">
       <Box aria-hidden sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} data-frame={frame.tick}>
         {notes.map((note, index) => {
           const Icon = note.filled ? MusicNoteIcon : MusicNoteOutlinedIcon;
@@ -218,7 +219,7 @@ export function SplashPage(): ReactNode {
             width: 140,
             height: 140,
             borderRadius: '28px',
-            bgcolor: '#FFFFFF',
+            bgcolor: AppColors.white,
             boxShadow: '0 8px 24px rgba(30, 136, 229, 0.18)',
             display: 'flex',
             flexDirection: 'column',
@@ -237,11 +238,11 @@ export function SplashPage(): ReactNode {
             <Box component="img" src={APP_ICON_ASSET} alt="Tarnelo" onError={() => setIconFailed(true)} sx={{ width: 120, height: 120, display: 'block' }} />
           )}
         </Box>
-        <Typography sx={{ mt: 4, fontSize: 18, fontWeight: 600, color: '#37474F', px: 3, textAlign: 'center' }}>
+        <Typography sx={{ mt: 4, fontSize: 18, fontWeight: 600, color: AppColors.blueGrey800, px: 3, textAlign: 'center' }}>
           让宝宝的英语自然"长"出来！
         </Typography>
         <Box sx={{ flex: 3 }} />
-        <CircularProgress size={24} sx={{ color: '#FF9800' }} />
+        <CircularProgress size={24} sx={{ color: AppColors.orange }} />
         <Typography variant="body2" sx={{ mt: 1.5, color: 'grey.600' }}>
           正在初始化...
         </Typography>

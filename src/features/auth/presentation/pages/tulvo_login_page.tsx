@@ -22,9 +22,10 @@ import { AgreementRow } from '../widgets/agreement_row.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
 import type { LegalDocument } from '../widgets/legal_documents.ts';
 import { codeButtonText } from './login_page.tsx';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 const COUNTDOWN_SECONDS = 60;
-const ORANGE = '#FF9800';
+const ORANGE = AppColors.orange;
 
 interface FieldErrors {
   phone: string | null;
@@ -172,7 +173,7 @@ export function TulvoLoginPage(): ReactNode {
           }}
           sx={{ maxWidth: 560, mx: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
         >
-          <MenuBookIcon sx={{ fontSize: 80, color: '#2196F3' }} />
+          <MenuBookIcon sx={{ fontSize: 80, color: AppColors.blue }} />
           <TextField
             fullWidth
             label="手机号"
@@ -213,9 +214,9 @@ export function TulvoLoginPage(): ReactNode {
             fullWidth
             variant="contained"
             disabled={signingIn}
-            sx={{ bgcolor: ORANGE, color: '#FFFFFF', '&:hover': { bgcolor: '#F57C00' } }}
+            sx={{ bgcolor: ORANGE, color: AppColors.white, '&:hover': { bgcolor: AppColors.orange700 } }}
           >
-            {signingIn ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="登录中" /> : '登录'}
+            {signingIn ? <CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="登录中" /> : '登录'}
           </Button>
           <AgreementRow agreed={agreed} onAgreedChange={setAgreed} onOpenDocument={(document) => void openWebView(document)} />
         </Box>

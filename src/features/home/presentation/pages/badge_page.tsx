@@ -22,11 +22,12 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { showDialog, useNavigator, type AppNavigator } from '../../../../platform/navigation/index.ts';
 import { LearningMachineColors } from '../../../../core/theme/learning_machine_theme.ts';
 import { SettingsAppBar } from '../../../settings/presentation/widgets/settings_app_bar.tsx';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
-const GOLD = '#FFD700';
-const GREEN = '#4CAF50';
-const GREY_TEXT = '#9E9E9E';
-const LOCKED = '#424242';
+const GOLD = AppColors.gold;
+const GREEN = AppColors.green;
+const GREY_TEXT = AppColors.grey500;
+const LOCKED = AppColors.grey800;
 
 export interface Badge {
   name: string;
@@ -39,18 +40,18 @@ export interface Badge {
 /** The fixed collection: nothing is read from the account or the statistics yet. */
 export function getMockBadges(): Badge[] {
   return [
-    { name: '初学者', Icon: StarIcon, unlocked: true, color: '#FFD700', description: '完成第一次学习' },
-    { name: '坚持者', Icon: LocalFireDepartmentIcon, unlocked: true, color: '#FF5722', description: '连续学习7天' },
-    { name: '探索者', Icon: ExploreIcon, unlocked: true, color: '#2196F3', description: '学习10本不同的图书' },
-    { name: '学霸', Icon: SchoolIcon, unlocked: false, color: '#9C27B0', description: '累计学习时长达到100小时' },
-    { name: '大师', Icon: EmojiEventsIcon, unlocked: false, color: '#FF9800', description: '累计学习时长达到500小时' },
-    { name: '传奇', Icon: MilitaryTechIcon, unlocked: false, color: '#4CAF50', description: '累计学习时长达到1000小时' },
-    { name: '专家', Icon: WorkspacePremiumIcon, unlocked: false, color: '#00BCD4', description: '完成50本图书的学习' },
-    { name: '冠军', Icon: EmojiEventsOutlinedIcon, unlocked: false, color: '#E91E63', description: '连续学习30天' },
-    { name: '天才', Icon: PsychologyIcon, unlocked: false, color: '#9E9E9E', description: '累计词汇量达到10000个' },
-    { name: '词汇王', Icon: MenuBookIcon, unlocked: false, color: '#795548', description: '累计词汇量达到50000个' },
-    { name: '马拉松', Icon: DirectionsRunIcon, unlocked: false, color: '#607D8B', description: '单日学习时长达到8小时' },
-    { name: '完美主义', Icon: VerifiedIcon, unlocked: false, color: '#FFEB3B', description: '完成所有勋章' },
+    { name: '初学者', Icon: StarIcon, unlocked: true, color: AppColors.gold, description: '完成第一次学习' },
+    { name: '坚持者', Icon: LocalFireDepartmentIcon, unlocked: true, color: AppColors.deepOrange, description: '连续学习7天' },
+    { name: '探索者', Icon: ExploreIcon, unlocked: true, color: AppColors.blue, description: '学习10本不同的图书' },
+    { name: '学霸', Icon: SchoolIcon, unlocked: false, color: AppColors.purple, description: '累计学习时长达到100小时' },
+    { name: '大师', Icon: EmojiEventsIcon, unlocked: false, color: AppColors.orange, description: '累计学习时长达到500小时' },
+    { name: '传奇', Icon: MilitaryTechIcon, unlocked: false, color: AppColors.green, description: '累计学习时长达到1000小时' },
+    { name: '专家', Icon: WorkspacePremiumIcon, unlocked: false, color: AppColors.cyan, description: '完成50本图书的学习' },
+    { name: '冠军', Icon: EmojiEventsOutlinedIcon, unlocked: false, color: AppColors.pink, description: '连续学习30天' },
+    { name: '天才', Icon: PsychologyIcon, unlocked: false, color: AppColors.grey500, description: '累计词汇量达到10000个' },
+    { name: '词汇王', Icon: MenuBookIcon, unlocked: false, color: AppColors.brown, description: '累计词汇量达到50000个' },
+    { name: '马拉松', Icon: DirectionsRunIcon, unlocked: false, color: AppColors.blueGrey, description: '单日学习时长达到8小时' },
+    { name: '完美主义', Icon: VerifiedIcon, unlocked: false, color: AppColors.yellow, description: '完成所有勋章' },
   ];
 }
 
@@ -106,7 +107,7 @@ function StatisticsCard({ earned, total }: { earned: number; total: number }): R
       </Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>勋章收集进度</Typography>
-        <Typography data-testid="badge-count" component="p" sx={{ color: '#FFFFFF', fontSize: 16 }}>
+        <Typography data-testid="badge-count" component="p" sx={{ color: AppColors.white, fontSize: 16 }}>
           <Box component="span" sx={{ fontSize: 32, fontWeight: 700, color: GOLD }}>
             {earned}
           </Box>
@@ -140,7 +141,7 @@ function BadgeItem({ badge, onTap }: { badge: Badge; onTap: () => void }): React
       }}
     >
       <badge.Icon sx={{ fontSize: 40, color: badge.unlocked ? badge.color : LOCKED }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 700, textAlign: 'center', color: badge.unlocked ? '#FFFFFF' : GREY_TEXT, lineHeight: 1.3 }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, textAlign: 'center', color: badge.unlocked ? AppColors.white : GREY_TEXT, lineHeight: 1.3 }}>
         {badge.name}
       </Typography>
       <Typography sx={{ fontSize: 10, color: badge.unlocked ? GREEN : GREY_TEXT, lineHeight: 1.3 }}>{badge.unlocked ? '已获得' : '未解锁'}</Typography>
@@ -166,7 +167,7 @@ export function showBadgeDetail(navigator: AppNavigator, badge: Badge): Promise<
               py: '4px',
               borderRadius: '999px',
               bgcolor: badge.unlocked ? GREEN : LOCKED,
-              color: '#FFFFFF',
+              color: AppColors.white,
               fontSize: 13,
               mb: '16px',
             }}

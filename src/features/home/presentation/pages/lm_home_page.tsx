@@ -17,14 +17,15 @@ import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { lmNowPlayingProvider } from '../providers/lm_player_providers.ts';
 import { NowPlayingPanel } from '../widgets/now_playing_panel.tsx';
 import { useScreenOpener } from '../widgets/use_screen_opener.ts';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 /** Period of the refresh of today's figures while the home is shown. */
 export const AUTO_REFRESH_MS = 60_000;
 
-const GREY_TEXT = '#9E9E9E';
-const BLUE = '#2196F3';
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
+const GREY_TEXT = AppColors.grey500;
+const BLUE = AppColors.blue;
+const GREEN = AppColors.green;
+const ORANGE = AppColors.orange;
 
 /**
  * Screens of other parts of the app the home opens. A button (or the tap on the panel) is offered
@@ -268,7 +269,7 @@ function DataCard({ label, Icon, color, figure }: { label: string; Icon: SvgIcon
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '2px', maxWidth: '100%' }}>
         <Typography
           data-testid="lm-figure-value"
-          sx={{ fontSize: figureFontSize(figure.value), fontWeight: 700, color: '#FFFFFF', lineHeight: 1.2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+          sx={{ fontSize: figureFontSize(figure.value), fontWeight: 700, color: AppColors.white, lineHeight: 1.2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
         >
           {figure.value}
         </Typography>
@@ -300,7 +301,7 @@ function EntryButton({
       sx={{ ...cardSx, flex: 1, minWidth: 0, borderRadius: '20px', gap: '4px', px: '8px' }}
     >
       <Icon sx={{ fontSize: 48, color }} />
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.3 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: AppColors.white, lineHeight: 1.3 }}>{title}</Typography>
       <Typography sx={{ fontSize: 12, color: GREY_TEXT, textAlign: 'center', lineHeight: 1.3 }}>{subtitle}</Typography>
     </ButtonBase>
   );

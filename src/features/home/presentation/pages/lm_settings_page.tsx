@@ -37,12 +37,13 @@ import { SettingsPage } from '../../../settings/presentation/pages/settings_page
 import { useLongPress } from '../../../settings/presentation/widgets/use_long_press.ts';
 import { useScreenOpener, type OpenScreen } from '../widgets/use_screen_opener.ts';
 import { BadgePage } from './badge_page.tsx';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
-const GREY_TEXT = '#9E9E9E';
-const GOLD = '#FFD700';
-const RED = '#F44336';
+const GREY_TEXT = AppColors.grey500;
+const GOLD = AppColors.gold;
+const RED = AppColors.red;
 const TILE_GAP = 16;
 const COLUMNS = 3;
 const DAY_MS = 86_400_000;
@@ -131,24 +132,24 @@ export function menuTiles(open: OpenScreen): MenuTile[] {
   const { customPlaylists, statistics, downloads, baiduPanAuth } = LM_MENU_SCREENS;
   const tiles: MenuTile[] = [];
   if (FeatureFlags.isEnabled(FeatureFlags.customPlaylist) && customPlaylists) {
-    tiles.push({ title: '自建听单', Icon: PlaylistAddIcon, color: '#2196F3', onTap: push(customPlaylists, 'CustomPlaylistsPage') });
+    tiles.push({ title: '自建听单', Icon: PlaylistAddIcon, color: AppColors.blue, onTap: push(customPlaylists, 'CustomPlaylistsPage') });
   }
-  if (statistics) tiles.push({ title: '学习日历', Icon: CalendarMonthIcon, color: '#9C27B0', onTap: push(statistics, 'StatisticsPage') });
-  if (downloads) tiles.push({ title: '下载管理', Icon: DownloadIcon, color: '#4CAF50', onTap: push(downloads, 'DownloadsPage') });
+  if (statistics) tiles.push({ title: '学习日历', Icon: CalendarMonthIcon, color: AppColors.purple, onTap: push(statistics, 'StatisticsPage') });
+  if (downloads) tiles.push({ title: '下载管理', Icon: DownloadIcon, color: AppColors.green, onTap: push(downloads, 'DownloadsPage') });
   if (FeatureFlags.isEnabled(FeatureFlags.baiduPan) && baiduPanAuth) {
-    tiles.push({ title: '百度网盘', Icon: CloudIcon, color: '#00BCD4', onTap: push(baiduPanAuth, 'BaiduPanAuthPage') });
+    tiles.push({ title: '百度网盘', Icon: CloudIcon, color: AppColors.cyan, onTap: push(baiduPanAuth, 'BaiduPanAuthPage') });
   }
   tiles.push({ title: '我的勋章', Icon: EmojiEventsIcon, color: GOLD, onTap: push(() => <BadgePage />, 'BadgePage') });
-  tiles.push({ title: '设置', Icon: SettingsIcon, color: '#FF9800', onTap: push(() => <SettingsPage />, 'SettingsPage') });
+  tiles.push({ title: '设置', Icon: SettingsIcon, color: AppColors.orange, onTap: push(() => <SettingsPage />, 'SettingsPage') });
   tiles.push({
     title: '关于',
     Icon: InfoIcon,
-    color: '#FF5722',
+    color: AppColors.deepOrange,
     onTap: push(() => <AboutPage />, 'AboutPage'),
     onLongPress: push(() => <DeveloperSettingsPage />, 'DeveloperSettingsPage'),
   });
-  tiles.push({ title: '', Icon: AddIcon, color: '#3A3A3A' });
-  tiles.push({ title: '', Icon: AddIcon, color: '#3A3A3A' });
+  tiles.push({ title: '', Icon: AddIcon, color: AppColors.darkRaised });
+  tiles.push({ title: '', Icon: AddIcon, color: AppColors.darkRaised });
   return tiles;
 }
 
@@ -184,7 +185,7 @@ export function LMSettingsPage(): ReactNode {
 }
 
 function Avatar({ url }: { url: string }): ReactNode {
-  const icon = <PersonIcon sx={{ fontSize: 36, color: '#FFFFFF' }} />;
+  const icon = <PersonIcon sx={{ fontSize: 36, color: AppColors.white }} />;
   return (
     <Box
       data-testid="lm-avatar"
@@ -233,11 +234,11 @@ function UserCard({ isLoggedIn, userInfo, onLogin }: { isLoggedIn: boolean; user
         <Avatar url={isLoggedIn ? avatarUrl : ''} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
-            <Typography data-testid="lm-user-name" sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+            <Typography data-testid="lm-user-name" sx={{ fontSize: 20, fontWeight: 700, color: AppColors.white, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
               {name}
             </Typography>
             {member && (
-              <Box data-testid="lm-vip-mark" sx={{ flexShrink: 0, px: '6px', borderRadius: '4px', bgcolor: GOLD, color: '#3E2723', fontSize: 11, fontWeight: 700, lineHeight: '18px' }}>
+              <Box data-testid="lm-vip-mark" sx={{ flexShrink: 0, px: '6px', borderRadius: '4px', bgcolor: GOLD, color: AppColors.brown900, fontSize: 11, fontWeight: 700, lineHeight: '18px' }}>
                 VIP
               </Box>
             )}
@@ -250,7 +251,7 @@ function UserCard({ isLoggedIn, userInfo, onLogin }: { isLoggedIn: boolean; user
       </ButtonBase>
       {isLoggedIn && (
         <>
-          <Divider sx={{ my: '12px', borderColor: '#3A3A3A' }} />
+          <Divider sx={{ my: '12px', borderColor: AppColors.darkRaised }} />
           <Button
             variant="outlined"
             fullWidth
@@ -363,7 +364,7 @@ function GridItem({ tile, side }: { tile: MenuTile; side: number }): ReactNode {
       }}
     >
       <tile.Icon sx={{ fontSize: iconSize, color: tile.color }} />
-      {tile.title !== '' && <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#FFFFFF', lineHeight: 1.3 }}>{tile.title}</Typography>}
+      {tile.title !== '' && <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.white, lineHeight: 1.3 }}>{tile.title}</Typography>}
     </ButtonBase>
   );
 }

@@ -22,15 +22,16 @@ import {
   type NowPlayingSource,
   type NowPlayingSummary,
 } from '../providers/lm_player_providers.ts';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 /** Below this slot height the panel lies on its side. */
 export const STANDARD_MIN_HEIGHT = 300;
 
 const CARD_RADIUS = 20;
-const GREY_TEXT = '#9E9E9E';
-const CONTROL_DISC = '#455A64';
-const CONTROL_ICON = '#ECEFF1';
-const DIMMED_ICON = '#616161';
+const GREY_TEXT = AppColors.grey500;
+const CONTROL_DISC = AppColors.blueGrey700;
+const CONTROL_ICON = AppColors.blueGrey50;
+const DIMMED_ICON = AppColors.grey700;
 
 /** The panel's scale: the slot height over 400, kept between 0.6 and 1.0. */
 export function calculateScaleFactor(height: number): number {
@@ -172,7 +173,7 @@ function ProgressBar({ summary, barHeight }: { summary: NowPlayingSummary; barHe
       sx={{
         height: `${barHeight}px`,
         borderRadius: `${barHeight / 2}px`,
-        bgcolor: '#424242',
+        bgcolor: AppColors.grey800,
         '& .MuiLinearProgress-bar': { bgcolor: LearningMachineColors.primary, borderRadius: `${barHeight / 2}px`, transition: 'none' },
       }}
     />
@@ -200,7 +201,7 @@ function StandardPlayer({ summary, scale: s, onOpen }: { summary: NowPlayingSumm
           <OptimizedImage url={coverUrlOf(summary)} width={cover} height={cover} fit="cover" borderRadius={16} />
         </Box>
         <Gap size={10 * s} />
-        <Typography data-testid="now-playing-title" sx={{ ...oneLine, fontSize: `${16 * s}px`, fontWeight: 700, textAlign: 'center', color: '#FFFFFF', lineHeight: 1.25 }}>
+        <Typography data-testid="now-playing-title" sx={{ ...oneLine, fontSize: `${16 * s}px`, fontWeight: 700, textAlign: 'center', color: AppColors.white, lineHeight: 1.25 }}>
           {titleOf(summary)}
         </Typography>
         <Gap size={4 * s} />
@@ -235,7 +236,7 @@ function HorizontalPlayer({ summary, onOpen }: { summary: NowPlayingSummary; onO
             sx={{
               fontSize: '14px',
               fontWeight: 700,
-              color: '#FFFFFF',
+              color: AppColors.white,
               lineHeight: 1.3,
               display: '-webkit-box',
               WebkitLineClamp: 2,
@@ -332,7 +333,7 @@ function ControlButton({
   onPress: () => void;
 }): ReactNode {
   const background = primary ? LearningMachineColors.primary : disabled ? LearningMachineColors.background : CONTROL_DISC;
-  const color = primary ? '#FFFFFF' : disabled ? DIMMED_ICON : CONTROL_ICON;
+  const color = primary ? AppColors.white : disabled ? DIMMED_ICON : CONTROL_ICON;
   return (
     <ButtonBase
       aria-label={label}

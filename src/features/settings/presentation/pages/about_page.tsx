@@ -7,6 +7,7 @@ import HeadphonesIcon from '@mui/icons-material/Headphones';
 import LanguageIcon from '@mui/icons-material/Language';
 import { aboutValuesFromEnv } from '../../config/about_config.ts';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 const FEATURES: readonly [emoji: string, title: string, description: string][] = [
   ['📚', '阶梯输入', '科学的分级听力训练体系'],
@@ -69,7 +70,7 @@ export function AboutPage(): ReactNode {
             justifyContent: 'center',
           }}
         >
-          <HeadphonesIcon sx={{ fontSize: 56, color: '#FFFFFF' }} />
+          <HeadphonesIcon sx={{ fontSize: 56, color: AppColors.white }} />
         </Box>
         <Typography component="p" sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center' }}>
           Tarnelo

@@ -19,9 +19,10 @@ import type { ScreenMetrics } from '../../../../platform/device/index.ts';
 import { AppPlatform } from '../../../../core/app/app_platform.ts';
 import { DeviceDetector, DeviceType, type ScreenInfo } from '../../../../core/utils/device_detector.ts';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
-const ORANGE = '#FF9800';
-const BLUE = '#2196F3';
+const ORANGE = AppColors.orange;
+const BLUE = AppColors.blue;
 
 interface UiModeRow {
   title: string;

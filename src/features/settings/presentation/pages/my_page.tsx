@@ -39,11 +39,12 @@ import { useLongPress } from '../widgets/use_long_press.ts';
 import { DeveloperSettingsPage } from './developer_settings_page.tsx';
 import { LegalDocumentsPage } from './legal_documents_page.tsx';
 import { PermissionGuidePage } from './permission_guide_page.tsx';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
+const ORANGE = AppColors.orange;
+const GREY = AppColors.grey500;
 
 /**
  * Screens of later parts of the app that entries of this tab open. An entry is listed only once its
@@ -117,11 +118,11 @@ function ClubBadge({ endDateText }: { endDateText: string }): ReactNode {
         px: 1.5,
         py: 0.5,
         borderRadius: 999,
-        background: 'linear-gradient(90deg, #FFD54F, #FF9800)',
+        background: `linear-gradient(90deg, ${AppColors.amber300}, ${AppColors.orange})`,
       }}
     >
-      <WorkspacePremiumIcon sx={{ fontSize: 18, color: '#FFFFFF' }} />
-      <Typography variant="body2" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+      <WorkspacePremiumIcon sx={{ fontSize: 18, color: AppColors.white }} />
+      <Typography variant="body2" sx={{ color: AppColors.white, fontWeight: 700 }}>
         Tulvo精读计划
       </Typography>
       {endDateText !== '' && (
@@ -277,7 +278,7 @@ function UserInfoCard({ userInfo, onEditName }: { userInfo: UserInfo | null; onE
         <Typography component="p" data-testid="baby-name-line" sx={{ flex: 1, minWidth: 0 }}>
           {name !== '' ? (
             <>
-              <Box component="span" sx={{ ...nameSx, fontWeight: 700, color: '#000000' }}>
+              <Box component="span" sx={{ ...nameSx, fontWeight: 700, color: AppColors.black }}>
                 {name}
               </Box>
               <Box component="span" sx={{ ...nameSx, color: GREY }}>
@@ -312,14 +313,14 @@ function LoginPrompt({ onLogin }: { onLogin: () => void }): ReactNode {
   return (
     <Card
       data-testid="login-prompt"
-      sx={{ mx: 2, p: 3, bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
+      sx={{ mx: 2, p: 3, bgcolor: AppColors.white, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
     >
       <PersonOutlineIcon sx={{ fontSize: 72, color: GREY }} />
       <Button
         variant="contained"
         startIcon={<LoginIcon />}
         onClick={onLogin}
-        sx={{ bgcolor: ORANGE, color: '#FFFFFF', px: 4, '&:hover': { bgcolor: '#F57C00' } }}
+        sx={{ bgcolor: ORANGE, color: AppColors.white, px: 4, '&:hover': { bgcolor: AppColors.orange700 } }}
       >
         点击登录
       </Button>

@@ -6,13 +6,14 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import { showDialog, type AppNavigator, type CloseRoute } from '../../../../platform/navigation/index.ts';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 export const ABOUT_APP_NAME = 'Tulvo阶梯输入';
 export const ABOUT_APP_VERSION = '1.0.0';
 export const ABOUT_APP_ICON = '/assets/images/app_icon.png';
 export const ABOUT_APP_TEXT = 'Tulvo精读计划旗下专门为「高效英文启蒙阶梯输入法」研发的应用，让孩子自然"长"出英文能力！';
 
-const ORANGE = '#FF9800';
+const ORANGE = AppColors.orange;
 
 function AppIcon(): ReactNode {
   const [failed, setFailed] = useState(false);
