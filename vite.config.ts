@@ -50,4 +50,6 @@ export default defineConfig({
   worker: {
     format: 'es',
   },
+  // Served as published: the engine finds its .wasm beside its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -9,6 +9,9 @@ process.env.TZ = 'Asia/Shanghai';
 
 export default defineConfig({
   plugins: [react()],
+  // Served as published: the engine finds its .wasm beside its own module, which pre-bundling would move.
+  // Left to discovery, it is also found in the middle of a run, and the reload breaks the running tests.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
     projects: [
       {
