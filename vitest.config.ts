@@ -28,9 +28,6 @@ export default defineConfig({
         extends: true,
         // Browser tests call /relay/... and /stand-in/... on the page's own origin, as the built app does.
         plugins: [appServerPlugin({ env: {} })],
-        // Found late (the database worker loads it), the engine would make Vite re-optimise and reload the page
-        // in the middle of a cold run, which leaves the test file that was loading hanging.
-        optimizeDeps: { include: ['@sqlite.org/sqlite-wasm'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
