@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +21,7 @@ import { authServiceProvider, authStateProvider } from '../../providers/auth_sta
 import { AgreementRow } from '../widgets/agreement_row.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
 import type { LegalDocument } from '../widgets/legal_documents.ts';
+import { useCountdown } from '../../../../shared/widgets/use_countdown.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 export const APP_ICON_ASSET = '/assets/images/app_icon.png';
@@ -44,20 +45,12 @@ export function LoginPage(): ReactNode {
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [countdown, setCountdown] = useState(0);
+  const { remaining: countdown, start: startCountdownFrom } = useCountdown();
   const [busy, setBusy] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [iconFailed, setIconFailed] = useState(false);
 
-  const countdownRef = useRef(0);
-  const timerRef = useRef<ReturnType<typeof setInterval> | null>(null);
   const busyRef = useRef(false);
-
-  const stopTimer = (): void => {
-    if (timerRef.current !== null) clearInterval(timerRef.current);
-    timerRef.current = null;
-  };
-  useEffect(() => stopTimer, []);
 
   const showError = (message: string): void => {
     showSnackBar({ message, kind: 'error' });
@@ -68,19 +61,7 @@ export function LoginPage(): ReactNode {
     setBusy(value);
   };
 
-  const startCountdown = (): void => {
-    stopTimer();
-    countdownRef.current = COUNTDOWN_SECONDS;
-    setCountdown(COUNTDOWN_SECONDS);
-    timerRef.current = setInterval(() => {
-      if (countdownRef.current > 0) {
-        countdownRef.current -= 1;
-        setCountdown(countdownRef.current);
-      } else {
-        stopTimer();
-      }
-    }, 1000);
-  };
+  const startCountdown = (): void => startCountdownFrom(COUNTDOWN_SECONDS);
 
   const getVerificationCode = async (): Promise<void> => {
     if (busyRef.current) return;

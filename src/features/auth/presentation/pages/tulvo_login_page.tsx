@@ -16,6 +16,7 @@ import { useContainer } from '../../../../platform/state/index.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
+import { useCountdown } from '../../../../shared/widgets/use_countdown.ts';
 import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
 import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';
 import { AgreementRow } from '../widgets/agreement_row.tsx';
@@ -40,10 +41,6 @@ export function validateTulvoLoginForm(phone: string, code: string): FieldErrors
   };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * The learning machine's sign-in screen. Texts are used as typed (no blanks removed); the code
  * request and the sign-in each have their own flag, so they can run side by side.
@@ -60,7 +57,7 @@ export function TulvoLoginPage(): ReactNode {
   const [errors, setErrors] = useState<FieldErrors>({ phone: null, code: null });
   const [signingIn, setSigningIn] = useState(false);
   const [requestingCode, setRequestingCode] = useState(false);
-  const [countdown, setCountdown] = useState(0);
+  const { remaining: countdown, start: startCountdownFrom } = useCountdown();
   const [agreed, setAgreed] = useState(false);
   const signingInRef = useRef(false);
   const requestingRef = useRef(false);
@@ -69,16 +66,7 @@ export function TulvoLoginPage(): ReactNode {
     showSnackBar({ message, kind: 'default' });
   };
 
-  const startCountdown = async (): Promise<void> => {
-    let left = COUNTDOWN_SECONDS;
-    setCountdown(left);
-    do {
-      await delay(1000);
-      if (!isMounted()) return;
-      left -= 1;
-      setCountdown(left);
-    } while (left >= 1);
-  };
+  const startCountdown = (): void => startCountdownFrom(COUNTDOWN_SECONDS);
 
   const getVerificationCode = async (): Promise<void> => {
     if (requestingRef.current) return;
@@ -101,7 +89,7 @@ export function TulvoLoginPage(): ReactNode {
       if (!isMounted()) return;
       if (result.success) {
         showMessage('验证码已发送');
-        void startCountdown();
+        startCountdown();
       } else {
         showMessage(result.errorMessage);
       }
