@@ -1,12 +1,10 @@
 import type { ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
 import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
 import { LegalDocuments } from '../../../auth/presentation/widgets/legal_documents.ts';
+import { SettingsRow } from '../../../../shared/widgets/settings_list.tsx';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
 
 /** The user agreement and the privacy policy, each opened in the in-app web page. */
@@ -24,10 +22,7 @@ export function LegalDocumentsPage(): ReactNode {
         {documents.map((document, index) => (
           <div key={document.title}>
             {index > 0 && <Divider sx={{ borderBottomWidth: 0.5 }} />}
-            <ListItemButton onClick={() => openWebView(document.title, document.url)}>
-              <ListItemText primary={document.title} />
-              <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-            </ListItemButton>
+            <SettingsRow title={document.title} onClick={() => openWebView(document.title, document.url)} />
           </div>
         ))}
       </List>

@@ -5,12 +5,8 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -39,6 +35,7 @@ import { useLongPress } from '../widgets/use_long_press.ts';
 import { DeveloperSettingsPage } from './developer_settings_page.tsx';
 import { LegalDocumentsPage } from './legal_documents_page.tsx';
 import { PermissionGuidePage } from './permission_guide_page.tsx';
+import { SettingsRow, SettingsSectionTitle, type SettingsRowProps } from '../../../../shared/widgets/settings_list.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 type UserInfo = Readonly<Record<string, unknown>>;
@@ -74,37 +71,11 @@ export function tulvoNumber(userInfo: UserInfo | null): string {
 }
 
 function SectionTitle({ title }: { title: string }): ReactNode {
-  return (
-    <Typography variant="body2" sx={{ px: 2, pt: 2, pb: 1, fontWeight: 700, color: GREY }}>
-      {title}
-    </Typography>
-  );
+  return <SettingsSectionTitle title={title} color={GREY} />;
 }
 
-function Entry({
-  icon,
-  title,
-  subtitle,
-  chevron = true,
-  onClick,
-  longPress,
-  titleColor,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle?: string;
-  chevron?: boolean;
-  onClick?: () => void;
-  longPress?: ReturnType<typeof useLongPress>;
-  titleColor?: string;
-}): ReactNode {
-  return (
-    <ListItemButton {...(longPress ?? { onClick })}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={titleColor ? { primary: { sx: { color: titleColor } } } : undefined} />
-      {chevron && <ChevronRightIcon sx={{ color: GREY }} />}
-    </ListItemButton>
-  );
+function Entry({ longPress, ...row }: Omit<SettingsRowProps, 'pressHandlers' | 'chevronColor'> & { longPress?: ReturnType<typeof useLongPress> }): ReactNode {
+  return <SettingsRow {...row} chevronColor={GREY} pressHandlers={longPress} />;
 }
 
 function ClubBadge({ endDateText }: { endDateText: string }): ReactNode {

@@ -1,25 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import ListSubheader from '@mui/material/ListSubheader';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useContainer } from '../../../../platform/state/index.ts';
 import { showConfirmDialog, useNavigator } from '../../../../platform/navigation/index.ts';
 import { useMounted } from '../../../../platform/feedback/index.ts';
 import { testDataGeneratorProvider } from '../../providers/settings_providers.ts';
 import { AppImageCache } from '../../../../core/services/app_image_cache.ts';
 import { CacheCleaner } from '../../services/cache_cleaner.tsx';
+import { SettingsRow, SettingsSectionTitle } from '../../../../shared/widgets/settings_list.tsx';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
-
-function SectionHeader({ title }: { title: string }): ReactNode {
-  return (
-    <ListSubheader disableSticky sx={{ fontWeight: 700, color: 'text.secondary', bgcolor: 'transparent' }}>
-      {title}
-    </ListSubheader>
-  );
-}
 
 /** The learning machine's settings: for now the clear-cache action. */
 export function SettingsPage(): ReactNode {
@@ -42,13 +31,10 @@ export function SettingsPage(): ReactNode {
   return (
     <SettingsScaffold appBar={<SettingsAppBar title="设置" />}>
       <List>
-        <SectionHeader title="播放设置" />
+        <SettingsSectionTitle title="播放设置" />
         <Divider />
-        <SectionHeader title="数据管理" />
-        <ListItemButton onClick={() => void clearCache()}>
-          <ListItemText primary="清除缓存" />
-          <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
+        <SettingsSectionTitle title="数据管理" />
+        <SettingsRow title="清除缓存" onClick={() => void clearCache()} />
         <Divider />
       </List>
     </SettingsScaffold>
