@@ -1,8 +1,84 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const themeColor = '#1E88E5';
+
+/** Files worth compressing: scripts, styles, WebAssembly, SVG, JSON, the page and the manifest. */
+const compressible = /\.(js|mjs|css|wasm|svg|json|webmanifest|html)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the build, once the service
+ * worker is written too, so the app server can send the smallest one the browser accepts without compressing
+ * on every request.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tarnelo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!compressible.test(file) || statSync(file).size < 256) continue;
+          const bytes = readFileSync(file);
+          const brotli = brotliCompressSync(bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          const gzip = gzipSync(bytes, { level: 9 });
+          if (brotli.length < bytes.length) writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < bytes.length) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Preload hints for the database engine (its worker, the worker's imports and the SQLite WebAssembly), so the
+ * browser fetches them in parallel with the main script instead of after it has run.
+ */
+function databaseEnginePreloadPlugin(): Plugin {
+  return {
+    name: 'tarnelo-database-engine-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {});
+        const worker = files.filter((file) => /(^|\/)sqlite_worker-[^/]+\.js$/.test(file));
+        const wasm = files.filter((file) => /(^|\/)sqlite3-[^/]+\.wasm$/.test(file));
+        if (worker.length !== 1 || wasm.length !== 1) {
+          throw new Error(`the build must hold one database worker and one SQLite wasm, found ${worker} and ${wasm}`);
+        }
+        // Fetched as plain data (Chromium has no preload for worker scripts): the worker, started later, finds both
+        // in the HTTP cache, where hashed assets stay fresh for a year.
+        return [worker[0], wasm[0]].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${file}`, as: 'fetch', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -10,8 +86,9 @@ export default defineConfig({
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
-      // A script file, not an inline snippet: the page's CSP allows no inline scripts.
-      injectRegister: 'script-defer',
+      // The app registers the worker itself once the first screen is up and the page is idle, so that precaching
+      // finds the shell in the HTTP cache instead of downloading it a second time.
+      injectRegister: false,
       manifest: {
         id: '/',
         name: 'Tarnelo',
@@ -23,7 +100,7 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'portrait',
         theme_color: themeColor,
-        background_color: '#FFFFFF',
+        background_color: '#F5F9FF',
         icons: [
           { src: '/icons/tarnelo_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/tarnelo_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -32,9 +109,13 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole shell, the SQLite wasm included, so a reload without network still opens the app.
+        // The whole shell, the SQLite wasm and every lazily loaded screen included, so a reload without network
+        // still opens the app.
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,ico,webmanifest,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hashed build files carry their version in the name: precaching may take them from the HTTP cache (the
+        // page fetched them already) instead of fetching them again with the cache bypassed.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         navigateFallback: 'index.html',
         // Relay and stand-in answers come from the server, never from the shell cache.
         navigateFallbackDenylist: [/^\/relay\//, /^\/stand-in\//],
@@ -43,6 +124,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    databaseEnginePreloadPlugin(),
+    precompressPlugin(),
   ],
   build: {
     target: 'es2022',

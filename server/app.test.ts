@@ -1,6 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type TestAppServer } from './testing.ts';
 
@@ -17,6 +19,18 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), indexHtml);
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tarnelo"}');
+  mkdirSync(join(dist, 'assets', 'images'));
+  writeFileSync(join(dist, 'assets', 'images', 'app_icon.png'), 'png');
+  for (const [name, text] of [
+    ['assets/main-Ab_9-xYz.js', 'console.log("main")'.repeat(20)],
+    ['assets/sqlite3-1OfyVWLO.wasm', 'wasm'.repeat(100)],
+    ['index.html', indexHtml],
+  ]) {
+    writeFileSync(join(dist, name), text);
+    writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
+  }
   writeFileSync(join(root, 'secret.txt'), 'do not serve');
   app = await startAppServer({
     DIST_DIR: dist,
@@ -36,7 +50,9 @@ describe('static app', () => {
     ['/', indexHtml, 'no-cache'],
     ['/ladder/books', indexHtml, 'no-cache'],
     ['/sw.js', 'self.addEventListener("fetch", () => {})', 'no-cache'],
-    ['/assets/index-abc123.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'console.log(1)', 'no-cache'],
+    ['/assets/images/app_icon.png', 'png', 'no-cache'],
+    ['/manifest.webmanifest', '{"name":"Tarnelo"}', 'no-cache'],
   ])('serves %s', async (path, body, cacheControl) => {
     const answer = await fetch(`${app.url}${path}`);
     expect(answer.status).toBe(200);
@@ -54,6 +70,54 @@ describe('static app', () => {
       expect(answer.status).toBe(404);
     },
   );
+});
+
+/** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode the answer). */
+function rawGet(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${app.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compression and caching', () => {
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+  ])('sends the copy that "%s" accepts best (%s) with Vary', async (accept, encoding) => {
+    for (const [path, text, cacheControl] of [
+      ['/assets/main-Ab_9-xYz.js', 'console.log("main")'.repeat(20), 'public, max-age=31536000, immutable'],
+      ['/assets/sqlite3-1OfyVWLO.wasm', 'wasm'.repeat(100), 'public, max-age=31536000, immutable'],
+      ['/', indexHtml, 'no-cache'],
+      ['/some/screen', indexHtml, 'no-cache'],
+    ]) {
+      const answer = await rawGet(path, accept ? { 'accept-encoding': accept } : {});
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers['content-encoding'], path).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(answer.headers.vary, path).toBe('Accept-Encoding');
+      expect(answer.headers['cache-control'], path).toBe(cacheControl);
+      expect(Number(answer.headers['content-length']), path).toBe(answer.body.length);
+      expect(decoders[encoding](answer.body).toString(), path).toBe(text);
+    }
+  });
+
+  it('gives the WebAssembly its own type, compressed or not', async () => {
+    const answer = await rawGet('/assets/sqlite3-1OfyVWLO.wasm', { 'accept-encoding': 'br' });
+    expect(answer.headers['content-type']).toBe('application/wasm');
+  });
 });
 
 describe('security headers', () => {

@@ -36,9 +36,14 @@ const securityHeaders: MiddlewareHandler = async (c, next) => {
   setHeaders(c, isPassThroughPath(c.req.path) ? relayedSecurityHeaders() : appSecurityHeaders());
 };
 
-/** Hashed build assets never change; everything else (index.html, sw.js, the manifest) is checked each time. */
-function cacheControlFor(path: string): string {
-  return path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+/**
+ * Build files named by their content hash (`/assets/<name>-<hash>.<ext>`) never change; everything else (index.html,
+ * sw.js, the manifest, the icons and images of `public/`, whose names stay) is checked each time.
+ */
+const hashedAsset = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+export function cacheControlFor(path: string): string {
+  return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Mounts the stand-in services at `/stand-in/` (their paths are relative to that mount point). */
@@ -82,13 +87,19 @@ export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono 
   if (config.standInMode && standIn) mountStandIn(app, standIn.app);
 
   const indexPath = join(config.distDir, 'index.html');
-  const onFound = (_path: string, c: Context) => {
+  const onFound = (path: string, c: Context) => {
     c.header('Cache-Control', cacheControlFor(c.req.path));
+    // Also on the plain copy, so that no cache in between hands it to a browser that would take a smaller one.
+    if (!/\.(br|gz)$/.test(path) && (existsSync(`${path}.br`) || existsSync(`${path}.gz`))) c.header('Vary', 'Accept-Encoding');
   };
-  const staticFiles = serveStatic({ root: config.distDir, onFound });
+  // The build wrote `.br` and `.gz` copies: the best one the browser accepts goes out with Content-Encoding and
+  // Vary. Relayed answers never come through here, so audio keeps its byte ranges as the upstream sent them.
+  const staticFiles = serveStatic({ root: config.distDir, onFound, precompressed: true });
   const indexFile = serveStatic({
     path: indexPath,
-    onFound: (_path, c) => {
+    precompressed: true,
+    onFound: (path, c) => {
+      onFound(path, c);
       c.header('Cache-Control', 'no-cache');
     },
   });

@@ -2,9 +2,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
 import { useContainer, useWatch } from '../../platform/state/index.ts';
 import { NavigatorHost } from '../../platform/navigation/index.ts';
 import { SnackBarHost } from '../../platform/feedback/snack_bar_host.tsx';
@@ -13,8 +10,7 @@ import { DeviceDetector, DeviceType } from '../utils/device_detector.ts';
 import { LearningMachineTheme } from '../theme/learning_machine_theme.ts';
 import { PhoneTheme } from '../theme/phone_theme.ts';
 import { ShellScreensContext, SplashPage, type ShellScreens } from '../../features/auth/presentation/pages/splash_page.tsx';
-import { HomePage } from '../../routing/home_page.tsx';
-import { LMMainPage } from '../../features/home/presentation/pages/lm_main_page.tsx';
+import { LazyHomePage, LazyLMMainPage } from '../../routing/lazy_shell.tsx';
 import { AppClosedPage } from './app_closed_page.tsx';
 import { appExitedProvider } from './app_exit.ts';
 import { AppPlatform } from './app_platform.ts';
@@ -24,8 +20,13 @@ const THEME_CHANGE_MS = 200;
 
 /** Where the start-up screen goes: the shells, which stand above every feature. */
 const SHELL_SCREENS: ShellScreens = {
-  home: () => <HomePage />,
-  learningMachine: () => <LMMainPage />,
+  home: () => <LazyHomePage />,
+  learningMachine: () => <LazyLMMainPage />,
+  // A failed load is tried again when the shell is shown, where it fails like any screen.
+  preload: () => {
+    void LazyHomePage.preload().catch(() => undefined);
+    void LazyLMMainPage.preload().catch(() => undefined);
+  },
 };
 
 /**
@@ -85,25 +86,23 @@ export function MyApp(): ReactNode {
   const theme = deviceType === DeviceType.learningMachine ? LearningMachineTheme.theme : PhoneTheme.theme;
   return (
     <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <CssBaseline />
-        <GlobalStyles
-          styles={{
-            body: { transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease` },
-            '[data-navigator-host] > *': { transition: `background-color ${THEME_CHANGE_MS}ms ease` },
-          }}
-        />
-        {exited ? (
-          <AppClosedPage />
-        ) : (
-          <>
-            <ShellScreensContext.Provider value={SHELL_SCREENS}>
-              <NavigatorHost home={<SplashPage />} />
-            </ShellScreensContext.Provider>
-            <SnackBarHost />
-          </>
-        )}
-      </LocalizationProvider>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          body: { transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease` },
+          '[data-navigator-host] > *': { transition: `background-color ${THEME_CHANGE_MS}ms ease` },
+        }}
+      />
+      {exited ? (
+        <AppClosedPage />
+      ) : (
+        <>
+          <ShellScreensContext.Provider value={SHELL_SCREENS}>
+            <NavigatorHost home={<SplashPage />} />
+          </ShellScreensContext.Provider>
+          <SnackBarHost />
+        </>
+      )}
     </ThemeProvider>
   );
 }

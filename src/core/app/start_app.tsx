@@ -11,7 +11,7 @@ import { UiErrorHandler } from '../utils/ui_error_handler.ts';
 import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AuthUtils } from '../utils/auth_utils.ts';
-import { LoginPage } from '../../features/auth/presentation/pages/login_page.tsx';
+import { LazyLoginPage } from '../../features/auth/presentation/pages/lazy_auth_pages.tsx';
 import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
 import { appRootOverrides } from './providers.ts';
@@ -62,7 +62,7 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
   const preferences = app.initializer.sharedPreferences;
   const consented = PrivacyConsentService.hasConsented(preferences);
 
-  AuthUtils.setLoginPageFactory(() => <LoginPage />);
+  AuthUtils.setLoginPageFactory(() => <LazyLoginPage />);
   installTestHooks({
     requireLogin: () => AuthUtils.requireLogin(),
     recordListening: async (entries) => {

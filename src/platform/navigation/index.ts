@@ -54,3 +54,4 @@ export {
 export { NavigatorHost, useNavigator, useRoute, useRouteCovered, type NavigatorHostProps, type RouteHandle } from './navigator_host';
 export { showDialog, showBottomSheet, showConfirmDialog, type ConfirmDialogOptions } from './dialogs';
 export { rootNavigator, navigatorProvider, currentNavigator } from './root_navigator';
+export { lazyScreen, ScreenLoadingView, type LazyScreen } from './lazy_screen';

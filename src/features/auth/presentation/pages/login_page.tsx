@@ -16,7 +16,7 @@ import { useContainer } from '../../../../platform/state/index.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
-import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
+import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
 import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';
 import { AgreementRow } from '../widgets/agreement_row.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
@@ -24,7 +24,8 @@ import type { LegalDocument } from '../widgets/legal_documents.ts';
 import { useCountdown } from '../../../../shared/widgets/use_countdown.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 
-export const APP_ICON_ASSET = '/assets/images/app_icon.png';
+export { APP_ICON_ASSET } from '../app_icon_asset.ts';
+import { APP_ICON_ASSET } from '../app_icon_asset.ts';
 const COUNTDOWN_SECONDS = 60;
 const ORANGE = AppColors.orange;
 
@@ -122,7 +123,7 @@ export function LoginPage(): ReactNode {
   };
 
   const openWebView = async (document: LegalDocument): Promise<void> => {
-    await navigator.push(<WebViewPage title={document.title} url={document.url} />);
+    await navigator.push(<LazyWebViewPage title={document.title} url={document.url} />);
   };
 
   return (

@@ -10,7 +10,7 @@ import { showConfirmDialog, useNavigator, useRoute, type AppNavigator } from '..
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { exitApp } from '../../../../core/app/app_exit.ts';
 import { privacyConsentProvider } from '../../../../core/app/providers.ts';
-import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
+import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
 import { LegalDocuments, type LegalDocument } from '../widgets/legal_documents.ts';
 
 /** The refusal question: true only for "退出"; "返回" and a tap outside give false. */
@@ -64,7 +64,7 @@ export function PrivacyConsentPage(): ReactNode {
 
   const openWebView = (document: LegalDocument): void => {
     if (!isMounted()) return;
-    void navigator.push(<WebViewPage title={document.title} url={document.url} />);
+    void navigator.push(<LazyWebViewPage title={document.title} url={document.url} />);
   };
 
   return (

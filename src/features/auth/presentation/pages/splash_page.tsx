@@ -17,7 +17,7 @@ import { exitApp } from '../../../../core/app/app_exit.ts';
 import { privacyConsentProvider } from '../../../../core/app/providers.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { DeviceDetector, DeviceType } from '../../../../core/utils/device_detector.ts';
-import { APP_ICON_ASSET } from './login_page.tsx';
+import { APP_ICON_ASSET } from '../app_icon_asset.ts';
 import { PrivacyConsentPage, confirmLeaveWithoutConsent } from './privacy_consent_page.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 
@@ -134,6 +134,11 @@ function delay(ms: number): Promise<void> {
 export interface ShellScreens {
   home: () => ReactNode;
   learningMachine: () => ReactNode;
+  /**
+   * Starts fetching the shells' code (both layouts: the layout is known only at the end, and it can switch), called
+   * once consent exists, while the start-up screen still shows (it stays at least 1,500 ms).
+   */
+  preload?: () => void;
 }
 
 export const ShellScreensContext = createContext<ShellScreens | null>(null);
@@ -170,6 +175,7 @@ export function SplashPage(): ReactNode {
           const accepted = await askForPrivacyConsent(navigator, () => exitApp(container), isMounted);
           if (!accepted) return false;
         }
+        shells?.preload?.();
         await AppBackgroundInitializer.run();
         return true;
       },

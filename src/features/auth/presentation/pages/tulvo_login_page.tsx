@@ -17,7 +17,7 @@ import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts
 import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { useCountdown } from '../../../../shared/widgets/use_countdown.ts';
-import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
+import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
 import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';
 import { AgreementRow } from '../widgets/agreement_row.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
@@ -131,7 +131,7 @@ export function TulvoLoginPage(): ReactNode {
   };
 
   const openWebView = async (document: LegalDocument): Promise<void> => {
-    await navigator.push(<WebViewPage title={document.title} url={document.url} />);
+    await navigator.push(<LazyWebViewPage title={document.title} url={document.url} />);
   };
 
   const closeWithoutValue = (): void => {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
-import { WebViewPage } from '../../../../core/presentation/web_view_page.tsx';
+import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
 import { LegalDocuments } from '../../../auth/presentation/widgets/legal_documents.ts';
 import { SettingsRow } from '../../../../shared/widgets/settings_list.tsx';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
@@ -12,7 +12,7 @@ export function LegalDocumentsPage(): ReactNode {
   const navigator = useNavigator();
 
   const openWebView = (title: string, url: string): void => {
-    void navigator.push(<WebViewPage title={title} url={url} />, { name: 'WebViewPage' });
+    void navigator.push(<LazyWebViewPage title={title} url={url} />, { name: 'WebViewPage' });
   };
 
   const documents = [LegalDocuments.userAgreement, LegalDocuments.privacyPolicy];

@@ -26,15 +26,13 @@ import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
 import { AppImageCache } from '../../../../core/services/app_image_cache.ts';
 import { BabyNameEditor } from '../../../auth/presentation/widgets/baby_name_editor.tsx';
 import { authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
-import { LoginPage } from '../../../auth/presentation/pages/login_page.tsx';
+import { LazyLoginPage } from '../../../auth/presentation/pages/lazy_auth_pages.tsx';
 import { CacheCleaner } from '../../services/cache_cleaner.tsx';
 import { clubEndDateText, isClubMember } from '../widgets/club_end_date_text.ts';
 import { showAppAboutDialog } from '../widgets/app_about_dialog.tsx';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
 import { useLongPress } from '../widgets/use_long_press.ts';
-import { DeveloperSettingsPage } from './developer_settings_page.tsx';
-import { LegalDocumentsPage } from './legal_documents_page.tsx';
-import { PermissionGuidePage } from './permission_guide_page.tsx';
+import { LazyDeveloperSettingsPage, LazyLegalDocumentsPage, LazyPermissionGuidePage } from './lazy_settings_pages.tsx';
 import { SettingsRow, SettingsSectionTitle, type SettingsRowProps } from '../../../../shared/widgets/settings_list.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 
@@ -173,12 +171,12 @@ export function MyPage(): ReactNode {
 
   const openLogin = async (): Promise<void> => {
     // The tab follows the sign-in state itself; the screen's result is not needed.
-    await navigator.push(<LoginPage />, { name: 'LoginPage' });
+    await navigator.push(<LazyLoginPage />, { name: 'LoginPage' });
   };
 
   const aboutPress = useLongPress(
     () => void showAppAboutDialog(navigator),
-    () => void navigator.push(<DeveloperSettingsPage />, { name: 'DeveloperSettingsPage' }),
+    () => void navigator.push(<LazyDeveloperSettingsPage />, { name: 'DeveloperSettingsPage' }),
   );
 
   const push = (screen: () => ReactNode, name: string) => () => void navigator.push(screen(), { name });
@@ -215,12 +213,12 @@ export function MyPage(): ReactNode {
           icon={<SecurityIcon />}
           title="权限设置指引"
           subtitle="后台播放更稳定"
-          onClick={push(() => <PermissionGuidePage />, 'PermissionGuidePage')}
+          onClick={push(() => <LazyPermissionGuidePage />, 'PermissionGuidePage')}
         />
         <Entry
           icon={<DescriptionOutlinedIcon />}
           title="用户协议与隐私政策"
-          onClick={push(() => <LegalDocumentsPage />, 'LegalDocumentsPage')}
+          onClick={push(() => <LazyLegalDocumentsPage />, 'LegalDocumentsPage')}
         />
         <Entry icon={<CleaningServicesIcon />} title="清除缓存" chevron={false} onClick={() => void showClearCacheDialog()} />
         {/* The cloud-drive tile goes here, between "清除缓存" and "关于", while "baidu_pan" is on. */}
