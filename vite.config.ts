@@ -21,7 +21,7 @@ function filesUnder(dir: string): string[] {
  * worker is written too, so the app server can send the smallest one the browser accepts without compressing
  * on every request.
  */
-function precompressPlugin(): Plugin {
+export function precompressPlugin(): Plugin {
   let outDir = 'dist';
   return {
     name: 'tarnelo-precompress',
@@ -84,7 +84,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      strategies: 'generateSW',
+      // Our own worker (src/platform/service_worker/sw.ts): precaching that reuses the HTTP cache.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/service_worker',
+      filename: 'sw.ts',
       registerType: 'autoUpdate',
       // The app registers the worker itself once the first screen is up and the page is idle, so that precaching
       // finds the shell in the HTTP cache instead of downloading it a second time.
@@ -108,20 +111,21 @@ export default defineConfig({
           { src: '/icons/tarnelo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The whole shell, the SQLite wasm and every lazily loaded screen included, so a reload without network
         // still opens the app.
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,ico,webmanifest,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // Hashed build files carry their version in the name: precaching may take them from the HTTP cache (the
-        // page fetched them already) instead of fetching them again with the cache bypassed.
+        // Hashed build files carry their version in the name: no revision, so precaching may take them from the
+        // HTTP cache as they are.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
-        navigateFallback: 'index.html',
-        // Relay and stand-in answers come from the server, never from the shell cache.
-        navigateFallbackDenylist: [/^\/relay\//, /^\/stand-in\//],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
+        // The shell under the address the page was loaded from ("/"), so its HTTP cache entry serves precaching.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, url: '/' } : entry)),
+            warnings: [],
+          }),
+        ],
       },
     }),
     databaseEnginePreloadPlugin(),

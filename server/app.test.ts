@@ -114,6 +114,22 @@ describe('compression and caching', () => {
     }
   });
 
+  it('answers a revalidation of an unchanged file with 304, each encoded copy with its own tag', async () => {
+    for (const path of ['/', '/assets/main-Ab_9-xYz.js', '/icons/missing-but-shell']) {
+      const first = await rawGet(path, { 'accept-encoding': 'br' });
+      const tag = first.headers.etag as string;
+      expect(tag, path).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+      const again = await rawGet(path, { 'accept-encoding': 'br', 'if-none-match': tag });
+      expect(again.status, path).toBe(304);
+      expect(again.body.length, path).toBe(0);
+      expect(again.headers['cache-control'], path).toBe(first.headers['cache-control']);
+      const plain = await rawGet(path, { 'if-none-match': tag });
+      expect(plain.status, path).toBe(200);
+      expect(plain.headers.etag, path).not.toBe(tag);
+      expect((await rawGet(path, { 'accept-encoding': 'br', 'if-none-match': '"other"' })).status, path).toBe(200);
+    }
+  });
+
   it('gives the WebAssembly its own type, compressed or not', async () => {
     const answer = await rawGet('/assets/sqlite3-1OfyVWLO.wasm', { 'accept-encoding': 'br' });
     expect(answer.headers['content-type']).toBe('application/wasm');

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
@@ -46,6 +46,33 @@ export function cacheControlFor(path: string): string {
   return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** A validator of the very file sent (each encoded copy has its own), so a revalidation can answer 304. */
+function entityTag(path: string): string | null {
+  try {
+    const stats = statSync(path);
+    return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  } catch {
+    return null;
+  }
+}
+
+/** 304 for a GET whose If-None-Match names the file's current tag: the browser keeps what it has. */
+function notModified(c: Context, answer: unknown): Response | undefined {
+  // Without a file the static handler passed the request on and answers nothing itself.
+  if (!(answer instanceof Response)) return undefined;
+  const tag = answer.headers.get('ETag');
+  const asked = c.req.header('If-None-Match');
+  if (answer.status !== 200 || !tag || !asked) return answer;
+  if (!asked.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag || candidate.trim() === '*')) return answer;
+  void answer.body?.cancel();
+  const headers = new Headers();
+  for (const name of ['ETag', 'Cache-Control', 'Vary', 'Content-Encoding', 'Content-Type']) {
+    const value = answer.headers.get(name);
+    if (value !== null) headers.set(name, value);
+  }
+  return new Response(null, { status: 304, headers });
+}
+
 /** Mounts the stand-in services at `/stand-in/` (their paths are relative to that mount point). */
 export function mountStandIn(app: Hono, standIn: Hono): void {
   app.route('/stand-in', standIn);
@@ -89,6 +116,8 @@ export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono 
   const indexPath = join(config.distDir, 'index.html');
   const onFound = (path: string, c: Context) => {
     c.header('Cache-Control', cacheControlFor(c.req.path));
+    const tag = entityTag(path);
+    if (tag) c.header('ETag', tag);
     // Also on the plain copy, so that no cache in between hands it to a browser that would take a smaller one.
     if (!/\.(br|gz)$/.test(path) && (existsSync(`${path}.br`) || existsSync(`${path}.gz`))) c.header('Vary', 'Accept-Encoding');
   };
@@ -106,7 +135,7 @@ export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono 
 
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
     if (isPassThroughPath(c.req.path)) return next();
-    return staticFiles(c, next);
+    return notModified(c, await staticFiles(c, next));
   });
 
   // A path without a file extension is a screen of the app: the shell answers it.
@@ -115,7 +144,7 @@ export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono 
     const lastSegment = c.req.path.split('/').pop() ?? '';
     if (lastSegment.includes('.')) return next();
     if (!existsSync(indexPath)) return c.text('the app is not built yet: run "npm run build"\n', 503);
-    return indexFile(c, next);
+    return notModified(c, await indexFile(c, next));
   });
 
   app.notFound((c) => c.text('not found\n', 404));

@@ -6,7 +6,7 @@ import HeadphonesIcon from '@mui/icons-material/Headphones';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import MusicNoteOutlinedIcon from '@mui/icons-material/MusicNoteOutlined';
 import { useContainer } from '../../../../platform/state/index.ts';
-import { useNavigator, type AppNavigator } from '../../../../platform/navigation/index.ts';
+import { useNavigator, useRoute, type AppNavigator } from '../../../../platform/navigation/index.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { startTicker } from '../../../../platform/animation/index.ts';
 import { markTimeline } from '../../../../platform/test_hooks/index.ts';
@@ -153,13 +153,17 @@ export function SplashPage(): ReactNode {
   const [iconFailed, setIconFailed] = useState(false);
   const started = useRef(false);
 
+  const route = useRoute();
+
   useEffect(() => {
     const ticker = startTicker((elapsedMs) => {
+      // Under the consent screen nothing of this shows: no frame is drawn for it there.
+      if (route && !route.isCurrent()) return;
       advanceMusicNotes(notes, Math.random);
       setFrame((previous) => ({ scale: breathingScale(elapsedMs), tick: previous.tick + 1 }));
     });
     return () => ticker.stop();
-  }, [notes]);
+  }, [notes, route]);
 
   useEffect(() => {
     if (started.current) return;
@@ -206,14 +210,9 @@ export function SplashPage(): ReactNode {
           return (
             <Icon
               key={index}
-              sx={{
-                position: 'absolute',
-                left: `${note.x * 100}%`,
-                top: `${note.y * 100}%`,
-                fontSize: note.size,
-                color: ACCENT_BLUE,
-                opacity: note.opacity,
-              }}
+              // Values that change every frame go inline: as styles of the theme each frame would add a class.
+              style={{ left: `${note.x * 100}%`, top: `${note.y * 100}%` }}
+              sx={{ position: 'absolute', fontSize: note.size, color: ACCENT_BLUE, opacity: note.opacity }}
             />
           );
         })}
@@ -232,8 +231,8 @@ export function SplashPage(): ReactNode {
             alignItems: 'center',
             justifyContent: 'center',
             overflow: 'hidden',
-            transform: `scale(${frame.scale})`,
           }}
+          style={{ transform: `scale(${frame.scale})` }}
         >
           {iconFailed ? (
             <>

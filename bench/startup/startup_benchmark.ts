@@ -1,0 +1,171 @@
+/**
+ * Start-up benchmark: Lighthouse (mobile, simulated throttling, a fresh profile each run: a first visit) against
+ * the built app and against a bare Vite + React + MUI page built and served the same way, in one run.
+ *
+ *   npm run bench -- startup [--runs 3] [--no-build]
+ *
+ * Prints, per page, the median run (by performance score, then first contentful paint): the score, first and
+ * largest contentful paint, total blocking time, bytes transferred, the gzip size of the scripts the page loaded
+ * on its first screen, and the app's figures as ratios of the bare page's. Whole results go to
+ * dist-bench/lighthouse/.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromiumArgs, chromiumPath } from '../../tests/chromium.ts';
+import { startAppServer } from '../../server/testing.ts';
+
+const repoDir = fileURLToPath(new URL('../../', import.meta.url));
+const appDist = join(repoDir, 'dist');
+const bareDist = join(repoDir, 'dist-bench', 'bare_page');
+/** Each run's whole Lighthouse result, for a closer look. */
+const reportDir = join(repoDir, 'dist-bench', 'lighthouse');
+
+/** The part of a Lighthouse result read here. */
+interface LighthouseResult {
+  categories: { performance: { score: number | null } };
+  audits: Record<string, { numericValue?: number; details?: { items?: NetworkRequest[] } }>;
+}
+
+interface NetworkRequest {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
+
+export interface StartupFigures {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  transferredKb: number;
+  /** Scripts of the page (resource type Script), as their gzip copies weigh. */
+  scriptKbGzip: number;
+  /** Script of workers the page started (the database engine), gzip, fetched as data or by the worker. */
+  workerScriptKbGzip: number;
+}
+
+function option(args: string[], name: string): string | undefined {
+  const index = args.indexOf(name);
+  return index >= 0 ? args[index + 1] : undefined;
+}
+
+/** Gzip size of a served file, read from the build (the `.gz` copy when there is one). */
+function gzipBytes(dist: string, pathname: string): number {
+  const file = join(dist, decodeURIComponent(pathname));
+  if (!file.startsWith(dist) || !existsSync(file)) return 0;
+  if (existsSync(`${file}.gz`)) return readFileSync(`${file}.gz`).length;
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+function figuresOf(result: LighthouseResult, dist: string): StartupFigures {
+  const audit = (id: string) => result.audits[id]?.numericValue ?? Number.NaN;
+  const requests = result.audits['network-requests']?.details?.items ?? [];
+  const seen = new Set<string>();
+  let scriptBytes = 0;
+  let workerBytes = 0;
+  for (const request of requests) {
+    const url = new URL(request.url);
+    if (!url.pathname.endsWith('.js') || seen.has(url.pathname)) continue;
+    seen.add(url.pathname);
+    if (request.resourceType === 'Script') scriptBytes += gzipBytes(dist, url.pathname);
+    else workerBytes += gzipBytes(dist, url.pathname);
+  }
+  return {
+    score: result.categories.performance.score ?? Number.NaN,
+    fcpMs: audit('first-contentful-paint'),
+    lcpMs: audit('largest-contentful-paint'),
+    tbtMs: audit('total-blocking-time'),
+    transferredKb: audit('total-byte-weight') / 1024,
+    scriptKbGzip: scriptBytes / 1024,
+    workerScriptKbGzip: workerBytes / 1024,
+  };
+}
+
+function median(runs: StartupFigures[]): StartupFigures {
+  const sorted = [...runs].sort((a, b) => b.score - a.score || a.fcpMs - b.fcpMs);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+async function lighthouseRuns(label: string, url: string, dist: string, runs: number): Promise<StartupFigures[]> {
+  // Loaded at run time from bench/node_modules: the app's own install never carries them.
+  const lighthouseModule = 'lighthouse';
+  const launcherModule = 'chrome-launcher';
+  const { default: lighthouse } = (await import(lighthouseModule)) as {
+    default: (url: string, flags: Record<string, unknown>) => Promise<{ lhr: LighthouseResult } | undefined>;
+  };
+  const { launch } = (await import(launcherModule)) as {
+    launch: (options: Record<string, unknown>) => Promise<{ port: number; kill(): Promise<void> | void }>;
+  };
+  const figures: StartupFigures[] = [];
+  for (let i = 0; i < runs; i++) {
+    // A fresh profile per run: nothing cached, no service worker, as on a first visit.
+    const chrome = await launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
+      logLevel: 'silent',
+    });
+    try {
+      const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+      mkdirSync(reportDir, { recursive: true });
+      writeFileSync(join(reportDir, `${label}_${i + 1}.json`), JSON.stringify(result.lhr));
+      figures.push(figuresOf(result.lhr, dist));
+    } finally {
+      await chrome.kill();
+    }
+  }
+  return figures;
+}
+
+function format(figures: StartupFigures): string[] {
+  return [
+    figures.score.toFixed(2),
+    `${Math.round(figures.fcpMs)} ms`,
+    `${Math.round(figures.lcpMs)} ms`,
+    `${Math.round(figures.tbtMs)} ms`,
+    `${figures.transferredKb.toFixed(0)} KB`,
+    `${figures.scriptKbGzip.toFixed(1)} KB`,
+    `${figures.workerScriptKbGzip.toFixed(1)} KB`,
+  ];
+}
+
+function ratio(app: number, bare: number): string {
+  return bare > 0 ? `${(app / bare).toFixed(2)}×` : 'n/a';
+}
+
+export async function run(args: string[]): Promise<void> {
+  const runs = Math.max(1, Number(option(args, '--runs') ?? 3));
+  if (!args.includes('--no-build')) {
+    console.log('building the app and the bare page ...');
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repoDir, stdio: 'inherit' });
+    execFileSync('npx', ['vite', 'build', '--config', 'bench/startup/bare_page/vite.config.ts'], { cwd: repoDir, stdio: 'inherit' });
+  }
+  const app = await startAppServer({ DIST_DIR: appDist });
+  const bare = await startAppServer({ DIST_DIR: bareDist });
+  try {
+    console.log(`Lighthouse, ${runs} run(s) each ...`);
+    const appFigures = median(await lighthouseRuns('app', `${app.url}/`, appDist, runs));
+    const bareFigures = median(await lighthouseRuns('bare_page', `${bare.url}/`, bareDist, runs));
+    const header = ['', 'score', 'FCP', 'LCP', 'TBT', 'transferred', 'first-load script (gzip)', 'worker script (gzip)'];
+    const rows = [header, ['app', ...format(appFigures)], ['bare page', ...format(bareFigures)]];
+    rows.push([
+      'app / bare',
+      ratio(appFigures.score, bareFigures.score),
+      ratio(appFigures.fcpMs, bareFigures.fcpMs),
+      ratio(appFigures.lcpMs, bareFigures.lcpMs),
+      ratio(appFigures.tbtMs, bareFigures.tbtMs),
+      ratio(appFigures.transferredKb, bareFigures.transferredKb),
+      ratio(appFigures.scriptKbGzip, bareFigures.scriptKbGzip),
+      '',
+    ]);
+    const widths = header.map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+    for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+    console.log(JSON.stringify({ app: appFigures, bare: bareFigures }));
+  } finally {
+    await app.close();
+    await bare.close();
+  }
+}
