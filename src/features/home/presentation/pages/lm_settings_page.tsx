@@ -30,10 +30,12 @@ import { LearningMachineColors } from '../../../../core/theme/learning_machine_t
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { OptimizedImage } from '../../../../shared/widgets/optimized_image.tsx';
 import { authServiceProvider, authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
-import { TulvoLoginPage } from '../../../auth/presentation/pages/tulvo_login_page.tsx';
-import { AboutPage } from '../../../settings/presentation/pages/about_page.tsx';
-import { DeveloperSettingsPage } from '../../../settings/presentation/pages/developer_settings_page.tsx';
-import { SettingsPage } from '../../../settings/presentation/pages/settings_page.tsx';
+import { LazyTulvoLoginPage } from '../../../auth/presentation/pages/lazy_auth_pages.tsx';
+import {
+  LazyAboutPage,
+  LazyDeveloperSettingsPage,
+  LazySettingsPage,
+} from '../../../settings/presentation/pages/lazy_settings_pages.tsx';
 import { useLongPress } from '../../../settings/presentation/widgets/use_long_press.ts';
 import { useScreenOpener, type OpenScreen } from '../widgets/use_screen_opener.ts';
 import { BadgePage } from './badge_page.tsx';
@@ -140,13 +142,13 @@ export function menuTiles(open: OpenScreen): MenuTile[] {
     tiles.push({ title: '百度网盘', Icon: CloudIcon, color: AppColors.cyan, onTap: push(baiduPanAuth, 'BaiduPanAuthPage') });
   }
   tiles.push({ title: '我的勋章', Icon: EmojiEventsIcon, color: GOLD, onTap: push(() => <BadgePage />, 'BadgePage') });
-  tiles.push({ title: '设置', Icon: SettingsIcon, color: AppColors.orange, onTap: push(() => <SettingsPage />, 'SettingsPage') });
+  tiles.push({ title: '设置', Icon: SettingsIcon, color: AppColors.orange, onTap: push(() => <LazySettingsPage />, 'SettingsPage') });
   tiles.push({
     title: '关于',
     Icon: InfoIcon,
     color: AppColors.deepOrange,
-    onTap: push(() => <AboutPage />, 'AboutPage'),
-    onLongPress: push(() => <DeveloperSettingsPage />, 'DeveloperSettingsPage'),
+    onTap: push(() => <LazyAboutPage />, 'AboutPage'),
+    onLongPress: push(() => <LazyDeveloperSettingsPage />, 'DeveloperSettingsPage'),
   });
   tiles.push({ title: '', Icon: AddIcon, color: AppColors.darkRaised });
   tiles.push({ title: '', Icon: AddIcon, color: AppColors.darkRaised });
@@ -177,7 +179,7 @@ export function LMSettingsPage(): ReactNode {
         pr: 'calc(16px + env(safe-area-inset-right, 0px))',
       }}
     >
-      <UserCard isLoggedIn={isLoggedIn} userInfo={userInfo} onLogin={() => open(() => <TulvoLoginPage />, 'TulvoLoginPage')} />
+      <UserCard isLoggedIn={isLoggedIn} userInfo={userInfo} onLogin={() => open(() => <LazyTulvoLoginPage />, 'TulvoLoginPage')} />
       <Box sx={{ height: 16, flexShrink: 0 }} />
       <GridMenu tiles={menuTiles(open)} />
     </Box>
