@@ -66,6 +66,7 @@ test('the launch screen is painted before any script runs, and the start-up scre
 
 interface Served {
   status: number;
+  length: number;
   encoding: string | undefined;
   cacheControl: string | undefined;
 }
@@ -83,6 +84,7 @@ async function countingProxy(target: string): Promise<{ origin: string; served: 
           ...(served.get(path) ?? []),
           {
             status: answer.statusCode!,
+            length: Number(answer.headers['content-length'] ?? -1),
             encoding: answer.headers['content-encoding'],
             cacheControl: answer.headers['cache-control'],
           },
@@ -135,7 +137,9 @@ test('a first visit downloads each file once, compressed, with the database engi
     expect([...proxy.served.keys()]).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/developer_settings_page-.+\.js$/)]));
 
     for (const [path, [first]] of proxy.served) {
-      if (path === '/' || /^\/assets\/.+\.(js|wasm)$/.test(path)) expect(first.encoding, path).toBe('br');
+      // The build leaves files of a few hundred bytes uncompressed.
+      const tiny = first.encoding === undefined && first.length >= 0 && first.length < 256;
+      if ((path === '/' || /^\/assets\/.+\.(js|wasm)$/.test(path)) && !tiny) expect(first.encoding, path).toBe('br');
     }
     const hashed = [...proxy.served].filter(([path]) => /^\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(path));
     expect(hashed.length).toBeGreaterThan(5);
