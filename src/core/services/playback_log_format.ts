@@ -1,4 +1,5 @@
 /** Text forms of the diagnostic playback log: entries, positions and the header's times. */
+import { toLocalDateString, toLocalTimeString } from '../utils/local_date_time.ts';
 
 export type PlaybackLogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 
@@ -8,12 +9,12 @@ function pad(value: number, width = 2): string {
 
 /** "2025-03-02", the date part of the day's file name. */
 export function formatLogDate(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return toLocalDateString(date);
 }
 
 /** "14:05:06.123", the time stamp of an entry. */
 export function formatLogTime(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+  return toLocalTimeString(date);
 }
 
 /**

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseLocalIso, toLocalDateString, toLocalIsoString, tryParseLocalIso } from './local_date_time';
+import {
+  formatHoursMinutesSeconds,
+  formatMinutesSeconds,
+  parseLocalIso,
+  toLocalDateString,
+  toLocalIsoString,
+  tryParseLocalIso,
+} from './local_date_time';
 
 describe('local date-time text', () => {
   it('writes local wall-clock time without a zone', () => {
@@ -39,5 +46,19 @@ describe('local date-time text', () => {
   it('round-trips', () => {
     const date = new Date(2027, 5, 30, 23, 59, 59, 999);
     expect(parseLocalIso(toLocalIsoString(date)).getTime()).toBe(date.getTime());
+  });
+});
+
+describe('clock durations', () => {
+  it.each([
+    [0, '00:00', '00:00:00'],
+    [185, '03:05', '00:03:05'],
+    [185.9, '03:05', '00:03:05'],
+    [3725, '62:05', '01:02:05'],
+    [-4, '00:00', '00:00:00'],
+    [Number.NaN, '00:00', '00:00:00'],
+  ])('%s s is "%s" and "%s"', (seconds, minutesSeconds, hoursMinutesSeconds) => {
+    expect(formatMinutesSeconds(seconds)).toBe(minutesSeconds);
+    expect(formatHoursMinutesSeconds(seconds)).toBe(hoursMinutesSeconds);
   });
 });

@@ -1,24 +1,50 @@
+import { format } from 'date-fns';
+
 /**
+ * The one place dates and times become text: row times, day keys, log stamps and clock durations.
+ *
  * Times in database rows are local wall-clock text without a zone ("2026-12-21T18:30:00.000"),
  * so rows compare as text in local order. Never use toISOString() for rows: it is UTC.
  */
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
 }
 
 /** Local ISO-8601 text with milliseconds and no zone. */
 export function toLocalIsoString(date: Date): string {
   if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date');
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
+  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
 /** Local date as year-month-day ("2026-12-21"). */
 export function toLocalDateString(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return format(date, 'yyyy-MM-dd');
+}
+
+/** Local date for people to read: as year-month-day, the year written as it is ("100-01-01"). */
+export function toDisplayDateString(date: Date): string {
+  return format(date, 'y-MM-dd');
+}
+
+/** Local time of day with milliseconds ("14:05:06.123"). */
+export function toLocalTimeString(date: Date): string {
+  return format(date, 'HH:mm:ss.SSS');
+}
+
+/**
+ * Whole seconds as "mm:ss", the minutes not limited to 59 (3725 s is "62:05"); negative or
+ * non-finite values count as 0.
+ */
+export function formatMinutesSeconds(totalSeconds: number): string {
+  const whole = Number.isFinite(totalSeconds) && totalSeconds > 0 ? Math.floor(totalSeconds) : 0;
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}
+
+/** Whole seconds as "hh:mm:ss" (hours not limited to 23). */
+export function formatHoursMinutesSeconds(totalSeconds: number): string {
+  const whole = Number.isFinite(totalSeconds) && totalSeconds > 0 ? Math.floor(totalSeconds) : 0;
+  return `${pad(Math.floor(whole / 3600))}:${formatMinutesSeconds(whole % 3600)}`;
 }
 
 const LOCAL_PATTERN =

@@ -1,6 +1,4 @@
-function two(value: number): string {
-  return String(value).padStart(2, '0');
-}
+import { formatHoursMinutesSeconds, formatMinutesSeconds } from './local_date_time.ts';
 
 /** Clock-style duration text of the player screens ("05:09", "01:02:03"). */
 export class TimeFormatter {
@@ -8,10 +6,7 @@ export class TimeFormatter {
   static formatDuration(seconds: number): string {
     if (!Number.isFinite(seconds) || seconds < 0) return '00:00';
     const whole = Math.trunc(seconds);
-    if (whole < 3600) return `${two(Math.trunc(whole / 60))}:${two(whole % 60)}`;
-    const hours = Math.trunc(whole / 3600);
-    const minutes = Math.trunc((whole % 3600) / 60);
-    return `${two(hours)}:${two(minutes)}:${two(whole % 60)}`;
+    return whole < 3600 ? formatMinutesSeconds(whole) : formatHoursMinutesSeconds(whole);
   }
 
   /** The same for a duration in milliseconds, cut to its whole seconds. */

@@ -1,3 +1,4 @@
+import { formatMinutesSeconds } from '../../core/utils/local_date_time.ts';
 import type { SqlValue } from '../../platform/sqlite';
 import {
   dateTimeText,
@@ -93,9 +94,7 @@ export class AudioModel {
   /** "未知" without a duration, else minutes (at least two digits) and seconds: 185 s is "03:05". */
   get durationFormatted(): string {
     if (this.duration === null) return '未知';
-    const minutes = Math.floor(this.duration / 60);
-    const seconds = this.duration % 60;
-    return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+    return formatMinutesSeconds(this.duration);
   }
 
   private get identity(): unknown[] {

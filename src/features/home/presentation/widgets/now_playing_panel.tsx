@@ -1,3 +1,4 @@
+import { formatMinutesSeconds } from '../../../../core/utils/local_date_time.ts';
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -52,10 +53,7 @@ export function getSourceLabel(source: NowPlayingSource, playlistName: string | 
 
 /** MM:SS with the minutes not limited to 59 (1 h 2 min 5 s is 62:05). */
 export function formatDuration(milliseconds: number): string {
-  const totalSeconds = Math.max(0, Math.floor(milliseconds / 1000));
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  return formatMinutesSeconds(milliseconds / 1000);
 }
 
 /**

@@ -1,12 +1,9 @@
 import { errorText, parseDecimalInt } from '../../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { toDisplayDateString } from '../../../../core/utils/local_date_time.ts';
 
 /** Largest distance from the epoch a date can lie, in milliseconds. */
 const MAX_DATE_MS = 8.64e15;
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 /**
  * The membership's end date, "2025-01-01", from "club_endtime" (seconds since the epoch, as an
@@ -29,7 +26,7 @@ export function clubEndDateText(value: unknown): string {
     const milliseconds = seconds * 1000;
     if (!(Math.abs(milliseconds) <= MAX_DATE_MS)) throw new RangeError(`超出日期范围: ${seconds}`);
     const date = new Date(milliseconds);
-    return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+    return toDisplayDateString(date);
   } catch (error) {
     AppLogger.w(` 时间戳转换失败: ${errorText(error)}`);
     return '';
