@@ -6,6 +6,12 @@ import { provider } from '../../../../platform/state/index.ts';
  * providers below say "nothing loaded" and the panel shows its empty state.
  *
  * Times are milliseconds.
+ *
+ * Wiring, once the player and timed auto-play are in the app:
+ *   lmNowPlayingProvider            (ref) => ref.watch(unifiedPlayerStateProvider)
+ *   lmPlayerAdapterProvider         (ref) => ref.watch(audioPlayerAdapterProviderV2.notifier)
+ *   lmPlaybackServiceBridgeProvider (ref) => the playback service bridge (pausePlayback, resumePlayback)
+ * The player's summary and adapter state only need the fields named below.
  */
 
 /** Which player a summary describes. */
