@@ -7,6 +7,23 @@ import { appServerPlugin } from './server/vite_plugin.ts';
 // Rows and "today" bounds are local time: every test runs in the app's home zone.
 process.env.TZ = 'Asia/Shanghai';
 
+const BROWSER_TEST_DEPS = [
+  'react',
+  'react-dom',
+  'react-dom/client',
+  'react/jsx-runtime',
+  'react/jsx-dev-runtime',
+  'date-fns',
+  'lossless-json',
+  '@mui/material/styles',
+  '@mui/material/colors',
+  ...['Box', 'Button', 'ButtonBase', 'CircularProgress', 'Drawer', 'LinearProgress', 'Typography'].map((name) => `@mui/material/${name}`),
+  ...['Dialog', 'DialogActions', 'DialogContent', 'DialogContentText', 'DialogTitle'].map((name) => `@mui/material/${name}`),
+  ...['AccessTime', 'AutoStories', 'BrokenImage', 'Forward10', 'MenuBook', 'MusicNote', 'MusicOff', 'Pause', 'PlayArrow']
+    .concat(['Replay10', 'Schedule', 'SkipNext', 'SkipPrevious'])
+    .map((name) => `@mui/icons-material/${name}`),
+];
+
 export default defineConfig({
   plugins: [react()],
   // Served as published: the engine finds its .wasm beside its own module, which pre-bundling would move.
@@ -28,6 +45,9 @@ export default defineConfig({
         extends: true,
         // Browser tests call /relay/... and /stand-in/... on the page's own origin, as the built app does.
         plugins: [appServerPlugin({ env: {} })],
+        // Bundled before the first test, so a cold run does not find them one by one and reload the page
+        // under running tests. A browser test that reaches a new package (or MUI module) adds it here.
+        optimizeDeps: { include: BROWSER_TEST_DEPS },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { appRootProvider, type AppRoot } from '../../../../core/app/app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
+import { holdRequests } from '../../../../test_support/held_requests.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
@@ -101,7 +102,8 @@ describe('a code request in flight', () => {
     { page: 'learningMachine' as const, signInDisabled: false },
   ])('$page: the code button waits; the sign-in button disabled: $signInDisabled', async ({ page, signInDisabled }) => {
     const user = userEvent.setup();
-    await standIn.fault({ path: '/account/v3/token/verificationCode', delayMs: 400, times: 1 });
+    const requests = holdRequests((url) => url.endsWith('/account/v3/token/verificationCode'));
+    root = installTestAppRoot({ secureStorage: new MemorySecureStorage(), apiConfig: standIn.config, fetch: requests.fetch });
     await open(page);
     await user.click(screen.getByLabelText('同意用户协议和隐私政策'));
     await user.type(screen.getByLabelText('手机号'), freshPhone());
@@ -109,8 +111,10 @@ describe('a code request in flight', () => {
     const signInButton = screen.getByRole('button', { name: '登录' }) as HTMLButtonElement;
     await user.click(codeButton);
 
+    await requests.held;
     await waitFor(() => expect(codeButton.disabled).toBe(true));
     expect(signInButton.disabled).toBe(signInDisabled);
+    requests.release();
     await screen.findByText('验证码已发送');
     expect(signInButton.disabled).toBe(false);
     expect(codeButton.textContent).toBe('60秒');

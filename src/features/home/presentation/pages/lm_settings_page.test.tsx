@@ -230,8 +230,14 @@ describe('the tiles', () => {
   });
 
   async function longPress(element: HTMLElement): Promise<void> {
-    fireEvent.pointerDown(element, { button: 0, clientX: 5, clientY: 5 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, LONG_PRESS_MS + 50)));
+    // The press is held on a fake clock: exactly the long-press time, no real wait.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.pointerDown(element, { button: 0, clientX: 5, clientY: 5 });
+      act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    } finally {
+      vi.useRealTimers();
+    }
     fireEvent.pointerUp(element);
     fireEvent.click(element);
   }

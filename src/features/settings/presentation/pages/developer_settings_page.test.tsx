@@ -146,8 +146,9 @@ describe('developer mode and layout override', () => {
       act(() => void navigator.pop());
       await waitFor(() => expect(screen.queryByText('开发者设置')).toBeNull());
       await act(async () => release());
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-      expect(preferences.getBool('developer_mode_enabled')).toBe(true);
+      // Once the save has landed and everything queued behind it has run, a stray message would be showing.
+      await waitFor(() => expect(preferences.getBool('developer_mode_enabled')).toBe(true));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(rootSnackBars.current).toBeNull();
       expect(errors).toEqual([]);
     } finally {

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyPage } from './my_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { LONG_PRESS_MS } from '../widgets/use_long_press.ts';
@@ -140,8 +140,14 @@ describe('entries', () => {
       await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-      fireEvent.pointerDown(about, { button: 0, clientX: 5, clientY: 5 });
-      await act(() => new Promise((resolve) => setTimeout(resolve, LONG_PRESS_MS + 100)));
+      // The press is held on a fake clock: exactly the long-press time, no real wait.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        fireEvent.pointerDown(about, { button: 0, clientX: 5, clientY: 5 });
+        act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+      } finally {
+        vi.useRealTimers();
+      }
       fireEvent.pointerUp(about);
       fireEvent.click(about);
       expect(await screen.findByRole('heading', { name: '开发者设置' })).toBeTruthy();
