@@ -167,6 +167,6 @@ test('screens off the first road are fetched when first opened', async ({ page }
   await page.getByRole('button', { name: '我的', exact: true }).click();
   expect((await scripts()).some((path) => path.includes('/legal_documents_page-'))).toBe(false);
   await page.getByRole('button', { name: '用户协议与隐私政策' }).click();
-  await expect(page.getByRole('heading', { name: '用户协议与隐私政策' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '用户协议与隐私政策', exact: true })).toBeVisible();
   expect((await scripts()).some((path) => path.includes('/legal_documents_page-'))).toBe(true);
 });

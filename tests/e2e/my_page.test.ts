@@ -31,7 +31,7 @@ async function secureStorageKeys(page: Page): Promise<string[]> {
 
 async function openMyTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的', exact: true }).click();
-  await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
 }
 
 async function longPress(page: Page, name: string): Promise<void> {
