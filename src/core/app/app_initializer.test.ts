@@ -16,7 +16,7 @@ import { AppPreferences } from '../services/app_preferences.ts';
 import { TulvoAuthKeys, TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { NetworkMonitorService } from '../services/network_monitor_service.ts';
 import { ErrorMonitorService } from '../services/error_monitor_service.ts';
-import { LogSettingsService, PlaybackLogger } from '../services/playback_logger.ts';
+import { PlaybackLogger } from '../services/playback_logger.ts';
 import { SCREEN_STATE_METHOD_CHANNEL, ScreenStateMonitor } from '../services/screen_state_monitor.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AppInitializer, StateError, type AppInitializerDependencies } from './app_initializer.ts';
@@ -33,7 +33,6 @@ let lines: string[];
 beforeEach(() => {
   lines = [];
   AppLogger.setSink((line) => lines.push(line));
-  LogSettingsService.reset();
 });
 
 afterEach(() => {

@@ -20,7 +20,8 @@ import type { ErrorMonitorService } from '../services/error_monitor_service.ts';
 import type { MemoryManager } from '../services/memory_manager.ts';
 import type { NetworkMonitorService } from '../services/network_monitor_service.ts';
 import type { PermissionService } from '../services/permission_service.ts';
-import type { PlaybackLogger } from '../services/playback_logger.ts';
+import type { LogSettingsService, PlaybackLogger } from '../services/playback_logger.ts';
+import type { DownloadedBooksCache } from '../services/downloaded_books_cache.ts';
 import type { ScreenStateMonitor } from '../services/screen_state_monitor.ts';
 import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import type { AppBackgroundInitializer } from './app_background_initializer.ts';
@@ -79,6 +80,9 @@ export interface AppRoot {
   readonly permissionService: PermissionService;
   /** The audio key's service of the player (the ladder downloads build a second one over the same storage). */
   readonly audioEncryptionService: AudioEncryptionService;
+  /** The diagnostic switch, read once. */
+  readonly logSettings: LogSettingsService;
+  readonly downloadedBooksCache: DownloadedBooksCache;
   readonly initializer: AppInitializer;
   readonly backgroundInitializer: AppBackgroundInitializer;
 }

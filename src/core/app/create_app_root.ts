@@ -9,7 +9,7 @@ import { LadderLocalDataSource } from '../../features/ladder_input/data/ladder_l
 import { MemoryManager } from '../services/memory_manager.ts';
 import { NetworkMonitorService } from '../services/network_monitor_service.ts';
 import { PermissionService } from '../services/permission_service.ts';
-import { PlaybackLogger } from '../services/playback_logger.ts';
+import { LogSettingsService, PlaybackLogger } from '../services/playback_logger.ts';
 import { ScreenStateMonitor } from '../services/screen_state_monitor.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { AppBackgroundInitializer, diagnosticLogEnabled } from './app_background_initializer.ts';
@@ -32,12 +32,13 @@ export function createAppRoot(facilities: AppFacilities): AppRoot {
     deviceInfo: () => device.deviceInfo(),
   });
   const databaseHelper = new DatabaseHelper(facilities.databaseFactory);
+  const downloadedBooksCache = new DownloadedBooksCache(() => preferences.get());
   const initializer = new AppInitializer({
     preferences,
     databaseHelper,
     // After the database: the cache compares its stored marks with the ladder store and the download tasks.
     initDownloadedBooksCache: () =>
-      DownloadedBooksCache.init(new LadderLocalDataSource(databaseHelper), new DownloadRepository(new DownloadLocalDataSource(databaseHelper))),
+      downloadedBooksCache.init(new LadderLocalDataSource(databaseHelper), new DownloadRepository(new DownloadLocalDataSource(databaseHelper))),
     authService,
   });
   const networkMonitor = new NetworkMonitorService({
@@ -72,6 +73,8 @@ export function createAppRoot(facilities: AppFacilities): AppRoot {
       decryptor: facilities.audioFileDecryptor,
       locks: facilities.locks,
     }),
+    logSettings: new LogSettingsService(() => preferences.get()),
+    downloadedBooksCache,
     initializer,
     backgroundInitializer: new AppBackgroundInitializer({
       initializeImportant: () => initializer.initializeImportant(),

@@ -81,14 +81,12 @@ beforeEach(async () => {
   repository = new DownloadRepository(new DownloadLocalDataSource(helper));
   lines = [];
   AppLogger.setSink((line) => lines.push(line));
-  DownloadedBooksCache.reset();
   store(null);
 });
 
 afterEach(() => {
   AppLogger.setSink(null);
   installAppRoot(null);
-  DownloadedBooksCache.reset();
 });
 
 describe('DownloadedBooksCache.init', () => {

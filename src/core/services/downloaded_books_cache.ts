@@ -1,5 +1,6 @@
 import { AppLogger } from '../utils/app_logger.ts';
-import { AppPreferences } from './app_preferences.ts';
+import type { Preferences } from '../../platform/preferences/index.ts';
+import { currentAppRoot } from '../app/current_app_root.ts';
 import { errorText } from './playback_log_format.ts';
 
 export const DOWNLOADED_BOOKS_CACHE_KEY = 'downloaded_books_cache_v1';
@@ -23,16 +24,48 @@ export interface DownloadedBooksTaskSource {
  * with the database once at start; the download service decides when to mark and unmark.
  */
 export class DownloadedBooksCache {
-  private static ids = new Set<string>();
-  private static initialized = false;
+  /** The root's cache: the static members answer for it. */
+  private static get current(): DownloadedBooksCache {
+    return currentAppRoot().downloadedBooksCache;
+  }
 
   static get isInitialized(): boolean {
-    return DownloadedBooksCache.initialized;
+    return DownloadedBooksCache.current.isInitialized;
+  }
+
+  static get bookIds(): string[] {
+    return DownloadedBooksCache.current.bookIds;
+  }
+
+  static init(ladderStore: DownloadedBooksLadderSource, downloadRepository: DownloadedBooksTaskSource): Promise<void> {
+    return DownloadedBooksCache.current.init(ladderStore, downloadRepository);
+  }
+
+  static isDownloaded(bookId: string): boolean {
+    return DownloadedBooksCache.current.isDownloaded(bookId);
+  }
+
+  static markAsDownloaded(bookId: string): Promise<void> {
+    return DownloadedBooksCache.current.markAsDownloaded(bookId);
+  }
+
+  static unmarkAsDownloaded(bookId: string): Promise<void> {
+    return DownloadedBooksCache.current.unmarkAsDownloaded(bookId);
+  }
+
+  private ids = new Set<string>();
+  private initialized = false;
+
+  /** `preferences` opens the process's preferences, where the set is kept between runs. */
+  constructor(private readonly preferences: () => Promise<Preferences>) {}
+
+  get isInitialized(): boolean {
+    return this.initialized;
   }
 
   /** The ids in the set, in no particular order. */
-  static get bookIds(): string[] {
-    return [...DownloadedBooksCache.ids];
+  get bookIds(): string[] {
+    return [...this.ids];
   }
 
   /**
@@ -40,11 +73,11 @@ export class DownloadedBooksCache {
    * downloaded when it has audios and every one of them has a completed download task, the same
    * rule the download service marks by, so a partly downloaded book is not marked after a restart.
    */
-  static async init(ladderStore: DownloadedBooksLadderSource, downloadRepository: DownloadedBooksTaskSource): Promise<void> {
-    if (DownloadedBooksCache.initialized) return;
+  async init(ladderStore: DownloadedBooksLadderSource, downloadRepository: DownloadedBooksTaskSource): Promise<void> {
+    if (this.initialized) return;
     try {
-      const preferences = await AppPreferences.getInstance();
-      DownloadedBooksCache.ids = new Set(preferences.getStringList(DOWNLOADED_BOOKS_CACHE_KEY) ?? []);
+      const preferences = await this.preferences();
+      this.ids = new Set(preferences.getStringList(DOWNLOADED_BOOKS_CACHE_KEY) ?? []);
 
       const books = await ladderStore.getAllBooks();
       const completedAudioIds = new Set(
@@ -56,59 +89,53 @@ export class DownloadedBooksCache {
           .map((book) => book.id),
       );
 
-      if (!sameIds(DownloadedBooksCache.ids, fromDatabase)) {
+      if (!sameIds(this.ids, fromDatabase)) {
         AppLogger.w('   ⚠️ 缓存与数据库不一致，以数据库为准');
-        DownloadedBooksCache.ids = fromDatabase;
-        await DownloadedBooksCache.save();
+        this.ids = fromDatabase;
+        await this.save();
       }
     } catch (error) {
       AppLogger.e(`❌ 下载缓存初始化失败: ${errorText(error)}`);
     } finally {
-      DownloadedBooksCache.initialized = true;
+      this.initialized = true;
     }
   }
 
-  static isDownloaded(bookId: string): boolean {
-    if (!DownloadedBooksCache.initialized) {
+  isDownloaded(bookId: string): boolean {
+    if (!this.initialized) {
       AppLogger.w(`⚠️ 下载缓存未初始化，返回false: ${bookId}`);
       return false;
     }
-    return DownloadedBooksCache.ids.has(bookId);
+    return this.ids.has(bookId);
   }
 
-  static async markAsDownloaded(bookId: string): Promise<void> {
-    if (!DownloadedBooksCache.initialized) {
+  async markAsDownloaded(bookId: string): Promise<void> {
+    if (!this.initialized) {
       AppLogger.w(`⚠️ 下载缓存未初始化，跳过标记: ${bookId}`);
       return;
     }
-    if (DownloadedBooksCache.ids.has(bookId)) return;
-    DownloadedBooksCache.ids.add(bookId);
-    await DownloadedBooksCache.save();
+    if (this.ids.has(bookId)) return;
+    this.ids.add(bookId);
+    await this.save();
   }
 
-  static async unmarkAsDownloaded(bookId: string): Promise<void> {
-    if (!DownloadedBooksCache.initialized) {
+  async unmarkAsDownloaded(bookId: string): Promise<void> {
+    if (!this.initialized) {
       AppLogger.w(`⚠️ 下载缓存未初始化，跳过取消标记: ${bookId}`);
       return;
     }
-    if (!DownloadedBooksCache.ids.delete(bookId)) return;
-    await DownloadedBooksCache.save();
+    if (!this.ids.delete(bookId)) return;
+    await this.save();
   }
 
   /** Writes the whole set as it is now; a failure is logged and leaves the set in memory as it is. */
-  private static async save(): Promise<void> {
+  private async save(): Promise<void> {
     try {
-      const preferences = await AppPreferences.getInstance();
-      await preferences.setStringList(DOWNLOADED_BOOKS_CACHE_KEY, [...DownloadedBooksCache.ids]);
+      const preferences = await this.preferences();
+      await preferences.setStringList(DOWNLOADED_BOOKS_CACHE_KEY, [...this.ids]);
     } catch (error) {
       AppLogger.e(`❌ 保存下载缓存失败: ${errorText(error)}`);
     }
-  }
-
-  /** Tests: back to the uninitialised, empty cache. */
-  static reset(): void {
-    DownloadedBooksCache.ids = new Set();
-    DownloadedBooksCache.initialized = false;
   }
 }
 

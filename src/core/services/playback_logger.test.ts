@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { installAppRoot } from '../app/current_app_root.ts';
 import { installTestPreferences } from '../../test_support/test_app_root.ts';
 import { formatLogEntry, formatLogPosition } from './playback_log_format.ts';
-import { LogSettingsService, PlaybackLogger } from './playback_logger.ts';
+import { PlaybackLogger } from './playback_logger.ts';
 
 const DEVICE: DeviceInfo = {
   os: 'Android',
@@ -47,14 +47,12 @@ beforeEach(async () => {
   out = [];
   err = [];
   PlaybackLogger.setConsole({ out: (l) => out.push(l), err: (l) => err.push(l) });
-  LogSettingsService.reset();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   PlaybackLogger.setConsole(null);
   installAppRoot(null);
-  LogSettingsService.reset();
   await files.dispose();
 });
 

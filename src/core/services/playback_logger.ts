@@ -1,6 +1,6 @@
 import type { DeviceInfo } from '../../platform/device/index.ts';
 import { joinPath, type FileStore } from '../../platform/files/index.ts';
-import { AppPreferences } from './app_preferences.ts';
+import type { Preferences } from '../../platform/preferences/index.ts';
 import { currentAppRoot } from '../app/current_app_root.ts';
 import {
   cleanLogText,
@@ -16,42 +16,52 @@ export const DIAGNOSTIC_LOG_ENABLED_KEY = 'diagnostic_log_enabled';
 
 /** The diagnostic switch, read once per process; false when absent or unreadable. */
 export class LogSettingsService {
-  private static loaded = false;
-  private static enabled = false;
-  private static loading: Promise<void> | null = null;
+  /** The root's switch: the static members answer for it. */
+  private static get current(): LogSettingsService {
+    return currentAppRoot().logSettings;
+  }
 
   static get isLoaded(): boolean {
-    return LogSettingsService.loaded;
+    return LogSettingsService.current.isLoaded;
   }
 
   static get diagnosticLogEnabled(): boolean {
-    return LogSettingsService.enabled;
+    return LogSettingsService.current.diagnosticLogEnabled;
   }
 
   static ensureLoaded(): Promise<void> {
-    if (LogSettingsService.loaded) return Promise.resolve();
-    if (!LogSettingsService.loading) {
-      LogSettingsService.loading = (async () => {
-        let enabled: boolean;
-        try {
-          const preferences = await AppPreferences.getInstance();
-          enabled = preferences.getBool(DIAGNOSTIC_LOG_ENABLED_KEY) ?? false;
-        } catch {
-          enabled = false;
-        }
-        LogSettingsService.enabled = enabled;
-        LogSettingsService.loaded = true;
-        LogSettingsService.loading = null;
-      })();
-    }
-    return LogSettingsService.loading;
+    return LogSettingsService.current.ensureLoaded();
   }
 
-  /** Tests: forget the loaded switch. */
-  static reset(): void {
-    LogSettingsService.loaded = false;
-    LogSettingsService.enabled = false;
-    LogSettingsService.loading = null;
+  private loaded = false;
+  private enabled = false;
+  private loading: Promise<void> | null = null;
+
+  /** `preferences` opens the process's preferences, where the switch is kept. */
+  constructor(private readonly preferences: () => Promise<Preferences>) {}
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  get diagnosticLogEnabled(): boolean {
+    return this.enabled;
+  }
+
+  ensureLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    this.loading ??= (async () => {
+      let enabled: boolean;
+      try {
+        enabled = (await this.preferences()).getBool(DIAGNOSTIC_LOG_ENABLED_KEY) ?? false;
+      } catch {
+        enabled = false;
+      }
+      this.enabled = enabled;
+      this.loaded = true;
+      this.loading = null;
+    })();
+    return this.loading;
   }
 }
 

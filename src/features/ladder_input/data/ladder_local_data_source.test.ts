@@ -125,11 +125,9 @@ it('a stored path the platform moved is corrected and logged once per read', asy
 describe('start-up', () => {
   afterEach(() => {
     installAppRoot(null);
-    DownloadedBooksCache.reset();
   });
 
   it('the critical stage builds the downloaded-books cache from the ladder store once the database is open', async () => {
-    DownloadedBooksCache.reset();
     const root = installTestAppRoot();
     const ladder = new LadderLocalDataSource(root.databaseHelper);
     await ladder.insertBook(testBook('b1', { audios: [testAudio('a1', 'b1')] }));
