@@ -401,6 +401,39 @@ describe('AudioPlaybackNotifier', () => {
       expect([notifier.state.speed, engine.speed]).toEqual([1.5, 1.5]);
     });
 
+    it('an older load that finishes after a newer one changes nothing', async () => {
+      await storeEncrypted('n1');
+      await storeEncrypted('n2');
+      const notifier = make();
+      await notifier.preloadAudio(audio({ id: 'n2', filePath: mediaUrl('n2') }));
+      const release = engine.holdNextLoad();
+      const older = notifier.loadAudio(audio({ id: 'n1', filePath: mediaUrl('n1') }));
+      await vi.waitFor(() => expect(engine.sources).toHaveLength(1));
+      await notifier.loadAudio(audio({ id: 'n2', filePath: mediaUrl('n2') }));
+      engine.failNextLoad(new AudioEngineError('abort', 'Loading interrupted by another load'));
+      release();
+      await older;
+      expect(notifier.state).toMatchObject({ status: PlaybackStatus.paused, errorMessage: null });
+      expect(notifier.state.currentAudio?.id).toBe('n2');
+      expect(notifier.preDecryptedAudioIds).toEqual(['n2']);
+    });
+
+    it('a play request during a load starts playback once the source is ready', async () => {
+      const notifier = make();
+      const calls: string[] = [];
+      notifier.onStarted = () => calls.push('started');
+      const release = engine.holdNextLoad();
+      const loading = notifier.loadAudio(audio({ id: 'w1', filePath: '/documents/downloads/w1.mp3' }));
+      await vi.waitFor(() => expect(notifier.state.currentAudio?.id).toBe('w1'));
+      await notifier.play();
+      expect(notifier.state.status).toBe(PlaybackStatus.loading);
+      release();
+      await loading;
+      expect(notifier.state.status).toBe(PlaybackStatus.playing);
+      expect(engine.playerState).toEqual({ playing: true, processingState: 'ready' });
+      expect(calls).toEqual(['started']);
+    });
+
     it('waits up to 300 ms for a current audio in play, then gives up with the state unchanged', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const notifier = make();

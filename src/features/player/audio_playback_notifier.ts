@@ -100,6 +100,7 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
   private fadeTimer: ReturnType<typeof setInterval> | null = null;
   private started = false;
   private disposed = false;
+  private loadGeneration = 0;
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly sessionSubscriptions: StreamSubscription[] = [];
   private readonly wakeLock: { acquire(): Promise<void>; release(): Promise<void> };
@@ -210,15 +211,23 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
 
   async loadAudio(audio: AudioModel, options: { startPosition?: number | null } = {}): Promise<void> {
     const startPosition = options.startPosition ?? 0;
+    // Loads can overlap; only the newest one may write its result, so an older one finishing late (or failing
+    // because the newer one replaced its source) neither reports nor trims the newer audio's cache.
+    const generation = ++this.loadGeneration;
+    const superseded = () => generation !== this.loadGeneration || this.disposed;
     void this.logger.logAudioLoad(audio.title, audio.id, audio.filePath);
     try {
       await this.audioPlayer.stop();
+      if (superseded()) return;
       this.started = false;
       const chosen = await this._downloadedLadderCopy(audio);
+      if (superseded()) return;
       this.state = this.state.copyWith({ status: PlaybackStatus.loading, currentAudio: chosen });
       await this._setAudioSource(chosen, startPosition);
+      if (superseded()) return;
       this.state = this.state.copyWith({
-        status: PlaybackStatus.paused,
+        // A play request made during the load has already started playback.
+        status: this.audioPlayer.playing ? this.state.status : PlaybackStatus.paused,
         duration: this.audioPlayer.duration ?? 0,
         position: startPosition,
       });
@@ -226,6 +235,7 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
         if (id !== chosen.id) this.preDecryptedBytes.delete(id);
       }
     } catch (error) {
+      if (superseded()) return;
       AppLogger.e(`❌ ${TAG} 音频加载失败: ${errorText(error)}`);
       AppLogger.e(`   StackTrace: ${stackOf(error)}`);
       void this.logger.logPlayError(audio.title, '音频加载失败', error, stackOf(error));

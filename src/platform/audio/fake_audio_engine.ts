@@ -61,6 +61,7 @@ export class FakeAudioEngine implements AudioEngine {
   private _shuffle = false;
   private _source: AudioSource | null = null;
   private _disposed = false;
+  private loading = false;
   private playWaiters: (() => void)[] = [];
 
   private readonly playerStates = new StreamController<PlayerState>();
@@ -189,12 +190,13 @@ export class FakeAudioEngine implements AudioEngine {
     this.sources.push(source);
     this._source = null;
     this._duration = null;
+    this.loading = true;
     this.setState({ playing: false, processingState: 'loading' });
     const held = this.loadGates.shift();
     if (held) await held.promise;
     if (this.loadFailures.length > 0) {
       const error = this.loadFailures.shift();
-      this.setState({ playing: false, processingState: 'idle' });
+      this.failLoad();
       throw error;
     }
     if (source.kind === 'stream') {
@@ -203,7 +205,7 @@ export class FakeAudioEngine implements AudioEngine {
         const answer = await source.source.request();
         for await (const chunk of answer.stream) void chunk;
       } catch (error) {
-        this.setState({ playing: false, processingState: 'idle' });
+        this.failLoad();
         throw new AudioEngineError('source', error instanceof Error ? error.message : String(error), error);
       }
     }
@@ -212,18 +214,26 @@ export class FakeAudioEngine implements AudioEngine {
     this.durations.add(this._duration);
     this._position = options.initialPosition ?? 0;
     this.positions.add(this._position);
-    this.setState({ playing: false, processingState: 'ready' });
+    this.loading = false;
+    // A play request made during the load starts now.
+    this.setState({ playing: this._state.playing, processingState: 'ready' });
     this.emitSequence();
     return this._duration;
+  }
+
+  private failLoad(): void {
+    this.loading = false;
+    this.setState({ playing: false, processingState: 'idle' });
+    this.releasePlayers();
   }
 
   play(): Promise<void> {
     this.record('play');
     if (this._disposed) return Promise.reject(new AudioEngineError('disposed', 'The audio engine was disposed'));
     if (this.playFailures.length > 0) return Promise.reject(this.playFailures.shift());
-    if (!this._source) return Promise.reject(new AudioEngineError('unsupported', 'No audio source is set'));
+    if (!this._source && !this.loading) return Promise.reject(new AudioEngineError('unsupported', 'No audio source is set'));
     const done = new Promise<void>((resolve) => this.playWaiters.push(resolve));
-    this.setState({ playing: true, processingState: 'ready' });
+    this.setState({ playing: true, processingState: this.loading ? 'loading' : 'ready' });
     return done;
   }
 

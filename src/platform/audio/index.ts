@@ -106,8 +106,9 @@ export interface AudioEngine {
   setAudioSource(source: AudioSource, options?: SetSourceOptions): Promise<number | null>;
 
   /**
-   * Starts or resumes. The promise completes when this playback pauses, stops or completes; it fails only
-   * when playback cannot start (no source, a failed load); an interruption by a new load completes it.
+   * Starts or resumes; during a load, playback starts once the source is ready. The promise completes when
+   * this playback pauses, stops or completes, or its load fails or is replaced; it fails only when no source
+   * is set or loading.
    */
   play(): Promise<void>;
   pause(): Promise<void>;

@@ -128,6 +128,18 @@ describe('WebAudioEngine', () => {
     await expect(engine.setUrl(audios[0]!.audio_url)).resolves.toBeGreaterThan(0);
   });
 
+  it('starts a play request made during a load once the source is ready', async () => {
+    const { engine } = engineWith();
+    const loading = engine.setUrl(audios[4]!.audio_url);
+    const playing = engine.play();
+    expect(engine.playerState).toEqual({ playing: true, processingState: 'loading' });
+    await loading;
+    await until(() => engine.position > 100);
+    expect(engine.playerState).toEqual({ playing: true, processingState: 'ready' });
+    await engine.pause();
+    await playing;
+  });
+
   it('plays a byte-range source from a Blob URL that the next load revokes', async () => {
     const { engine, element } = engineWith();
     const wav = new Uint8Array(await (await fetch(`/relay/media?url=${encodeURIComponent(audios[2]!.audio_url)}`)).arrayBuffer());

@@ -199,7 +199,13 @@ export class WebAudioEngine implements AudioEngine {
       const duration = finiteDuration(this.element);
       this.durations.add(duration);
       this.positions.add(this.position);
-      this.setState({ playing: false, processingState: 'ready' });
+      if (this._state.playing) {
+        // A play request made during the load starts now.
+        this.setState({ playing: true, processingState: this.element.readyState >= 3 ? 'ready' : 'buffering' });
+        this.startElement();
+      } else {
+        this.setState({ playing: false, processingState: 'ready' });
+      }
       this.emitSequence();
       return duration;
     } catch (error) {
@@ -210,6 +216,7 @@ export class WebAudioEngine implements AudioEngine {
         this.element.load();
         this.revokeBlob();
         this.setState({ playing: false, processingState: 'idle' });
+        this.releasePlayers();
       }
       throw error;
     }
@@ -339,12 +346,19 @@ export class WebAudioEngine implements AudioEngine {
 
   play(): Promise<void> {
     if (this.disposed) return Promise.reject(new AudioEngineError('disposed', 'The audio engine was disposed'));
-    if (!this.hasSource) return Promise.reject(new AudioEngineError('unsupported', 'No audio source is set'));
+    if (!this.hasSource && !this.loading) return Promise.reject(new AudioEngineError('unsupported', 'No audio source is set'));
     const done = new Promise<void>((resolve) => this.playWaiters.push(resolve));
-    if (this._state.processingState === 'completed' || this._state.processingState === 'idle') {
-      if (this.element.ended) this.element.currentTime = 0;
+    if (this.loading) {
+      // Starts when the load is ready.
+      this.setState({ playing: true, processingState: 'loading' });
+      return done;
     }
     this.setState({ playing: true, processingState: this.element.readyState >= 3 ? 'ready' : 'buffering' });
+    this.startElement();
+    return done;
+  }
+
+  private startElement(): void {
     this.element.play().catch((error: unknown) => {
       const name = (error as { name?: string })?.name;
       if (name === 'AbortError') {
@@ -361,13 +375,12 @@ export class WebAudioEngine implements AudioEngine {
       );
       this.releasePlayers();
     });
-    return done;
   }
 
   async pause(): Promise<void> {
     this.checkAlive();
     this.element.pause();
-    if (this._state.playing) this.setState({ playing: false, processingState: this.readyStateOf() });
+    if (this._state.playing) this.setState({ playing: false, processingState: this.loading ? 'loading' : this.readyStateOf() });
     this.releasePlayers();
   }
 
