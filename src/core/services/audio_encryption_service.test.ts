@@ -130,6 +130,16 @@ describe('AudioEncryptionService', () => {
     expect([...tabA.writes, ...tabB.writes].filter((key) => key === AUDIO_ENCRYPTION_KEY)).toHaveLength(1);
   });
 
+  it('after a reload between storing the key and the IV, keeps the key and makes only the IV', async () => {
+    const key = 'A'.repeat(43) + '=';
+    await storage.write(AUDIO_ENCRYPTION_KEY, key);
+    const counting = new CountingStorage(storage);
+    const iv = await service(counting).getIv();
+    expect(iv).toHaveLength(16);
+    expect(counting.writes).toEqual([AUDIO_ENCRYPTION_IV]);
+    expect(await storage.read(AUDIO_ENCRYPTION_KEY)).toBe(key);
+  });
+
   it('refuses a damaged stored key instead of replacing it', async () => {
     await storage.write(AUDIO_ENCRYPTION_KEY, 'c2hvcnQ=');
     await expect(service().getKey()).rejects.toBeInstanceOf(AudioKeyError);
