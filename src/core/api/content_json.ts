@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
 /**
  * How the content client reads JSON answers. The service's readers tell an integer from a real
@@ -57,4 +57,9 @@ export function jsonTextForm(value: unknown): string {
     }
   }
   return String(value);
+}
+
+/** JSON text of a request body; a `LosslessNumber` is written exactly as its text (120.0 stays 120.0). */
+export function stringifyContentJson(value: unknown): string {
+  return stringify(value) ?? 'null';
 }

@@ -4,7 +4,7 @@ import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { tryParseLocalIso } from '../utils/local_date_time.ts';
 import { errorText, isJsonObject, typeNameOf, type TulvoAnswer } from './tulvo_answer.ts';
-import { isJsonNumber, jsonNumberValue, parseContentJson } from './content_json.ts';
+import { isJsonNumber, jsonNumberValue, parseContentJson, stringifyContentJson } from './content_json.ts';
 import {
   FORM_CONTENT_TYPE,
   HttpClient,
@@ -284,10 +284,13 @@ export class TulvoLadderService {
     );
   }
 
-  /** Uploads listening-log records as a JSON array. */
+  /**
+   * Uploads listening-log records as a JSON array. A `LosslessNumber` value is written as its text,
+   * so a real number keeps its ".0" (the service reads those fields as reals).
+   */
   uploadListeningLogs(logs: unknown[]): Promise<TulvoAnswer> {
     return this._call(' 上传收听记录失败: ', () =>
-      this._client.post('/v3/chooseBook/uoloadChooseBookLog', { data: logs, contentType: JSON_CONTENT_TYPE }),
+      this._client.post('/v3/chooseBook/uoloadChooseBookLog', { data: stringifyContentJson(logs), contentType: JSON_CONTENT_TYPE }),
     );
   }
 

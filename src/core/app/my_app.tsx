@@ -15,6 +15,7 @@ import { AppClosedPage } from './app_closed_page.tsx';
 import { appExitedProvider } from './app_exit.ts';
 import { AppPlatform } from './app_platform.ts';
 import { privacyConsentProvider } from './providers.ts';
+import { ladderPlaybackTrackerProvider } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
 
 const THEME_CHANGE_MS = 200;
 
@@ -42,11 +43,13 @@ export function MyApp(): ReactNode {
   const exited = useWatch(appExitedProvider);
 
   useEffect(() => {
-    // Creates the ladder listening tracker once per root, when consent exists. The tracker arrives
-    // with the ladder content; until then only the once-rule stands here.
+    // Creates the ladder listening tracker once per root, when consent exists.
     const startPlaybackTrackerIfConsented = (): void => {
       if (trackerStarted.current) return;
-      if (container.read(privacyConsentProvider) === true) trackerStarted.current = true;
+      if (container.read(privacyConsentProvider) === true) {
+        container.read(ladderPlaybackTrackerProvider);
+        trackerStarted.current = true;
+      }
     };
     const consent = container.listen(privacyConsentProvider, (previous, next) => {
       if (next === true && previous !== true) startPlaybackTrackerIfConsented();

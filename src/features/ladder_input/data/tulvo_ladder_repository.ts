@@ -218,6 +218,21 @@ export class TulvoLadderRepository {
     }
   }
 
+  /**
+   * Removes the stored books of both lists (their audio rows, with the download state, stay).
+   * Runs after a sync already under way, so an earlier account's sync cannot refill the store.
+   */
+  async clearLocalBooks(): Promise<void> {
+    try {
+      await this._inStoreQueue(async () => {
+        await this.localDataSource.deleteBooksByCategory(NEW_BOOK_CATEGORY);
+        await this.localDataSource.deleteBooksByCategory(REVIEW_CATEGORY);
+      });
+    } catch (error) {
+      AppLogger.e(`❌ Repository: 清除本地图书失败: ${errorText(error)}`);
+    }
+  }
+
   /** Stores a book's own settings (timer) and its audios as given. */
   async updateBook(book: LadderBookModel): Promise<boolean> {
     try {

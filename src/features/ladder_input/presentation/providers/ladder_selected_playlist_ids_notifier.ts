@@ -1,0 +1,44 @@
+import { errorText } from '../../../../core/api/tulvo_answer.ts';
+import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { StateNotifier } from '../../../../platform/state/index.ts';
+import type { LadderSettingsService } from '../../data/ladder_settings_service.ts';
+
+/** The ids of the user playlists on the ladder tab, in their stored order; the list only shrinks. */
+export class LadderSelectedPlaylistIdsNotifier extends StateNotifier<readonly string[]> {
+  /** Settles when the stored ids have been read. */
+  readonly loaded: Promise<void>;
+  private changed = false;
+
+  constructor(private readonly settings: LadderSettingsService) {
+    super([]);
+    this.loaded = this._loadFromLocal();
+  }
+
+  async _loadFromLocal(): Promise<void> {
+    try {
+      const ids = await this.settings.getSelectedPlaylistIds();
+      // A change made while reading is newer than the stored list.
+      if (!this.changed) this.state = ids;
+    } catch (error) {
+      AppLogger.e(` LadderSelectedPlaylistIdsNotifier: 加载失败: ${errorText(error)}`);
+      if (!this.changed) this.state = [];
+    }
+  }
+
+  /** Stores the ids, then shows them; a failed save keeps both the preference and the state. */
+  async setPlaylistIds(ids: readonly string[]): Promise<void> {
+    try {
+      await this.settings.saveSelectedPlaylistIds(ids);
+      this.changed = true;
+      this.state = [...ids];
+    } catch (error) {
+      AppLogger.e(` LadderSelectedPlaylistIdsNotifier: 设置失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Removes every occurrence of the id; an id that is not selected changes nothing. */
+  async removePlaylistId(id: string): Promise<void> {
+    if (!this.state.includes(id)) return;
+    await this.setPlaylistIds(this.state.filter((item) => item !== id));
+  }
+}
