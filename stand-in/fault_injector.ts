@@ -12,6 +12,7 @@
  *    "reset": false,         // drop the connection with a TCP reset instead of answering
  *    "slowBodyMs": 0,        // stream the answer in `slowChunks` pieces with this gap between them
  *    "slowChunks": 5,        // optional, pieces of a slow body
+ *    "data": {...},          // optional: answers {"code": code ?? 200, "message", "data"} with HTTP status ?? 200 instead of the service
  *    "times": 1}             // optional, how many matching requests it applies to; absent or null: until cleared
  */
 
@@ -25,6 +26,8 @@ export interface FaultInput {
   reset?: boolean;
   slowBodyMs?: number;
   slowChunks?: number;
+  /** A whole answer's "data" in place of the service's (any JSON value). */
+  data?: unknown;
   times?: number | null;
 }
 
@@ -34,7 +37,7 @@ export interface Fault extends FaultInput {
   remaining: number | null;
 }
 
-const KEYS = new Set(['path', 'method', 'status', 'code', 'message', 'delayMs', 'reset', 'slowBodyMs', 'slowChunks', 'times']);
+const KEYS = new Set(['path', 'method', 'status', 'code', 'message', 'delayMs', 'reset', 'slowBodyMs', 'slowChunks', 'data', 'times']);
 
 function intIn(value: unknown, name: string, min: number, max: number): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -69,6 +72,7 @@ export function parseFault(raw: unknown): FaultInput {
     reset: input.reset === true,
     slowBodyMs: intIn(input.slowBodyMs, 'slowBodyMs', 0, 60_000),
     slowChunks: intIn(input.slowChunks, 'slowChunks', 1, 1000),
+    ...('data' in input ? { data: input.data } : {}),
     times: intIn(input.times, 'times', 1, 1_000_000) ?? null,
   };
   return fault;

@@ -298,6 +298,10 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
       state.reset = true;
       return resetConnection(c);
     }
+    if ('data' in fault) {
+      const res = envelope(c, fault.code ?? 200, fault.message ?? 'success', fault.status ?? 200, fault.data);
+      return fault.slowBodyMs ? slowBody(res, fault.slowBodyMs, fault.slowChunks ?? 5) : res;
+    }
     if (fault.status !== undefined || fault.code !== undefined) {
       const status = fault.status ?? 200;
       const res = envelope(c, fault.code ?? status, fault.message ?? '模拟故障', status);
