@@ -213,3 +213,11 @@ describe('clean-up and counts', () => {
     await until(async () => (await rows()).length === 0);
   });
 });
+
+describe('saves at once', () => {
+  it('two saves of one position under way together write one row; a stop at that position writes none', async () => {
+    service.startRecording('u', '1001', 120);
+    await Promise.all([service.saveCurrentProgress(7), service.saveCurrentProgress(7), service.stopRecording(7)]);
+    expect((await rows()).map((row) => row.current_time)).toEqual([7]);
+  });
+});

@@ -80,12 +80,16 @@ export class LadderListeningLogService {
     this.current = { audioUrl, lessonId, allTime, sessionId: uuidV4(), lastSavedPosition: 0 };
   }
 
-  /** Saves a row when the position passed the recording's furthest saved one. */
+  /**
+   * Saves a row when the position passed the recording's furthest saved one. The position is taken
+   * before the write, so two saves of one position at once (a snapshot on the way to the background
+   * and another on the way back) write one row: each row is credited to the child by the service.
+   */
   async saveCurrentProgress(position: number): Promise<void> {
     const recording = this.current;
     if (!recording || !(position > recording.lastSavedPosition)) return;
-    await this._saveCurrentRecord(recording, position);
     recording.lastSavedPosition = position;
+    await this._saveCurrentRecord(recording, position);
   }
 
   /** Ends the recording at once, then saves its last row when due. */
@@ -93,7 +97,9 @@ export class LadderListeningLogService {
     const recording = this.current;
     if (!recording) return;
     this.current = null;
-    if (position > recording.lastSavedPosition) await this._saveCurrentRecord(recording, position);
+    if (!(position > recording.lastSavedPosition)) return;
+    recording.lastSavedPosition = position;
+    await this._saveCurrentRecord(recording, position);
   }
 
   /** Whether a recording is current (for the tracker's tests and the debug screen). */
