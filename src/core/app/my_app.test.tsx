@@ -12,16 +12,16 @@ import { AppLogger } from '../utils/app_logger.ts';
 import { installAppRoot } from './current_app_root.ts';
 import { appExitedProvider } from './app_exit.ts';
 import { MyApp } from './my_app.tsx';
-import { appRootOverrides } from './providers.ts';
+import { appRootOverrides, privacyConsentProvider } from './providers.ts';
+import { ladderPlaybackTrackerProvider } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
 
 const imageCache = createMemoryImageCache();
 
 let device: MemoryDevicePlatform;
 let container: ProviderContainer;
 
-function mount(screenSize = { width: 411, height: 891, devicePixelRatio: 2 }): void {
+function mount(screenSize = { width: 411, height: 891, devicePixelRatio: 2 }, preferences = new MemoryPreferences()): void {
   device = new MemoryDevicePlatform({ screen: screenSize });
-  const preferences = new MemoryPreferences();
   const root = installTestAppRoot({ device, imageCache, openPreferences: async () => preferences });
   container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
   render(
@@ -82,5 +82,23 @@ describe('MyApp', () => {
     });
     expect(screen.getByText('已退出应用')).toBeTruthy();
     expect(screen.queryByRole('heading', { name: '隐私保护指引' })).toBeNull();
+  });
+
+  it('with consent stored, the listening tracker is created once after the first frame', async () => {
+    const preferences = new MemoryPreferences();
+    await preferences.setBool('privacy_consent_accepted', true);
+    mount(undefined, preferences);
+    expect(container.exists(ladderPlaybackTrackerProvider)).toBe(true);
+    const tracker = container.read(ladderPlaybackTrackerProvider);
+    await container.read(privacyConsentProvider.notifier).accept();
+    expect(container.read(ladderPlaybackTrackerProvider)).toBe(tracker);
+  });
+
+  it('without consent no tracker is made until consent is given', async () => {
+    mount();
+    await screen.findByRole('heading', { name: '隐私保护指引' });
+    expect(container.exists(ladderPlaybackTrackerProvider)).toBe(false);
+    await container.read(privacyConsentProvider.notifier).accept();
+    expect(container.exists(ladderPlaybackTrackerProvider)).toBe(true);
   });
 });

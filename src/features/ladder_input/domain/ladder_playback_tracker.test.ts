@@ -147,7 +147,7 @@ describe('following the player', () => {
     play(audio('b'), 1, 5);
     await until(async () => (await rows()).length === 3);
     const saved = await rows();
-    expect(saved.map((row) => [row.audio_url.slice(-5), row.current_time])).toEqual([
+    expect(saved.map((row) => [String(row.audio_url).slice(-5), row.current_time])).toEqual([
       ['a.mp3', 40],
       ['a.mp3', 42],
       ['b.mp3', 5],
@@ -166,7 +166,7 @@ describe('following the player', () => {
     await until(async () => (await rows()).some((row) => String(row.audio_url).endsWith('b.mp3')));
     await flush();
     const saved = await rows();
-    expect(saved.map((row) => [row.audio_url.slice(-5), row.current_time])).toEqual([
+    expect(saved.map((row) => [String(row.audio_url).slice(-5), row.current_time])).toEqual([
       ['a.mp3', 20],
       ['a.mp3', 25],
       ['a.mp3', 30],

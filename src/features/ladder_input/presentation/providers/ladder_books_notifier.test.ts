@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppRoot } from '../../../../core/app/app_root.ts';
+import { installAppRoot } from '../../../../core/app/current_app_root.ts';
+import { appRootOverrides } from '../../../../core/app/providers.ts';
+import { parseLocalIso } from '../../../../core/utils/local_date_time.ts';
+import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
+import { ProviderContainer } from '../../../../platform/state/index.ts';
+import { authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
+import { holdableFetch } from '../../../../test_support/holdable_fetch.ts';
+import { testBook } from '../../../../test_support/ladder_test_fixtures.ts';
+import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
+import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import {
+  extractPureDuration,
+  formatCachedDuration,
+  newBookTimeProvider,
+  newBooksProvider,
+  reviewBookTimeProvider,
+  reviewBooksProvider,
+} from './ladder_books_notifier.ts';
+import { ladderLocalDataSourceProvider } from './ladder_providers.ts';
+
+const ADD_BOOK = '/content/v3/chooseBook/getAddBook';
+
+let standIn: TulvoStandIn;
+let log: ReturnType<typeof captureLog>;
+let root: AppRoot;
+let gate: ReturnType<typeof holdableFetch>;
+let container: ProviderContainer;
+
+beforeAll(async () => {
+  standIn = await startTulvoStandIn();
+});
+afterAll(() => standIn.close());
+
+beforeEach(async () => {
+  await standIn.reset();
+  gate = holdableFetch(ADD_BOOK);
+  const preferences = new MemoryPreferences();
+  root = installTestAppRoot({ apiConfig: standIn.config, fetch: gate.fetch, openPreferences: async () => preferences });
+  await signInThrough(root.authService, standIn);
+  container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
+  log = captureLog();
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(new Date(2026, 11, 21, 9, 0, 0));
+});
+
+afterEach(() => {
+  container.dispose();
+  installAppRoot(null);
+  vi.useRealTimers();
+  log.stop();
+});
+
+const appLines = () => log.lines.filter((line) => !line.includes('[STAND-IN]'));
+const ids = (books: readonly { id: string }[] | undefined) => (books ?? []).map((book) => book.id);
+const store = () => container.read(ladderLocalDataSourceProvider);
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function untilAdvancing(condition: () => Promise<boolean> | boolean, stepMs = 100): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await condition()) return;
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await flush();
+  }
+  throw new Error('condition never held');
+}
+
+/** An answer of the list endpoint: one book in each list, the duration texts given. */
+function addBookData(newTime: string, reviewTime: string) {
+  const book = (id: string) => ({ book_id: id, title: `书${id}`, total_duration: 600 });
+  return {
+    newBook: { masterBook: [book('1001')], levelBook: [], viceBook: [], time: newTime },
+    reviewBook: { masterBook: [book('1006')], levelBook: [], viceBook: [], time: reviewTime },
+  };
+}
+
+describe('texts', () => {
+  it.each([
+    [0, '约0分钟'],
+    [59, '约0分钟'],
+    [3900, '约1小时5分钟'],
+    [7200, '约2小时'],
+    [125 * 60, '约2小时5分钟'],
+  ])('%i stored seconds read %s', (seconds, text) => {
+    expect(formatCachedDuration(seconds)).toBe(text);
+  });
+
+  it.each([
+    ['a · b · 约1小时', '约1小时'],
+    ['a · 约1小时 ', '约1小时'],
+    ['约1小时', '约1小时'],
+    [null, ''],
+  ])('%s gives %s', (text, pure) => {
+    expect(extractPureDuration(text)).toBe(pure);
+  });
+});
+
+describe('loading', () => {
+  it('signed in, both lists load with their duration texts and the store keeps both', async () => {
+    const newBooks = container.read(newBooksProvider.notifier);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1006', '1002']);
+    expect(container.read(newBookTimeProvider)).toMatch(/^约\d/);
+    expect(container.read(reviewBookTimeProvider)).toMatch(/^约\d/);
+    expect(ids(await store().getBooksByCategory('review')).sort()).toEqual(['1002', '1006']);
+
+    // A reload keeps the list on screen until the new one arrives.
+    const held = gate.hold();
+    const reload = newBooks.loadBooks();
+    await held.reached;
+    expect(container.read(newBooksProvider).kind).toBe('data');
+    held.release();
+    await untilAdvancing(async () => {
+      await reload;
+      return true;
+    });
+    const fresh = newBooks.loadBooks({ keepPreviousData: false });
+    expect(container.read(newBooksProvider).kind).toBe('loading');
+    await untilAdvancing(async () => {
+      await fresh;
+      return true;
+    });
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+  });
+
+  it('books without a duration text three times: three requests 2 s and 4 s apart, then the stored books with an estimate', async () => {
+    await store().insertBook(testBook('s1', { category: 'new_book', totalDuration: 1800 }));
+    await store().insertBook(testBook('s2', { category: 'new_book', totalDuration: 2100 }));
+    await standIn.fault({ path: ADD_BOOK, data: addBookData('', '') });
+    container.read(newBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['s1', 's2']);
+    expect(container.read(newBookTimeProvider)).toBe('约1小时5分钟');
+    const requests = await standIn.requests(ADD_BOOK);
+    expect(requests).toHaveLength(3);
+    const [first, second, third] = requests.map((request) => parseLocalIso(request.time).getTime());
+    expect(second - first).toBeGreaterThanOrEqual(2000);
+    expect(second - first).toBeLessThan(2500);
+    expect(third - second).toBeGreaterThanOrEqual(4000);
+    expect(third - second).toBeLessThan(4500);
+    expect(appLines()).toContain('⚠️ [WARN] ⚠️ 新书数据不完整（已重试2次），尝试使用本地缓存');
+  });
+
+  it('an incomplete answer with an empty store is shown after the third attempt and still stored', async () => {
+    await standIn.fault({ path: ADD_BOOK, data: addBookData('3本书 · 约1小时', '') });
+    container.read(reviewBooksProvider);
+    await untilAdvancing(() => container.read(reviewBooksProvider).hasValue);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(3);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1006']);
+    expect(container.read(reviewBookTimeProvider)).toBe('');
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1001']);
+    expect(appLines()).toContain('⚠️ [WARN] ⚠️ 本地缓存为空，显示不完整的数据');
+  });
+
+  it.each([
+    { name: 'three failures and an empty store end in the error', fault: { status: 500 }, stored: false, outcome: 'error' },
+    { name: 'three answers without data show the stored books', fault: { code: 200 }, stored: true, outcome: 'data' },
+  ])('$name', async ({ fault, stored, outcome }) => {
+    if (stored) await store().insertBook(testBook('s1', { category: 'new_book', totalDuration: 7200 }));
+    await standIn.fault({ path: ADD_BOOK, ...fault });
+    container.read(newBookTimeProvider.notifier).state = '之前';
+    container.read(newBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).kind !== 'loading');
+    expect(container.read(newBooksProvider).kind).toBe(outcome);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(3);
+    // An error keeps the text shown before.
+    expect(container.read(newBookTimeProvider)).toBe(stored ? '约2小时' : '之前');
+  });
+});
+
+describe('the sign-in state', () => {
+  it('a sign-out during a slow load leaves both lists empty: the late answers neither show nor store', async () => {
+    const heldNew = gate.hold();
+    const heldReview = gate.hold();
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await heldNew.reached;
+    await heldReview.reached;
+    await container.read(authStateProvider.notifier).logout();
+    expect(container.read(newBooksProvider).value).toEqual([]);
+    heldNew.release();
+    heldReview.release();
+    await untilAdvancing(async () => (await standIn.requests(ADD_BOOK)).length === 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(container.read(newBooksProvider).value).toEqual([]);
+    expect(container.read(reviewBooksProvider).value).toEqual([]);
+    expect(container.read(newBookTimeProvider)).toBeNull();
+    expect(await store().getAllBooks()).toEqual([]);
+  });
+
+  it("a sign-out clears the stored books, so the next account's failed load cannot show the previous account's", async () => {
+    container.read(newBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue);
+    expect(await store().getAllBooks()).not.toEqual([]);
+    await container.read(authStateProvider.notifier).logout();
+    await untilAdvancing(async () => (await store().getAllBooks()).length === 0);
+
+    await standIn.fault({ path: ADD_BOOK, status: 500 });
+    // Past the account service's code cool-down.
+    vi.setSystemTime(vi.getRealSystemTime() + 61_000);
+    await signInThrough(root.authService, standIn, '13800000001');
+    container.read(authStateProvider.notifier)._checkAuthStatusSync();
+    await untilAdvancing(() => container.read(newBooksProvider).kind === 'error');
+  });
+
+  it('signed out, a load sends nothing and shows an empty list', async () => {
+    await container.read(authStateProvider.notifier).logout();
+    const notifier = container.read(newBooksProvider.notifier);
+    await notifier.loadBooks();
+    expect(container.read(newBooksProvider).value).toEqual([]);
+    expect(await standIn.requests(ADD_BOOK)).toEqual([]);
+  });
+});
+
+describe('book edits', () => {
+  it('updateBook stores the book and replaces it in the list; deleteBook removes it on the service and reloads', async () => {
+    const notifier = container.read(newBooksProvider.notifier);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue);
+    const [first] = container.read(newBooksProvider).value!;
+    expect(await notifier.updateBook(first.copyWith({ autoTimerEnabled: true, defaultDurationMinutes: 15 }))).toBe(true);
+    expect(container.read(newBooksProvider).value![0].defaultDurationMinutes).toBe(15);
+    expect((await store().getBookById(first.id))!.defaultDurationMinutes).toBe(15);
+
+    let deleted: boolean | null = null;
+    void notifier.deleteBook(first.id).then((result) => (deleted = result));
+    await untilAdvancing(() => deleted !== null);
+    expect(deleted).toBe(true);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1003', '1004']);
+  });
+});
