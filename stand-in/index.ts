@@ -55,6 +55,11 @@ export interface StandIn {
   reset(): void;
   /** Names the media by this origin from now on (null: by the request's origin). */
   setMediaOrigin(origin: string | null): void;
+  /**
+   * Tests: serves these bytes at "/media/audio/<id>.wav" (null: the seed file again, or none) until the
+   * next reset; gives the file's URL as answers name it.
+   */
+  setAudioFile(id: string, bytes: Uint8Array | null): string;
 }
 
 export interface RunningStandIn {
@@ -457,7 +462,19 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     return c.json({ faults: [] });
   });
 
+  const seedAudioFiles = new Map(audioFiles);
+  const setAudioFile = (id: string, bytes: Uint8Array | null): string => {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new Error(`not an audio id: ${id}`);
+    const seed = seedAudioFiles.get(id);
+    if (bytes) audioFiles.set(id, new Uint8Array(bytes));
+    else if (seed) audioFiles.set(id, seed);
+    else audioFiles.delete(id);
+    return `${mediaOrigin ?? ''}${mountPrefix}/media/audio/${id}.wav`;
+  };
+
   const reset = (): void => {
+    audioFiles.clear();
+    for (const [id, bytes] of seedAudioFiles) audioFiles.set(id, bytes);
     accounts.reset();
     content.reset();
     faults.clear();
@@ -473,7 +490,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
   const setMediaOrigin = (origin: string | null) => {
     mediaOrigin = origin === null ? null : new URL(origin).origin;
   };
-  return { app, reset, setMediaOrigin };
+  return { app, reset, setMediaOrigin, setAudioFile };
 }
 
 /** Serves a fresh stand-in on 127.0.0.1 at a free port, mounted at "/stand-in" (or the given prefix). */

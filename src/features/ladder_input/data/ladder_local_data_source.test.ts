@@ -113,6 +113,19 @@ describe('insertBook', () => {
     const book = (await store.getBookById('a'))!;
     expect([book.autoTimerEnabled, book.audios[0].isDownloaded, book.audios[0].localFilePath]).toEqual([true, false, null]);
   });
+
+  it('updateBookKeepingDownloads keeps the marks of downloaded audios and stores no book that is not there', async () => {
+    await store.insertBook(testBook('a', { audios: [testAudio('x', 'a', downloaded)] }));
+    await store.updateBookKeepingDownloads(testBook('a', { audioCount: 2, audios: [testAudio('x', 'a', { title: '新x' }), testAudio('y', 'a')] }));
+    const book = (await store.getBookById('a'))!;
+    expect(book.audioCount).toBe(2);
+    expect(book.audios.map((audio) => [audio.title, audio.isDownloaded, audio.localFilePath, audio.downloadTaskId])).toEqual([
+      ['新x', true, '/ladder_audios/a/x.enc', 'task-1'],
+      ['音频y', false, null, null],
+    ]);
+    await store.updateBookKeepingDownloads(testBook('b', { audios: [testAudio('z', 'b')] }));
+    expect(await store.getBookById('b')).toBeNull();
+  });
 });
 
 it('a stored path the platform moved is corrected and logged once per read', async () => {

@@ -98,17 +98,7 @@ export class LadderLocalDataSource {
       await txn.insert(BOOKS, book.toMap(), { conflictAlgorithm: 'replace' });
       if (book.audios.length === 0) return;
       const operations: BatchOperation[] = book.audios.map((audio) => {
-        const stored = downloaded.get(audio.id);
-        const merged = stored
-          ? new LadderAudioModel({
-              ...audio,
-              isDownloaded: stored.isDownloaded,
-              isEncrypted: stored.isEncrypted,
-              localFilePath: stored.localFilePath ?? audio.localFilePath,
-              downloadTaskId: stored.downloadTaskId ?? audio.downloadTaskId,
-            })
-          : audio;
-        return { type: 'insert', table: AUDIOS, values: merged.toMap(), conflictAlgorithm: 'replace' };
+        return { type: 'insert', table: AUDIOS, values: withStoredDownload(audio, downloaded.get(audio.id)).toMap(), conflictAlgorithm: 'replace' };
       });
       await txn.batch(operations);
     });
@@ -128,6 +118,26 @@ export class LadderLocalDataSource {
       if (book.audios.length === 0) return;
       await txn.batch(
         book.audios.map((audio) => ({ type: 'insert', table: AUDIOS, values: audio.toMap(), conflictAlgorithm: 'replace' }) as const),
+      );
+    });
+  }
+
+  /**
+   * `updateBook` for a record whose audios come fresh from the service: an audio the store holds as
+   * downloaded keeps its download state, merged as `insertBook` does, in one transaction, so a refresh
+   * before a download cannot drop the marks of audios downloaded earlier.
+   */
+  async updateBookKeepingDownloads(book: LadderBookModel): Promise<void> {
+    const db = await this.databaseHelper.database;
+    await db.transaction(async (txn) => {
+      const downloaded = new Map<string, LadderAudioModel>();
+      if (book.audios.length > 0) {
+        for (const audio of await this.readAudios(txn, book.id)) if (audio.isDownloaded) downloaded.set(audio.id, audio);
+      }
+      await txn.update(BOOKS, book.toMap(), { where: 'id = ?', whereArgs: [book.id] });
+      if (book.audios.length === 0) return;
+      await txn.batch(
+        book.audios.map((audio) => ({ type: 'insert', table: AUDIOS, values: withStoredDownload(audio, downloaded.get(audio.id)).toMap(), conflictAlgorithm: 'replace' }) as const),
       );
     });
   }
@@ -160,4 +170,16 @@ export class LadderLocalDataSource {
     for (const book of books) loaded.push(book.copyWith({ audios: await this.getAudiosByBookId(book.id) }));
     return loaded;
   }
+}
+
+/** The new audio with the download state of its stored copy, when that copy is downloaded. */
+function withStoredDownload(audio: LadderAudioModel, stored: LadderAudioModel | undefined): LadderAudioModel {
+  if (!stored) return audio;
+  return new LadderAudioModel({
+    ...audio,
+    isDownloaded: stored.isDownloaded,
+    isEncrypted: stored.isEncrypted,
+    localFilePath: stored.localFilePath ?? audio.localFilePath,
+    downloadTaskId: stored.downloadTaskId ?? audio.downloadTaskId,
+  });
 }

@@ -1,0 +1,511 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppServer, type TestAppServer } from '../../../../server/testing.ts';
+import type { AppRoot } from '../../../core/app/app_root.ts';
+import { installAppRoot } from '../../../core/app/current_app_root.ts';
+import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { aesCbcDecrypt } from '../../../platform/audio_decryption/index.ts';
+import { MemoryConnectivity } from '../../../platform/connectivity/memory.ts';
+import { base64Decode } from '../../../platform/encoding/index.ts';
+import { NodeFileStore } from '../../../platform/files/node.ts';
+import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
+import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
+import { testAudio, testBook } from '../../../test_support/ladder_test_fixtures.ts';
+import { DownloadLocalDataSource } from '../../downloads/data/download_local_data_source.ts';
+import { DownloadRepository } from '../../downloads/data/download_repository.ts';
+import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
+import { EncryptedAudioRepository } from '../../encryption/data/encrypted_audio_repository.ts';
+import { LadderDownloadService, type DownloadTimers } from './ladder_download_service.ts';
+import { LadderLocalDataSource } from './ladder_local_data_source.ts';
+import type { LadderBookModel } from './models/ladder_book_model.ts';
+
+/** A clock the service waits on: every wait is recorded and passes at once, moving the time on. */
+class DrivenTimers implements DownloadTimers {
+  time = new Date(2026, 11, 21, 9, 0, 0).getTime();
+  readonly waits: number[] = [];
+  now(): number {
+    return this.time;
+  }
+  async delay(ms: number): Promise<void> {
+    this.waits.push(ms);
+    this.time += ms;
+  }
+}
+
+interface LoggedRequest {
+  path: string;
+  status: number;
+}
+
+const PLAYLIST = {
+  playlistId: 'playlist_1',
+  playlistCategory: 'new_book',
+  playlistMode: '一档 · 全面解码',
+  playlistCreatedAt: new Date(2026, 11, 21, 8, 59),
+  playlistName: '新书开启',
+};
+
+let server: TestAppServer;
+let files: NodeFileStore;
+let root: AppRoot;
+let connectivity: MemoryConnectivity;
+let secureStorage: MemorySecureStorage;
+let store: LadderLocalDataSource;
+let tasks: DownloadRepository;
+let timers: DrivenTimers;
+/** The service's clock time at each request it sent. */
+let requestTimes: number[];
+let lines: string[];
+let documents: string;
+
+beforeAll(async () => {
+  server = await startAppServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  lines = [];
+  AppLogger.setSink((line) => lines.push(line));
+  await fetch(`${server.url}/stand-in/_control/reset`, { method: 'POST' });
+  files = await NodeFileStore.create();
+  connectivity = new MemoryConnectivity();
+  secureStorage = new MemorySecureStorage();
+  root = installTestAppRoot({ files, connectivity, secureStorage });
+  store = new LadderLocalDataSource(root.databaseHelper);
+  tasks = new DownloadRepository(new DownloadLocalDataSource(root.databaseHelper));
+  await root.downloadedBooksCache.init(store, tasks);
+  timers = new DrivenTimers();
+  requestTimes = [];
+  documents = await files.directory('documents');
+});
+
+afterEach(async () => {
+  AppLogger.setSink(null);
+  installAppRoot(null);
+  await files.dispose();
+});
+
+function makeService(repository: DownloadRepository = tasks): LadderDownloadService {
+  return new LadderDownloadService({
+    encryptionService: root.audioEncryptionService,
+    ladderStore: store,
+    downloadRepository: repository,
+    encryptedAudioRepository: new EncryptedAudioRepository(root.databaseHelper, root.audioEncryptionService),
+    databaseHelper: root.databaseHelper,
+    downloadedBooksCache: root.downloadedBooksCache,
+    files,
+    connectivity,
+    mediaRelayBase: `${server.url}/relay/media`,
+    fetch: (input, init) => {
+      requestTimes.push(timers.now());
+      return fetch(input, init);
+    },
+    timers,
+  });
+}
+
+async function standInLog(path: string): Promise<LoggedRequest[]> {
+  const log = (await (await fetch(`${server.url}/stand-in/_control/log`)).json()) as LoggedRequest[];
+  return log.filter((entry) => entry.path === path);
+}
+
+async function addFault(fault: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${server.url}/stand-in/_control/faults`, { method: 'POST', body: JSON.stringify(fault) });
+  expect(answer.status).toBe(200);
+}
+
+/** A stored one-audio book whose audio is served by the stand-in with these bytes. */
+async function storedBook(bytes: Uint8Array, bookId = 'b1', audioId = 'a1', fileId = `f_${audioId}`): Promise<LadderBookModel> {
+  const url = server.standIn!.setAudioFile(fileId, bytes);
+  const book = testBook(bookId, { audios: [testAudio(audioId, bookId, { audioUrl: url, duration: 185 })] });
+  await store.insertBook(book);
+  return book;
+}
+
+async function rows(table: string): Promise<Record<string, unknown>[]> {
+  const db = await root.databaseHelper.database;
+  return db.query(table);
+}
+
+const plain32 = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256);
+
+describe('LadderDownloadService.downloadBook', () => {
+  it('downloads a 32-byte file through the relay, encrypts it to 48 bytes and records it everywhere; a second run sends nothing', async () => {
+    const book = await storedBook(plain32);
+    const service = makeService();
+    const progress: [number, number][] = [];
+
+    const counts = await service.downloadBook(book, (index, total) => progress.push([index, total]), PLAYLIST);
+
+    expect(counts).toEqual({ success: 1, failed: 0, total: 1 });
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every(([index, total]) => index === 0 && total === 1)).toBe(true);
+
+    const encryptedPath = `${documents}/encrypted_audios/a1.enc`;
+    const plainPath = `${documents}/ladder_audios/b1/a1.mp3`;
+    expect(await files.size(encryptedPath)).toBe(48);
+    expect(await files.exists(plainPath)).toBe(false);
+
+    const [encryptedRow] = await rows('encrypted_audios');
+    expect(encryptedRow).toMatchObject({
+      id: 'a1_enc',
+      audio_id: 'a1',
+      encrypted_file_path: encryptedPath,
+      original_file_path: plainPath,
+      encryption_algorithm: 'AES-256-CBC',
+      key_id: 'default',
+      original_file_size: 32,
+      encrypted_file_size: 48,
+    });
+
+    const [task] = await tasks.getAllDownloadTasks();
+    expect(task).toMatchObject({
+      status: 'completed',
+      downloadType: 'ladderBook',
+      savePath: encryptedPath,
+      totalBytes: 32,
+      downloadedBytes: 32,
+      audioId: 'a1',
+      audioTitle: '音频a1',
+      bookId: 'b1',
+      bookTitle: '书b1',
+      retryCount: 0,
+      maxRetries: 3,
+      duration: 185,
+      ...PLAYLIST,
+    });
+    expect(task.completedAt).toEqual(new Date(timers.now()));
+
+    const [audio] = (await store.getBookById('b1'))!.audios;
+    expect([audio.isDownloaded, audio.isEncrypted, audio.localFilePath]).toEqual([true, true, encryptedPath]);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(true);
+
+    // The stored key and IV open the file again.
+    const key = base64Decode((await secureStorage.read('audio_encryption_key'))!);
+    const iv = base64Decode((await secureStorage.read('audio_encryption_iv'))!);
+    expect(await aesCbcDecrypt(await files.read(encryptedPath), key, iv)).toEqual(plain32);
+
+    const sent = requestTimes.length;
+    const again: [number, number][] = [];
+    expect(await service.downloadBook(book, (index, total) => again.push([index, total]), PLAYLIST)).toEqual({ success: 1, failed: 0, total: 1 });
+    expect(requestTimes.length).toBe(sent);
+    expect(again).toEqual([[0, 1]]);
+    expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(1);
+  });
+
+  it('tries an audio that always answers 500 three times, 2 s and 4 s apart, and fails its task with retry count 3', async () => {
+    const book = await storedBook(plain32, 'b1', 'bad');
+    await addFault({ path: '/media/audio/f_bad.wav', status: 500 });
+
+    const counts = await makeService().downloadBook(book, null, PLAYLIST);
+
+    expect(counts).toEqual({ success: 0, failed: 1, total: 1 });
+    expect((await standInLog('/media/audio/f_bad.wav')).map((entry) => entry.status)).toEqual([500, 500, 500]);
+    expect(timers.waits).toEqual([2000, 4000]);
+    expect(requestTimes.map((time) => time - requestTimes[0])).toEqual([0, 2000, 6000]);
+    const [task] = await tasks.getAllDownloadTasks();
+    expect([task.status, task.retryCount, task.errorMessage]).toEqual(['failed', 3, expect.stringContaining('500')]);
+    expect(lines.filter((line) => line.includes(' 下载失败，准备重试: '))).toHaveLength(2);
+    expect(lines.some((line) => line.includes(' 下载失败（已重试3次）: '))).toBe(true);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(false);
+  });
+
+  it('without any network waits 30 s before each of the three tries, then tries regardless', async () => {
+    const book = await storedBook(plain32, 'b1', 'bad');
+    await addFault({ path: '/media/audio/f_bad.wav', status: 503 });
+    connectivity.set(['none']);
+
+    expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+
+    const seconds = Array<number>(30).fill(1000);
+    expect(timers.waits).toEqual([...seconds, ...seconds, 2000, ...seconds, 4000]);
+    expect(lines.filter((line) => line.includes('📡 当前无网络，等待恢复后重试: 音频bad'))).toHaveLength(3);
+    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'failed', retryCount: 3 });
+  });
+
+  it('goes on as soon as the network is back', async () => {
+    const book = await storedBook(plain32);
+    connectivity.set(['none']);
+    let polls = 0;
+    const original = timers.delay.bind(timers);
+    timers.delay = async (ms) => {
+      if (++polls === 3) connectivity.set(['wifi']);
+      await original(ms);
+    };
+    expect(await makeService().downloadBook(book)).toEqual({ success: 1, failed: 0, total: 1 });
+    expect(timers.waits).toEqual([1000, 1000, 1000]);
+  });
+
+  it('counts a file shorter than its Content-Length as a failure, never as a completed task', async () => {
+    // An upstream that announces 64 bytes and closes after 32.
+    const short: Server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': '64' });
+      response.write(Buffer.from(plain32));
+      setImmediate(() => response.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => short.listen(0, '127.0.0.1', resolve));
+    const port = (short.address() as AddressInfo).port;
+    const relay = await startAppServer({ MEDIA_HOSTS: `127.0.0.1:${port}` });
+    try {
+      const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: `http://127.0.0.1:${port}/a1.mp3` })] });
+      await store.insertBook(book);
+      const service = new LadderDownloadService({
+        encryptionService: root.audioEncryptionService,
+        ladderStore: store,
+        downloadRepository: tasks,
+        encryptedAudioRepository: new EncryptedAudioRepository(root.databaseHelper, root.audioEncryptionService),
+        databaseHelper: root.databaseHelper,
+        downloadedBooksCache: root.downloadedBooksCache,
+        files,
+        connectivity,
+        mediaRelayBase: `${relay.url}/relay/media`,
+        timers,
+      });
+      expect(await service.downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+      const [task] = await tasks.getAllDownloadTasks();
+      expect([task.status, task.retryCount]).toEqual(['failed', 3]);
+      expect(await rows('encrypted_audios')).toEqual([]);
+      expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    } finally {
+      await relay.close();
+      await new Promise<void>((resolve) => short.close(() => resolve()));
+    }
+  });
+
+  it('keeps the plain file when encryption fails: not encrypted, no encrypted row, the task pointing at the ".mp3"', async () => {
+    // A damaged stored key is never replaced, so every encryption fails.
+    await secureStorage.write('audio_encryption_key', 'AAAA');
+    const book = await storedBook(plain32);
+
+    expect(await makeService().downloadBook(book)).toEqual({ success: 1, failed: 0, total: 1 });
+
+    const plainPath = `${documents}/ladder_audios/b1/a1.mp3`;
+    expect(await files.read(plainPath)).toEqual(plain32);
+    const [audio] = (await store.getBookById('b1'))!.audios;
+    expect([audio.isDownloaded, audio.isEncrypted, audio.localFilePath]).toEqual([true, false, plainPath]);
+    expect(await rows('encrypted_audios')).toEqual([]);
+    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', savePath: plainPath, totalBytes: 32 });
+    expect(lines.some((line) => line.includes(' 加密失败: '))).toBe(true);
+  });
+
+  it('marks the book in the cache when its last missing audio finishes, not before', async () => {
+    const first = server.standIn!.setAudioFile('f_a1', plain32);
+    const second = server.standIn!.setAudioFile('f_a2', plain32);
+    const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: first }), testAudio('a2', 'b1', { audioUrl: second })] });
+    await store.insertBook(book);
+    const service = makeService();
+    expect(await service.downloadAudio(book.audios[0], book)).toBe(true);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(false);
+    expect(await service.downloadAudio(book.audios[1], book)).toBe(true);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(true);
+  });
+});
+
+describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
+  function earlierTask(id: string, fields: Partial<ConstructorParameters<typeof DownloadTaskModel>[0]> = {}): DownloadTaskModel {
+    return new DownloadTaskModel({
+      id,
+      audioId: 'a1',
+      audioTitle: '音频a1',
+      audioUrl: 'unused',
+      savePath: `${documents}/encrypted_audios/a1.enc`,
+      status: 'completed',
+      createdAt: new Date(2026, 11, 1),
+      downloadType: 'ladderBook',
+      bookId: 'b1',
+      ...fields,
+    });
+  }
+
+  it('takes over a completed task whose ".enc" file exists: marks the audio with its path and id and sends nothing', async () => {
+    const book = await storedBook(plain32);
+    await files.write(`${documents}/encrypted_audios/a1.enc`, new Uint8Array(48));
+    await tasks.createDownloadTask(earlierTask('t-old'));
+
+    expect(await makeService().downloadAudio(book.audios[0], book)).toBe(true);
+
+    expect(requestTimes).toEqual([]);
+    const [audio] = (await store.getBookById('b1'))!.audios;
+    expect([audio.isDownloaded, audio.isEncrypted, audio.localFilePath, audio.downloadTaskId]).toEqual([
+      true,
+      true,
+      `${documents}/encrypted_audios/a1.enc`,
+      't-old',
+    ]);
+  });
+
+  it.each([
+    [
+      'a completed task whose file is gone is not taken over, but lends the new row its id and creation time',
+      [earlierTask('t-gone', { createdAt: new Date(2026, 10, 5) })],
+      null,
+      ['t-gone', new Date(2026, 10, 5)],
+    ],
+    [
+      'the task of the caller’s list wins over a better one of another list',
+      [
+        earlierTask('t-other', { savePath: '/missing', playlistId: 'playlist_2' }),
+        earlierTask('t-mine', { status: 'failed', savePath: '/missing', playlistId: ' playlist_1 ', createdAt: new Date(2026, 10, 1) }),
+      ],
+      'playlist_1',
+      ['t-mine', new Date(2026, 10, 1)],
+    ],
+    [
+      'without a task of the list, the best of all: downloading over failed, then the later one',
+      [
+        earlierTask('t-failed', { status: 'failed', savePath: '/missing', createdAt: new Date(2026, 11, 20) }),
+        earlierTask('t-dl-old', { status: 'downloading', savePath: '/missing', createdAt: new Date(2026, 11, 2) }),
+        earlierTask('t-dl-new', { status: 'downloading', savePath: '/missing', createdAt: new Date(2026, 11, 3) }),
+      ],
+      'playlist_9',
+      ['t-dl-new', new Date(2026, 11, 3)],
+    ],
+  ])('%s', async (_name, earlier, playlistId, [id, createdAt]) => {
+    const book = await storedBook(plain32);
+    for (const task of earlier) await tasks.createDownloadTask(task);
+
+    expect(await makeService().downloadAudio(book.audios[0], book, null, { playlistId })).toBe(true);
+
+    const row = (await tasks.getAllDownloadTasks()).find((task) => task.id === id)!;
+    expect([row.status, row.createdAt, row.playlistId]).toEqual(['completed', createdAt, playlistId]);
+    expect(await tasks.getAllDownloadTasks()).toHaveLength(earlier.length);
+  });
+
+  it('two callers at once: one request, one completed row, both told the audio is there', async () => {
+    const book = await storedBook(plain32);
+    const service = makeService();
+    const results = await Promise.all([service.downloadAudio(book.audios[0], book), service.downloadAudio(book.audios[0], book)]);
+    expect(results).toEqual([true, true]);
+    expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(1);
+    const all = await tasks.getAllDownloadTasks();
+    expect(all.map((task) => task.status)).toEqual(['completed']);
+  });
+
+  it('a progress write that lands late never sets the completed task back to downloading', async () => {
+    const book = await storedBook(plain32);
+    // The first progress write is held until the download has finished everything else.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    let heldSeen!: () => void;
+    const heldNow = new Promise<void>((resolve) => (heldSeen = resolve));
+    const gated = new (class extends DownloadRepository {
+      override async updateDownloadTask(task: DownloadTaskModel): Promise<void> {
+        if (!held && task.downloadedBytes > 0 && task.status === 'downloading') {
+          held = true;
+          heldSeen();
+          await gate;
+        }
+        return super.updateDownloadTask(task);
+      }
+    })(new DownloadLocalDataSource(root.databaseHelper));
+
+    const download = makeService(gated).downloadAudio(book.audios[0], book);
+    await heldNow;
+    // The file is encrypted and the audio marked while the progress write is still held.
+    await expect.poll(async () => (await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
+    release();
+    expect(await download).toBe(true);
+    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', downloadedBytes: 32 });
+  });
+
+  it('refuses an audio id that is no plain file name without writing anything', async () => {
+    const url = server.standIn!.setAudioFile('f_x', plain32);
+    const book = testBook('b1', { audios: [testAudio('../x', 'b1', { audioUrl: url })] });
+    await store.insertBook(book);
+    expect(await makeService().downloadAudio(book.audios[0], book)).toBe(false);
+    expect(requestTimes).toEqual([]);
+    expect(await tasks.getAllDownloadTasks()).toEqual([]);
+  });
+});
+
+describe('LadderDownloadService removals', () => {
+  async function downloadedBook(): Promise<LadderBookModel> {
+    const first = server.standIn!.setAudioFile('f_a1', plain32);
+    const second = server.standIn!.setAudioFile('f_a2', plain32.slice(0, 20));
+    const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: first }), testAudio('a2', 'b1', { audioUrl: second })] });
+    await store.insertBook(book);
+    expect(await makeService().downloadBook(book)).toEqual({ success: 2, failed: 0, total: 2 });
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(true);
+    return (await store.getBookById('b1'))!;
+  }
+
+  it('deleteBookDownloads clears every mark and file and the book folder, keeps the task rows and the book marked by them', async () => {
+    const book = await downloadedBook();
+    await files.write(`${documents}/ladder_audios/b1/leftover.mp3`, new Uint8Array(4));
+    await files.write(`${documents}/ladder_audios/b2/a9.mp3`, new Uint8Array(4));
+
+    expect(await makeService().deleteBookDownloads(book)).toBe(true);
+
+    const stored = (await store.getBookById('b1'))!;
+    expect(stored.audios.map((audio) => [audio.isDownloaded, audio.isEncrypted])).toEqual([
+      [false, false],
+      [false, false],
+    ]);
+    expect(await files.exists(`${documents}/encrypted_audios/a1.enc`)).toBe(false);
+    expect(await files.directoryExists(`${documents}/ladder_audios/b1`)).toBe(false);
+    expect(await files.exists(`${documents}/ladder_audios/b2/a9.mp3`)).toBe(true);
+    expect(await rows('encrypted_audios')).toEqual([]);
+    expect((await tasks.getAllDownloadTasks()).map((task) => task.status)).toEqual(['completed', 'completed']);
+    // Completed task rows remain, so the book stays marked.
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(true);
+  });
+
+  it.each([[''], ['..'], ['.'], ['b1/../..'], ['a\\b']])('deleteBookDownloads refuses the book id %j and deletes nothing', async (id) => {
+    await downloadedBook();
+    const other = testBook(id);
+    expect(await makeService().deleteBookDownloads(other)).toBe(false);
+    expect(await files.directoryExists(`${documents}/ladder_audios/b1`)).toBe(true);
+    expect(await files.exists(`${documents}/encrypted_audios/a1.enc`)).toBe(true);
+  });
+
+  it('deleteAudioCompletely removes rows, files, the encrypted row and the mark; the last one unmarks the book', async () => {
+    await downloadedBook();
+    const service = makeService();
+
+    expect(await service.deleteAudioCompletely('a1', 'b1')).toBe(true);
+    expect((await tasks.getAllDownloadTasks()).map((task) => task.audioId)).toEqual(['a2']);
+    expect(await files.exists(`${documents}/encrypted_audios/a1.enc`)).toBe(false);
+    expect((await rows('encrypted_audios')).map((row) => row.audio_id)).toEqual(['a2']);
+    expect((await store.getBookById('b1'))!.audios.map((audio) => audio.isDownloaded)).toEqual([false, true]);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(true);
+
+    expect(await service.deleteAudioCompletely('a2', 'b1')).toBe(true);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(false);
+    expect(await service.deleteAudioCompletely('a2', 'b1')).toBe(true);
+    expect(lines.some((line) => line.includes('   ⚠️ 未找到 download_tasks 记录（可能已删除）: audioId=a2, bookId=b1'))).toBe(true);
+  });
+
+  it('deleteAudioCompletely with an empty book id deletes only the rows without a book and leaves the store alone', async () => {
+    await downloadedBook();
+    const general = new DownloadTaskModel({
+      id: 'g1',
+      audioId: 'a1',
+      audioTitle: 'general',
+      audioUrl: 'https://media.example/a1.mp3',
+      savePath: `${documents}/downloads/a1.mp3`,
+      status: 'completed',
+      createdAt: new Date(2026, 11, 1),
+    });
+    await tasks.createDownloadTask(general);
+    await files.write(general.savePath, new Uint8Array(3));
+
+    expect(await makeService().deleteAudioCompletely('a1')).toBe(true);
+
+    expect((await tasks.getAllDownloadTasks()).map((task) => task.id)).not.toContain('g1');
+    expect(await tasks.getAllDownloadTasks()).toHaveLength(2);
+    expect(await files.exists(general.savePath)).toBe(false);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
+  });
+
+  it('deleteDownloadedAudio of an audio that is not downloaded changes nothing', async () => {
+    const book = await downloadedBook();
+    const notDownloaded = testAudio('a1', 'b1');
+    expect(await makeService().deleteDownloadedAudio(notDownloaded, book)).toBe(true);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
+  });
+});
