@@ -52,6 +52,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Every file talks to the one stand-in of the dev server: a file that resets it or clears its faults
+          // must not do so in the middle of another file's test.
+          fileParallelism: false,
           testTimeout: 30_000,
           browser: {
             enabled: true,
