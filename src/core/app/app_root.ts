@@ -61,8 +61,6 @@ export interface AppFacilities {
 export interface PreferencesHolder {
   /** The open instance; a failed open is not kept, so the next caller tries again. */
   get(): Promise<Preferences>;
-  /** Start-up hands in the instance it opened, so every service sees the same loaded values. */
-  use(preferences: Preferences): void;
 }
 
 /** Every process-wide service, built once from the facilities. */
@@ -99,9 +97,6 @@ export function holdPreferences(open: () => Promise<Preferences>): PreferencesHo
         current = opening;
       }
       return current;
-    },
-    use(preferences) {
-      current = Promise.resolve(preferences);
     },
   };
 }
