@@ -16,7 +16,8 @@ export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '*.test.ts',
   fullyParallel: false,
-  workers: 3,
+  // One stand-in serves every test: a test that injects a fault or resets it must not run beside another.
+  workers: 1,
   retries: 0,
   timeout: 30_000,
   reporter: 'list',
