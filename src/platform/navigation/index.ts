@@ -54,4 +54,4 @@ export {
 export { NavigatorHost, useNavigator, useRoute, useRouteCovered, type NavigatorHostProps, type RouteHandle } from './navigator_host';
 export { showDialog, showBottomSheet, showConfirmDialog, type ConfirmDialogOptions } from './dialogs';
 export { rootNavigator, navigatorProvider, currentNavigator } from './root_navigator';
-export { lazyScreen, ScreenLoadingView, type LazyScreen } from './lazy_screen';
+export { lazyScreen, ScreenLoadingView, LazyLoadError, LAZY_SCREEN_RETRY_MS, type LazyScreen } from './lazy_screen';

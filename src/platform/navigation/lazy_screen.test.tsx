@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { lazyScreen } from './lazy_screen.tsx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LAZY_SCREEN_RETRY_MS, lazyScreen } from './lazy_screen.tsx';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -66,13 +66,58 @@ describe('lazyScreen', () => {
     const first = Lazy.preload();
     attempts[0].reject(new Error('offline'));
     await expect(first).rejects.toThrow('offline');
-    render(
-      <Boundary>
-        <Lazy name="c" />
-      </Boundary>,
-    );
+    render(<Lazy name="c" />);
     await act(async () => attempts[1].resolve(Greeting));
     expect((await screen.findByRole('heading')).textContent).toBe('你好 c');
     expect(next).toBe(2);
+  });
+
+  it('keeps the loading view while the code cannot be fetched, and shows the screen once a retry gets it', async () => {
+    vi.useFakeTimers();
+    try {
+      const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>(), deferred<typeof Greeting>()];
+      let next = 0;
+      const Lazy = lazyScreen(() => attempts[next++].promise);
+      render(
+        <Boundary>
+          <Lazy name="d" />
+        </Boundary>,
+      );
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await act(async () => attempts[0].reject(new TypeError('Failed to fetch dynamically imported module')));
+      expect(screen.getByTestId('screen-loading')).toBeTruthy();
+      expect(screen.queryByText('加载失败')).toBeNull();
+      // Nothing is asked again before the pause is over.
+      await act(async () => vi.advanceTimersByTime(LAZY_SCREEN_RETRY_MS - 1));
+      expect(next).toBe(1);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(next).toBe(2);
+      await act(async () => attempts[1].reject(new TypeError('Failed to fetch dynamically imported module')));
+      await act(async () => vi.advanceTimersByTime(LAZY_SCREEN_RETRY_MS));
+      await act(async () => attempts[2].resolve(Greeting));
+      expect(screen.getByRole('heading').textContent).toBe('你好 d');
+      expect(next).toBe(3);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  });
+
+  it('passes an error of the screen itself on to the boundaries above', async () => {
+    function Broken(): ReactNode {
+      throw new Error('broken screen');
+    }
+    const Lazy = lazyScreen(async () => Broken);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(
+        <Boundary>
+          <Lazy />
+        </Boundary>,
+      );
+      expect(await screen.findByText('加载失败')).toBeTruthy();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
