@@ -14,13 +14,25 @@ interface Box {
 }
 
 /** Where the launch screen's and the start-up screen's parts lie: the logo's centre, the two lines of text. */
-async function landmarks(page: Page, root: string): Promise<{ logoCentre: [number, number]; slogan: Box; status: Box }> {
+async function landmarks(
+  page: Page,
+  root: string,
+): Promise<{ logoCentre: [number, number]; slogan: Box; status: Box; colours: string[] }> {
   const scope = page.getByTestId(root);
   const logo = (await scope.getByRole('img', { name: 'Tarnelo' }).boundingBox())!;
+  const colour = (locator: ReturnType<Page['locator']>, property: string) =>
+    locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
   return {
     logoCentre: [logo.x + logo.width / 2, logo.y + logo.height / 2],
     slogan: (await scope.getByText(SLOGAN).boundingBox())!,
     status: (await scope.getByText(STATUS).boundingBox())!,
+    colours: [
+      await colour(scope, 'background-color'),
+      await colour(scope.getByText(SLOGAN), 'color'),
+      await colour(scope.getByText(SLOGAN), 'font-size'),
+      await colour(scope.getByText(STATUS), 'color'),
+      await colour(scope.getByText(STATUS), 'font-size'),
+    ],
   };
 }
 
@@ -56,6 +68,7 @@ test('the launch screen is painted before any script runs, and the start-up scre
   const splash = await landmarks(page, 'splash-page');
   await returning.close();
 
+  expect(splash.colours).toEqual(launch.colours);
   expectClose(splash.logoCentre, launch.logoCentre, 'logo centre');
   for (const part of ['slogan', 'status'] as const) {
     const { x, y, width, height } = splash[part];
