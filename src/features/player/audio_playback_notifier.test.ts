@@ -497,9 +497,12 @@ describe('AudioPlaybackNotifier', () => {
       notifier.startFadeOut(10_000);
       await vi.advanceTimersByTimeAsync(3000);
       expect(engine.volume).toBeCloseTo(0.7, 10);
+      const before = engine.calls.length;
       await notifier.pause();
       expect(engine.volume).toBe(1);
       expect(notifier.isFading).toBe(false);
+      // The device is paused before the volume comes back, so the full volume is never heard.
+      expect(engine.callNames.slice(before)).toEqual(['pause', 'setVolume']);
       await vi.advanceTimersByTimeAsync(5000);
       expect(engine.volume).toBe(1);
     });
@@ -515,8 +518,10 @@ describe('AudioPlaybackNotifier', () => {
 
       notifier.startFadeOut(4000);
       await vi.advanceTimersByTimeAsync(2000);
+      const before = engine.calls.length;
       await notifier.stop();
       expect([engine.volume, notifier.isFading]).toEqual([1, false]);
+      expect(engine.callNames.slice(before)).toEqual(['stop', 'setVolume']);
     });
   });
 

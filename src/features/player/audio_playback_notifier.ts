@@ -383,13 +383,16 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
 
   async pause(): Promise<void> {
     try {
-      if (this.fadeTimer !== null) {
-        await this.audioPlayer.setVolume(this._originalVolume);
-        clearInterval(this.fadeTimer);
-        this.fadeTimer = null;
-        this.fading = false;
-      }
+      // A running fade ends with the device paused first: restored before the pause, the full volume would
+      // sound for an instant at the sleep timer's end.
+      const fadeWasRunning = this.fadeTimer !== null;
+      if (this.fadeTimer !== null) clearInterval(this.fadeTimer);
+      this.fadeTimer = null;
       await this.audioPlayer.pause();
+      if (fadeWasRunning) {
+        this.fading = false;
+        await this.audioPlayer.setVolume(this._originalVolume);
+      }
       await this._deactivateSession();
       await this.wakeLock.release();
       void this.logger.logPlayPause(this.state.currentAudio?.title ?? 'Unknown', this.state.position);
@@ -401,8 +404,12 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
 
   async stop(): Promise<void> {
     try {
-      if (this.fading || this.fadeTimer !== null) this.stopFadeOutAndRestoreVolume();
+      // As in pause: silent first, then the volume back.
+      const fadeWasRunning = this.fadeTimer !== null;
+      if (this.fadeTimer !== null) clearInterval(this.fadeTimer);
+      this.fadeTimer = null;
       await this.audioPlayer.stop();
+      if (fadeWasRunning) this.restoreOriginalVolume();
       await this._deactivateSession();
       await this.wakeLock.release();
       this.started = false;
