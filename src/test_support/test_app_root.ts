@@ -2,6 +2,7 @@ import { FakeAudioEngine } from '../platform/audio/fake_audio_engine.ts';
 import { InProcessAudioFileDecryptor } from '../platform/audio_decryption/node.ts';
 import { AppAudioSession } from '../platform/audio_session/index.ts';
 import { MemoryConnectivity } from '../platform/connectivity/memory.ts';
+import { MemoryMediaSession } from '../platform/media_session/memory.ts';
 import { MemoryDevicePlatform } from '../platform/device/memory.ts';
 import type { FileStore } from '../platform/files/index.ts';
 import { createMemoryImageCache } from '../platform/images/memory.ts';
@@ -51,6 +52,7 @@ export function createTestAppRoot(facilities: Partial<AppFacilities> = {}): AppR
     apiConfig: tulvoApiConfigFromEnv(),
     audioEngine: new FakeAudioEngine(),
     audioSession: new AppAudioSession(),
+    mediaSession: new MemoryMediaSession(),
     audioFileDecryptor: new InProcessAudioFileDecryptor(files),
     locks: new InProcessLocks(),
     reachability: new NodeReachabilityProbe(),

@@ -7,6 +7,7 @@ import type { FileStore } from '../../platform/files/index.ts';
 import type { ImageCache } from '../../platform/images/index.ts';
 import type { RuntimePermissions } from '../../platform/native_host/runtime_permissions.ts';
 import type { Locks } from '../../platform/locks/index.ts';
+import type { MediaSession } from '../../platform/media_session/index.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
 import type { ReachabilityProbe } from '../../platform/reachability/index.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
@@ -49,6 +50,8 @@ export interface AppFacilities {
   /** The process's one audio engine, shared by every player. */
   readonly audioEngine: AudioEngine;
   readonly audioSession: AudioSession;
+  /** What the lock screen and the media keys show and send. */
+  readonly mediaSession: MediaSession;
   /** Decrypts one encrypted audio file away from the page's thread. */
   readonly audioFileDecryptor: AudioFileDecryptor;
   /** Named locks shared with the app's other tabs. */

@@ -26,12 +26,12 @@ import { AudioRepository } from '../../shared/services/audio_repository.ts';
  * What start-up gives the container: the root itself, and the values of the providers that have
  * none of their own, taken from it (`preferences` is the instance the critical stage opened).
  */
-export function appRootOverrides(root: AppRoot, preferences: Preferences): Override[] {
+export function appRootOverrides(root: AppRoot, preferences: Preferences, audioHandler: object | null = null): Override[] {
   return [
     appRootProvider.overrideWithValue(root),
     databaseHelperProvider.overrideWithValue(root.databaseHelper),
     sharedPreferencesProvider.overrideWithValue(preferences),
-    audioHandlerProvider.overrideWithValue(null),
+    audioHandlerProvider.overrideWithValue(audioHandler),
   ];
 }
 
@@ -47,8 +47,8 @@ export const sharedPreferencesProvider = unimplementedProvider<Preferences>('sha
 export const databaseHelperProvider = unimplementedProvider<DatabaseHelper>('databaseHelperProvider');
 
 /**
- * The background media handler, or null. Null is also what start-up gives while no media handler can
- * be started; every reader copes with null.
+ * The background media handler (the player's `TarneloAudioHandler`), or null when the media service could not
+ * start; every reader copes with null and checks the handler's type.
  */
 export const audioHandlerProvider = provider<object | null>(() => null, { name: 'audioHandlerProvider' });
 

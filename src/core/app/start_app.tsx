@@ -12,6 +12,10 @@ import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AuthUtils } from '../utils/auth_utils.ts';
 import { LazyLoginPage } from '../../features/auth/presentation/pages/lazy_auth_pages.tsx';
+import { playerEngineOverrides } from '../../features/player/player_providers.ts';
+import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler.ts';
+import type { Override } from '../../platform/state/index.ts';
+import type { Preferences } from '../../platform/preferences/index.ts';
 import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
 import { appRootOverrides } from './providers.ts';
@@ -30,11 +34,32 @@ export function showStartupFailure(rootElement: HTMLElement, error: unknown, roo
 }
 
 /**
+ * The media service: the handler over the process's one audio engine, answering the lock screen and the media
+ * keys. A failure leaves the app without a handler (every reader copes with none).
+ */
+export function startMediaService(app: AppRoot): TarneloAudioHandler | null {
+  try {
+    return new TarneloAudioHandler(app.facilities.audioEngine, app.facilities.mediaSession, app.playbackLogger);
+  } catch (error) {
+    AppLogger.e(` 媒体服务初始化失败: ${error}`);
+    AppLogger.e(`Stack trace: ${error instanceof Error && error.stack ? error.stack : String(error)}`);
+    return null;
+  }
+}
+
+/**
+ * What the provider scope of the root is given: the database, the preferences, the one audio engine under both
+ * of its providers and the media handler (with the root itself, which the providers build from).
+ */
+export function rootOverrides(app: AppRoot, preferences: Preferences, audioHandler: TarneloAudioHandler | null): Override[] {
+  return [...appRootOverrides(app, preferences, audioHandler), ...playerEngineOverrides(app.facilities.audioEngine)];
+}
+
+/**
  * The start-up sequence, in order: the screen tree's root, the image-cache limits, memory monitoring,
  * the critical stage (a failure shows a plain error page and leaves this function), the alarm manager,
- * the root inside the provider scope, and, with consent from an earlier run, the background start-up.
- * The audio engine and the media service join this sequence with the player; until then the media
- * handler is none. Gives the screen tree's root once the app is shown.
+ * the media service over the one audio engine, the root inside the provider scope, and, with consent from
+ * an earlier run, the background start-up. Gives the screen tree's root once the app is shown.
  */
 export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<Root> {
   // React's own error slots feed the toolkit error handler that the error monitor hooks into.
@@ -58,6 +83,8 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
   } catch (error) {
     AppLogger.e(` 闹钟管理器初始化失败: ${error}`);
   }
+
+  const audioHandler = startMediaService(app);
 
   const preferences = app.initializer.sharedPreferences;
   const consented = PrivacyConsentService.hasConsented(preferences);
@@ -84,7 +111,7 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
   root.render(
     <StrictMode>
       <ProviderScope
-        overrides={appRootOverrides(app, preferences)}
+        overrides={rootOverrides(app, preferences, audioHandler)}
       >
         <MyApp />
       </ProviderScope>

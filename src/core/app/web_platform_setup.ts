@@ -2,6 +2,7 @@ import { registerAlarmManagerHost } from '../../platform/alarm_manager/web.ts';
 import { WebAudioEngine } from '../../platform/audio/web.ts';
 import { WebAudioFileDecryptor } from '../../platform/audio_decryption/web.ts';
 import { AppAudioSession } from '../../platform/audio_session/index.ts';
+import { WebMediaSession } from '../../platform/media_session/web.ts';
 import { WebConnectivity } from '../../platform/connectivity/web.ts';
 import { WebDevicePlatform } from '../../platform/device/web.ts';
 import { WebFileStore } from '../../platform/files/web.ts';
@@ -41,6 +42,7 @@ export function configureWebPlatform(): AppRoot {
     apiConfig: ApiConfig.current,
     audioEngine: new WebAudioEngine({ files }),
     audioSession: new AppAudioSession(),
+    mediaSession: new WebMediaSession(),
     audioFileDecryptor: new WebAudioFileDecryptor(),
     locks: new WebLocks(),
     reachability: new WebReachabilityProbe(),

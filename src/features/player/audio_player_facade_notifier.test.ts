@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogger } from '../../core/utils/app_logger.ts';
+import { joinPath } from '../../platform/files/index.ts';
+import { createPlayerRig, playbackOf, playerAudio, testPlaylist, type PlayerRig } from '../../test_support/player_test_rig.ts';
+import { EncryptedAudioModel } from '../encryption/data/encrypted_audio_model.ts';
+import { PlaylistPlayMode } from '../playlist/data/playlist_play_mode.ts';
+import { isNetworkOrOfflineError } from './audio_player_facade_notifier.ts';
+import { PlaybackStatus } from './playback_status.ts';
+import { abLoopProviderV2, audioPlayerFacadeProviderV2, statisticsProviderV2 } from './player_providers.ts';
+
+let rig: PlayerRig;
+let lines: string[];
+
+beforeEach(async () => {
+  lines = [];
+  AppLogger.setSink((line) => lines.push(line));
+  rig = await createPlayerRig();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig.dispose();
+  AppLogger.setSink(null);
+});
+
+const audios = (count: number, fields: { url?: boolean } = {}) =>
+  Array.from({ length: count }, (_, i) => playerAudio(`a${i}`, { ...fields, artist: `作者 ${i}` }));
+
+const loadedFiles = () =>
+  rig.engine.calls.filter((call) => call.method === 'setFilePath' || call.method === 'setUrl' || call.method === 'setAudioSource').length;
+
+describe('loading and the merged state', () => {
+  it('loadPlaylist loads the chosen entry paused at 0, publishes queue and item, and starts nothing', async () => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1', { lastPlayedIndex: 2 }), audios(3), null);
+    expect(facade.state.status).toBe(PlaybackStatus.paused);
+    expect([facade.state.currentIndex, facade.state.currentAudio?.id, facade.state.position]).toEqual([2, 'a2', 0]);
+    expect(rig.engine.callNames).not.toContain('play');
+    expect(rig.handler!.queue.map((item) => item.id)).toEqual(['a0', 'a1', 'a2']);
+    expect(rig.mediaSession.metadata?.title).toBe('音频 a2');
+  });
+
+  it('unload stops, empties engine, queue and lock screen, and ends the statistics of the audio', async () => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(2), 0);
+    await facade.play();
+    expect(rig.container.read(statisticsProviderV2).isTracking).toBe(true);
+    await facade.unloadPlaylist();
+    expect(facade.state.currentAudio).toBeNull();
+    expect([facade.state.playlist.length, facade.state.status, facade.state.playMode]).toEqual([0, PlaybackStatus.idle, PlaylistPlayMode.listLoop]);
+    expect([rig.handler!.queue, rig.handler!.mediaItem, rig.mediaSession.metadata]).toEqual([[], null, null]);
+    expect(rig.container.read(statisticsProviderV2).isTracking).toBe(false);
+  });
+
+  it('stop ends the statistics tracking (a stop is no pause to come back from)', async () => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(1), 0);
+    await facade.play();
+    await facade.stop();
+    expect(facade.state.status).toBe(PlaybackStatus.stopped);
+    expect(facade.state.isTracking).toBe(false);
+  });
+
+  it('a rebuilt facade (a notifier replaced) takes the slots, and the old one drops only its own', async () => {
+    const first = rig.facade();
+    const handler = rig.handler!;
+    expect(handler.onPlay).not.toBeNull();
+    rig.container.invalidate(abLoopProviderV2);
+    const second = rig.container.read(audioPlayerFacadeProviderV2.notifier);
+    expect(second).not.toBe(first);
+    expect(first.mounted).toBe(false);
+    // The new facade's callbacks survived the old one's disposal.
+    expect(handler.onPlay).not.toBeNull();
+
+    // Another player took the slots after the facade: the facade's disposal leaves them.
+    const other = { name: 'older player' };
+    const onPlay = vi.fn();
+    handler.claimSlots(other, { onPlay, onPause: vi.fn(), onStop: vi.fn(), onSkipToNext: vi.fn(), onSkipToPrevious: vi.fn(), onSeek: vi.fn() });
+    second.dispose();
+    expect(handler.onPlay).toBe(onPlay);
+    handler.releaseSlots(other);
+    expect(handler.onPlay).toBeNull();
+  });
+});
+
+describe('the next-track step', () => {
+  it('a second playNext while the first is held more than 1 s waits, gives up with "等待超时" and does nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(3), 0);
+    const release = rig.engine.holdNextLoad();
+    const first = facade.playNext();
+    await vi.waitFor(() => expect(facade.isProcessingPlayNext).toBe(true));
+    const second = facade.playNext();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(lines.some((line) => line.includes('等待超时'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(2);
+    await second;
+    expect(lines.some((line) => line.includes('⚠️ [AudioPlayerFacade] 等待超时，跳过本次playNext调用'))).toBe(true);
+    release();
+    await first;
+    // Only the first moved the queue.
+    expect(facade.state.currentIndex).toBe(1);
+    expect(facade.state.status).toBe(PlaybackStatus.playing);
+  });
+
+  it('offline in list loop, one playNext tries all four URL audios without using retries and is back at its start', async () => {
+    const facade = rig.facade();
+    rig.connectivity.set(['none']);
+    await facade.loadPlaylist(testPlaylist('p1'), audios(4, { url: true }), 0);
+    expect(facade.state.status).toBe(PlaybackStatus.error);
+    await facade.playNext();
+    expect(facade.state.currentIndex).toBe(0);
+    expect(lines.filter((line) => line.includes('📵 [AudioPlayerFacade] 检测到离线/网络错误，尝试下一首'))).toHaveLength(4);
+    expect(lines.some((line) => line.includes('❌ [AudioPlayerFacade] 播放下一首失败（重试: 0/3, 尝试: 4/4）'))).toBe(true);
+    expect(facade.isProcessingPlayNext).toBe(false);
+  });
+
+  it('three corrupt encrypted files end the step after 3 retries, 200 ms apart, before trying every entry', async () => {
+    const list = audios(4);
+    const documents = await rig.files.directory('documents');
+    const db = await rig.root.databaseHelper.database;
+    for (const audio of list) {
+      const path = joinPath(documents, 'ladder_audios', 'b1', `${audio.id}.mp3.enc`);
+      await rig.files.write(path, new Uint8Array([1, 2, 3, 4, 5, 6, 7]));
+      await db.insert(
+        'encrypted_audios',
+        new EncryptedAudioModel({
+          id: `${audio.id}_enc`, audioId: audio.id, encryptedFilePath: path, originalFilePath: path,
+          encryptionAlgorithm: 'AES-256-CBC', keyId: 'default', encryptedAt: new Date(), originalFileSize: 7, encryptedFileSize: 7,
+        }).toMap(),
+        { conflictAlgorithm: 'replace' },
+      );
+    }
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), list, 0);
+    expect(facade.state.status).toBe(PlaybackStatus.error);
+    expect(isNetworkOrOfflineError(facade.state.errorMessage)).toBe(false);
+
+    const pauses = vi.spyOn(globalThis, 'setTimeout');
+    const started = performance.now();
+    await facade.playNext();
+    const elapsed = performance.now() - started;
+    expect(pauses.mock.calls.filter(([, ms]) => ms === 200)).toHaveLength(3);
+    // Three pauses of 200 ms (a timer may fire a fraction of a millisecond early).
+    expect(elapsed).toBeGreaterThanOrEqual(597);
+    expect(lines.filter((line) => line.includes('❌ [AudioPlayerFacade] 加载失败: '))).toHaveLength(3);
+    expect(lines.some((line) => line.includes('❌ [AudioPlayerFacade] 播放下一首失败（重试: 3/3, 尝试: 3/4）'))).toBe(true);
+    expect(facade.state.currentIndex).toBe(3);
+  });
+
+  it.each([
+    ['singlePlay', PlaylistPlayMode.singlePlay, 0, '⚠️ [AudioPlayerFacade] 没有下一首'],
+    ['singleLoop', PlaylistPlayMode.singleLoop, 1, null],
+    ['listLoop on the last entry', PlaylistPlayMode.listLoop, 0, null],
+  ])('%s', async (_name, mode, expectedIndex, warning) => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1', { playMode: mode }), audios(2), 1);
+    const loadsBefore = loadedFiles();
+    await facade.playNext();
+    if (warning) {
+      expect(lines.some((line) => line.includes(warning))).toBe(true);
+      expect(loadedFiles()).toBe(loadsBefore);
+      return;
+    }
+    expect(facade.state.currentIndex).toBe(expectedIndex);
+    expect(facade.state.status).toBe(PlaybackStatus.playing);
+    expect(rig.mediaSession.metadata?.title).toBe(`音频 a${expectedIndex}`);
+  });
+
+  it('playAtIndex out of range and playPrevious on an empty queue leave playback alone', async () => {
+    const facade = rig.facade();
+    await facade.playPrevious();
+    expect(lines.some((line) => line.includes('⚠️ [AudioPlayerFacade] 没有上一首'))).toBe(true);
+    await facade.loadPlaylist(testPlaylist('p1'), audios(2), 0);
+    for (const index of [-1, 2]) await facade.playAtIndex(index);
+    expect(lines.filter((line) => line.includes('❌ [AudioPlayerFacade] 索引越界: '))).toHaveLength(2);
+    expect(rig.engine.callNames).not.toContain('play');
+    await facade.playAtIndex(1);
+    expect([facade.state.currentIndex, facade.state.status]).toEqual([1, PlaybackStatus.playing]);
+  });
+});
+
+describe('the end of a track', () => {
+  it.each([
+    ['300 ms apart: the second is the same end, the queue moves once', 300, 1],
+    ['600 ms apart: two ends, the queue moves twice', 600, 2],
+  ])('two completion reports of the same audio %s', async (_name, gap, moves) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(4), 0);
+    await facade.play();
+    const playback = playbackOf(rig);
+    const reactions = vi.spyOn(facade, 'onPlaybackCompleted');
+    // Both reports arrive before the reaction to the first has moved the engine on.
+    playback.onCompleted!();
+    vi.setSystemTime(Date.now() + gap);
+    playback.onCompleted!();
+    await Promise.resolve();
+    expect(reactions).toHaveBeenCalledTimes(moves);
+    await Promise.all(reactions.mock.results.map((result) => result.value));
+    expect(facade.state.currentIndex).toBe(moves);
+    expect(facade.state.status).toBe(PlaybackStatus.playing);
+  });
+
+  it.each([
+    ['singleLoop seeks to 0 and plays without reloading', PlaylistPlayMode.singleLoop, ['seek', 'play'], 0],
+    ['singlePlay stops', PlaylistPlayMode.singlePlay, ['stop'], 0],
+    ['listLoop plays the next entry', PlaylistPlayMode.listLoop, ['stop', 'setAudioSource', 'play'], 1],
+  ])('%s', async (_name, mode, calls, index) => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1', { playMode: mode }), audios(2), 0);
+    await facade.play();
+    const before = rig.engine.calls.length;
+    rig.engine.complete();
+    await vi.waitFor(() => expect(rig.engine.callNames.slice(before)).toEqual(expect.arrayContaining(calls)));
+    await vi.waitFor(() => expect(facade.isProcessingPlayNext).toBe(false));
+    const names = rig.engine.callNames.slice(before);
+    if (mode === PlaylistPlayMode.singleLoop) expect(names).not.toContain('setAudioSource');
+    if (mode === PlaylistPlayMode.singlePlay) expect(names).not.toContain('play');
+    expect(facade.state.currentIndex).toBe(index);
+  });
+});
+
+describe('A-B loop and the sleep timer through the facade', () => {
+  it('a position at or past B seeks back to A', async () => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(1), 0);
+    await facade.play();
+    facade.setAPoint(5000);
+    facade.setBPoint(9000);
+    rig.engine.reportPosition(8000);
+    expect(rig.engine.calls.filter((call) => call.method === 'seek')).toHaveLength(0);
+    rig.engine.reportPosition(9000);
+    await vi.waitFor(() => expect(rig.engine.calls.filter((call) => call.method === 'seek').at(-1)?.args[0]).toBe(5000));
+  });
+
+  it('sleepTimerRemaining is null without a timer, and counts down once set', async () => {
+    const facade = rig.facade();
+    expect(facade.state.sleepTimerRemaining).toBeNull();
+    facade.setSleepTimer(30 * 60_000, true, 10 * 60_000);
+    expect(facade.state.sleepTimerEnabled).toBe(true);
+    expect(facade.state.sleepTimerRemaining).toBeGreaterThan(29 * 60_000);
+    facade.cancelSleepTimer();
+    expect([facade.state.sleepTimerEnabled, facade.state.sleepTimerRemaining]).toEqual([false, null]);
+  });
+});
+
+describe('isNetworkOrOfflineError', () => {
+  it.each([
+    [null, false],
+    ['', false],
+    ['SocketException: Connection refused', true],
+    ['音频加载失败: AudioEngineError(network): connection timeout', true],
+    ['PlatformException(-1009, offline)', true],
+    ['音频加载失败: Error: 当前离线，无法播放在线音频', true],
+    ['网络不可用', true],
+    ['音频加载失败: AudioEngineError(decode): not audio', false],
+  ])('%s → %s', (text, expected) => {
+    expect(isNetworkOrOfflineError(text)).toBe(expected);
+  });
+});
