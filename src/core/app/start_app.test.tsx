@@ -16,7 +16,12 @@ import { AppBackgroundInitializer } from './app_background_initializer.ts';
 import { AppInitializer } from './app_initializer.ts';
 import type { AppRoot } from './app_root.ts';
 import { installAppRoot } from './current_app_root.ts';
-import { IMAGE_CACHE_LIMITS, startApp } from './start_app.tsx';
+import { IMAGE_CACHE_LIMITS, rootOverrides, startApp, startMediaService } from './start_app.tsx';
+import { ProviderContainer } from '../../platform/state/index.ts';
+import { MemoryMediaSession } from '../../platform/media_session/memory.ts';
+import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler.ts';
+import { audioPlayerInstanceProviderV2 } from '../../features/player/player_providers.ts';
+import { audioHandlerProvider, audioPlayerInstanceProvider, databaseHelperProvider, sharedPreferencesProvider } from './providers.ts';
 
 // The app renders its own root here, as in the browser, outside the testing library's act().
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -108,5 +113,28 @@ describe('startApp', () => {
     shown = await startApp(root, rootWith(new MemoryPreferences(), new NodeDatabaseFactory()));
     expect(lines.some((line) => line.startsWith('❌ [ERROR]  闹钟管理器初始化失败: MissingPluginException'))).toBe(true);
     await waitFor(() => expect(root.querySelector('[data-navigator-host]')).not.toBeNull());
+  });
+
+  it('the media service runs over the one engine, which both engine providers give; a failing one leaves none', async () => {
+    const preferences = new MemoryPreferences();
+    const app = rootWith(preferences, new NodeDatabaseFactory());
+    const handler = startMediaService(app);
+    expect(handler).toBeInstanceOf(TarneloAudioHandler);
+    const container = new ProviderContainer({ overrides: rootOverrides(app, preferences, handler) });
+    expect(container.read(audioPlayerInstanceProvider)).toBe(app.facilities.audioEngine);
+    expect(container.read(audioPlayerInstanceProviderV2)).toBe(app.facilities.audioEngine);
+    expect(container.read(audioHandlerProvider)).toBe(handler);
+    expect(container.read(databaseHelperProvider)).toBe(app.databaseHelper);
+    expect(container.read(sharedPreferencesProvider)).toBe(preferences);
+    container.dispose();
+    await handler!.dispose();
+
+    const broken = new MemoryMediaSession();
+    broken.setActionHandler = () => {
+      throw new Error('no media session');
+    };
+    expect(startMediaService({ ...app, facilities: { ...app.facilities, mediaSession: broken } })).toBeNull();
+    expect(lines.some((line) => line.includes(' 媒体服务初始化失败: Error: no media session'))).toBe(true);
+    expect(lines.some((line) => line.includes('Stack trace: '))).toBe(true);
   });
 });

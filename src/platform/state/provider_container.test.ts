@@ -521,6 +521,36 @@ describe('listeners', () => {
   });
 });
 
+describe('a derived provider that writes a provider it watches', () => {
+  it('rebuilds once on a new value, and a same-value write while recomputing is a no-op', () => {
+    const container = makeContainer();
+    const input = stateProvider(() => 'none');
+    const last = notifierProvider(() => new Counter(0));
+    let builds = 0;
+    const summary = provider((ref) => {
+      builds++;
+      const value = ref.watch(input);
+      const remembered = ref.watch(last);
+      // Remember the input's length, as the now-playing summary remembers the last player it saw playing.
+      if (value !== 'none') ref.read(last.notifier).state = value.length;
+      return `${value}:${remembered}`;
+    });
+    const seen: string[] = [];
+    container.listen(summary, (_, next) => seen.push(next), { fireImmediately: true });
+    expect([seen, builds]).toEqual([['none:0'], 1]);
+
+    container.read(input.notifier).state = 'abc';
+    // The write inside the build asked for one more build, which wrote the same value and stopped.
+    expect(container.read(summary)).toBe('abc:3');
+    expect(builds).toBe(3);
+    expect(seen.at(-1)).toBe('abc:3');
+
+    container.read(input.notifier).state = 'xyz';
+    expect(container.read(summary)).toBe('xyz:3');
+    expect(builds).toBe(4);
+  });
+});
+
 describe('overrides', () => {
   class FakeCounter extends Counter {}
 
