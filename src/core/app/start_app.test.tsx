@@ -20,7 +20,9 @@ import { IMAGE_CACHE_LIMITS, rootOverrides, startApp, startMediaService } from '
 import { ProviderContainer } from '../../platform/state/index.ts';
 import { MemoryMediaSession } from '../../platform/media_session/memory.ts';
 import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler.ts';
-import { audioPlayerInstanceProviderV2 } from '../../features/player/player_providers.ts';
+import { audioPlayerAdapterProviderV2, audioPlayerInstanceProviderV2 } from '../../features/player/player_providers.ts';
+import { ladderTrackedPlayerStateProvider } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
+import { lmNowPlayingProvider, lmPlayerAdapterProvider } from '../../features/home/presentation/providers/lm_player_providers.ts';
 import { audioHandlerProvider, audioPlayerInstanceProvider, databaseHelperProvider, sharedPreferencesProvider } from './providers.ts';
 
 // The app renders its own root here, as in the browser, outside the testing library's act().
@@ -126,6 +128,11 @@ describe('startApp', () => {
     expect(container.read(audioHandlerProvider)).toBe(handler);
     expect(container.read(databaseHelperProvider)).toBe(app.databaseHelper);
     expect(container.read(sharedPreferencesProvider)).toBe(preferences);
+    // The ladder tracker and the learning-machine home see the player's adapter.
+    const adapter = container.read(audioPlayerAdapterProviderV2.notifier);
+    expect(container.read(ladderTrackedPlayerStateProvider)).toBe(adapter.state);
+    expect(container.read(lmPlayerAdapterProvider)).toBe(adapter);
+    expect(container.read(lmNowPlayingProvider)).toMatchObject({ source: 'none', isPlaying: false });
     container.dispose();
     await handler!.dispose();
 

@@ -12,7 +12,13 @@ import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AuthUtils } from '../utils/auth_utils.ts';
 import { LazyLoginPage } from '../../features/auth/presentation/pages/lazy_auth_pages.tsx';
-import { playerEngineOverrides } from '../../features/player/player_providers.ts';
+import { ladderTrackedPlayerStateProvider } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
+import { lmNowPlayingProvider, lmPlayerAdapterProvider } from '../../features/home/presentation/providers/lm_player_providers.ts';
+import {
+  audioPlayerAdapterProviderV2,
+  playerEngineOverrides,
+  unifiedPlayerStateProvider,
+} from '../../features/player/player_providers.ts';
 import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler.ts';
 import type { Override } from '../../platform/state/index.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
@@ -49,10 +55,18 @@ export function startMediaService(app: AppRoot): TarneloAudioHandler | null {
 
 /**
  * What the provider scope of the root is given: the database, the preferences, the one audio engine under both
- * of its providers and the media handler (with the root itself, which the providers build from).
+ * of its providers and the media handler (with the root itself, which the providers build from); and the
+ * player where the ladder listening tracker and the learning-machine home read it (their features cannot
+ * import the player, which imports them).
  */
 export function rootOverrides(app: AppRoot, preferences: Preferences, audioHandler: TarneloAudioHandler | null): Override[] {
-  return [...appRootOverrides(app, preferences, audioHandler), ...playerEngineOverrides(app.facilities.audioEngine)];
+  return [
+    ...appRootOverrides(app, preferences, audioHandler),
+    ...playerEngineOverrides(app.facilities.audioEngine),
+    ladderTrackedPlayerStateProvider.overrideWith((ref) => ref.watch(audioPlayerAdapterProviderV2)),
+    lmNowPlayingProvider.overrideWith((ref) => ref.watch(unifiedPlayerStateProvider)),
+    lmPlayerAdapterProvider.overrideWith((ref) => ref.watch(audioPlayerAdapterProviderV2.notifier)),
+  ];
 }
 
 /**

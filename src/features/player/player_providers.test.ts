@@ -187,3 +187,13 @@ describe('unifiedPlayerStateProvider', () => {
     expect(rig.container.read(unifiedPlayerStateProvider).source).toBe('none');
   });
 });
+
+describe('the ladder book lists the expiry reads', () => {
+  it('are the book-list holders: one not loaded (nobody signed in) counts as no list to change', async () => {
+    rig = await createPlayerRig();
+    const lists = rig.container.read(ladderTimerBookListsProvider);
+    for (const category of ['new_book', 'review'] as const) expect(lists.list(category)?.books ?? []).toEqual([]);
+    await rig.adapter().loadPlaylist(testPlaylist('ladder_mixed_1'), [playerAudio('a0')]);
+    await expect(disableLadderAutoTimerPersistently(rig.container)).resolves.toBeUndefined();
+  });
+});

@@ -18,6 +18,7 @@ import type { AudioEngine } from '../../platform/audio/index.ts';
 import { notifierProvider, provider, type Override, type Ref } from '../../platform/state/index.ts';
 import { decryptedAudioSourceFactoryProvider, encryptedAudioRepositoryProvider } from '../encryption/encryption_providers.ts';
 import type { LadderBookModel } from '../ladder_input/data/models/ladder_book_model.ts';
+import { newBooksProvider, reviewBooksProvider } from '../ladder_input/presentation/providers/ladder_books_notifier.ts';
 import { ladderLocalDataSourceProvider } from '../ladder_input/presentation/providers/ladder_providers.ts';
 import { playlistRepositoryProvider } from '../playlist/presentation/providers/playlist_providers.ts';
 import { AbLoopNotifier } from './ab_loop_notifier.ts';
@@ -84,14 +85,20 @@ export interface LadderTimerBookLists {
   list(category: LadderTimerCategory): LadderTimerBookList | null;
 }
 
-/**
- * The ladder book lists, read when a sleep timer expires. Until the ladder book-list holders are in the app it
- * answers no list, so an expiry changes no book; their provider body then reads `newBooksProvider` and
- * `reviewBooksProvider` at call time.
- */
-export const ladderTimerBookListsProvider = provider<LadderTimerBookLists>(() => ({ list: () => null }), {
-  name: 'ladderTimerBookListsProvider',
-});
+/** The ladder book lists, read when a sleep timer expires: the book-list holders at that moment. */
+export const ladderTimerBookListsProvider = provider<LadderTimerBookLists>(
+  (ref) => ({
+    list: (category) => {
+      const notifier = ref.read((category === 'new_book' ? newBooksProvider : reviewBooksProvider).notifier);
+      const current = notifier.state;
+      return {
+        books: current.kind === 'data' ? (current.value ?? null) : null,
+        updateBook: async (book) => void (await notifier.updateBook(book)),
+      };
+    },
+  }),
+  { name: 'ladderTimerBookListsProvider' },
+);
 
 /** The categories whose books' timer an expiry switches off, by the queue id's beginning. */
 export function ladderTimerCategoriesOf(queueId: string): LadderTimerCategory[] {
