@@ -22,9 +22,37 @@ const BOTTOM_LAYER = ['src/core/utils/app_logger.ts', 'src/core/utils/local_date
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'];
 
-/** One `no-restricted-imports` entry per forbidden target, each naming the rule it keeps. */
+/**
+ * The layer rule: every module a file names (static and dynamic imports, re-exports, `import('…')` types)
+ * is checked against the zones forbidden to that file.
+ */
+const layersPlugin = {
+  rules: {
+    'no-upward-import': {
+      meta: { type: 'problem', schema: [{ type: 'array', items: { type: 'array', items: { type: 'string' } } }] },
+      create(context) {
+        const zones = (context.options[0] ?? []).map(([regex, message]) => [new RegExp(regex), message]);
+        const check = (node, source) => {
+          if (!source || typeof source.value !== 'string') return;
+          for (const [regex, message] of zones) {
+            if (regex.test(source.value)) context.report({ node: source, message: `'${source.value}': ${message}` });
+          }
+        };
+        return {
+          ImportDeclaration: (node) => check(node, node.source),
+          ExportNamedDeclaration: (node) => check(node, node.source),
+          ExportAllDeclaration: (node) => check(node, node.source),
+          ImportExpression: (node) => check(node, node.source),
+          TSImportType: (node) => check(node, node.argument?.literal ?? node.argument),
+        };
+      },
+    },
+  },
+};
+
+/** The zones forbidden to a set of files, each naming the rule it keeps. */
 function forbid(...zones) {
-  return ['error', { patterns: zones.map(([regex, message]) => ({ regex, message })) }];
+  return ['error', zones];
 }
 
 const NOT_TEST_SUPPORT = ['(^|/)(test_support|stand-in|server|tests)/', 'Product code never imports test support, the stand-in or the server.'];
@@ -43,6 +71,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { layers: layersPlugin },
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       // The type checker reports these with more precision.
@@ -91,19 +120,19 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['src/platform/**'], ignores: TESTS, rules: { 'no-restricted-imports': forbid(NOT_ABOVE_PLATFORM, NOT_TEST_SUPPORT) } },
-  { files: BOTTOM_LAYER, rules: { 'no-restricted-imports': forbid(ONLY_BOTTOM) } },
+  { files: ['src/platform/**'], ignores: TESTS, rules: { 'layers/no-upward-import': forbid(NOT_ABOVE_PLATFORM, NOT_TEST_SUPPORT) } },
+  { files: BOTTOM_LAYER, rules: { 'layers/no-upward-import': forbid(ONLY_BOTTOM) } },
   {
     files: ['src/core/app/providers.ts', 'src/shared/**'],
     ignores: TESTS,
-    rules: { 'no-restricted-imports': forbid(NOT_FEATURES, NOT_ROOT, NOT_TEST_SUPPORT) },
+    rules: { 'layers/no-upward-import': forbid(NOT_FEATURES, NOT_ROOT, NOT_TEST_SUPPORT) },
   },
   {
     files: ['src/core/**'],
     ignores: ['src/core/app/providers.ts', ...COMPOSITION_ROOT, ...BOTTOM_LAYER, ...TESTS],
-    rules: { 'no-restricted-imports': forbid(NOT_FEATURES, NOT_SHARED, NOT_ROOT, NOT_TEST_SUPPORT) },
+    rules: { 'layers/no-upward-import': forbid(NOT_FEATURES, NOT_SHARED, NOT_ROOT, NOT_TEST_SUPPORT) },
   },
-  { files: ['src/features/**'], ignores: TESTS, rules: { 'no-restricted-imports': forbid(NOT_ROUTING, NOT_ROOT, NOT_TEST_SUPPORT) } },
-  { files: ['src/routing/**'], ignores: TESTS, rules: { 'no-restricted-imports': forbid(NOT_ROOT, NOT_TEST_SUPPORT) } },
-  { files: COMPOSITION_ROOT, rules: { 'no-restricted-imports': forbid(NOT_TEST_SUPPORT) } },
+  { files: ['src/features/**'], ignores: TESTS, rules: { 'layers/no-upward-import': forbid(NOT_ROUTING, NOT_ROOT, NOT_TEST_SUPPORT) } },
+  { files: ['src/routing/**'], ignores: TESTS, rules: { 'layers/no-upward-import': forbid(NOT_ROOT, NOT_TEST_SUPPORT) } },
+  { files: COMPOSITION_ROOT, rules: { 'layers/no-upward-import': forbid(NOT_TEST_SUPPORT) } },
 );
