@@ -179,6 +179,18 @@ describe('upload', () => {
     expect(await uploads()).toHaveLength(1);
   });
 
+  it('a damaged row whose time is no number stays behind; the others are sent and marked', async () => {
+    await insertRows(2);
+    await db.rawUpdate(`UPDATE ${LISTENING_LOGS_TABLE} SET "current_time" = 'x' WHERE id = 'r0'`);
+    await service.uploadPendingLogs();
+    const [request] = await uploads();
+    expect((request.body as { id: string }[]).map((record) => record.id)).toEqual(['r1']);
+    expect((await rows()).map((row) => [row.id, row.uploaded])).toEqual([
+      ['r0', 0],
+      ['r1', 1],
+    ]);
+  });
+
   it('thousands of unsent rows go in one request and are all marked', async () => {
     await db.batch(
       Array.from({ length: 1200 }, (_, i) => ({

@@ -177,9 +177,14 @@ export class LadderListeningLogService {
       const rows = await db.rawQuery(
         `SELECT id, audio_url, all_time, "current_time", type, lesson_id FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 0 ORDER BY created_at ASC`,
       );
-      if (rows.length === 0) return;
-      const ids = rows.map((row) => String(row.id));
-      const records = rows.map((row) => ({
+      // A damaged row (a time that is no number) stays behind instead of failing every upload.
+      const readable = rows.filter(
+        (row) => typeof row.id === 'string' && typeof row.all_time === 'number' && Number.isFinite(row.all_time) && typeof row.current_time === 'number' && Number.isFinite(row.current_time),
+      );
+      if (readable.length < rows.length) AppLogger.w(`⚠️ 跳过无法读取的收听记录: ${rows.length - readable.length}条`);
+      if (readable.length === 0) return;
+      const ids = readable.map((row) => String(row.id));
+      const records = readable.map((row) => ({
         audioUrl: String(row.audio_url),
         allTime: realNumber(Number(row.all_time)),
         cTime: realNumber(Number(row.current_time)),

@@ -177,6 +177,13 @@ describe('following the player', () => {
     ]);
   });
 
+  it('a recording started before the player knows the length writes total time 0', async () => {
+    container.read(ladderPlaybackTrackerProvider);
+    for (let s = 0; s <= 5; s++) container.read(playerState.notifier).state = { currentAudio: audio('a'), playbackState: 'playing', position: s * 1000, duration: s === 0 ? Number.NaN : 120_000 };
+    await until(async () => (await rows()).length === 1);
+    expect((await rows())[0]).toMatchObject({ all_time: 0, current_time: 5 });
+  });
+
   it.each([
     { name: 'cloud audio with a source id', sourceType: 'baidu_pan', sourceId: 'fs1' },
     { name: 'a user playlist audio', sourceType: null, sourceId: null },

@@ -45,7 +45,8 @@ const SAVE_EVERY_SECONDS = 5;
 const REPORT_COOL_DOWN_MS = 10_000;
 const SERVICE_COUNT_WAIT_MS = 2_000;
 
-const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
+/** Whole seconds of a duration in milliseconds; a length or position the player does not know counts 0. */
+const wholeSeconds = (ms: number): number => (Number.isFinite(ms) ? Math.trunc(ms / 1000) : 0);
 
 /**
  * Turns the player's state into listening-log recordings: a recording starts when ladder audio
