@@ -20,7 +20,9 @@ import {
   unifiedPlayerStateProvider,
 } from '../../features/player/player_providers.ts';
 import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler.ts';
-import type { Override } from '../../platform/state/index.ts';
+import { ProviderContainer, type Override } from '../../platform/state/index.ts';
+import { AudioModel } from '../../shared/models/audio_model.ts';
+import { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
 import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
@@ -104,7 +106,29 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
   const consented = PrivacyConsentService.hasConsented(preferences);
 
   AuthUtils.setLoginPageFactory(() => <LazyLoginPage />);
+  const container = new ProviderContainer({ overrides: rootOverrides(app, preferences, audioHandler) });
   installTestHooks({
+    playQueue: async (queue) => {
+      const created = new Date();
+      const adapter = container.read(audioPlayerAdapterProviderV2.notifier);
+      await adapter.loadPlaylist(
+        new PlaylistModel({ id: queue.id, name: queue.name, createdAt: created, updatedAt: created }),
+        queue.audios.map(
+          (audio) =>
+            new AudioModel({
+              id: audio.id,
+              title: audio.title,
+              artist: audio.artist,
+              duration: audio.duration,
+              filePath: audio.url,
+              coverUrl: audio.coverUrl,
+              createdAt: created,
+            }),
+        ),
+        { forceFromStart: true },
+      );
+      await adapter.play();
+    },
     requireLogin: () => AuthUtils.requireLogin(),
     recordListening: async (entries) => {
       const statistics = new StatisticsLocalDataSource(app.databaseHelper);
@@ -124,9 +148,7 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
 
   root.render(
     <StrictMode>
-      <ProviderScope
-        overrides={rootOverrides(app, preferences, audioHandler)}
-      >
+      <ProviderScope container={container}>
         <MyApp />
       </ProviderScope>
     </StrictMode>,

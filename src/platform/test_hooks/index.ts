@@ -12,6 +12,25 @@ export interface TarneloTestHooks {
    * has a player.
    */
   recordListening(entries: readonly { startTime: string; durationSeconds: number }[]): Promise<void>;
+  /**
+   * Loads a queue into the player at its first entry and plays it, as the ladder tab's play button will.
+   * Stands in for that button until the app has the tab.
+   */
+  playQueue(queue: TestQueue): Promise<void>;
+}
+
+export interface TestQueue {
+  readonly id: string;
+  readonly name: string;
+  readonly audios: readonly {
+    readonly id: string;
+    readonly title: string;
+    readonly url: string;
+    readonly artist?: string | null;
+    readonly coverUrl?: string | null;
+    /** Whole seconds. */
+    readonly duration?: number | null;
+  }[];
 }
 
 interface TestGlobals {
