@@ -75,7 +75,10 @@ function play(current: AudioModel, from: number, to: number): void {
 }
 
 const rows = () => db.rawQuery(`SELECT * FROM ${LISTENING_LOGS_TABLE} ORDER BY created_at, rowid`);
-const uploads = async () => (await standIn.requests(UPLOAD)).filter((request) => request.status === 200);
+/** This test's requests: a late request of the test before carries that test's sign-in. */
+const ours = async (path: string) =>
+  (await standIn.requests(path)).filter((request) => request.headers.authorization === root.authService.getAuthorizationHeader());
+const uploads = async () => (await ours(UPLOAD)).filter((request) => request.status === 200);
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -99,7 +102,7 @@ async function untilAdvancing(condition: () => Promise<boolean> | boolean, stepM
   throw new Error('condition never held');
 }
 
-const userDataRequests = async () => (await standIn.requests(USER_DATA)).length;
+const userDataRequests = async () => (await ours(USER_DATA)).length;
 
 describe('following the player', () => {
   it('0 to 17 s and a pause: rows at 5, 10, 15 and 17 in one recording, 12 s local; the next tick uploads them once', async () => {
