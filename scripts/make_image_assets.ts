@@ -1,8 +1,8 @@
 // Renders the app's PNG images from our SVG drawings with the same Chromium the tests use: the web
-// manifest icons (drawn in public/icons) and the in-app images (app icon, tab icons, placeholder, drawn in
+// manifest icons (drawn in public/icons) and the in-app images (app icon, tab icons, placeholder, statistics figures, drawn in
 // scripts/image_assets). Run after changing a drawing: `npx tsx scripts/make_image_assets.ts`; the PNGs
 // are committed.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../tests/chromium.ts';
@@ -35,7 +35,12 @@ const outputs: Output[] = [
     { svg: `${drawingsDir}tab_${tab}.svg`, png: `${imagesDir}tab_${tab}_inactive.png`, size: 96, color: TAB_INACTIVE },
     { svg: `${drawingsDir}tab_${tab}.svg`, png: `${imagesDir}tab_${tab}_active.png`, size: 96, color: TAB_ACTIVE },
   ]),
+  ...['today_duration', 'total_duration', 'total_vocab'].map(
+    (name): Output => ({ svg: `${drawingsDir}statistics/${name}.svg`, png: `${imagesDir}statistics/${name}.png`, size: 96 }),
+  ),
 ];
+
+mkdirSync(imagesDir + 'statistics', { recursive: true });
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {

@@ -7,6 +7,7 @@ import { useSnackBarBottomAnchor } from '../platform/feedback/index.ts';
 import { useRouteCovered } from '../platform/navigation/index.ts';
 import { EmptyTabPlace } from './shell_places.tsx';
 import { MyPage } from '../features/settings/presentation/pages/my_page.tsx';
+import { StatisticsPage } from '../features/statistics/presentation/pages/statistics_page.tsx';
 
 interface TabSpec {
   label: string;
@@ -27,7 +28,7 @@ export const HOME_TABS: readonly TabSpec[] = [
     label: '统计',
     inactiveIcon: '/assets/images/tab_stats_inactive.png',
     activeIcon: '/assets/images/tab_stats_active.png',
-    screen: () => <EmptyTabPlace name="StatisticsPage" />,
+    screen: () => <StatisticsPage />,
   },
   {
     label: '我的',

@@ -192,7 +192,7 @@ describe('getDailyDurations', () => {
     const today = new Date();
     const month = toLocalDateString(today).slice(0, 7);
     const minutes = await service.getDailyDurations(month);
-    expect([...minutes]).toEqual([[new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime(), 13]]);
+    expect([...minutes]).toEqual([[toLocalDateString(today), 13]]);
     const [request] = await standIn.requests(`${C}/v3/statistics/getDailyDurations`);
     expect(request.query).toEqual({ month });
   });
@@ -210,7 +210,7 @@ describe('getDailyDurations', () => {
 });
 
 describe('readDailyDurations', () => {
-  const day = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime();
+  const day = (y: number, m: number, d: number) => toLocalDateString(new Date(y, m - 1, d));
   const ok = (data: unknown) => ({ code: 200, message: 'ok', data });
 
   it.each([
@@ -250,6 +250,8 @@ describe('readDailyDurations', () => {
     { name: 'undecodable text', status: 200, body: 'not json', text: 'Exception: JSON 解析失败: ' },
     { name: 'a list body', status: 200, body: [1], text: 'Exception: 请求失败: 200' },
     { name: 'no code', status: 200, body: { data: [] }, text: 'Exception: API错误: 未知错误' },
+    { name: 'code 500 with a message', status: 200, body: { code: 500, message: '繁忙' }, text: 'Exception: API错误: 繁忙' },
+    { name: 'code 500 without a message', status: 200, body: { code: 500, data: [] }, text: 'Exception: API错误: 未知错误' },
     { name: 'a text code', status: 200, body: { code: '200', data: [] }, text: 'TypeError' },
     { name: 'data not a list', status: 200, body: { code: 200, data: {} }, text: 'Exception: API 响应格式错误' },
     { name: 'a date that is no text', status: 200, body: ok([{ date: 20250302, duration_minutes: 1 }]), text: 'TypeError' },

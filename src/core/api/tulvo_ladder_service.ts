@@ -2,7 +2,7 @@ import { ApiConfig, type TulvoApiConfig } from '../config/api_config.ts';
 import { createTulvoHttpClient } from './tulvo_http_client.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
-import { tryParseLocalIso } from '../utils/local_date_time.ts';
+import { toLocalDateString, tryParseLocalIso } from '../utils/local_date_time.ts';
 import { errorText, isJsonObject, typeNameOf, type TulvoAnswer } from './tulvo_answer.ts';
 import { isJsonNumber, jsonNumberValue, parseContentJson, stringifyContentJson } from './content_json.ts';
 import {
@@ -18,10 +18,10 @@ import {
 const RETRY_TIME_OUT_MS = 30_000;
 
 /**
- * Minutes listened per day: keys are the epoch milliseconds of each day's local midnight
- * (`new Date(y, m - 1, d).getTime()`), so a day is found by its instant.
+ * Minutes listened per day, keyed by the local day as "yyyy-MM-dd" text (`toLocalDateString` of
+ * the day's local midnight), so a day is found by its date whatever the time of day.
  */
-export type DailyDurations = Map<number, number>;
+export type DailyDurations = Map<string, number>;
 
 /** A failure this client raises itself; its text reads "Exception: " and the message. */
 export class TulvoServiceException extends Error {
@@ -88,8 +88,8 @@ function answerObject(response: HttpResponse): TulvoAnswer {
 
 const ZONE_SUFFIX = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
-/** Local midnight of the day a date text names; a text with a zone names the UTC day of that instant. */
-function dayKeyOf(text: string): number {
+/** The local day a date text names; a text with a zone names the UTC day of that instant. */
+function dayKeyOf(text: string): string {
   const parsed = tryParseLocalIso(text);
   if (parsed === null) throw new RangeError(`Invalid date format: ${text}`);
   const trimmed = text.trim();
@@ -97,7 +97,7 @@ function dayKeyOf(text: string): number {
   const day = zoned
     ? new Date(parsed.getUTCFullYear(), parsed.getUTCMonth(), parsed.getUTCDate())
     : new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate());
-  return day.getTime();
+  return toLocalDateString(day);
 }
 
 /**

@@ -24,6 +24,7 @@ import { isValidMobile } from '../widgets/is_valid_mobile.ts';
 import type { LegalDocument } from '../widgets/legal_documents.ts';
 import { codeButtonText } from './login_page.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+import { dailyDurationsProvider, learningCalendarProvider } from '../../../statistics/presentation/providers/statistics_providers.ts';
 
 const COUNTDOWN_SECONDS = 60;
 const ORANGE = AppColors.orange;
@@ -117,8 +118,9 @@ export function TulvoLoginPage(): ReactNode {
         showMessage('登录成功');
         void container.read(authStateProvider.notifier)._checkAuthStatus();
         // Here, unawaited and in this order, once they exist: the new-book and review lists' loadBooks,
-        // the recommended books' loadBooks, the units' loadUnits, the ladder statistics' syncFromServer,
-        // and invalidating the learning calendar and every month of the daily durations.
+        // the recommended books' loadBooks, the units' loadUnits, the ladder statistics' syncFromServer.
+        container.invalidate(learningCalendarProvider);
+        container.invalidate(dailyDurationsProvider);
         if (route) route.close(true);
         else navigator.pop(true);
       } else {

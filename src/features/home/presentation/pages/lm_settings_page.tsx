@@ -39,6 +39,7 @@ import {
 import { useLongPress } from '../../../settings/presentation/widgets/use_long_press.ts';
 import { useScreenOpener, type OpenScreen } from '../widgets/use_screen_opener.ts';
 import { BadgePage } from './badge_page.tsx';
+import { LazyStatisticsPage } from '../../../statistics/presentation/pages/lazy_statistics_page.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 
 type UserInfo = Readonly<Record<string, unknown>>;
@@ -62,7 +63,7 @@ export const LM_MENU_SCREENS: {
   baiduPanAuth: (() => ReactNode) | null;
 } = {
   customPlaylists: null,
-  statistics: null,
+  statistics: () => <LazyStatisticsPage />,
   downloads: null,
   baiduPanAuth: null,
 };

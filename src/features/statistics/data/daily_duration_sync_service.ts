@@ -1,0 +1,34 @@
+import { errorText } from '../../../core/api/tulvo_answer.ts';
+import type { DailyDurations, TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
+import { AppLogger } from '../../../core/utils/app_logger.ts';
+
+const AUTH_MARKS = ['401', '未登录', 'thorization'];
+const NETWORK_MARKS = ['Failed host lookup', 'SocketException', 'connection error', 'connection timeout', 'receive timeout', 'send timeout'];
+
+/** How a failed month read is told in the log. */
+export type DailyDurationFailureKind = 'auth' | 'network' | 'other';
+
+export function classifyDailyDurationFailure(text: string): DailyDurationFailureKind {
+  if (AUTH_MARKS.some((mark) => text.includes(mark))) return 'auth';
+  if (NETWORK_MARKS.some((mark) => text.includes(mark))) return 'network';
+  return 'other';
+}
+
+/** Reads one month of listening minutes from the content service; it sorts and logs failures. */
+export class DailyDurationSyncService {
+  constructor(private readonly _service: Pick<TulvoLadderService, 'getDailyDurations'>) {}
+
+  /** Minutes per local day of `month` ("2025-03"); a failure is logged and thrown on. */
+  async getDailyDurations(month: string): Promise<DailyDurations> {
+    try {
+      return await this._service.getDailyDurations(month);
+    } catch (error) {
+      const text = errorText(error);
+      const kind = classifyDailyDurationFailure(text);
+      if (kind === 'other') AppLogger.w(` 获取服务器数据失败: ${text}`);
+      else if (kind === 'auth') AppLogger.i(' 未登录');
+      AppLogger.e(` 获取每日学习时长失败: ${text}`);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,7 @@
+import type { ProviderContainer } from '../../../../platform/state/index.ts';
+import { ladderStatsProvider } from './ladder_stats_until_landed.ts';
+
+/** Starts recomputing today's and the total local listening time, without waiting for it. */
+export function refreshLocalStats(container: ProviderContainer): void {
+  void container.read(ladderStatsProvider.notifier).refreshLocalUnuploadedDuration();
+}
