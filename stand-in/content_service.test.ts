@@ -386,6 +386,20 @@ describe('listening logs, user data and daily durations', () => {
     expect(books.newBook.masterBook.find((b: Json) => b.book_id === '1001')).toMatchObject({ play_nums: 1, cont_day: 1, last_play_date: '2026-12-20' });
   });
 
+  it('credits listening days through the control API, into the month and the totals', async () => {
+    const control = (body: unknown) => postJson(`${server.url}/_control/listening`, body);
+    expect((await control({ uid: user.uid, days: { '2026-11-30': 600, '2026-12-03': 1830, '2026-12-20': 90 } })).status).toBe(200);
+    expect(await get('/content/v3/statistics/getDailyDurations?month=2026-12')).toEqual([
+      { date: '2026-12-03', duration_minutes: 30.5 },
+      { date: '2026-12-20', duration_minutes: 1.5 },
+    ]);
+    expect(await get('/content/v3/statistics/getDailyDurations?month=2026-11')).toEqual([{ date: '2026-11-30', duration_minutes: 10 }]);
+    expect(await get('/content/v3/chooseBook/getUserData')).toMatchObject({ time_minutes: 42, day_time_minutes: 1 });
+    for (const bad of [{ uid: user.uid, days: { '2026-12-3': 60 } }, { uid: user.uid, days: { '2026-12-03': -1 } }, { uid: 'x', days: {} }, []]) {
+      expect((await control(bad)).status).toBe(400);
+    }
+  });
+
   it('takes a record whose audio had no address: its time counts, no audio is heard', async () => {
     expect(await upload([{ ...record('e1', '100101', 5), audioUrl: '' }, record('e2', '100102', 5)])).toEqual({ received: 2, accepted: 2 });
     const data = await get('/content/v3/chooseBook/getUserData');

@@ -493,6 +493,17 @@ export class ContentService {
     return { received: records.length, accepted };
   }
 
+  /**
+   * Control API: credits listening seconds to local days ("yyyy-MM-dd") of an account, as if
+   * uploaded on those days; they count in the daily minutes and the totals alike.
+   */
+  creditListening(uid: number, days: Record<string, number>): void {
+    const content = this.content(uid);
+    for (const [day, seconds] of Object.entries(days)) {
+      content.logs.set(`control-${day}-${content.logs.size}`, { audioUrl: '', lessonId: '', seconds, day });
+    }
+  }
+
   private secondsBy(content: AccountContent, day?: string): number {
     let sum = 0;
     for (const r of content.logs.values()) if (day === undefined || r.day === day) sum += r.seconds;

@@ -7,7 +7,7 @@
  *   /account/v3/token/verificationCode, /account/v3/token/getIpadToken   account service
  *   /content/...                                                          content service and agreement pages
  *   /media/audio/<id>.wav, /media/cover/<book id>.svg, /media/avatar/<uid>.svg
- *   /_control/log, /_control/sms/<phone>, /_control/faults, /_control/reset
+ *   /_control/log, /_control/sms/<phone>, /_control/faults, /_control/listening, /_control/reset
  */
 import type { AddressInfo, Socket } from 'node:net';
 import { Hono, type Context } from 'hono';
@@ -456,6 +456,28 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
       if (error instanceof FaultInputError) return c.json({ message: error.message }, 400);
       throw error;
     }
+  });
+  app.post('/_control/listening', async (c) => {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(await c.req.text());
+    } catch {
+      return c.json({ message: 'body must be JSON: {"uid", "days": {"yyyy-MM-dd": seconds}}' }, 400);
+    }
+    const input = raw as { uid?: unknown; days?: unknown };
+    const days = input?.days;
+    const valid =
+      typeof input?.uid === 'number' &&
+      Number.isInteger(input.uid) &&
+      typeof days === 'object' &&
+      days !== null &&
+      !Array.isArray(days) &&
+      Object.entries(days).every(
+        ([day, seconds]) => /^\d{4}-\d{2}-\d{2}$/.test(day) && typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0,
+      );
+    if (!valid) return c.json({ message: 'expected {"uid": integer, "days": {"yyyy-MM-dd": positive whole seconds}}' }, 400);
+    content.creditListening(input.uid as number, days as Record<string, number>);
+    return c.json({ ok: true });
   });
   app.delete('/_control/faults', (c) => {
     faults.clear();

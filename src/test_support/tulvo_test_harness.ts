@@ -21,6 +21,8 @@ export interface TulvoStandIn {
   /** Faults for the next matching requests (see the stand-in's fault injector). */
   fault(faults: Record<string, unknown> | Record<string, unknown>[]): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Credits listening seconds to local days ("yyyy-MM-dd") of the account `uid`. */
+  creditListening(uid: number, days: Record<string, number>): Promise<void>;
   /** The last SMS code sent to `phone`. */
   smsCode(phone: string): Promise<string>;
   reset(): Promise<void>;
@@ -47,6 +49,9 @@ export async function startTulvoStandIn(): Promise<TulvoStandIn> {
     },
     async clearFaults() {
       await control('/faults', { method: 'DELETE' });
+    },
+    async creditListening(uid, days) {
+      await control('/listening', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid, days }) });
     },
     async smsCode(phone) {
       return ((await control(`/sms/${phone}`)) as { code: string }).code;
