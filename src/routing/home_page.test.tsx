@@ -2,11 +2,22 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer, ProviderScope } from '../platform/state/index.ts';
+import { ProviderContainer, ProviderScope, StateNotifier } from '../platform/state/index.ts';
+import { appRootOverrides } from '../core/app/providers.ts';
+import { MemoryPreferences } from '../platform/preferences/memory.ts';
+import { createTestAppRoot } from '../test_support/test_app_root.ts';
+import { ladderStatsProvider } from '../features/ladder_input/presentation/providers/ladder_providers.ts';
+import { LadderStatsState, type LadderStatsNotifier } from '../features/ladder_input/presentation/providers/ladder_stats_notifier.ts';
 import { isLoggedInProvider, userInfoProvider } from '../features/auth/providers/auth_state_provider.ts';
 import { HomePage } from './home_page.tsx';
 
 let container: ProviderContainer;
+
+/** Figures that stay as they are: the statistics tab only reads them here. */
+class StillLadderStats extends StateNotifier<LadderStatsState> {
+  async refreshLocalUnuploadedDuration(): Promise<void> {}
+  async syncFromServer(): Promise<void> {}
+}
 
 afterEach(() => {
   cleanup();
@@ -16,7 +27,14 @@ afterEach(() => {
 describe('HomePage', () => {
   it('keeps all three tabs built; a tap only changes which one is shown and which icon is active', async () => {
     const user = userEvent.setup();
-    container = new ProviderContainer({ overrides: [isLoggedInProvider.overrideWithValue(false), userInfoProvider.overrideWithValue(null)] });
+    container = new ProviderContainer({
+      overrides: [
+        ...appRootOverrides(createTestAppRoot(), new MemoryPreferences()),
+        ladderStatsProvider.overrideWithValue(new StillLadderStats(new LadderStatsState()) as unknown as LadderStatsNotifier),
+        isLoggedInProvider.overrideWithValue(false),
+        userInfoProvider.overrideWithValue(null),
+      ],
+    });
     const { container: root } = render(
       <ProviderScope container={container}>
         <HomePage />

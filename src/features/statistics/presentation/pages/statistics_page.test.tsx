@@ -16,7 +16,8 @@ import { AsyncValue, ProviderContainer, ProviderScope, StateNotifier, type Overr
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
-import { LadderStatsState, ladderStatsProvider, type LadderStatsNotifier } from '../providers/ladder_stats_until_landed.ts';
+import { ladderStatsProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
+import { LadderStatsState, type LadderStatsNotifier } from '../../../ladder_input/presentation/providers/ladder_stats_notifier.ts';
 import { learningCalendarProvider, monthlyCalendarProvider } from '../providers/statistics_providers.ts';
 import { StatisticsPage, calendarAreaView } from './statistics_page.tsx';
 

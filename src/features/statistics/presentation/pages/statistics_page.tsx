@@ -19,7 +19,7 @@ import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts
 import { useContainer, useWatch, type AsyncValue, type ProviderContainer } from '../../../../platform/state/index.ts';
 import { BabyNameEditor } from '../../../auth/presentation/widgets/baby_name_editor.tsx';
 import { isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
-import { ladderStatsProvider } from '../providers/ladder_stats_until_landed.ts';
+import { ladderStatsProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { refreshLocalStats } from '../providers/refresh_local_stats.ts';
 import { dailyDurationsProvider, learningCalendarProvider } from '../providers/statistics_providers.ts';
 import { CompactDataPanel } from '../widgets/compact_data_panel.tsx';

@@ -4,7 +4,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
-import { ladderStatsProvider } from '../providers/ladder_stats_until_landed.ts';
+import { ladderStatsProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { refreshLocalStats } from '../providers/refresh_local_stats.ts';
 import { formatTodayDuration, formatTotalDuration, formatVocabulary } from './statistics_formatters.ts';
 
@@ -26,8 +26,8 @@ export function CompactDataPanel({ isGuest }: CompactDataPanelProps): ReactNode 
 
   const value = (text: string): string => (isGuest ? '-' : text);
   const tiles = [
-    { caption: '今日时长', image: 'today_duration.png', text: value(formatTodayDuration(stats.authoritativeTodayDuration + stats.localAddedTodayDuration)) },
-    { caption: '累计时长', image: 'total_duration.png', text: value(formatTotalDuration(stats.authoritativeTotalDuration + stats.localAddedDuration)) },
+    { caption: '今日时长', image: 'today_duration.png', text: value(formatTodayDuration(stats.todayDuration)) },
+    { caption: '累计时长', image: 'total_duration.png', text: value(formatTotalDuration(stats.totalDuration)) },
     { caption: '累计词汇', image: 'total_vocab.png', text: value(formatVocabulary(stats.vocabulary)) },
   ];
 

@@ -13,7 +13,7 @@ import { ProviderContainer, ProviderScope, type Override } from '../../../../pla
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { authServiceProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { tulvoLadderServiceProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
-import { displayTodayDurationProvider } from '../providers/ladder_stats_until_landed.ts';
+import { displayTodayDurationProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { monthlyCalendarProvider } from '../providers/statistics_providers.ts';
 import { MonthlyCalendar } from './monthly_calendar.tsx';
 

@@ -24,7 +24,7 @@ import { toLocalDateString } from '../../../../core/utils/local_date_time.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import { showDialog } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
-import { displayTodayDurationProvider } from '../providers/ladder_stats_until_landed.ts';
+import { displayTodayDurationProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { monthlyCalendarProvider } from '../providers/statistics_providers.ts';
 import { monthTextOf, monthTitle } from '../providers/month_text.ts';
 import { colorForDuration, dayDetailsText, dayOfMonth, monthGrid } from './calendar_grid.ts';
