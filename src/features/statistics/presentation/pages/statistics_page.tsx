@@ -80,7 +80,7 @@ export function StatisticsPage(): ReactNode {
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={onRefresh} sx={{ pb: 2 }}>
           {/* At least one screen tall, so a short body can be pulled too. */}
-          <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+          <Box sx={{ minHeight: 'calc(100% + 1px)', userSelect: 'none' }}>
             <CompactDataPanel isGuest={!isLoggedIn} />
             {isLoggedIn ? <SignedInCalendarArea onRetry={() => void refreshAll(container)} /> : <MonthlyCalendar initialData={NO_MINUTES} isGuest />}
           </Box>

@@ -2,7 +2,6 @@ import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { ladderStatsProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { refreshLocalStats } from '../providers/refresh_local_stats.ts';
@@ -43,7 +42,8 @@ export function CompactDataPanel({ isGuest }: CompactDataPanelProps): ReactNode 
             flexDirection: 'column',
             alignItems: 'center',
             gap: 0.75,
-            borderLeft: index === 0 ? 0 : `1px solid ${AppColors.grey200}`,
+            borderLeft: index === 0 ? 0 : 1,
+            borderColor: 'divider',
           }}
         >
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>

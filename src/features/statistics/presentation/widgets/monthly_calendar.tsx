@@ -260,10 +260,17 @@ function DayCellView({ date, now, minutes }: DayCellProps): ReactNode {
           cursor: isFuture ? 'default' : 'pointer',
         }}
       >
-        {minutes > 0 && <CheckIcon data-testid="day-check" sx={{ fontSize: 12, color: AppColors.white, mb: '-2px' }} />}
+        {minutes > 0 && <CheckIcon data-testid="day-check" sx={{ fontSize: 12, color: AppColors.white, mb: '-2px', filter: 'drop-shadow(0 1px 1px rgba(0, 0, 0, 0.35))' }} />}
         <Typography
           component="span"
-          sx={{ fontSize: 14, lineHeight: 1.2, color: learned ? AppColors.white : AppColors.grey600, fontWeight: isToday ? 700 : 400 }}
+          sx={{
+            fontSize: 14,
+            lineHeight: 1.2,
+            color: learned ? AppColors.white : AppColors.grey600,
+            fontWeight: isToday ? 700 : 400,
+            // White on the lightest green needs a little help to be read.
+            textShadow: learned ? '0 1px 2px rgba(0, 0, 0, 0.35)' : undefined,
+          }}
         >
           {date.getDate()}
         </Typography>
