@@ -61,6 +61,19 @@ describe('loading and the merged state', () => {
     expect(facade.state.isTracking).toBe(false);
   });
 
+  it('of two loads at once the later one is what the lock screen shows, even when the earlier finishes last', async () => {
+    const facade = rig.facade();
+    const release = rig.engine.holdNextLoad();
+    const first = facade.loadPlaylist(testPlaylist('p1'), [playerAudio('old')], 0);
+    await vi.waitFor(() => expect(rig.engine.processingState).toBe('loading'));
+    await facade.loadPlaylist(testPlaylist('p2'), [playerAudio('new')], 0);
+    release();
+    await first;
+    expect(facade.state.currentAudio?.id).toBe('new');
+    expect(rig.handler!.queue.map((item) => item.id)).toEqual(['new']);
+    expect(rig.mediaSession.metadata?.title).toBe('音频 new');
+  });
+
   it('a rebuilt facade (a notifier replaced) takes the slots, and the old one drops only its own', async () => {
     const first = rig.facade();
     const handler = rig.handler!;

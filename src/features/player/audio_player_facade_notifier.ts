@@ -84,6 +84,8 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
   private lastCompletionTime: number | null = null;
   private completionHandled = false;
   private _isProcessingPlayNext = false;
+  /** Counts loads of an audio; a load that a newer one overtook publishes nothing and plays nothing. */
+  private loadGeneration = 0;
   private disposed = false;
   private readonly now: () => number;
   private readonly logger: PlaybackLogger;
@@ -200,11 +202,12 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
 
   async loadPlaylist(playlist: PlaylistModel, audios: readonly AudioModel[], startIndex?: number | null): Promise<void> {
     if (this.refusedOnceDisposed('跳过加载播放列表')) return;
+    const generation = ++this.loadGeneration;
     await this.playlist.loadPlaylist(playlist, audios, startIndex);
     const current = this.playlist.state.currentAudio;
     if (current) {
       await this.playback.loadAudio(current);
-      if (this.audioHandler) {
+      if (this.audioHandler && generation === this.loadGeneration) {
         this.audioHandler.updateQueueFromPlaylist(audios, this.playlist.state.currentIndex);
         this.audioHandler.updateMediaItemFromAudio(current);
       }
@@ -314,7 +317,9 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
         filePath: audio.filePath,
         retryCount: retries,
       });
+      const generation = ++this.loadGeneration;
       await this.playback.loadAudio(audio);
+      if (generation !== this.loadGeneration) return;
       if (this.engineFailed()) {
         const message = this.playback.state.errorMessage ?? '';
         AppLogger.e(`❌ ${TAG} 加载失败: ${message}`);
@@ -407,7 +412,10 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
   private async loadAndPlayCurrent(): Promise<void> {
     const audio = this.playlist.state.currentAudio;
     if (!audio) return;
+    const generation = ++this.loadGeneration;
     await this.playback.loadAudio(audio);
+    // Another queue or entry was loaded meanwhile: that one is what plays and what the lock screen shows.
+    if (generation !== this.loadGeneration) return;
     const queue = this.playlist.state;
     if (this.audioHandler && queue.playlist.length > 0) {
       this.audioHandler.updateQueueFromPlaylist(queue.playlist, queue.currentIndex);
