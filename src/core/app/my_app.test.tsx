@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevicePlatform } from '../../platform/device/memory.ts';
@@ -14,6 +15,7 @@ import { appExitedProvider } from './app_exit.ts';
 import { MyApp } from './my_app.tsx';
 import { appRootOverrides, privacyConsentProvider } from './providers.ts';
 import { ladderPlaybackTrackerProvider } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
+import { downloadStatusRefreshTriggerProvider } from '../../features/ladder_input/presentation/providers/download_state_providers.ts';
 
 const imageCache = createMemoryImageCache();
 
@@ -92,6 +94,22 @@ describe('MyApp', () => {
     const tracker = container.read(ladderPlaybackTrackerProvider);
     await container.read(privacyConsentProvider.notifier).accept();
     expect(container.read(ladderPlaybackTrackerProvider)).toBe(tracker);
+  });
+
+  it('raises the download-state refresh counter once after the first frame, also under StrictMode', async () => {
+    device = new MemoryDevicePlatform();
+    const preferences = new MemoryPreferences();
+    const root = installTestAppRoot({ device, imageCache, openPreferences: async () => preferences });
+    container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
+    render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <MyApp />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    await screen.findByRole('heading', { name: '隐私保护指引' });
+    expect(container.read(downloadStatusRefreshTriggerProvider)).toBe(1);
   });
 
   it('without consent no tracker is made until consent is given', async () => {

@@ -16,6 +16,7 @@ import { appExitedProvider } from './app_exit.ts';
 import { AppPlatform } from './app_platform.ts';
 import { privacyConsentProvider } from './providers.ts';
 import { ladderPlaybackTrackerProvider } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
+import { downloadStatusRefreshTriggerProvider } from '../../features/ladder_input/presentation/providers/download_state_providers.ts';
 
 const THEME_CHANGE_MS = 200;
 
@@ -40,6 +41,7 @@ export function MyApp(): ReactNode {
   const [deviceType, setDeviceType] = useState<DeviceType | null>(null);
   const deviceTypeRef = useRef<DeviceType | null>(null);
   const trackerStarted = useRef(false);
+  const downloadStateRefreshed = useRef(false);
   const exited = useWatch(appExitedProvider);
 
   useEffect(() => {
@@ -57,7 +59,12 @@ export function MyApp(): ReactNode {
     const lifecycle = AppPlatform.device.lifecycle.listen((state) => {
       if (state === 'inactive' || state === 'paused') void MemoryManager.instance.clearCacheOnBackground();
     });
-    // After the first frame: the download-state refresh (with the downloads) and the tracker.
+    // After the first frame: the download-state refresh (once per root) and the tracker.
+    if (!downloadStateRefreshed.current) {
+      downloadStateRefreshed.current = true;
+      const refresh = container.read(downloadStatusRefreshTriggerProvider.notifier);
+      refresh.state = refresh.state + 1;
+    }
     startPlaybackTrackerIfConsented();
     return () => {
       consent.close();
