@@ -12,7 +12,6 @@ import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AuthUtils } from '../utils/auth_utils.ts';
 import { LazyLoginPage } from '../../features/auth/presentation/pages/lazy_auth_pages.tsx';
-import { ladderTrackedPlayerStateProvider } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
 import { lmNowPlayingProvider, lmPlayerAdapterProvider } from '../../features/home/presentation/providers/lm_player_providers.ts';
 import {
   audioPlayerAdapterProviderV2,
@@ -24,6 +23,13 @@ import { ProviderContainer, type Override } from '../../platform/state/index.ts'
 import { AudioModel } from '../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
+import { downloadRepositoryProvider } from '../../features/downloads/providers/download_providers.ts';
+import { downloadStateProvider } from '../../features/ladder_input/presentation/providers/download_state_providers.ts';
+import {
+  ladderLocalDataSourceProvider,
+  ladderTrackedPlayerStateProvider,
+  tulvoLadderRepositoryProvider,
+} from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
 import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
 import { appRootOverrides } from './providers.ts';
@@ -143,6 +149,39 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
           }),
         );
       }
+    },
+    downloadLadderBook: async (bookId) => {
+      const store = container.read(ladderLocalDataSourceProvider);
+      let book = await store.getBookById(bookId);
+      if (!book) {
+        const repository = container.read(tulvoLadderRepositoryProvider);
+        const lists = await repository.getUserBooks();
+        await repository.syncUserBooksCache(lists.newBooks, lists.reviewBooks);
+        book = await store.getBookById(bookId);
+      }
+      if (!book) throw new Error(`not a chosen book: ${bookId}`);
+      // Observed while it runs, as the dialog showing its progress would.
+      const watching = container.listen(downloadStateProvider, () => undefined);
+      try {
+        const result = await container.read(downloadStateProvider.notifier).downloadBook(book, {
+          playlistId: `playlist_${bookId}`,
+          playlistCategory: book.category,
+          playlistMode: '一档',
+          playlistCreatedAt: new Date(),
+          playlistName: book.title,
+        });
+        return { success: result.success, failed: result.failed, total: result.total };
+      } finally {
+        watching.close();
+      }
+    },
+    ladderDownloadRecords: async (bookId) => {
+      const book = await container.read(ladderLocalDataSourceProvider).getBookById(bookId);
+      const tasks = await container.read(downloadRepositoryProvider).getAllDownloadTasks();
+      return {
+        audios: (book?.audios ?? []).map(({ id, isDownloaded, isEncrypted, localFilePath }) => ({ id, isDownloaded, isEncrypted, localFilePath })),
+        tasks: tasks.filter((task) => task.bookId === bookId).map(({ audioId, status }) => ({ audioId, status })),
+      };
     },
   });
 

@@ -17,6 +17,16 @@ export interface TarneloTestHooks {
    * Stands in for that button until the app has the tab.
    */
   playQueue(queue: TestQueue): Promise<void>;
+  /**
+   * Downloads a chosen ladder book for an offline list, as the playlist settings do (the chosen lists are
+   * loaded into the ladder store first when the book is not there yet); resolves with the counts.
+   */
+  downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }>;
+  /** What the app holds of a ladder book's downloads: each stored audio's marks and each task row's status. */
+  ladderDownloadRecords(bookId: string): Promise<{
+    audios: { id: string; isDownloaded: boolean; isEncrypted: boolean; localFilePath: string | null }[];
+    tasks: { audioId: string; status: string }[];
+  }>;
 }
 
 export interface TestQueue {
