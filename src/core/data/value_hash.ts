@@ -1,3 +1,5 @@
+import { toLocalDateString, toLocalTimeString } from '../utils/local_date_time.ts';
+
 /** Field values as the records compare them: times by their instant, everything else by value. */
 function keyOf(value: unknown): string {
   if (value instanceof Date) return `d:${value.getTime()}`;
@@ -29,8 +31,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export function fieldText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (value instanceof Date) {
-    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-    return `${value.getFullYear()}-${pad(value.getMonth() + 1)}-${pad(value.getDate())} ${pad(value.getHours())}:${pad(value.getMinutes())}:${pad(value.getSeconds())}.${pad(value.getMilliseconds(), 3)}`;
+    return `${toLocalDateString(value)} ${toLocalTimeString(value)}`;
   }
   return String(value);
 }

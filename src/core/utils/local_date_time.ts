@@ -27,6 +27,11 @@ export function toDisplayDateString(date: Date): string {
   return format(date, 'y-MM-dd');
 }
 
+/** A local date in Chinese, with the year ("2027年12月31日") or without it ("12月31日"). */
+export function toChineseDateString(date: Date, withYear = true): string {
+  return format(date, withYear ? 'y年M月d日' : 'M月d日');
+}
+
 /** Local time of day with milliseconds ("14:05:06.123"). */
 export function toLocalTimeString(date: Date): string {
   return format(date, 'HH:mm:ss.SSS');

@@ -1,3 +1,4 @@
+import { formatMinutesSeconds } from '../../core/utils/local_date_time.ts';
 import { StateNotifier } from '../../platform/state/index.ts';
 import { PlaybackState, type AudioPlayerState } from './audio_player_state.ts';
 
@@ -27,10 +28,7 @@ export interface UnifiedPlayerStateFields {
 }
 
 function clockText(milliseconds: number): string {
-  const totalSeconds = Math.max(0, Math.floor(milliseconds / 1000));
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  return formatMinutesSeconds(milliseconds / 1000);
 }
 
 /** The learning-machine home's now-playing summary over the app's player and timed auto-play. */

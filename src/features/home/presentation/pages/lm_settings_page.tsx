@@ -1,3 +1,4 @@
+import { toChineseDateString } from '../../../../core/utils/local_date_time.ts';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -92,8 +93,8 @@ export function formatVipEndTime(value: unknown, now: Date = new Date()): string
     const end = new Date(milliseconds);
     if (end.getTime() < now.getTime()) return '已过期';
     const days = Math.floor((end.getTime() - now.getTime()) / DAY_MS);
-    if (days > 365) return `${end.getFullYear()}年${end.getMonth() + 1}月${end.getDate()}日`;
-    if (days > 30) return `${end.getMonth() + 1}月${end.getDate()}日`;
+    if (days > 365) return toChineseDateString(end);
+    if (days > 30) return toChineseDateString(end, false);
     if (days > 0) return `${days}天后`;
     return '今天';
   } catch (error) {
