@@ -135,6 +135,27 @@ describe('batch', () => {
     expect(await names()).toEqual(['A', 'C']);
   });
 
+  it('repeats of one statement text get their own values: none left bound from the one before, rows read afresh', async () => {
+    const insert = 'INSERT INTO items (id, name) VALUES (?, ?)';
+    const read = 'SELECT id, name AS id, n FROM items WHERE id = ?';
+    const results = await db.batch(
+      [
+        { type: 'rawInsert', sql: insert, args: ['a', 'A'] },
+        // Without its second value the name is NULL, never the "A" bound before.
+        { type: 'rawInsert', sql: insert, args: ['b'] },
+        { type: 'rawInsert', sql: insert, args: ['c', 'C'] },
+        { type: 'rawQuery', sql: read, args: ['a'] },
+        { type: 'rawQuery', sql: read, args: ['c'] },
+        { type: 'rawQuery', sql: read, args: ['zz'] },
+      ],
+      { continueOnError: true },
+    );
+    expect(results[1]).toBeInstanceOf(SqliteError);
+    // A later column of the same name wins.
+    expect(results.slice(3)).toEqual([[{ id: 'A', n: 0 }], [{ id: 'C', n: 0 }], []]);
+    expect(await names()).toEqual(['A', 'C']);
+  });
+
   it('inside a transaction it is part of that transaction', async () => {
     await expect(
       db.transaction(async (txn) => {

@@ -1,4 +1,4 @@
-import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database as EngineDb, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseClosedError, DatabaseLockedError, SqliteError, TransactionEndedError, type Row, type SqlResultValue } from './index';
 import type { Statement } from './sql_builder';
 
@@ -76,10 +76,23 @@ export function asSqliteError(error: unknown): unknown {
   return error;
 }
 
-function plainRow(source: Record<string, unknown>): Row {
-  const row: Row = {};
-  for (const key of Object.keys(source)) row[key] = source[key] as SqlResultValue;
-  return row;
+/**
+ * The rows of a stepped query. Column names are read once per statement, not once per row: the engine's own
+ * row-to-object step asks the engine for every name of every row, which costs as much as the values.
+ */
+function readRows(stmt: PreparedStatement): Row[] {
+  const rows: Row[] = [];
+  if (!stmt.step()) return rows;
+  const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+  const values: SqlValue[] = [];
+  do {
+    stmt.get(values);
+    const row: Row = {};
+    // A later column of the same name wins, as in a plain object built column by column.
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlResultValue;
+    rows.push(row);
+  } while (stmt.step());
+  return rows;
 }
 
 /**
@@ -102,24 +115,39 @@ export class StatementRunner {
     }
   }
 
-  private runOne(statement: Statement): EngineValue {
+  /**
+   * One statement. Within a batch, `prepared` keeps each SQL text's statement for the next operation of the
+   * same text (a batch of a thousand row writes is one text a thousand times); it is reset and unbound after
+   * every use, and finalised by the batch.
+   */
+  private runOne(statement: Statement, prepared?: Map<string, PreparedStatement>): EngineValue {
     if (statement.kind === 'execute' && statement.args.length === 0) {
       this.db.exec(statement.sql);
       return null;
     }
-    const stmt = this.db.prepare(statement.sql);
+    let stmt = prepared?.get(statement.sql);
+    if (!stmt) {
+      stmt = this.db.prepare(statement.sql);
+      prepared?.set(statement.sql, stmt);
+    }
     try {
       if (statement.args.length > 0) stmt.bind(statement.args);
-      if (statement.kind === 'query') {
-        const rows: Row[] = [];
-        while (stmt.step()) rows.push(plainRow(stmt.get({}) as Record<string, unknown>));
-        return rows;
-      }
+      if (statement.kind === 'query') return readRows(stmt);
       while (stmt.step()) {
         // A write that also returns rows (RETURNING): run it to the end.
       }
     } finally {
-      stmt.finalize();
+      if (!prepared) stmt.finalize();
+      else {
+        try {
+          stmt.reset(true);
+        } catch {
+          // reset repeats a failed step's error, which is already on its way to the caller; a statement that
+          // cannot be reset is not used again.
+          prepared.delete(statement.sql);
+          stmt.finalize();
+        }
+      }
     }
     switch (statement.kind) {
       case 'execute':
@@ -135,10 +163,11 @@ export class StatementRunner {
     // A savepoint makes the batch one unit both on its own and inside a caller's transaction.
     this.db.exec('SAVEPOINT tarnelo_batch');
     const entries: EngineBatchEntry[] = [];
+    const prepared = new Map<string, PreparedStatement>();
     try {
       for (const statement of statements) {
         try {
-          entries.push({ ok: true, value: this.runOne(statement) });
+          entries.push({ ok: true, value: this.runOne(statement, prepared) });
         } catch (error) {
           if (!continueOnError) throw error;
           entries.push({ ok: false, error: toWireError(asSqliteError(error)) });
@@ -153,6 +182,8 @@ export class StatementRunner {
         // The failure that got us here is the one worth reporting.
       }
       throw error;
+    } finally {
+      for (const stmt of prepared.values()) stmt.finalize();
     }
     return entries;
   }

@@ -1,0 +1,66 @@
+/**
+ * Download benchmark: the app's streamed download (HTTP client into an OPFS file, Chromium) of a 50 MB file
+ * from the stand-in through the app server's media relay, against `curl` of the same relay URL to a file; and the
+ * relay's own overhead: `curl` through the relay against `curl` straight to the stand-in's port.
+ *
+ *   npm run bench -- download [--rounds 5] [--mb 50] [--no-build]
+ */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { relayMediaUrl } from '../../src/platform/http/index.ts';
+import { openBenchPage } from '../lib/bench_browser.ts';
+import { compareThroughputs, option, printComparisons, requireTool, roundsOption, writeResult } from '../lib/figures.ts';
+
+const APP_TARGET = 0.8;
+const RELAY_TARGET = 0.9;
+
+const run_ = promisify(execFile);
+
+/**
+ * curl's own transfer time (seconds), so its process start does not count against it. Run asynchronously: the
+ * servers it calls live in this process.
+ */
+async function curlSeconds(url: string, file: string, bytes: number): Promise<number> {
+  const { stdout: out } = await run_('curl', ['-sS', '--fail', '-o', file, '-w', '%{time_total}', url], { encoding: 'utf8' });
+  if (statSync(file).size !== bytes) throw new Error(`curl wrote ${statSync(file).size} bytes of ${bytes}`);
+  return Number(out.trim());
+}
+
+export async function run(args: string[]): Promise<void> {
+  requireTool('curl', 'curl');
+  const rounds = roundsOption(args, 5);
+  const mb = Number(option(args, '--mb') ?? 50);
+  const dir = mkdtempSync(join(tmpdir(), 'tarnelo-bench-download-'));
+  const bench = await openBenchPage(args, { largeFileMb: mb });
+  try {
+    const { largeFileUrl, largeFileBytes: bytes, url: appOrigin } = bench.server;
+    const relayUrl = `${appOrigin}${relayMediaUrl(largeFileUrl)}`;
+    const file = join(dir, 'download.mp3');
+    const megabytes = bytes / 2 ** 20;
+    const app: number[] = [];
+    const viaRelay: number[] = [];
+    const direct: number[] = [];
+    for (let round = 0; round <= rounds; round++) {
+      const result = await bench.page.evaluate((url) => window.bench.downloadRound(url), largeFileUrl);
+      if (result.bytes !== bytes) throw new Error(`the app wrote ${result.bytes} bytes of ${bytes}`);
+      const relayed = await curlSeconds(relayUrl, file, bytes);
+      const straight = await curlSeconds(largeFileUrl, file, bytes);
+      if (round === 0) continue; // warm-up
+      app.push(megabytes / (result.ms / 1000));
+      viaRelay.push(megabytes / relayed);
+      direct.push(megabytes / straight);
+    }
+    const comparisons = [
+      compareThroughputs(`app download ${megabytes} MB vs curl, both through the relay`, app, viaRelay, APP_TARGET),
+      compareThroughputs('curl through the relay vs curl to the stand-in', viaRelay, direct, RELAY_TARGET),
+    ];
+    printComparisons(`download: throughput (higher is better), ${rounds} rounds`, comparisons);
+    writeResult('download', { rounds, bytes, comparisons });
+  } finally {
+    await bench.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * The bench page: the app's own modules, offered to the benchmarks (driven by Playwright) as `window.bench`.
+ * Each call does one round of work and answers its times; the benchmark in Node times the floor beside it.
+ */
+import { TulvoLadderService } from '../../src/core/api/tulvo_ladder_service.ts';
+import { DatabaseHelper } from '../../src/core/data/database_helper.ts';
+import { databaseHelperProvider, sharedPreferencesProvider } from '../../src/core/app/providers.ts';
+import { AudioEncryptionService } from '../../src/core/services/audio_encryption_service.ts';
+import { TulvoAuthService } from '../../src/core/services/tulvo_auth_service.ts';
+import { authServiceProvider } from '../../src/features/auth/providers/auth_state_provider.ts';
+import { newBooksProvider } from '../../src/features/ladder_input/presentation/providers/ladder_books_notifier.ts';
+import { tulvoLadderServiceProvider } from '../../src/features/ladder_input/presentation/providers/ladder_providers.ts';
+import { WebAudioFileDecryptor } from '../../src/platform/audio_decryption/web.ts';
+import { WebFileStore } from '../../src/platform/files/web.ts';
+import { HttpClient, relayMediaUrl } from '../../src/platform/http/index.ts';
+import { MemoryPreferences } from '../../src/platform/preferences/memory.ts';
+import { MemorySecureStorage } from '../../src/platform/secure_storage/memory.ts';
+import { WebDatabaseFactory } from '../../src/platform/sqlite/web.ts';
+import { ProviderContainer } from '../../src/platform/state/index.ts';
+import { LadderWorkload } from '../database/ladder_workload.ts';
+import { patternBytes } from '../lib/pattern_bytes.ts';
+
+/** The bench's own OPFS folder: never the app's files nor its database pool. */
+const ROOT = 'bench-files';
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+let files: WebFileStore | null = null;
+async function fileStore(): Promise<WebFileStore> {
+  if (files) return files;
+  await (await navigator.storage.getDirectory()).removeEntry(ROOT, { recursive: true }).catch(() => undefined);
+  files = new WebFileStore({ root: ROOT });
+  return files;
+}
+
+let encryption: { service: AudioEncryptionService; plainPath: string; size: number } | null = null;
+
+const bench = {
+  /** Writes the plain file into OPFS and makes the key; answers key and IV for the floor. */
+  async encryptSetup(size: number): Promise<{ keyHex: string; ivHex: string; plainSha256: string }> {
+    const store = await fileStore();
+    const plain = patternBytes(size);
+    const plainPath = `${await store.directory('documents')}/bench/plain.mp3`;
+    await store.write(plainPath, plain);
+    const service = new AudioEncryptionService({ secureStorage: new MemorySecureStorage(), files: store, decryptor: new WebAudioFileDecryptor({ root: ROOT }) });
+    encryption = { service, plainPath, size };
+    return { keyHex: hex(await service.getKey()), ivHex: hex(await service.getIv()), plainSha256: await sha256Hex(plain) };
+  },
+
+  /** One encryption (OPFS file to OPFS file) and one decryption (worker) through the app's service. */
+  async encryptRound(withDigest: boolean): Promise<{ encryptMs: number; decryptMs: number; cipherSha256?: string }> {
+    if (!encryption) throw new Error('encryptSetup first');
+    const { service, plainPath, size } = encryption;
+    const t0 = performance.now();
+    const encryptedPath = await service.encryptAudioFile(plainPath);
+    const t1 = performance.now();
+    const plain = await service.decryptAudioFile(encryptedPath);
+    const t2 = performance.now();
+    if (plain.length !== size) throw new Error(`decrypted ${plain.length} bytes of ${size}`);
+    const cipherSha256 = withDigest ? await sha256Hex(await service.files.read(encryptedPath)) : undefined;
+    return { encryptMs: t1 - t0, decryptMs: t2 - t1, cipherSha256 };
+  },
+
+  /** One streamed download through the relay into a fresh OPFS file. */
+  async downloadRound(mediaUrl: string): Promise<{ ms: number; bytes: number }> {
+    const store = await fileStore();
+    const path = `${await store.directory('documents')}/bench/download.mp3`;
+    if (await store.exists(path)) await store.delete(path);
+    const client = new HttpClient({ receiveTimeoutMs: 60_000 });
+    const t0 = performance.now();
+    const result = await client.download(relayMediaUrl(mediaUrl), { files: store, path });
+    const ms = performance.now() - t0;
+    return { ms, bytes: result.bytesWritten };
+  },
+
+  workload: null as LadderWorkload | null,
+
+  async databaseSetup(): Promise<void> {
+    const helper = new DatabaseHelper(new WebDatabaseFactory(), `bench_${crypto.randomUUID()}.db`);
+    bench.workload = new LadderWorkload(helper);
+    await bench.workload.prepare();
+  },
+
+  async databaseRound(round: number): Promise<{ upsertMs: number; readMs: number }> {
+    if (!bench.workload) throw new Error('databaseSetup first');
+    return bench.workload.round(round);
+  },
+
+  container: null as ProviderContainer | null,
+
+  /** Signs in and loads the new-book list through its holder, as the ladder tab does; answers books and audios held. */
+  async loadLadderLists(phone: string, smsCodeUrl: string): Promise<{ books: number; audios: number; ms: number }> {
+    const config = { accountBaseUrl: `${location.origin}/relay/account`, contentBaseUrl: `${location.origin}/relay/content`, clientId: 'tarnelo-bench' };
+    const auth = new TulvoAuthService({ storage: new MemorySecureStorage(), config });
+    const asked = await auth.getVerificationCode(phone);
+    if (!asked.success) throw new Error(`code request failed: ${asked.errorMessage}`);
+    const { code } = (await (await fetch(smsCodeUrl)).json()) as { code: string };
+    const signedIn = await auth.login(phone, code);
+    if (!signedIn.success) throw new Error(`sign-in failed: ${signedIn.errorMessage}`);
+    const t0 = performance.now();
+    const container = new ProviderContainer({
+      overrides: [
+        authServiceProvider.overrideWithValue(auth),
+        tulvoLadderServiceProvider.overrideWithValue(new TulvoLadderService(auth, { config })),
+        databaseHelperProvider.overrideWithValue(new DatabaseHelper(new WebDatabaseFactory(), `bench_memory_${crypto.randomUUID()}.db`)),
+        sharedPreferencesProvider.overrideWithValue(new MemoryPreferences()),
+      ],
+    });
+    bench.container = container;
+    const books = await new Promise<{ audios: { length: number } }[]>((resolve, reject) => {
+      const check = () => {
+        const state = container.read(newBooksProvider);
+        if (state.kind === 'data' && state.value && state.value.length > 0) resolve(state.value);
+        else if (state.kind === 'error') reject(state.error);
+        else setTimeout(check, 20);
+      };
+      check();
+    });
+    return { books: books.length, audios: books.reduce((sum, book) => sum + book.audios.length, 0), ms: performance.now() - t0 };
+  },
+};
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+
+window.bench = bench;
