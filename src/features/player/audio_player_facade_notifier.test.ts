@@ -61,6 +61,17 @@ describe('loading and the merged state', () => {
     expect(facade.state.isTracking).toBe(false);
   });
 
+  it('an empty list is refused without stopping what plays or emptying the lock screen', async () => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(2), 1);
+    await facade.play();
+    const before = rig.engine.calls.length;
+    await facade.loadPlaylist(testPlaylist('p2'), [], 0);
+    expect(rig.engine.callNames.slice(before)).toEqual([]);
+    expect([facade.state.status, facade.state.currentAudio?.id, facade.state.errorMessage]).toEqual([PlaybackStatus.playing, 'a1', '播放列表为空']);
+    expect(rig.handler!.queue.map((item) => item.id)).toEqual(['a0', 'a1']);
+  });
+
   it('of two loads at once the later one is what the lock screen shows, even when the earlier finishes last', async () => {
     const facade = rig.facade();
     const release = rig.engine.holdNextLoad();

@@ -202,8 +202,13 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
 
   async loadPlaylist(playlist: PlaylistModel, audios: readonly AudioModel[], startIndex?: number | null): Promise<void> {
     if (this.refusedOnceDisposed('跳过加载播放列表')) return;
-    const generation = ++this.loadGeneration;
     await this.playlist.loadPlaylist(playlist, audios, startIndex);
+    if (audios.length === 0) {
+      // The queue refused it and kept its own: what plays goes on, and the queue's error text shows.
+      this._updateState();
+      return;
+    }
+    const generation = ++this.loadGeneration;
     const current = this.playlist.state.currentAudio;
     if (current) {
       await this.playback.loadAudio(current);
