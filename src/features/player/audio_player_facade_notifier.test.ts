@@ -52,6 +52,27 @@ describe('loading and the merged state', () => {
     expect(rig.container.read(statisticsProviderV2).isTracking).toBe(false);
   });
 
+  it('a start opens statistics and history and decrypts the entry after it ahead of time, wrapping in list loop', async () => {
+    const documents = await rig.files.directory('documents');
+    const source = joinPath(documents, 'ladder_audios', 'b1', 'a0.mp3');
+    await rig.files.write(source, new Uint8Array([82, 73, 70, 70, 1, 2, 3]));
+    const encryptedPath = await rig.root.audioEncryptionService.encryptAudioFile(source);
+    const db = await rig.root.databaseHelper.database;
+    await db.insert(
+      'encrypted_audios',
+      new EncryptedAudioModel({
+        id: 'a0_enc', audioId: 'a0', encryptedFilePath: encryptedPath, originalFilePath: source,
+        encryptionAlgorithm: 'AES-256-CBC', keyId: 'default', encryptedAt: new Date(), originalFileSize: 7, encryptedFileSize: 16,
+      }).toMap(),
+      { conflictAlgorithm: 'replace' },
+    );
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(2), 1);
+    await facade.play();
+    expect([facade.state.isTracking, facade.state.isRecordingHistory]).toEqual([true, true]);
+    await vi.waitFor(() => expect(playbackOf(rig).preDecryptedAudioIds).toEqual(['a0']));
+  });
+
   it('stop ends the statistics tracking (a stop is no pause to come back from)', async () => {
     const facade = rig.facade();
     await facade.loadPlaylist(testPlaylist('p1'), audios(1), 0);
