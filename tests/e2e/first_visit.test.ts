@@ -13,27 +13,48 @@ interface Box {
   height: number;
 }
 
-/** Where the launch screen's and the start-up screen's parts lie: the logo's centre, the two lines of text. */
+/**
+ * Where the launch screen's and the start-up screen's parts lie: the logo's centre, the two lines of text.
+ * Read in one step inside the page: the start-up screen is replaced after 1.5 s, which a series of separate
+ * reads can outlast on a loaded machine.
+ */
 async function landmarks(
   page: Page,
   root: string,
 ): Promise<{ logoCentre: [number, number]; slogan: Box; status: Box; colours: string[] }> {
-  const scope = page.getByTestId(root);
-  const logo = (await scope.getByRole('img', { name: 'Tarnelo' }).boundingBox())!;
-  const colour = (locator: ReturnType<Page['locator']>, property: string) =>
-    locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
-  return {
-    logoCentre: [logo.x + logo.width / 2, logo.y + logo.height / 2],
-    slogan: (await scope.getByText(SLOGAN).boundingBox())!,
-    status: (await scope.getByText(STATUS).boundingBox())!,
-    colours: [
-      await colour(scope, 'background-color'),
-      await colour(scope.getByText(SLOGAN), 'color'),
-      await colour(scope.getByText(SLOGAN), 'font-size'),
-      await colour(scope.getByText(STATUS), 'color'),
-      await colour(scope.getByText(STATUS), 'font-size'),
-    ],
-  };
+  return page.getByTestId(root).evaluate(
+    (scope, [slogan, status]) => {
+      const byText = (text: string): Element => {
+        // Document order puts an ancestor before its descendants: the last match is the innermost element.
+        const matches = [...scope.querySelectorAll('*')].filter((element) => element.textContent?.trim() === text);
+        if (matches.length === 0) throw new Error(`no element reads ${text}`);
+        return matches[matches.length - 1]!;
+      };
+      const box = (element: Element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      const logo = scope.querySelector('[alt="Tarnelo"], [role="img"][aria-label="Tarnelo"]');
+      if (!logo) throw new Error('no logo');
+      const logoBox = box(logo);
+      const sloganElement = byText(slogan);
+      const statusElement = byText(status);
+      const style = (element: Element, name: string) => getComputedStyle(element).getPropertyValue(name);
+      return {
+        logoCentre: [logoBox.x + logoBox.width / 2, logoBox.y + logoBox.height / 2] as [number, number],
+        slogan: box(sloganElement),
+        status: box(statusElement),
+        colours: [
+          style(scope, 'background-color'),
+          style(sloganElement, 'color'),
+          style(sloganElement, 'font-size'),
+          style(statusElement, 'color'),
+          style(statusElement, 'font-size'),
+        ],
+      };
+    },
+    [SLOGAN, STATUS] as const,
+  );
 }
 
 function expectClose(actual: number[], expected: number[], what: string): void {
