@@ -83,6 +83,8 @@ test('the launch screen is painted before any script runs, and the start-up scre
     [preferenceStorageKey('privacy_consent_accepted'), preferenceStorageKey('privacy_consent_timestamp')],
   );
   const page = await returning.newPage();
+  // The page's clock stands still, so the start-up screen stays while it is measured, however slow the machine.
+  await page.clock.install();
   await page.goto('/');
   await expect(page.getByTestId('splash-page')).toBeVisible();
   await expect(page.getByTestId('launch-screen')).toHaveCount(0);
