@@ -12,6 +12,7 @@
  *    "reset": false,         // drop the connection with a TCP reset instead of answering
  *    "slowBodyMs": 0,        // stream the answer in `slowChunks` pieces with this gap between them
  *    "slowChunks": 5,        // optional, pieces of a slow body
+ *    "ignoreRange": false,   // media: answer the whole file (200) whatever Range asks, as some hosts do
  *    "data": {...},          // optional: answers {"code": code ?? 200, "message", "data"} with HTTP status ?? 200 instead of the service
  *    "times": 1}             // optional, how many matching requests it applies to; absent or null: until cleared
  */
@@ -26,6 +27,8 @@ export interface FaultInput {
   reset?: boolean;
   slowBodyMs?: number;
   slowChunks?: number;
+  /** Media answers the whole file with 200, as a host without byte ranges does. */
+  ignoreRange?: boolean;
   /** A whole answer's "data" in place of the service's (any JSON value). */
   data?: unknown;
   times?: number | null;
@@ -37,7 +40,7 @@ export interface Fault extends FaultInput {
   remaining: number | null;
 }
 
-const KEYS = new Set(['path', 'method', 'status', 'code', 'message', 'delayMs', 'reset', 'slowBodyMs', 'slowChunks', 'data', 'times']);
+const KEYS = new Set(['path', 'method', 'status', 'code', 'message', 'delayMs', 'reset', 'slowBodyMs', 'slowChunks', 'ignoreRange', 'data', 'times']);
 
 function intIn(value: unknown, name: string, min: number, max: number): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -62,6 +65,7 @@ export function parseFault(raw: unknown): FaultInput {
   }
   if (input.message !== undefined && typeof input.message !== 'string') throw new FaultInputError('"message" must be a text');
   if (input.reset !== undefined && typeof input.reset !== 'boolean') throw new FaultInputError('"reset" must be true or false');
+  if (input.ignoreRange !== undefined && typeof input.ignoreRange !== 'boolean') throw new FaultInputError('"ignoreRange" must be true or false');
   const fault: FaultInput = {
     path: input.path,
     method: typeof input.method === 'string' ? input.method.toUpperCase() : undefined,
@@ -72,6 +76,7 @@ export function parseFault(raw: unknown): FaultInput {
     reset: input.reset === true,
     slowBodyMs: intIn(input.slowBodyMs, 'slowBodyMs', 0, 60_000),
     slowChunks: intIn(input.slowChunks, 'slowChunks', 1, 1000),
+    ...(input.ignoreRange === true ? { ignoreRange: true } : {}),
     ...('data' in input ? { data: input.data } : {}),
     times: intIn(input.times, 'times', 1, 1_000_000) ?? null,
   };

@@ -77,6 +77,8 @@ interface RequestState {
   body: Uint8Array | null;
   bodyText: string | null;
   reset: boolean;
+  /** A fault asked for the whole file whatever the Range. */
+  ignoreRange?: boolean;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -299,6 +301,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     const fault: Fault | null = faults.take(c.req.method, state.path);
     if (!fault) return next();
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.ignoreRange) state.ignoreRange = true;
     if (fault.reset) {
       state.reset = true;
       return resetConnection(c);
@@ -415,7 +418,8 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
   app.get('/media/audio/:file', (c) => {
     const bytes = audioFiles.get(c.req.param('file').replace(/\.wav$/, ''));
     if (!bytes || !c.req.param('file').endsWith('.wav')) return notFound(c);
-    return byteRangeResponse(bytes, 'audio/wav', c.req.header('range'), mediaHeaders, c.req.header('if-range'));
+    const range = states.get(c)?.ignoreRange ? undefined : c.req.header('range');
+    return byteRangeResponse(bytes, 'audio/wav', range, mediaHeaders, c.req.header('if-range'));
   });
   app.get('/media/cover/:file', (c) => {
     const bytes = coverFiles.get(c.req.param('file').replace(/\.svg$/, ''));

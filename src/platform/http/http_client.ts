@@ -124,6 +124,7 @@ export class HttpClient {
       expectedTotal,
       onStarted: (answerValidator, totalBytes, appended) => {
         this.resumeMemory.remember(target.path, url, answerValidator ?? (appended ? validator : null), totalBytes);
+        options.onWriteStarted?.({ appended, totalBytes });
       },
     };
     const response = await this.run(request, spec);

@@ -158,6 +158,12 @@ export interface DownloadOptions extends Omit<RequestOptions, 'responseType' | '
   ifRange?: string;
   /** Length of the whole file known from the answer that started it (the client remembers its own). */
   expectedTotal?: number;
+  /**
+   * Called once the answer that will be written has arrived, before its body: whether it goes behind
+   * the bytes kept (`appended`) and the whole file's length (−1 when unknown), so progress can be
+   * counted from the right start.
+   */
+  onWriteStarted?: (info: { appended: boolean; totalBytes: number }) => void;
 }
 
 export interface DownloadResult {

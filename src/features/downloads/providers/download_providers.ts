@@ -1,8 +1,10 @@
-/** The download-task store and its repository. */
+/** The download-task store, its repository and the download engine. */
 import { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { provider } from '../../../platform/state/index.ts';
 import { DownloadLocalDataSource } from '../data/download_local_data_source.ts';
 import { DownloadRepository } from '../data/download_repository.ts';
+import { DownloadManager } from '../data/services/download_manager.ts';
+import { appRootProvider } from '../../../core/app/app_root.ts';
 
 /** Over `DatabaseHelper.instance` itself, not through `databaseHelperProvider`. */
 export const downloadLocalDataSourceProvider = provider(() => new DownloadLocalDataSource(DatabaseHelper.instance), {
@@ -12,4 +14,17 @@ export const downloadLocalDataSourceProvider = provider(() => new DownloadLocalD
 export const downloadRepositoryProvider = provider(
   (ref) => new DownloadRepository(ref.watch(downloadLocalDataSourceProvider)),
   { name: 'downloadRepositoryProvider' },
+);
+
+/** The one download engine of the process, built on first read over the root's files and connectivity. */
+export const downloadManagerProvider = provider(
+  (ref) => {
+    const root = ref.watch(appRootProvider);
+    return new DownloadManager({
+      repository: ref.watch(downloadRepositoryProvider),
+      files: root.facilities.files,
+      connectivity: root.facilities.connectivity,
+    });
+  },
+  { name: 'downloadManagerProvider' },
 );
