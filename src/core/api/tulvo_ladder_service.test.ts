@@ -236,8 +236,14 @@ describe('readDailyDurations', () => {
       expected: [[day(2025, 3, 7), 4], [day(2025, 3, 8), 5]],
     },
     { name: 'an empty list', data: [], expected: [] },
+
   ])('$name', ({ data, expected }) => {
     expect([...readDailyDurations(200, ok(data))]).toEqual(expected);
+  });
+
+  it('a text body is decoded; minutes beyond every double leave their day out', () => {
+    const text = '{"code":200,"data":[{"date":"2025-03-02","duration_minutes":1e400},{"date":"2025-03-03","duration_minutes":2.0}]}';
+    expect([...readDailyDurations(200, text)]).toEqual([[day(2025, 3, 3), 2]]);
   });
 
   it('warns once for an empty list', () => {

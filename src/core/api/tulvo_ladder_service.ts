@@ -145,6 +145,8 @@ export function readDailyDurations(status: number, body: unknown): DailyDuration
     if (!isJsonNumber(rawValue)) continue;
     if (typeof date !== 'string') continue;
     const raw = jsonNumberValue(rawValue);
+    // A number beyond every double (1e400) is no count of minutes.
+    if (!Number.isFinite(raw)) continue;
     // Halves away from zero.
     const value = Number.isInteger(raw) ? raw : Math.sign(raw) * Math.round(Math.abs(raw));
     minutes.set(dayKeyOf(date), value);

@@ -197,6 +197,26 @@ describe('signed in, the calendar area', () => {
     expect(stats.syncs).toBe(1);
   });
 
+  it('"重试" tapped twice while the sync runs, and a pull meanwhile, ask for the month once', async () => {
+    await standIn.fault({ path: PATH, code: 500, message: '繁忙', times: 1 });
+    let finishSync!: () => void;
+    stats.syncFromServer = async () => {
+      stats.syncs += 1;
+      await new Promise<void>((resolve) => (finishSync = resolve));
+    };
+    mount();
+    const retry = await screen.findByRole('button', { name: '重试' });
+    fireEvent.click(retry);
+    fireEvent.click(retry);
+    pull();
+    await waitFor(() => expect(stats.syncs).toBe(1));
+    await act(async () => finishSync());
+    await waitFor(() => expect(minutesOf('2026-12-03')).toBe(30));
+    await waitFor(() => expect(refreshing()).toBe(false));
+    expect(stats.syncs).toBe(1);
+    expect(await requests()).toHaveLength(2);
+  });
+
   it('offline, a pull ends after the local refresh and the area keeps its month', async () => {
     mount();
     await waitFor(() => expect(minutesOf('2026-12-03')).toBe(30));

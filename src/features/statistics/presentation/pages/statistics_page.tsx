@@ -1,4 +1,4 @@
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -66,10 +66,20 @@ export function StatisticsPage(): ReactNode {
     return () => lifecycle.cancel();
   }, [container, refreshLocal]);
 
+  // One sync and reload at a time: a second "重试" or a pull meanwhile joins the running one, so the
+  // month is not asked for twice.
+  const running = useRef<Promise<void> | null>(null);
+  const refreshAllOnce = (): Promise<void> => {
+    running.current ??= refreshAll(container).finally(() => {
+      running.current = null;
+    });
+    return running.current;
+  };
+
   const onRefresh = async (): Promise<void> => {
     await container.read(ladderStatsProvider.notifier).refreshLocalUnuploadedDuration();
     if (!(await hasNetworkConnection(container))) return;
-    await refreshAll(container);
+    await refreshAllOnce();
     // The indicator stays until the current month is in again (or has failed: the area shows that).
     await container.read(learningCalendarProvider.future).catch(() => undefined);
   };
@@ -82,7 +92,7 @@ export function StatisticsPage(): ReactNode {
           {/* At least one screen tall, so a short body can be pulled too. */}
           <Box sx={{ minHeight: 'calc(100% + 1px)', userSelect: 'none' }}>
             <CompactDataPanel isGuest={!isLoggedIn} />
-            {isLoggedIn ? <SignedInCalendarArea onRetry={() => void refreshAll(container)} /> : <MonthlyCalendar initialData={NO_MINUTES} isGuest />}
+            {isLoggedIn ? <SignedInCalendarArea onRetry={() => void refreshAllOnce()} /> : <MonthlyCalendar initialData={NO_MINUTES} isGuest />}
           </Box>
         </PullToRefresh>
       </Box>
