@@ -113,8 +113,10 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
 
     it('reports missing files and refuses paths that climb out', async () => {
       const missing = joinPath(docs, 'nothing.mp3');
-      for (const attempt of [store.read(missing), store.size(missing), store.delete(missing), store.list(joinPath(docs, 'none'))]) {
-        await expect(attempt).rejects.toMatchObject({ name: 'FileSystemError', code: 'notFound' });
+      // One at a time: a call started before its turn would reject unhandled while an earlier one is awaited.
+      const attempts = [() => store.read(missing), () => store.size(missing), () => store.delete(missing), () => store.list(joinPath(docs, 'none'))];
+      for (const attempt of attempts) {
+        await expect(attempt()).rejects.toMatchObject({ name: 'FileSystemError', code: 'notFound' });
       }
       const escape = `${docs}/../../etc/passwd`;
       await expect(store.read(escape)).rejects.toBeInstanceOf(FileSystemError);
