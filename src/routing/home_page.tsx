@@ -8,6 +8,8 @@ import { useRouteCovered } from '../platform/navigation/index.ts';
 import { EmptyTabPlace } from './shell_places.tsx';
 import { MyPage } from '../features/settings/presentation/pages/my_page.tsx';
 import { StatisticsPage } from '../features/statistics/presentation/pages/statistics_page.tsx';
+import { MiniPlayer } from '../features/player/presentation/widgets/mini_player.tsx';
+import { SleepTimerListener } from '../features/player/presentation/widgets/sleep_timer_listener.tsx';
 
 interface TabSpec {
   label: string;
@@ -44,7 +46,8 @@ function TabIcon({ src }: { src: string }): ReactNode {
 
 /**
  * The phone shell: the three tab screens kept alive side by side (a hidden tab keeps its state), with
- * the bottom navigation under them. Changing tabs only changes which one is shown.
+ * the bottom navigation under them. Changing tabs only changes which one is shown. The mini player lies over
+ * the tabs at the bottom edge; the sleep-timer notice wraps the whole page.
  */
 export function HomePage(): ReactNode {
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -54,37 +57,42 @@ export function HomePage(): ReactNode {
   const navigationAnchor = useSnackBarBottomAnchor<HTMLDivElement>(!useRouteCovered());
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {screens.map((screen, index) => (
-          <Box
-            key={HOME_TABS[index].label}
-            role="tabpanel"
-            aria-label={HOME_TABS[index].label}
-            hidden={index !== selectedIndex}
-            sx={{ position: 'absolute', inset: 0, overflow: 'hidden', display: index === selectedIndex ? 'block' : 'none' }}
-          >
-            {screen}
-          </Box>
-        ))}
-        {/* The playback toast and the mini player are laid here, over the tabs, once the player exists. */}
-      </Box>
-      <Paper square elevation={8} ref={navigationAnchor}>
-        <BottomNavigation
-          showLabels
-          value={selectedIndex}
-          onChange={(_event, index: number) => setSelectedIndex(index)}
-          sx={{ '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 } }}
-        >
-          {HOME_TABS.map((tab, index) => (
-            <BottomNavigationAction
-              key={tab.label}
-              label={tab.label}
-              icon={<TabIcon src={index === selectedIndex ? tab.activeIcon : tab.inactiveIcon} />}
-            />
+    <SleepTimerListener>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {screens.map((screen, index) => (
+            <Box
+              key={HOME_TABS[index].label}
+              role="tabpanel"
+              aria-label={HOME_TABS[index].label}
+              hidden={index !== selectedIndex}
+              sx={{ position: 'absolute', inset: 0, overflow: 'hidden', display: index === selectedIndex ? 'block' : 'none' }}
+            >
+              {screen}
+            </Box>
           ))}
-        </BottomNavigation>
-      </Paper>
-    </Box>
+          {/* The playback toast is laid here, under the mini player, once it exists. */}
+          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
+            <MiniPlayer />
+          </Box>
+        </Box>
+        <Paper square elevation={8} ref={navigationAnchor}>
+          <BottomNavigation
+            showLabels
+            value={selectedIndex}
+            onChange={(_event, index: number) => setSelectedIndex(index)}
+            sx={{ '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 } }}
+          >
+            {HOME_TABS.map((tab, index) => (
+              <BottomNavigationAction
+                key={tab.label}
+                label={tab.label}
+                icon={<TabIcon src={index === selectedIndex ? tab.activeIcon : tab.inactiveIcon} />}
+              />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      </Box>
+    </SleepTimerListener>
   );
 }

@@ -1,0 +1,121 @@
+import type { MouseEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import TimerIcon from '@mui/icons-material/Timer';
+import { useNavigator } from '../../../../platform/navigation/index.ts';
+import { useContainer, useWatch } from '../../../../platform/state/index.ts';
+import { AppColors } from '../../../../core/theme/app_colors.ts';
+import { OptimizedImage } from '../../../../shared/widgets/optimized_image.tsx';
+import type { AudioModel } from '../../../../shared/models/audio_model.ts';
+import { PlaybackState, type AudioPlayerState } from '../../audio_player_state.ts';
+import { audioPlayerAdapterProviderV2 } from '../../player_providers.ts';
+import { LazyFullPlayerPage } from '../pages/lazy_full_player_page.ts';
+import { formatRemaining } from './format_remaining.ts';
+import { showSleepTimerManageDialog } from './sleep_timer_manage_dialog.tsx';
+
+export const MINI_PLAYER_HEIGHT = 60;
+
+/** The audio the bar shows: the current one, else the queue entry at the index while it lies inside the queue. */
+export function miniPlayerAudio(state: AudioPlayerState): AudioModel | null {
+  if (state.currentAudio) return state.currentAudio;
+  const { playlist, currentIndex } = state;
+  return currentIndex >= 0 && currentIndex < playlist.length ? playlist[currentIndex]! : null;
+}
+
+/** Stops a tap on a control from also opening the full player. */
+function only(action: () => void) {
+  return (event: MouseEvent) => {
+    event.stopPropagation();
+    action();
+  };
+}
+
+/**
+ * The bar of the current audio at the bottom of a screen: cover, title, the sleep-timer chip, play or pause,
+ * next; a tap elsewhere opens the full player. Without an audio it takes no space.
+ */
+export function MiniPlayer(): ReactNode {
+  const state = useWatch(audioPlayerAdapterProviderV2);
+  const container = useContainer();
+  const navigator = useNavigator();
+  const audio = miniPlayerAudio(state);
+  if (!audio) return null;
+  const adapter = () => container.read(audioPlayerAdapterProviderV2.notifier);
+  const remaining = state.remainingSleepTime;
+  const hasArtist = audio.artist !== null && audio.artist !== '';
+
+  return (
+    <Paper square elevation={6} data-testid="mini-player" sx={{ width: '100%', height: MINI_PLAYER_HEIGHT, overflow: 'hidden' }}>
+      <ButtonBase
+        component="div"
+        role="button"
+        aria-label="打开播放器"
+        onClick={() => void navigator.push(<LazyFullPlayerPage />, { name: 'FullPlayerPage' })}
+        sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left' }}
+      >
+        <OptimizedImage url={audio.coverUrl} width={MINI_PLAYER_HEIGHT} height={MINI_PLAYER_HEIGHT} fit="cover" />
+        <Box sx={{ flex: 1, minWidth: 0, px: 1.5 }}>
+          <Tooltip title={audio.title}>
+            <Typography
+              data-testid="mini-player-title"
+              sx={{
+                fontWeight: 'bold',
+                fontSize: 15,
+                lineHeight: 1.3,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: hasArtist ? 1 : 2,
+              }}
+            >
+              {audio.title}
+            </Typography>
+          </Tooltip>
+          {hasArtist && (
+            <Tooltip title={audio.artist}>
+              <Typography noWrap sx={{ fontSize: 12, color: AppColors.grey500 }}>
+                {audio.artist}
+              </Typography>
+            </Tooltip>
+          )}
+        </Box>
+        {state.hasSleepTimer && remaining !== null && (
+          <Chip
+            data-testid="mini-player-sleep-chip"
+            size="small"
+            icon={<TimerIcon sx={{ '&&': { color: AppColors.white } }} />}
+            label={formatRemaining(remaining)}
+            onClick={only(() => void showSleepTimerManageDialog())}
+            sx={{ bgcolor: AppColors.orange, color: AppColors.white, mr: 0.5, '&:hover': { bgcolor: AppColors.orange700 } }}
+          />
+        )}
+        {state.playbackState === PlaybackState.loading ? (
+          <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress size={22} aria-label="加载中" />
+          </Box>
+        ) : state.playbackState === PlaybackState.playing ? (
+          <IconButton aria-label="暂停" onClick={only(() => void adapter().pause())}>
+            <PauseIcon />
+          </IconButton>
+        ) : (
+          <IconButton aria-label="播放" onClick={only(() => void adapter().play())}>
+            <PlayArrowIcon />
+          </IconButton>
+        )}
+        <IconButton aria-label="下一首" onClick={only(() => void adapter().playNext())} sx={{ mr: 0.5 }}>
+          <SkipNextIcon />
+        </IconButton>
+      </ButtonBase>
+    </Paper>
+  );
+}
