@@ -135,6 +135,7 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
       );
       await adapter.play();
     },
+    setSleepTimer: (durationMs) => container.read(audioPlayerAdapterProviderV2.notifier).setSleepTimer(durationMs / 60_000, false),
     requireLogin: () => AuthUtils.requireLogin(),
     recordListening: async (entries) => {
       const statistics = new StatisticsLocalDataSource(app.databaseHelper);

@@ -17,6 +17,8 @@ export interface TarneloTestHooks {
    * Stands in for that button until the app has the tab.
    */
   playQueue(queue: TestQueue): Promise<void>;
+  /** Starts the player's sleep timer without fade-out, as a playlist's timer setting will. */
+  setSleepTimer(durationMs: number): void;
   /**
    * Downloads a chosen ladder book for an offline list, as the playlist settings do (the chosen lists are
    * loaded into the ladder store first when the book is not there yet); resolves with the counts.

@@ -18,6 +18,7 @@ import { lmNowPlayingProvider } from '../providers/lm_player_providers.ts';
 import { NowPlayingPanel } from '../widgets/now_playing_panel.tsx';
 import { useScreenOpener } from '../widgets/use_screen_opener.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+import { LazyFullPlayerPage } from '../../../player/presentation/pages/lazy_full_player_page.ts';
 
 /** Period of the refresh of today's figures while the home is shown. */
 export const AUTO_REFRESH_MS = 60_000;
@@ -38,7 +39,7 @@ export const LM_HOME_SCREENS: {
 } = {
   ladderInput: null,
   smartSchedule: null,
-  fullPlayer: null,
+  fullPlayer: () => <LazyFullPlayerPage />,
 };
 
 /** Heights of the home's rows: figures, player slot, buttons, and the two equal gaps. */

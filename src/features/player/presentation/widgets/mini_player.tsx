@@ -54,13 +54,17 @@ export function MiniPlayer(): ReactNode {
   const hasArtist = audio.artist !== null && audio.artist !== '';
 
   return (
-    <Paper square elevation={6} data-testid="mini-player" sx={{ width: '100%', height: MINI_PLAYER_HEIGHT, overflow: 'hidden' }}>
+    <Paper
+      square
+      elevation={6}
+      data-testid="mini-player"
+      onClick={() => void navigator.push(<LazyFullPlayerPage />, { name: 'FullPlayerPage' })}
+      sx={{ width: '100%', height: MINI_PLAYER_HEIGHT, overflow: 'hidden', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+    >
+      {/* The keyboard's way to the full player; a tap anywhere on the bar but its controls also opens it. */}
       <ButtonBase
-        component="div"
-        role="button"
         aria-label="打开播放器"
-        onClick={() => void navigator.push(<LazyFullPlayerPage />, { name: 'FullPlayerPage' })}
-        sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left' }}
+        sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left' }}
       >
         <OptimizedImage url={audio.coverUrl} width={MINI_PLAYER_HEIGHT} height={MINI_PLAYER_HEIGHT} fit="cover" />
         <Box sx={{ flex: 1, minWidth: 0, px: 1.5 }}>
@@ -89,33 +93,33 @@ export function MiniPlayer(): ReactNode {
             </Tooltip>
           )}
         </Box>
-        {state.hasSleepTimer && remaining !== null && (
-          <Chip
-            data-testid="mini-player-sleep-chip"
-            size="small"
-            icon={<TimerIcon sx={{ '&&': { color: AppColors.white } }} />}
-            label={formatRemaining(remaining)}
-            onClick={only(() => void showSleepTimerManageDialog())}
-            sx={{ bgcolor: AppColors.orange, color: AppColors.white, mr: 0.5, '&:hover': { bgcolor: AppColors.orange700 } }}
-          />
-        )}
-        {state.playbackState === PlaybackState.loading ? (
-          <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress size={22} aria-label="加载中" />
-          </Box>
-        ) : state.playbackState === PlaybackState.playing ? (
-          <IconButton aria-label="暂停" onClick={only(() => void adapter().pause())}>
-            <PauseIcon />
-          </IconButton>
-        ) : (
-          <IconButton aria-label="播放" onClick={only(() => void adapter().play())}>
-            <PlayArrowIcon />
-          </IconButton>
-        )}
-        <IconButton aria-label="下一首" onClick={only(() => void adapter().playNext())} sx={{ mr: 0.5 }}>
-          <SkipNextIcon />
-        </IconButton>
       </ButtonBase>
+      {state.hasSleepTimer && remaining !== null && (
+        <Chip
+          data-testid="mini-player-sleep-chip"
+          size="small"
+          icon={<TimerIcon sx={{ '&&': { color: AppColors.white } }} />}
+          label={formatRemaining(remaining)}
+          onClick={only(() => void showSleepTimerManageDialog())}
+          sx={{ bgcolor: AppColors.orange, color: AppColors.white, mr: 0.5, '&:hover': { bgcolor: AppColors.orange700 } }}
+        />
+      )}
+      {state.playbackState === PlaybackState.loading ? (
+        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress size={22} aria-label="加载中" />
+        </Box>
+      ) : state.playbackState === PlaybackState.playing ? (
+        <IconButton aria-label="暂停" onClick={only(() => void adapter().pause())}>
+          <PauseIcon />
+        </IconButton>
+      ) : (
+        <IconButton aria-label="播放" onClick={only(() => void adapter().play())}>
+          <PlayArrowIcon />
+        </IconButton>
+      )}
+      <IconButton aria-label="下一首" onClick={only(() => void adapter().playNext())} sx={{ mr: 0.5 }}>
+        <SkipNextIcon />
+      </IconButton>
     </Paper>
   );
 }
