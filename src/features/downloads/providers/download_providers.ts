@@ -24,6 +24,7 @@ export const downloadManagerProvider = provider(
       repository: ref.watch(downloadRepositoryProvider),
       files: root.facilities.files,
       connectivity: root.facilities.connectivity,
+      fetch: root.facilities.fetch,
     });
   },
   { name: 'downloadManagerProvider' },
