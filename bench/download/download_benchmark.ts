@@ -43,19 +43,25 @@ export async function run(args: string[]): Promise<void> {
     const app: number[] = [];
     const viaRelay: number[] = [];
     const direct: number[] = [];
+    const pageFetch: number[] = [];
     for (let round = 0; round <= rounds; round++) {
       const result = await bench.page.evaluate((url) => window.bench.downloadRound(url), largeFileUrl);
       if (result.bytes !== bytes) throw new Error(`the app wrote ${result.bytes} bytes of ${bytes}`);
+      const fetched = await bench.page.evaluate((url) => window.bench.fetchRound(url), largeFileUrl);
+      if (fetched.bytes !== bytes) throw new Error(`fetch read ${fetched.bytes} bytes of ${bytes}`);
       const relayed = await curlSeconds(relayUrl, file, bytes);
       const straight = await curlSeconds(largeFileUrl, file, bytes);
       if (round === 0) continue; // warm-up
       app.push(megabytes / (result.ms / 1000));
       viaRelay.push(megabytes / relayed);
       direct.push(megabytes / straight);
+      pageFetch.push(megabytes / (fetched.ms / 1000));
     }
     const comparisons = [
       compareThroughputs(`app download ${megabytes} MB vs curl, both through the relay`, app, viaRelay, APP_TARGET),
       compareThroughputs('curl through the relay vs curl to the stand-in', viaRelay, direct, RELAY_TARGET),
+      // No target: where the app's time goes, its own code against Chromium's network alone.
+      compareThroughputs('app download vs plain fetch in the page (bytes dropped)', app, pageFetch),
     ];
     printComparisons(`download: throughput (higher is better), ${rounds} rounds`, comparisons);
     writeResult('download', { rounds, bytes, comparisons });

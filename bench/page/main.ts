@@ -78,6 +78,15 @@ const bench = {
     return { ms, bytes: result.bytesWritten };
   },
 
+  /** The same relay URL read by plain `fetch` to the end, nothing kept: what Chromium's network gives the page. */
+  async fetchRound(mediaUrl: string): Promise<{ ms: number; bytes: number }> {
+    const t0 = performance.now();
+    const reader = (await fetch(relayMediaUrl(mediaUrl))).body!.getReader();
+    let bytes = 0;
+    for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.byteLength;
+    return { ms: performance.now() - t0, bytes };
+  },
+
   workload: null as LadderWorkload | null,
 
   async databaseSetup(): Promise<void> {

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../../tests/chromium.ts';
 import { startAppServer } from '../../server/testing.ts';
+import { option, writeResult } from '../lib/figures.ts';
 
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = join(repoDir, 'dist');
@@ -45,11 +46,6 @@ export interface StartupFigures {
   scriptKbGzip: number;
   /** Script of workers the page started (the database engine), gzip, fetched as data or by the worker. */
   workerScriptKbGzip: number;
-}
-
-function option(args: string[], name: string): string | undefined {
-  const index = args.indexOf(name);
-  return index >= 0 ? args[index + 1] : undefined;
 }
 
 /** Gzip size of a served file, read from the build (the `.gz` copy when there is one). */
@@ -163,7 +159,7 @@ export async function run(args: string[]): Promise<void> {
     ]);
     const widths = header.map((_, column) => Math.max(...rows.map((row) => row[column].length)));
     for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-    console.log(JSON.stringify({ app: appFigures, bare: bareFigures }));
+    writeResult('startup', { runs, app: appFigures, bare: bareFigures });
   } finally {
     await app.close();
     await bare.close();

@@ -79,4 +79,58 @@ describe('DownloadSink', () => {
       await files.dispose();
     }
   });
+
+  it('gathers small chunks into writes of the batch size, as they were when given, and writes the rest at close', async () => {
+    const files = await NodeFileStore.create();
+    try {
+      const path = `${await files.directory('documents')}/downloads/b.mp3`;
+      const sink = new DownloadSink(files, path, 4);
+      await sink.open(false);
+      const reused = new Uint8Array([1, 2]);
+      await sink.write(reused);
+      reused.set([9, 9]);
+      await sink.write(new Uint8Array([3]));
+      expect([sink.bytesWritten, await files.size(path)]).toEqual([3, 0]);
+      await sink.write(new Uint8Array([4, 5]));
+      expect(await files.size(path)).toBe(5);
+      await sink.write(new Uint8Array([6]));
+      expect(await files.size(path)).toBe(5);
+      await sink.close();
+      expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 5, 6]);
+    } finally {
+      await files.dispose();
+    }
+  });
+
+  it('a batch that fails on its way (a full disk) fails the next write, and close still keeps what was written', async () => {
+    const files = await NodeFileStore.create();
+    try {
+      const path = `${await files.directory('documents')}/downloads/c.mp3`;
+      let writes = 0;
+      // The machine's disk never fills up on demand: the second write of the file fails as a full one would.
+      const fullAfterOne = Object.create(files, {
+        openWrite: {
+          value: async (target: string) => {
+            const real = await files.openWrite(target);
+            return {
+              get bytesWritten() {
+                return real.bytesWritten;
+              },
+              write: (chunk: Uint8Array) => (++writes === 2 ? Promise.reject(new Error('No space left on device')) : real.write(chunk)),
+              close: () => real.close(),
+            };
+          },
+        },
+      }) as NodeFileStore;
+      const sink = new DownloadSink(fullAfterOne, path, 2);
+      await sink.open(false);
+      await sink.write(new Uint8Array([1, 2]));
+      await sink.write(new Uint8Array([3, 4]));
+      await expect(sink.write(new Uint8Array([5, 6]))).rejects.toThrow('No space left');
+      await sink.close();
+      expect([...(await files.read(path))]).toEqual([1, 2]);
+    } finally {
+      await files.dispose();
+    }
+  });
 });

@@ -82,10 +82,25 @@ export function planAnswer(
 /** The file writer of one download. Opened only for an answer that will be written. */
 export class DownloadSink {
   private writer: FileSink | null = null;
+  /** Chunks received but not yet handed to the file, at most about `batchBytes`. */
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  /** The batch being written while the next one is gathered; settles with its failure, if any. */
+  private inFlight: Promise<unknown> | null = null;
+  private inFlightBytes = 0;
+  /** A write failed: nothing after it may reach the file, or the file would have a gap. */
+  private failure: { error: unknown } | null = null;
 
+  /**
+   * @param batchBytes Network chunks are small (tens of KB), and a file write in the browser is a worker message
+   *   and a flush: chunks are gathered into writes of about this size, and one batch is written while the next is
+   *   gathered, so the network is never waiting for the disk. Whatever is gathered is written at close, on
+   *   failure too.
+   */
   constructor(
     readonly files: FileStore,
     readonly path: string,
+    private readonly batchBytes = 1024 * 1024,
   ) {}
 
   /** Opens the file: behind its bytes (`append`) or emptied. */
@@ -93,20 +108,71 @@ export class DownloadSink {
     this.writer = await this.files.openWrite(this.path, { append });
   }
 
+  /** Bytes taken in so far: written, being written, or gathered for the next write. */
   get bytesWritten(): number {
-    return this.writer?.bytesWritten ?? 0;
+    return (this.writer?.bytesWritten ?? 0) + this.inFlightBytes + this.pendingBytes;
   }
 
   async write(chunk: Uint8Array): Promise<void> {
-    if (!this.writer) throw new Error(`The writer of ${this.path} is not open`);
-    await this.writer.write(chunk);
+    const writer = this.writer;
+    if (!writer) throw new Error(`The writer of ${this.path} is not open`);
+    if (this.failure) throw this.failure.error;
+    // A copy: the caller may reuse its buffer.
+    this.pending.push(chunk.slice());
+    this.pendingBytes += chunk.byteLength;
+    if (this.pendingBytes < this.batchBytes) return;
+    // At most one batch on its way: a slow disk holds the network back by one batch, never more.
+    await this.settleInFlight();
+    const batch = this.takePending();
+    this.inFlightBytes = batch.byteLength;
+    const writing = writer.write(batch);
+    this.inFlight = writing.then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
   }
 
-  /** Closes the file keeping every byte written; safe to call more than once or unopened. */
+  /** Waits for the batch on its way and rethrows its failure. */
+  private async settleInFlight(): Promise<void> {
+    const inFlight = this.inFlight;
+    if (!inFlight) return;
+    const outcome = (await inFlight) as { error: unknown } | undefined;
+    this.inFlight = null;
+    this.inFlightBytes = 0;
+    if (outcome) {
+      this.failure = outcome;
+      this.pending = [];
+      this.pendingBytes = 0;
+      throw outcome.error;
+    }
+  }
+
+  private takePending(): Uint8Array {
+    const parts = this.pending;
+    const batch = parts.length === 1 ? parts[0] : new Uint8Array(this.pendingBytes);
+    if (parts.length > 1) {
+      let at = 0;
+      for (const part of parts) {
+        batch.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    return batch;
+  }
+
+  /** Writes what is gathered and closes the file keeping every byte; safe to call more than once or unopened. */
   async close(): Promise<void> {
     const writer = this.writer;
     this.writer = null;
-    await writer?.close();
+    if (!writer) return;
+    try {
+      await this.settleInFlight();
+      if (this.pendingBytes > 0 && !this.failure) await writer.write(this.takePending());
+    } finally {
+      await writer.close();
+    }
   }
 }
 

@@ -359,7 +359,14 @@ export class HttpClient {
           }
         });
       }
-      await sink?.close();
+      if (sink) {
+        try {
+          // The last gathered bytes reach the file here: a failing disk is named as such, not as the network.
+          await sink.close();
+        } catch (cause) {
+          throw new HttpError({ kind: 'unknown', request, cause, message: `Cannot write ${download!.target.path}: ${causeText(cause)}` });
+        }
+      }
 
       const base = responseBase(answer, responseHeaders, url, request);
       const response: HttpResponse = {
