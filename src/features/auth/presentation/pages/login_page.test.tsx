@@ -3,7 +3,11 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
-import { appRootProvider, type AppRoot } from '../../../../core/app/app_root.ts';
+import type { AppRoot } from '../../../../core/app/app_root.ts';
+import { appRootOverrides } from '../../../../core/app/providers.ts';
+import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
+import { newBooksProvider, reviewBooksProvider } from '../../../ladder_input/presentation/providers/ladder_books_notifier.ts';
+import { ladderStatsProvider, recommendBooksProvider, unitBooksProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { holdRequests } from '../../../../test_support/held_requests.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,6 +29,7 @@ let standIn: TulvoStandIn;
 let navigator: AppNavigator;
 let container: ProviderContainer;
 let service: TulvoAuthService;
+let preferences: MemoryPreferences;
 let closedWith: Promise<unknown>;
 let phoneCounter = 0;
 
@@ -39,7 +44,8 @@ beforeEach(async () => {
   await standIn.reset();
   AppLogger.setSink(() => undefined);
   rootSnackBars.clear();
-  root = installTestAppRoot({ secureStorage: new MemorySecureStorage(), apiConfig: standIn.config });
+  preferences = new MemoryPreferences();
+  root = installTestAppRoot({ secureStorage: new MemorySecureStorage(), apiConfig: standIn.config, openPreferences: async () => preferences });
   service = root.authService;
 });
 
@@ -60,7 +66,7 @@ function freshPhone(): string {
 /** Shows the screen pushed over an empty home, as the login guard opens it. */
 async function open(page: 'phone' | 'learningMachine'): Promise<void> {
   navigator = new AppNavigator();
-  container = new ProviderContainer({ overrides: [appRootProvider.overrideWithValue(root)] });
+  container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
   render(
     <ProviderScope container={container}>
       <NavigatorHost navigator={navigator} useHistory={false} home={<p>首页</p>} />
@@ -225,5 +231,47 @@ describe('TulvoLoginPage', () => {
     expect(await closedWith).toBe(true);
     // Signed in through the account service directly, then checked: no loading state in between.
     expect(seen).toEqual([AuthState.unauthenticated, AuthState.authenticated]);
+  });
+
+  it('loads the ladder lists, the catalogue and the statistics figures again for the account that signed in', async () => {
+    const user = userEvent.setup();
+    const phone = freshPhone();
+    await open('learningMachine');
+    // Every holder exists before the sign-in and has finished, signed out, what its creation started.
+    const newBooks = container.read(newBooksProvider.notifier);
+    const reviewBooks = container.read(reviewBooksProvider.notifier);
+    const stats = container.read(ladderStatsProvider.notifier);
+    // The recommended books and the catalogue live only while a screen shows them.
+    container.listen(recommendBooksProvider, () => undefined);
+    container.listen(unitBooksProvider, () => undefined);
+    await stats.started;
+    await waitFor(() => {
+      expect(container.read(recommendBooksProvider).kind).not.toBe('loading');
+      expect(container.read(unitBooksProvider).kind).not.toBe('loading');
+    });
+    console.log('STATES', container.read(recommendBooksProvider), (await standIn.requests()).map(r=>r.path+' '+r.status));
+    expect(container.read(ladderStatsProvider).lastSyncTime).toBeNull();
+    const unitRequests = (await standIn.requests('/content/v3/chooseBook/getUnit')).length;
+    const newLoads = vi.spyOn(newBooks, 'loadBooks');
+    const reviewLoads = vi.spyOn(reviewBooks, 'loadBooks');
+
+    await user.click(screen.getByLabelText('同意用户协议和隐私政策'));
+    await user.type(screen.getByLabelText('手机号'), phone);
+    await user.click(screen.getByRole('button', { name: '获取验证码' }));
+    await screen.findByText('验证码已发送');
+    await user.type(screen.getByLabelText('验证码'), await standIn.smsCode(phone));
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(await closedWith).toBe(true);
+
+    // Each list once on its own, on the change to signed in, and once asked by the screen.
+    expect(newLoads).toHaveBeenCalledTimes(2);
+    expect(reviewLoads).toHaveBeenCalledTimes(2);
+    // The recommended books and the catalogue by unit are read again.
+    await waitFor(async () => expect((await standIn.requests('/content/v3/chooseBook/getUnit')).length).toBe(unitRequests + 2));
+    // The holder the statistics screens show has the signed-in account's figures, not the signed-out ones.
+    await waitFor(() => expect(container.read(ladderStatsProvider).lastSyncTime).not.toBeNull());
+    const userData = await standIn.requests('/content/v3/chooseBook/getUserData');
+    expect(userData.at(-1)!.status).toBe(200);
+    await waitFor(() => expect(container.read(newBooksProvider).kind).toBe('data'));
   });
 });

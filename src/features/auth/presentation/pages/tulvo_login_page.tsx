@@ -12,7 +12,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import { useContainer } from '../../../../platform/state/index.ts';
+import { useContainer, type ProviderContainer } from '../../../../platform/state/index.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
@@ -25,6 +25,9 @@ import type { LegalDocument } from '../widgets/legal_documents.ts';
 import { codeButtonText } from './login_page.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { dailyDurationsProvider, learningCalendarProvider } from '../../../statistics/presentation/providers/statistics_providers.ts';
+import { newBooksProvider, reviewBooksProvider } from '../../../ladder_input/presentation/providers/ladder_books_notifier.ts';
+import { ladderStatsProvider, recommendBooksProvider, unitBooksProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
+import { AppLogger } from '../../../../core/utils/app_logger.ts';
 
 const COUNTDOWN_SECONDS = 60;
 const ORANGE = AppColors.orange;
@@ -40,6 +43,31 @@ export function validateTulvoLoginForm(phone: string, code: string): FieldErrors
     phone: phone === '' ? '请输入手机号' : isValidMobile(phone) ? null : '请输入正确的手机号',
     code: code === '' ? '请输入验证码' : null,
   };
+}
+
+/**
+ * What a learning-machine sign-in loads again for the new account, none of it awaited: both chosen-book
+ * lists, the recommended books, the catalogue by unit, the ladder figures the statistics screens show, and
+ * the statistics calendar with every month of daily minutes. A refresh that cannot start is logged and
+ * keeps neither the others nor the closing of the screen from happening.
+ */
+export function refreshAfterSignIn(container: ProviderContainer): void {
+  const steps: [string, () => void][] = [
+    ['newBooks', () => void container.read(newBooksProvider.notifier).loadBooks()],
+    ['reviewBooks', () => void container.read(reviewBooksProvider.notifier).loadBooks()],
+    ['recommendBooks', () => void container.read(recommendBooksProvider.notifier).loadBooks()],
+    ['unitBooks', () => void container.read(unitBooksProvider.notifier).loadUnits()],
+    ['ladderStats', () => void container.read(ladderStatsProvider.notifier).syncFromServer()],
+    ['learningCalendar', () => container.invalidate(learningCalendarProvider)],
+    ['dailyDurations', () => container.invalidate(dailyDurationsProvider)],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (error) {
+      AppLogger.e(` 登录后刷新失败 (${name}): ${error}`);
+    }
+  }
 }
 
 /**
@@ -117,10 +145,7 @@ export function TulvoLoginPage(): ReactNode {
       if (result.success) {
         showMessage('登录成功');
         void container.read(authStateProvider.notifier)._checkAuthStatus();
-        // Here, unawaited and in this order, once they exist: the new-book and review lists' loadBooks,
-        // the recommended books' loadBooks, the units' loadUnits, the ladder statistics' syncFromServer.
-        container.invalidate(learningCalendarProvider);
-        container.invalidate(dailyDurationsProvider);
+        refreshAfterSignIn(container);
         if (route) route.close(true);
         else navigator.pop(true);
       } else {
