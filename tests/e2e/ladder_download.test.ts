@@ -48,6 +48,8 @@ async function signIn(page: Page): Promise<void> {
 const records = (page: Page) => page.evaluate((id) => (window as unknown as TestWindow).__tarneloTest.ladderDownloadRecords(id), BOOK);
 
 test('a reload in the middle of a book download loses no completed audio, and downloading again finishes the book', async ({ page }) => {
+  // Two starts, a sign-in and two downloads: more than one start's share of the default.
+  test.setTimeout(60_000);
   await page.addInitScript(() => {
     (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
   });
