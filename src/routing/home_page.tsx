@@ -5,9 +5,10 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useSnackBarBottomAnchor } from '../platform/feedback/index.ts';
 import { useRouteCovered } from '../platform/navigation/index.ts';
-import { EmptyTabPlace } from './shell_places.tsx';
 import { MyPage } from '../features/settings/presentation/pages/my_page.tsx';
 import { StatisticsPage } from '../features/statistics/presentation/pages/statistics_page.tsx';
+import { LadderInputPageV11 } from '../features/ladder_input/presentation/pages/ladder_input_page_v11.tsx';
+import { PlaybackToastView } from '../features/ladder_input/presentation/widgets/playback_toast_view.tsx';
 import { MiniPlayer } from '../features/player/presentation/widgets/mini_player.tsx';
 import { SleepTimerListener } from '../features/player/presentation/widgets/sleep_timer_listener.tsx';
 
@@ -24,7 +25,7 @@ export const HOME_TABS: readonly TabSpec[] = [
     label: '阶梯输入',
     inactiveIcon: '/assets/images/tab_ladder_inactive.png',
     activeIcon: '/assets/images/tab_ladder_active.png',
-    screen: () => <EmptyTabPlace name="LadderInputPageV11" />,
+    screen: () => <LadderInputPageV11 />,
   },
   {
     label: '统计',
@@ -71,7 +72,7 @@ export function HomePage(): ReactNode {
               {screen}
             </Box>
           ))}
-          {/* The playback toast is laid here, under the mini player, once it exists. */}
+          <PlaybackToastView />
           <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
             <MiniPlayer />
           </Box>

@@ -15,6 +15,8 @@ export interface DialogOptions {
   /** The browser's Back (and Escape) closes the dialog with no value (default true). */
   backDismissible?: boolean;
   name?: string;
+  /** A dialog of this share of the screen's width and height (0 to 1) instead of its content's size. */
+  screenFraction?: { width: number; height: number };
 }
 
 export interface BottomSheetOptions extends DialogOptions {
@@ -39,6 +41,7 @@ export interface RouteEntry {
   readonly barrierDismissible: boolean;
   readonly backDismissible: boolean;
   readonly sheet: Readonly<Required<Pick<BottomSheetOptions, 'draggable' | 'initialHeight' | 'minHeight' | 'maxHeight'>>> | null;
+  readonly screenFraction: { width: number; height: number } | null;
   /** True for the root route made from the host's `home`. */
   readonly isHome: boolean;
 }
@@ -359,6 +362,7 @@ export class AppNavigator {
       render,
       barrierDismissible: options.barrierDismissible ?? true,
       backDismissible: options.backDismissible ?? true,
+      screenFraction: options.screenFraction ?? null,
       sheet,
       isHome,
       resolve,

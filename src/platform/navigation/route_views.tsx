@@ -27,7 +27,22 @@ export function DialogRouteView({
   children: ReactNode;
 }): ReactNode {
   return (
-    <Dialog open disablePortal disableEnforceFocus={!isTop} onClose={onCloseFor(navigator, route)} data-route={route.name ?? route.id}>
+    <Dialog
+      open
+      disablePortal
+      disableEnforceFocus={!isTop}
+      onClose={onCloseFor(navigator, route)}
+      data-route={route.name ?? route.id}
+      slotProps={
+        route.screenFraction
+          ? {
+              paper: {
+                sx: { width: `${route.screenFraction.width * 100}vw`, height: `${route.screenFraction.height * 100}vh`, maxWidth: 'none', maxHeight: 'none', m: 0 },
+              },
+            }
+          : undefined
+      }
+    >
       {children}
     </Dialog>
   );

@@ -236,8 +236,8 @@ export class TulvoLadderRepository {
   /** Stores a book's own settings (timer) and its audios as given. */
   async updateBook(book: LadderBookModel): Promise<boolean> {
     try {
-      await this._inStoreQueue(() => this.localDataSource.updateBook(book));
-      return true;
+      // A book removed meanwhile stays removed: the answer is false and nothing is written.
+      return await this._inStoreQueue(() => this.localDataSource.updateBook(book));
     } catch (error) {
       AppLogger.e(` Repository: 更新图书失败: ${errorText(error)}`);
       return false;
@@ -661,6 +661,18 @@ export class TulvoLadderRepository {
       AppLogger.e(` 获取已添加图书列表失败: ${errorText(error)}`);
       return { newBook: [], reviewBook: [] };
     }
+  }
+
+  /**
+   * The raw chosen entries of both lists, or the failure: for a caller that writes the list back,
+   * where an unreadable list must not pass for an empty one.
+   */
+  async getAddedBooksOrThrow(): Promise<AddedBooks> {
+    const answer = await this.service.getAddBook();
+    if (isPresent(answer.code) && answer.code !== 200) {
+      throw new Error(`获取已添加图书列表失败: code=${textFormOf(answer.code)}, message=${textFormOf(answer.message) ?? 'null'}`);
+    }
+    return this._readAddedBooks(answer);
   }
 
   private _readAddedBooks(answer: JsonMap): AddedBooks {

@@ -108,14 +108,16 @@ export class CustomModeConfigNotifier extends StateNotifier<CustomCounts> {
     }
   }
 
-  /** The state becomes the given counts unchanged; then they are stored. */
-  async updateConfig(counts: CustomCounts): Promise<void> {
+  /** The state becomes the given counts unchanged; then they are stored. True once stored. */
+  async updateConfig(counts: CustomCounts): Promise<boolean> {
     this.changed = true;
     this.state = { ...counts };
     try {
       await this.preferences.setString(CUSTOM_MODE_CONFIG_KEY, JSON.stringify(this.state));
+      return true;
     } catch (error) {
       AppLogger.e(`❌ 保存自定义模式配置失败: ${errorText(error)}`);
+      return false;
     }
   }
 }
