@@ -152,9 +152,10 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
             }
             AppLogger.w('⚠️ 本地缓存为空，显示不完整的数据');
           }
-          await this.repository.syncUserBooksCache(result.newBooks ?? [], result.reviewBooks ?? []);
+          const synced = await this.repository.syncUserBooksCache(result.newBooks ?? [], result.reviewBooks ?? []);
           if (stale()) return;
-          this.state = AsyncValue.data(books);
+          // The stored copy carries what only this device keeps (timer settings, download marks).
+          this.state = AsyncValue.data(category === NEW_BOOK_CATEGORY ? synced.newBooks : synced.reviewBooks);
           this.setDurationText(extractPureDuration(time));
           return;
         }
