@@ -20,6 +20,7 @@ interface TestWindow {
   __tarneloTest: {
     requireLogin(): Promise<boolean>;
     downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }>;
+    ladderStoredTimers(category: string): Promise<{ id: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null }[]>;
   };
   __loginResult: Promise<boolean>;
 }
@@ -162,6 +163,18 @@ test('the settings dialog stores its timer fields on close, and they are kept af
   await shot(page, 'settings_dialog_timer');
   await dialog.getByRole('button', { name: '关闭' }).click();
   await expect(dialog).toHaveCount(0);
+  // The close stores every book; the reload waits for the store.
+  await expect
+    .poll(async () =>
+      (await page.evaluate(() => (window as unknown as TestWindow).__tarneloTest.ladderStoredTimers('new_book'))).sort((a, b) =>
+        a.id.localeCompare(b.id),
+      ),
+    )
+    .toEqual([
+      { id: '1001', autoTimerEnabled: true, defaultDurationMinutes: 45 },
+      { id: '1003', autoTimerEnabled: true, defaultDurationMinutes: 45 },
+      { id: '1004', autoTimerEnabled: true, defaultDurationMinutes: 45 },
+    ]);
 
   await page.reload();
   // A fresh start: the database and the lists load again.

@@ -151,6 +151,12 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
         );
       }
     },
+    ladderStoredTimers: async (category) =>
+      (await container.read(ladderLocalDataSourceProvider).getBooksByCategory(category)).map((book) => ({
+        id: book.id,
+        autoTimerEnabled: book.autoTimerEnabled,
+        defaultDurationMinutes: book.defaultDurationMinutes,
+      })),
     downloadLadderBook: async (bookId) => {
       const store = container.read(ladderLocalDataSourceProvider);
       let book = await store.getBookById(bookId);

@@ -24,6 +24,8 @@ export interface TarneloTestHooks {
    * loaded into the ladder store first when the book is not there yet); resolves with the counts.
    */
   downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }>;
+  /** The timer settings of a ladder list's books as the device has stored them. */
+  ladderStoredTimers(category: string): Promise<{ id: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null }[]>;
   /** What the app holds of a ladder book's downloads: each stored audio's marks and each task row's status. */
   ladderDownloadRecords(bookId: string): Promise<{
     audios: { id: string; isDownloaded: boolean; isEncrypted: boolean; localFilePath: string | null }[];
