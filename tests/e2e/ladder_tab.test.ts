@@ -120,6 +120,9 @@ test('two books picked into "新书开启", mode 2 chosen and played: the servic
 
   await newBookCard(page).getByRole('button', { name: '播放' }).click();
   await expect(newBookCard(page).getByRole('button', { name: '暂停' })).toBeVisible({ timeout: 10_000 });
+  // The mini player shows the queue's first audio, one of the two books'.
+  await expect(page.getByTestId('mini-player-title')).not.toBeEmpty();
+  await shot(page, 'ladder_playing');
   const plays = (await standInLog(page)).filter((entry) => entry.path.endsWith('/v3/chooseBook/getPlayAudio'));
   const bodies = plays.map((entry) => entry.body as { type: number; selectedModel?: { id: number } });
   expect(bodies.some((body) => body.type === 1 && body.selectedModel?.id === 2)).toBe(true);
