@@ -20,6 +20,7 @@ export const AppColors = {
   /** The phone theme's seed and primary colour. */
   blue600: '#1E88E5',
   cyan: '#00BCD4',
+  teal: '#009688',
   green: '#4CAF50',
   /** The learning calendar's steps, lightest first (green stands between the middle ones). */
   green100: '#C8E6C9',

@@ -209,9 +209,9 @@ describe('sign-out', () => {
 });
 
 describe('the tiles', () => {
-  it('this build: the learning calendar, the badges, settings and about, and two empty tiles; screens that have not arrived are hidden', () => {
+  it('this build: the learning calendar, the downloads, the badges, settings and about, and two empty tiles; screens that have not arrived are hidden', () => {
     mount(signedInWith({}));
-    expect(tileTitles()).toEqual(['学习日历', '我的勋章', '设置', '关于', '', '']);
+    expect(tileTitles()).toEqual(['学习日历', '下载管理', '我的勋章', '设置', '关于', '', '']);
   });
 
   it('with every screen present and both flags on, nine tiles in order', () => {

@@ -42,6 +42,7 @@ import { useScreenOpener, type OpenScreen } from '../widgets/use_screen_opener.t
 import { BadgePage } from './badge_page.tsx';
 import { LazyStatisticsPage } from '../../../statistics/presentation/pages/lazy_statistics_page.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
@@ -65,7 +66,7 @@ export const LM_MENU_SCREENS: {
 } = {
   customPlaylists: null,
   statistics: () => <LazyStatisticsPage />,
-  downloads: null,
+  downloads: () => <LazyDownloadsPage />,
   baiduPanAuth: null,
 };
 

@@ -50,12 +50,13 @@ import { PlaybackState } from '../../audio_player_state.ts';
 import { audioPlayerAdapterProviderV2 } from '../../player_providers.ts';
 import { AbLoopControl } from '../widgets/ab_loop_control.tsx';
 import { PLAYBACK_SPEEDS, showPlaybackSpeedSelector, speedLabel } from '../widgets/playback_speed_selector.tsx';
+import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
 
 /**
  * Screens of other parts of the app the full player opens. The network dialog offers the downloads screen
  * only once that screen is here.
  */
-export const FULL_PLAYER_SCREENS: { downloads: (() => ReactNode) | null } = { downloads: null };
+export const FULL_PLAYER_SCREENS: { downloads: (() => ReactNode) | null } = { downloads: () => <LazyDownloadsPage /> };
 
 /** Pieces of an error text that mark a network failure on this screen; matched with case as written. */
 export const NETWORK_ERROR_MARKERS: readonly string[] = [

@@ -114,16 +114,16 @@ describe('child name', () => {
 });
 
 describe('entries', () => {
-  it('signed out: the prompt and the settings entries, no sign-out, no screens that have not arrived', () => {
+  it('signed out: the prompt, the downloads and the settings entries, no sign-out, no screens that have not arrived', () => {
     mount(<MyPage />, [isLoggedInProvider.overrideWithValue(false), userInfoProvider.overrideWithValue(null)]);
     expect(screen.getByTestId('login-prompt').textContent).toContain('仅限已开通学员家庭登录');
     expect(screen.getByRole('button', { name: '点击登录' })).toBeTruthy();
-    expect(listedEntries()).toEqual(['权限设置指引', '用户协议与隐私政策', '清除缓存', '关于']);
+    expect(listedEntries()).toEqual(['下载管理', '权限设置指引', '用户协议与隐私政策', '清除缓存', '关于']);
   });
 
   it('signed in: the same entries and "退出登录" last', () => {
     mount(<MyPage />, signedInWith({}));
-    expect(listedEntries()).toEqual(['权限设置指引', '用户协议与隐私政策', '清除缓存', '关于', '退出登录']);
+    expect(listedEntries()).toEqual(['下载管理', '权限设置指引', '用户协议与隐私政策', '清除缓存', '关于', '退出登录']);
   });
 
   it('a tap on "关于" shows the about dialog, a long press opens the developer settings at once', async () => {

@@ -35,6 +35,7 @@ import { useLongPress } from '../widgets/use_long_press.ts';
 import { LazyDeveloperSettingsPage, LazyLegalDocumentsPage, LazyPermissionGuidePage } from './lazy_settings_pages.tsx';
 import { SettingsRow, SettingsSectionTitle, type SettingsRowProps } from '../../../../shared/widgets/settings_list.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
@@ -52,7 +53,7 @@ export const MY_PAGE_SCREENS: {
 } = {
   playlistList: null,
   smartSchedule: null,
-  downloads: null,
+  downloads: () => <LazyDownloadsPage />,
 };
 
 /** The trimmed child's name of the user info, or "" when there is none. */
