@@ -103,8 +103,30 @@ test('the mini player shows the queue, drives playback and opens the full player
   await expect.poll(() => full.locator('img').last().getAttribute('src')).toMatch(/^blob:/);
   await page.screenshot({ path: testInfo.outputPath('full-player-phone.png') });
 
-  // A tap on the slider's track at three quarters seeks the element there, once.
+  // While the thumb is held, the player's position reports do not move it and the left time follows the finger
+  // in bold; the release makes one seek.
   const track = await full.locator('.MuiSlider-root').boundingBox();
+  const slider = full.getByRole('slider', { name: '播放进度' });
+  await full.getByRole('button', { name: '播放', exact: true }).click();
+  await expect.poll(() => isPlaying(page)).toBe(true);
+  const startedAt = (await elementState(page)).currentTime;
+  await page.mouse.move(track!.x + 2, track!.y + track!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(track!.x + track!.width * 0.6, track!.y + track!.height / 2, { steps: 5 });
+  const held = Math.round(first.duration * 0.6);
+  await expect.poll(() => elementState(page).then((state) => state.currentTime)).toBeGreaterThan(startedAt + 0.5);
+  await expect(slider).toHaveAttribute('aria-valuenow', String(held));
+  await expect(full.getByTestId('player-position')).toHaveText(`00:0${held}`);
+  await expect(full.getByTestId('player-position')).toHaveCSS('font-weight', '700');
+  await page.mouse.up();
+  await expect(full.getByTestId('player-position')).toHaveCSS('font-weight', '400');
+  await full.getByRole('button', { name: '暂停', exact: true }).click();
+  await expect.poll(() => isPlaying(page)).toBe(false);
+  const released = (await elementState(page)).currentTime;
+  expect(released).toBeGreaterThanOrEqual(held - 0.5);
+  expect(released).toBeLessThan(held + 2);
+
+  // A tap on the slider's track at three quarters seeks the element there.
   await page.mouse.click(track!.x + track!.width * 0.75, track!.y + track!.height / 2);
   const target = Math.round(first.duration * 0.75);
   await expect.poll(() => elementState(page).then((state) => Math.round(state.currentTime))).toBe(target);
