@@ -1,13 +1,70 @@
-import { expect, test, type Page } from '@playwright/test';
-import { acceptConsent, expectShell } from './app_start.ts';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 480, 'the learning-machine layout');
 
 /** A member seeded in the stand-in only for this layout's tests. */
 const MEMBER_PHONE = '13800000002';
 
+interface TestQueue {
+  id: string;
+  name: string;
+  audios: { id: string; title: string; url: string; duration?: number | null; coverUrl?: string | null }[];
+}
+
 interface TestWindow {
-  __tarneloTest: { recordListening(entries: { startTime: string; durationSeconds: number }[]): Promise<void> };
+  __tarneloTest: {
+    recordListening(entries: { startTime: string; durationSeconds: number }[]): Promise<void>;
+    playQueue(queue: TestQueue): Promise<void>;
+  };
+  __mediaElements: HTMLMediaElement[];
+}
+
+/** Opts in to the test hooks and keeps every media element asked to play, to read what the player did with it. */
+async function watchMediaElements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const win = window as unknown as TestWindow;
+    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
+    win.__mediaElements = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** The element the player plays through (the last one asked to play). */
+function mediaState(page: Page): Promise<{ playing: boolean; currentTime: number }> {
+  return page.evaluate(() => {
+    const elements = (window as unknown as TestWindow).__mediaElements;
+    const element = elements[elements.length - 1]!;
+    return { playing: !element.paused, currentTime: element.currentTime };
+  });
+}
+
+interface StandInAudio {
+  id: string;
+  title: string;
+  audio_url: string;
+  duration: number;
+}
+
+/** Loads the stand-in's first book (longest audio first) into the player and plays it; gives the queue. */
+async function playStandInBook(page: Page, request: APIRequestContext): Promise<TestQueue> {
+  const unit = (await (await request.get('/relay/content/v3/chooseBook/getUnit?type=1')).json()) as {
+    data: { masterBook: { title: string; image: string; audios: StandInAudio[] }[] }[];
+  };
+  const book = unit.data[0]!.masterBook[0]!;
+  const audios = [...book.audios].sort((a, b) => b.duration - a.duration);
+  const queue: TestQueue = {
+    id: 'temp_e2e_home',
+    name: book.title,
+    audios: audios.map((audio) => ({ id: audio.id, title: audio.title, url: audio.audio_url, duration: audio.duration, coverUrl: book.image })),
+  };
+  await page.evaluate((q) => (window as unknown as TestWindow).__tarneloTest.playQueue(q), queue);
+  await expect.poll(async () => (await mediaState(page)).playing).toBe(true);
+  return queue;
 }
 
 /** Swipes the shell one page to the left (towards the menu) or to the right (back home). */
@@ -94,4 +151,77 @@ test("today's figure counts only today's statistics rows: 3,570 s today and 10,0
   const today = page.getByTestId('lm-figure-今日');
   await expect(today.getByTestId('lm-figure-value')).toHaveText('1.0');
   await expect(today.getByTestId('lm-figure-unit')).toHaveText('小时');
+});
+
+test('the now-playing panel shows the loaded queue, plays and pauses it, and back 10 s at 4 s goes to the start', async ({ page, request }, testInfo) => {
+  await watchMediaElements(page);
+  await page.goto('/');
+  await acceptConsent(page);
+  await expectShell(page, true);
+  const queue = await playStandInBook(page, request);
+  const first = queue.audios[0]!;
+  expect(first.duration).toBeGreaterThanOrEqual(5);
+
+  const panel = page.getByTestId('lm-home-page').getByTestId('lm-player-slot');
+  await expect(panel.getByTestId('now-playing-title')).toHaveText(first.title);
+  await expect(panel.getByTestId('now-playing-source')).toHaveText(queue.name);
+  await expect(panel.getByTestId('now-playing-duration')).toHaveText(`00:0${first.duration}`);
+  await expect.poll(() => panel.locator('img').last().getAttribute('src')).toMatch(/^blob:/);
+
+  await panel.getByRole('button', { name: '暂停', exact: true }).click();
+  await expect.poll(async () => (await mediaState(page)).playing).toBe(false);
+  await panel.getByRole('button', { name: '播放', exact: true }).click();
+  await expect.poll(async () => (await mediaState(page)).playing).toBe(true);
+
+  // Played on to 4 s, then held there.
+  await expect(panel.getByTestId('now-playing-position')).toHaveText('00:04', { timeout: 10_000 });
+  await panel.getByRole('button', { name: '暂停', exact: true }).click();
+  await expect.poll(async () => (await mediaState(page)).playing).toBe(false);
+  const held = await mediaState(page);
+  expect(held.currentTime).toBeGreaterThanOrEqual(4);
+  expect(held.currentTime).toBeLessThan(first.duration!);
+  await expect(panel.getByTestId('now-playing-title')).toHaveText(first.title);
+  await page.screenshot({ path: testInfo.outputPath('lm-home-loaded-480x800.png') });
+
+  await panel.getByRole('button', { name: '后退10秒' }).click();
+  await expect.poll(async () => (await mediaState(page)).currentTime).toBe(0);
+  await expect(panel.getByTestId('now-playing-position')).toHaveText('00:00');
+  // Still the first audio, and still paused.
+  await expect(panel.getByTestId('now-playing-title')).toHaveText(first.title);
+  expect((await mediaState(page)).playing).toBe(false);
+
+  // Every control of the row lies on the screen.
+  for (const name of ['上一首', '后退10秒', '播放', '前进10秒', '下一首']) {
+    const box = (await panel.getByRole('button', { name, exact: true }).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(800);
+  }
+});
+
+test('low screens: at 400 pixels of content every control is on screen; below that the home scrolls to them', async ({ page, request }, testInfo) => {
+  // 432 - 2 x 16 of margin leaves the lowest height the rows are laid out for.
+  await page.setViewportSize({ width: 480, height: 432 });
+  await overrideLayoutToLearningMachine(page);
+  await watchMediaElements(page);
+  await page.goto('/');
+  await acceptConsent(page);
+  await expectShell(page, true);
+  const queue = await playStandInBook(page, request);
+  const panel = page.getByTestId('lm-home-page').getByTestId('lm-player-slot');
+  await expect(panel.getByTestId('now-playing-title')).toHaveText(queue.audios[0]!.title);
+  await expect.poll(() => panel.locator('img').last().getAttribute('src')).toMatch(/^blob:/);
+  for (const name of ['上一首', '后退10秒', '暂停', '前进10秒', '下一首']) {
+    const box = (await panel.getByRole('button', { name, exact: true }).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(432 - 16);
+  }
+  await page.screenshot({ path: testInfo.outputPath('lm-home-loaded-480x432.png') });
+
+  // A 400-pixel screen is below what the rows are laid out for: they keep their usual heights and scroll.
+  await page.setViewportSize({ width: 480, height: 400 });
+  await page.screenshot({ path: testInfo.outputPath('lm-home-loaded-480x400.png') });
+  const pause = panel.getByRole('button', { name: '暂停', exact: true });
+  await pause.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('lm-home-loaded-480x400-scrolled.png') });
+  await pause.click();
+  await expect.poll(async () => (await mediaState(page)).playing).toBe(false);
 });

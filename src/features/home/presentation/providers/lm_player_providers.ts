@@ -1,17 +1,16 @@
 import { provider } from '../../../../platform/state/index.ts';
 
 /**
- * What the learning-machine home reads of the players and sends to them. The app's player and the
- * native playback service of timed auto-play are wired in here when they exist; until then the
- * providers below say "nothing loaded" and the panel shows its empty state.
- *
- * Times are milliseconds.
- *
- * Wiring, once the player and timed auto-play are in the app:
+ * What the learning-machine home reads of the players and sends to them, kept to the few fields it
+ * uses so its tests can drive a scripted player; the composition root hands the app's player in
+ * (`rootOverrides` in core/app/start_app.tsx):
  *   lmNowPlayingProvider            (ref) => ref.watch(unifiedPlayerStateProvider)
  *   lmPlayerAdapterProvider         (ref) => ref.watch(audioPlayerAdapterProviderV2.notifier)
- *   lmPlaybackServiceBridgeProvider (ref) => the playback service bridge (pausePlayback, resumePlayback)
- * The player's summary and adapter state only need the fields named below.
+ * The native playback service of timed auto-play is not in the app yet: `lmPlaybackServiceBridgeProvider`
+ * answers null, and the panel's play/pause for that source does nothing until it is wired the same way.
+ * Without the root (a test container) the providers say "nothing loaded" and the panel shows its empty state.
+ *
+ * Times are milliseconds. The player's summary and adapter state only need the fields named below.
  */
 
 /** Which player a summary describes. */
