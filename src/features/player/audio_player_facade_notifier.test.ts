@@ -149,6 +149,24 @@ describe('the next-track step', () => {
     expect(facade.state.status).toBe(PlaybackStatus.playing);
   });
 
+  it.each([
+    ['a chosen entry', (facade: ReturnType<PlayerRig['facade']>) => facade.playAtIndex(0)],
+    ['another queue', (facade: ReturnType<PlayerRig['facade']>) => facade.loadPlaylist(testPlaylist('p2'), [playerAudio('b0'), playerAudio('b1')], 1)],
+  ])('%s taken during the pause after a failed load stays: the step does not move on past it', async (_name, takeOver) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(3), 0);
+    rig.engine.failNextLoad(new Error('解码失败'));
+    const step = facade.playNext();
+    await vi.waitFor(() => expect(lines.some((line) => line.includes('❌ [AudioPlayerFacade] 加载失败: '))).toBe(true));
+    await takeOver(facade);
+    const chosen = [facade.state.currentIndex, facade.state.currentAudio?.id];
+    await vi.advanceTimersByTimeAsync(1000);
+    await step;
+    expect([facade.state.currentIndex, facade.state.currentAudio?.id]).toEqual(chosen);
+    expect(rig.handler!.mediaItem?.id).toBe(chosen[1]);
+  });
+
   it('offline in list loop, one playNext tries all four URL audios without using retries and is back at its start', async () => {
     const facade = rig.facade();
     rig.connectivity.set(['none']);

@@ -330,6 +330,8 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
         AppLogger.e(`❌ ${TAG} 加载失败: ${message}`);
         void this.logger.error('❌ 加载下一首失败', message);
         if (await this.afterFailure(message)) retries++;
+        // An entry or queue chosen during the pause is what plays now: moving on would skip past it.
+        if (generation !== this.loadGeneration) return;
         continue;
       }
       void this.logger.info('✅ 下一首音频加载成功');
@@ -362,6 +364,7 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
       AppLogger.e(`❌ ${TAG} 播放失败: ${message}`);
       void this.logger.error('❌ 播放下一首失败', message);
       if (await this.afterFailure(message)) retries++;
+      if (generation !== this.loadGeneration) return;
     }
     const summary = `播放下一首失败（重试: ${retries}/${MAX_RETRIES}, 尝试: ${attempts}/${maxAttempts}）`;
     AppLogger.e(`❌ ${TAG} ${summary}`);
