@@ -276,6 +276,16 @@ describe('LadderDownloadService.downloadBook', () => {
     }
   });
 
+  it('counts an empty answer as a failure: no audio is marked downloaded with a file of no sound', async () => {
+    const book = await storedBook(new Uint8Array(0));
+    expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+    const [task] = await tasks.getAllDownloadTasks();
+    expect(task.status).toBe('failed');
+    expect(await rows('encrypted_audios')).toEqual([]);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(false);
+  });
+
   it('keeps the plain file when encryption fails: not encrypted, no encrypted row, the task pointing at the ".mp3"', async () => {
     // A damaged stored key is never replaced, so every encryption fails.
     await secureStorage.write('audio_encryption_key', 'AAAA');

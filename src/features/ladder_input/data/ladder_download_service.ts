@@ -541,7 +541,7 @@ export class LadderDownloadService {
 
   /**
    * Streams the audio into the file from its start, through the relay. An answer outside 2xx fails (the
-   * client's rule), and so does a file shorter or longer than the length the answer announced.
+   * client's rule), and so does a file shorter or longer than the length the answer announced, or an empty one.
    */
   private async fetchInto(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
     const result = await this.client.download(
@@ -553,10 +553,10 @@ export class LadderDownloadService {
         },
       },
     );
-    if (result.totalBytes >= 0) {
-      const length = await this.deps.files.size(path);
-      if (length !== result.totalBytes) throw new Error(`下载不完整: 收到 ${length} 字节，应为 ${result.totalBytes} 字节`);
-    }
+    const length = await this.deps.files.size(path);
+    if (result.totalBytes >= 0 && length !== result.totalBytes) throw new Error(`下载不完整: 收到 ${length} 字节，应为 ${result.totalBytes} 字节`);
+    // An empty answer (a relay or host that sent nothing) is no audio: never mark it downloaded.
+    if (length === 0) throw new Error('下载不完整: 收到 0 字节');
   }
 
   /** Writes the `encrypted_audios` row; a failure is logged and leaves the audio encrypted. */
