@@ -339,6 +339,9 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
   // ---- playing
 
   async play(): Promise<void> {
+    // The engine outlives this notifier: a play arriving after teardown (a load that ended late) would start
+    // sound, and take a wake lock, that no one can stop any more.
+    if (this.disposed) return;
     if (!this.state.currentAudio) {
       AppLogger.w(`⚠️ ${TAG} currentAudio 为 null，尝试等待...`);
       for (let step = 0; step < PLAY_WAIT_STEPS && !this.state.currentAudio; step++) await delay(PLAY_WAIT_STEP_MS);
@@ -366,6 +369,10 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
       }
       await this._activateSession();
       await this.wakeLock.acquire();
+      if (this.disposed) {
+        await this.wakeLock.release();
+        return;
+      }
       this.audioPlayer.play().catch((error: unknown) => {
         if (!this.disposed) this._playFailed(error);
       });

@@ -167,6 +167,20 @@ describe('the next-track step', () => {
     expect(rig.handler!.mediaItem?.id).toBe(chosen[1]);
   });
 
+  it('a player torn down while the next entry loads starts nothing on the shared engine once the load ends', async () => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(3), 0);
+    const release = rig.engine.holdNextLoad();
+    const step = facade.playNext();
+    await vi.waitFor(() => expect(facade.isProcessingPlayNext).toBe(true));
+    rig.container.dispose();
+    const callsBefore = rig.engine.calls.length;
+    release();
+    await step;
+    expect(rig.engine.callNames.slice(callsBefore)).not.toContain('play');
+    expect(rig.engine.playing).toBe(false);
+  });
+
   it('offline in list loop, one playNext tries all four URL audios without using retries and is back at its start', async () => {
     const facade = rig.facade();
     rig.connectivity.set(['none']);

@@ -324,7 +324,7 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
       });
       const generation = ++this.loadGeneration;
       await this.playback.loadAudio(audio);
-      if (generation !== this.loadGeneration) return;
+      if (generation !== this.loadGeneration || this.disposed) return;
       if (this.engineFailed()) {
         const message = this.playback.state.errorMessage ?? '';
         AppLogger.e(`❌ ${TAG} 加载失败: ${message}`);
