@@ -232,6 +232,19 @@ describe('background, foreground and the network', () => {
     await untilAdvancing(async () => (await userDataRequests()) === 3);
   });
 
+  it('a clock set back after a report does not hold the next reports back until it catches up', async () => {
+    container.read(ladderPlaybackTrackerProvider);
+    play(audio('a'), 0, 7);
+    device.setLifecycleState('paused');
+    device.setLifecycleState('resumed');
+    await untilAdvancing(async () => (await userDataRequests()) === 2);
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.setSystemTime(new Date(Date.now() - 60 * 60 * 1000));
+    device.setLifecycleState('paused');
+    device.setLifecycleState('resumed');
+    await untilAdvancing(async () => (await userDataRequests()) === 3);
+  });
+
   it('after the network returns, growth of the service figures is booked against the rows awaiting confirmation', async () => {
     root.networkMonitor.startMonitoring();
     await flush();

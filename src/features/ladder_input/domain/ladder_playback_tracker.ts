@@ -170,7 +170,10 @@ export class LadderPlaybackTracker {
   }
 
   private inCoolDown(): boolean {
-    return this.lastReportTime !== null && Math.trunc((Date.now() - this.lastReportTime) / 1000) < REPORT_COOL_DOWN_MS / 1000;
+    if (this.lastReportTime === null) return false;
+    const elapsed = Date.now() - this.lastReportTime;
+    // A clock set back since the last report would otherwise hold every report back until it caught up.
+    return elapsed >= 0 && Math.trunc(elapsed / 1000) < REPORT_COOL_DOWN_MS / 1000;
   }
 
   async _uploadAndSyncWithConfirm(reason: string): Promise<void> {
