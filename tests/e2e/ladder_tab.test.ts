@@ -80,6 +80,8 @@ test.afterEach(async ({ page }) => {
 
 test('two books picked into "新书开启", mode 2 chosen and played: the service saw the add order and the mode, the card pauses', async ({ page }) => {
   await startApp(page);
+  // A tab, not a page over another: no back button.
+  await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
   await shot(page, 'ladder_signed_out_empty');
   // Signed out, the empty box asks for a sign-in first, then opens the picker.
   await newBookCard(page).getByText('点击此处添加图书').click();

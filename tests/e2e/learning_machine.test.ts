@@ -153,6 +153,26 @@ test("today's figure counts only today's statistics rows: 3,570 s today and 10,0
   await expect(today.getByTestId('lm-figure-unit')).toHaveText('小时');
 });
 
+test('the ladder button fills the row and opens the ladder screen as a page with a back button', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await acceptConsent(page);
+  await expectShell(page, true);
+  const home = page.getByTestId('lm-home-page');
+  const row = (await home.getByTestId('lm-button-row').boundingBox())!;
+  const button = (await home.getByRole('button', { name: '阶梯输入' }).boundingBox())!;
+  // The schedule's flag is off: the one button takes the row's whole width.
+  expect(button.width).toBeCloseTo(row.width, 0);
+  await page.screenshot({ path: testInfo.outputPath('lm-home-empty-480x800.png') });
+
+  await home.getByRole('button', { name: '阶梯输入' }).click();
+  await expect(page.getByRole('heading', { name: '阶梯输入' })).toBeVisible();
+  await expect(page.getByTestId('playlist-card-new_book')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('lm-ladder-page-480x800.png') });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '阶梯输入' })).toHaveCount(0);
+  await expect(home.getByTestId('now-playing-empty')).toBeVisible();
+});
+
 test('the now-playing panel shows the loaded queue, plays and pauses it, and back 10 s at 4 s goes to the start', async ({ page, request }, testInfo) => {
   await watchMediaElements(page);
   await page.goto('/');

@@ -19,6 +19,7 @@ import { NowPlayingPanel } from '../widgets/now_playing_panel.tsx';
 import { useScreenOpener } from '../widgets/use_screen_opener.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyFullPlayerPage } from '../../../player/presentation/pages/lazy_full_player_page.ts';
+import { LazyLadderInputPageV11 } from '../../../ladder_input/presentation/pages/lazy_ladder_input_page.ts';
 
 /** Period of the refresh of today's figures while the home is shown. */
 export const AUTO_REFRESH_MS = 60_000;
@@ -37,7 +38,7 @@ export const LM_HOME_SCREENS: {
   smartSchedule: (() => ReactNode) | null;
   fullPlayer: (() => ReactNode) | null;
 } = {
-  ladderInput: null,
+  ladderInput: () => <LazyLadderInputPageV11 />,
   smartSchedule: null,
   fullPlayer: () => <LazyFullPlayerPage />,
 };

@@ -3,10 +3,12 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { amber, grey, orange } from '@mui/material/colors';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorIcon from '@mui/icons-material/Error';
 import LockIcon from '@mui/icons-material/Lock';
@@ -14,7 +16,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { PullToRefresh, showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
-import { useNavigator } from '../../../../platform/navigation/index.ts';
+import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch, type AsyncValue } from '../../../../platform/state/index.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { NEW_BOOK_CATEGORY, REVIEW_CATEGORY } from '../../data/tulvo_ladder_repository.ts';
@@ -29,10 +31,19 @@ import { classifyListError, NEW_BOOK_TITLE, REVIEW_TITLE } from './ladder_play_r
 import { RecommendBookPageV11 } from './recommend_book_page_v11.tsx';
 
 function PageFrame({ children }: { children: ReactNode }): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  // A back button where the screen was opened over another (the learning tablet's home), not as a tab.
+  const showBack = route !== null && route.kind === 'page' && navigator.routes[0]?.id !== route.id;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={0} color="default" sx={{ bgcolor: 'background.paper' }}>
-        <Toolbar sx={{ justifyContent: 'center' }}>
+        <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
+          {showBack && (
+            <IconButton color="inherit" aria-label="返回" onClick={() => route?.close(undefined)} sx={{ position: 'absolute', left: 4 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
           <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
             阶梯输入
           </Typography>

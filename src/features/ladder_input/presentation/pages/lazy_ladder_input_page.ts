@@ -1,0 +1,6 @@
+import { lazyScreen } from '../../../../platform/navigation/index.ts';
+
+/** The ladder screen as a chunk of its own, for the learning-tablet home that pushes it as a page. */
+export const LazyLadderInputPageV11 = lazyScreen(() =>
+  import('./ladder_input_page_v11.tsx').then((module) => module.LadderInputPageV11),
+);
