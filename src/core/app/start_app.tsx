@@ -23,7 +23,7 @@ import { ProviderContainer, type Override } from '../../platform/state/index.ts'
 import { AudioModel } from '../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
-import { downloadRepositoryProvider } from '../../features/downloads/providers/download_providers.ts';
+import { downloadManagerProvider, downloadRepositoryProvider } from '../../features/downloads/providers/download_providers.ts';
 import { downloadStateProvider } from '../../features/ladder_input/presentation/providers/download_state_providers.ts';
 import {
   ladderLocalDataSourceProvider,
@@ -181,6 +181,14 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
       } finally {
         watching.close();
       }
+    },
+    downloadAudio: async (audioId, url) => {
+      const { outcome } = await container.read(downloadManagerProvider).download({ id: audioId, title: audioId }, url);
+      return { status: outcome.status, downloadedBytes: outcome.downloadedBytes, totalBytes: outcome.totalBytes, savePath: outcome.savePath };
+    },
+    downloadTaskOf: async (audioId) => {
+      const task = (await container.read(downloadRepositoryProvider).getAllDownloadTasks()).find((row) => row.audioId === audioId);
+      return task ? { status: task.status, downloadedBytes: task.downloadedBytes, totalBytes: task.totalBytes } : null;
     },
     ladderDownloadRecords: async (bookId) => {
       const book = await container.read(ladderLocalDataSourceProvider).getBookById(bookId);

@@ -24,6 +24,10 @@ export interface TarneloTestHooks {
    * loaded into the ladder store first when the book is not there yet); resolves with the counts.
    */
   downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }>;
+  /** Downloads one audio file through the download engine, as the cloud import does; resolves with the final task. */
+  downloadAudio(audioId: string, url: string): Promise<{ status: string; downloadedBytes: number; totalBytes: number; savePath: string }>;
+  /** The newest download row of an audio as stored, or null. */
+  downloadTaskOf(audioId: string): Promise<{ status: string; downloadedBytes: number; totalBytes: number } | null>;
   /** The timer settings of a ladder list's books as the device has stored them. */
   ladderStoredTimers(category: string): Promise<{ id: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null }[]>;
   /** What the app holds of a ladder book's downloads: each stored audio's marks and each task row's status. */

@@ -441,7 +441,7 @@ export function DownloadsPage(): ReactNode {
   const playing = player.playbackState === PlaybackState.playing;
 
   const playButton = (list: PlaylistDownloadGroup, mode: PlayMode) => {
-    const orange = { bgcolor: AppColors.orange, whiteSpace: 'nowrap', flexShrink: 0 } as const;
+    const orange = { bgcolor: AppColors.orange, whiteSpace: 'nowrap', flexShrink: 0, width: 'auto', minWidth: 96 } as const;
     if (loadingIds[list.playlistId]) {
       return (
         <Button variant="contained" disabled sx={orange} startIcon={<CircularProgress size={14} />}>
@@ -607,11 +607,11 @@ export function DownloadsPage(): ReactNode {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
         {playing ? (
-          <Button variant="contained" sx={{ bgcolor: AppColors.orange }} startIcon={<PauseIcon />} onClick={() => void adapter().pause()}>
+          <Button variant="contained" sx={{ bgcolor: AppColors.orange, width: 'auto' }} startIcon={<PauseIcon />} onClick={() => void adapter().pause()}>
             暂停
           </Button>
         ) : (
-          <Button variant="contained" sx={{ bgcolor: AppColors.orange }} startIcon={<PlayArrowIcon />} onClick={() => void adapter().play()}>
+          <Button variant="contained" sx={{ bgcolor: AppColors.orange, width: 'auto' }} startIcon={<PlayArrowIcon />} onClick={() => void adapter().play()}>
             继续
           </Button>
         )}
@@ -655,7 +655,7 @@ export function DownloadsPage(): ReactNode {
           取消
         </Button>
         <Box sx={{ flex: 1 }} />
-        <Button variant="contained" sx={{ bgcolor: AppColors.orange }} onClick={() => void showMixedDialog()}>
+        <Button variant="contained" sx={{ bgcolor: AppColors.orange, width: 'auto' }} onClick={() => void showMixedDialog()}>
           🎵 混合播放
         </Button>
       </Box>

@@ -74,7 +74,7 @@ function CustomModeConfigContent({ playlistName, initial, close }: { playlistNam
             />
           </Box>
         ))}
-        <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: AppColors.grey100 }}>
+        <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: 'action.hover' }}>
           <Typography variant="subtitle2">配置预览</Typography>
           <Typography variant="body2">{countsPreview(counts)}</Typography>
           <Typography variant="body2" sx={{ color: AppColors.grey600 }}>{`预计播放约 ${estimatedAudios(counts)} 个音频`}</Typography>
@@ -85,7 +85,7 @@ function CustomModeConfigContent({ playlistName, initial, close }: { playlistNam
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>取消</Button>
-        <Button variant="contained" onClick={() => close(counts)}>
+        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close(counts)}>
           确定
         </Button>
       </DialogActions>

@@ -43,7 +43,7 @@ function MixedPlaySettingsContent({ summary, close }: { summary: MixedPlaySummar
     <>
       <DialogTitle>混合播放设置</DialogTitle>
       <DialogContent>
-        <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: AppColors.grey100, mb: 2 }}>
+        <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: 'action.hover', mb: 2 }}>
           <Typography variant="subtitle2">播放信息</Typography>
           {row('已选听单', `${summary.listCount} 个`)}
           {row('总音频数', `${summary.audioCount} 个`)}
@@ -93,7 +93,7 @@ function MixedPlaySettingsContent({ summary, close }: { summary: MixedPlaySummar
         <Button onClick={() => close()}>取消</Button>
         <Button
           variant="contained"
-          sx={{ bgcolor: AppColors.orange }}
+          sx={{ bgcolor: AppColors.orange, width: 'auto' }}
           onClick={() => close(new MixedPlaySettings({ timerMinutes: timerOn ? minutes : null, enableFadeOut: fadeOut, fadeOutDurationMinutes: fadeMinutes }))}
         >
           开始播放
