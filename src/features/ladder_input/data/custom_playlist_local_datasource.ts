@@ -62,12 +62,23 @@ export class CustomPlaylistLocalDatasource {
     });
   }
 
-  /** Removes every occurrence of the book id from the list. */
+  /**
+   * Removes every occurrence of the book id from the list. Read and write are one transaction, so two
+   * removals at once cannot write back a list that still holds the other's book.
+   */
   removeBookFromPlaylist(playlistId: string, bookId: string): Promise<void> {
     return this.run(' CustomPlaylistLocalDatasource: 从听单移除图书失败: ', async () => {
-      const list = await this.getPlaylistById(playlistId);
-      if (!list) throw new Error(`听单不存在: ${playlistId}`);
-      await this.updatePlaylist(list.copyWith({ bookIds: list.bookIds.filter((id) => id !== bookId), updatedAt: new Date() }));
+      const db = await this.databaseHelper.database;
+      await db.transaction(async (txn) => {
+        const rows = await txn.query(TABLE, { where: 'id = ?', whereArgs: [playlistId] });
+        if (rows.length === 0) {
+          AppLogger.w(` CustomPlaylistLocalDatasource: 未找到听单 ${playlistId}`);
+          throw new Error(`听单不存在: ${playlistId}`);
+        }
+        const list = CustomPlaylistModel.fromDatabase(rows[0]);
+        const changed = list.copyWith({ bookIds: list.bookIds.filter((id) => id !== bookId), updatedAt: new Date() });
+        await txn.update(TABLE, changed.toJson(), { where: 'id = ?', whereArgs: [playlistId] });
+      });
     });
   }
 }

@@ -63,6 +63,13 @@ describe('custom book lists', () => {
     expect(notifier.state.value).toEqual([]);
   });
 
+  it('two books removed from one list at once are both gone', async () => {
+    const list = (await notifier.createPlaylist({ name: '睡前' }))!;
+    expect(await notifier.updatePlaylist(list.copyWith({ bookIds: ['b1', 'b2', 'b3'] }))).toBe(true);
+    expect(await Promise.all([notifier.removeBookFromPlaylist(list.id, 'b1'), notifier.removeBookFromPlaylist(list.id, 'b3')])).toEqual([true, true]);
+    expect((await row(list.id)).book_ids).toBe('b2');
+  });
+
   it('reads stored rows loosely: empty pieces of the ids dropped, an unknown cover type is an image', async () => {
     const db = await helper.database;
     await db.insert('custom_playlists', {
