@@ -503,6 +503,8 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
   }
 
   clearCurrentAudioForUnloadedPlaylist(): void {
+    // A load still under way would bring the unloaded audio back when it ends.
+    this.loadGeneration++;
     this.started = false;
     this.state = new AudioPlaybackState({ speed: this.state.speed });
   }

@@ -181,6 +181,22 @@ describe('the next-track step', () => {
     expect(rig.engine.playing).toBe(false);
   });
 
+  it.each([
+    ['the next entry', (facade: ReturnType<PlayerRig['facade']>) => facade.playNext()],
+    ['a queue', (facade: ReturnType<PlayerRig['facade']>) => facade.loadPlaylist(testPlaylist('p2'), audios(2), 1)],
+  ])('unloading while %s loads leaves the player empty and silent once that load ends', async (_name, start) => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(3), 0);
+    const release = rig.engine.holdNextLoad();
+    const loading = start(facade);
+    await vi.waitFor(() => expect(facade.state.status).toBe(PlaybackStatus.loading));
+    await facade.unloadPlaylist();
+    release();
+    await loading;
+    expect([facade.state.currentAudio, facade.state.playlist.length, rig.engine.playing]).toEqual([null, 0, false]);
+    expect([rig.handler!.queue, rig.handler!.mediaItem]).toEqual([[], null]);
+  });
+
   it('offline in list loop, one playNext tries all four URL audios without using retries and is back at its start', async () => {
     const facade = rig.facade();
     rig.connectivity.set(['none']);

@@ -222,6 +222,8 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
 
   async unloadPlaylist(): Promise<void> {
     if (this.refusedOnceDisposed('跳过卸载播放列表')) return;
+    // A load still under way belongs to the queue that goes: it must not play or show on the lock screen.
+    ++this.loadGeneration;
     await this.playback.stop();
     await this.endTracking();
     this.playback.clearCurrentAudioForUnloadedPlaylist();
