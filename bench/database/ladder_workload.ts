@@ -120,6 +120,6 @@ export function readScript(): string {
   return [
     "SELECT MAX(last_sync_time) AS max_time FROM ladder_books WHERE category = 'new_book';",
     `SELECT * FROM "ladder_books" WHERE category = 'new_book' AND last_sync_time = ${sync} ORDER BY ${CATEGORY_ORDER};`,
-    ...listBooks().map((b) => `SELECT * FROM "ladder_book_audios" WHERE book_id = ${literal(b.id)} ORDER BY sort_order ASC;`),
+    `SELECT * FROM "ladder_book_audios" WHERE book_id IN (${listBooks().map((b) => literal(b.id)).join(', ')}) ORDER BY sort_order ASC;`,
   ].join('\n');
 }

@@ -47,6 +47,30 @@ describe('getBooksByCategory', () => {
   });
 });
 
+describe('list reads', () => {
+  it('give every book its own audios in their order, also past the ids bound in one read and for a book without any', async () => {
+    const db = await helper.database;
+    const count = 502;
+    await db.transaction(async (txn) => {
+      for (let b = 0; b < count; b++) {
+        const book = testBook(`b${b}`, { sortOrder: b });
+        await txn.insert('ladder_books', book.toMap());
+        // Written out of order; the last book has none.
+        if (b < count - 1) {
+          for (const n of [2, 1]) await txn.insert('ladder_book_audios', testAudio(`b${b}_${n}`, `b${b}`, { sortOrder: n }).toMap());
+        }
+      }
+    });
+    const books = await store.getBooksByCategory('new_book');
+    expect(books).toHaveLength(count);
+    expect(books.every((book, b) => book.id === `b${b}`)).toBe(true);
+    expect(books[0].audios.map((a) => a.id)).toEqual(['b0_1', 'b0_2']);
+    expect(books[500].audios.map((a) => a.id)).toEqual(['b500_1', 'b500_2']);
+    expect(books[count - 1].audios).toEqual([]);
+    expect(books.every((book) => book.audios.every((audio) => audio.bookId === book.id))).toBe(true);
+  });
+});
+
 describe('rows', () => {
   it('keeps local time text without a zone and reads flags true only for 1', async () => {
     const added = new Date(2026, 5, 1, 18, 30, 5, 120);

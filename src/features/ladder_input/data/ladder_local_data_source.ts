@@ -7,6 +7,8 @@ import { LadderBookModel } from './models/ladder_book_model.ts';
 
 const BOOKS = 'ladder_books';
 const AUDIOS = 'ladder_book_audios';
+/** Book ids bound in one audio read, well below SQLite's limit of bound values. */
+const AUDIO_READ_BOOKS = 500;
 
 /** Master books first, then level, vice and the rest; within a rank by the service's order, then by age. */
 const CATEGORY_ORDER =
@@ -47,24 +49,23 @@ export class LadderLocalDataSource {
     const db = await this.databaseHelper.database;
     const rows = await db.query(AUDIOS, { where: 'book_id = ?', whereArgs: [bookId], orderBy: 'sort_order ASC' });
     const audios: LadderAudioModel[] = [];
-    for (const row of rows) {
-      let audio = LadderAudioModel.fromMap(row);
-      const stored = audio.localFilePath;
-      if (stored !== null && stored !== '') {
-        const migrated = await this.migratePath(stored);
-        if (migrated !== null && migrated !== stored) {
-          try {
-            await db.update(AUDIOS, { local_file_path: migrated }, { where: 'id = ? AND book_id = ?', whereArgs: [audio.id, bookId] });
-            AppLogger.i(`🍎 iOS 修正 ladder_book_audios.local_file_path: ${stored} -> ${migrated}`);
-          } catch {
-            // The corrected path is still used; the row is corrected at a later read.
-          }
-          audio = audio.copyWith({ localFilePath: migrated });
-        }
-      }
-      audios.push(audio);
-    }
+    for (const row of rows) audios.push(await this.withCurrentPath(db, LadderAudioModel.fromMap(row)));
     return audios;
+  }
+
+  /** The audio with its stored path brought up to date when the platform moved it (the row corrected too). */
+  private async withCurrentPath(db: DatabaseExecutor, audio: LadderAudioModel): Promise<LadderAudioModel> {
+    const stored = audio.localFilePath;
+    if (stored === null || stored === '') return audio;
+    const migrated = await this.migratePath(stored);
+    if (migrated === null || migrated === stored) return audio;
+    try {
+      await db.update(AUDIOS, { local_file_path: migrated }, { where: 'id = ? AND book_id = ?', whereArgs: [audio.id, audio.bookId] });
+      AppLogger.i(`🍎 iOS 修正 ladder_book_audios.local_file_path: ${stored} -> ${migrated}`);
+    } catch {
+      // The corrected path is still used; the row is corrected at a later read.
+    }
+    return audio.copyWith({ localFilePath: migrated });
   }
 
   async getBookById(id: string): Promise<LadderBookModel | null> {
@@ -170,10 +171,28 @@ export class LadderLocalDataSource {
     return rows.map((row) => LadderAudioModel.fromMap(row));
   }
 
+  /**
+   * The books with their audios, read by one query per few hundred books rather than one per book: in the
+   * browser every statement is a round trip to the database worker.
+   */
   private async withAudios(books: LadderBookModel[]): Promise<LadderBookModel[]> {
-    const loaded: LadderBookModel[] = [];
-    for (const book of books) loaded.push(book.copyWith({ audios: await this.getAudiosByBookId(book.id) }));
-    return loaded;
+    if (books.length === 0) return [];
+    const db = await this.databaseHelper.database;
+    const byBook = new Map<string, LadderAudioModel[]>(books.map((book) => [book.id, []]));
+    const ids = [...byBook.keys()];
+    for (let start = 0; start < ids.length; start += AUDIO_READ_BOOKS) {
+      const part = ids.slice(start, start + AUDIO_READ_BOOKS);
+      const rows = await db.query(AUDIOS, {
+        where: `book_id IN (${part.map(() => '?').join(', ')})`,
+        whereArgs: part,
+        orderBy: 'sort_order ASC',
+      });
+      for (const row of rows) {
+        const audio = await this.withCurrentPath(db, LadderAudioModel.fromMap(row));
+        byBook.get(audio.bookId)?.push(audio);
+      }
+    }
+    return books.map((book) => book.copyWith({ audios: byBook.get(book.id) ?? [] }));
   }
 }
 
