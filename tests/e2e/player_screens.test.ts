@@ -95,7 +95,8 @@ test('the mini player shows the queue, drives playback and opens the full player
   await mini.getByRole('button', { name: '暂停', exact: true }).click();
   await expect.poll(() => isPlaying(page)).toBe(false);
 
-  await mini.getByTestId('mini-player-title').click();
+  // A double tap opens one full player.
+  await mini.getByTestId('mini-player-title').dblclick();
   const full = page.getByTestId('full-player');
   await expect(full.getByTestId('full-player-title')).toHaveText(first.title);
   await expect(full.getByTestId('player-duration')).toHaveText(`00:0${first.duration}`);
@@ -157,6 +158,7 @@ test('the mini player shows the queue, drives playback and opens the full player
 
   // Back on the shell, the mini player stands over the tabs again.
   await full.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('full-player')).toHaveCount(0);
   await expect(mini).toBeVisible();
 });
 

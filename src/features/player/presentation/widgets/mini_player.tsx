@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from 'react';
+import { useRef, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -47,8 +47,17 @@ export function MiniPlayer(): ReactNode {
   const state = useWatch(audioPlayerAdapterProviderV2);
   const container = useContainer();
   const navigator = useNavigator();
+  // A second tap before the full player has covered the bar opens nothing more.
+  const opening = useRef(false);
   const audio = miniPlayerAudio(state);
   if (!audio) return null;
+  const openFullPlayer = () => {
+    if (opening.current) return;
+    opening.current = true;
+    void navigator.push(<LazyFullPlayerPage />, { name: 'FullPlayerPage' }).finally(() => {
+      opening.current = false;
+    });
+  };
   const adapter = () => container.read(audioPlayerAdapterProviderV2.notifier);
   const remaining = state.remainingSleepTime;
   const hasArtist = audio.artist !== null && audio.artist !== '';
@@ -58,7 +67,7 @@ export function MiniPlayer(): ReactNode {
       square
       elevation={6}
       data-testid="mini-player"
-      onClick={() => void navigator.push(<LazyFullPlayerPage />, { name: 'FullPlayerPage' })}
+      onClick={openFullPlayer}
       sx={{ width: '100%', height: MINI_PLAYER_HEIGHT, overflow: 'hidden', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
       {/* The keyboard's way to the full player; a tap anywhere on the bar but its controls also opens it. */}
