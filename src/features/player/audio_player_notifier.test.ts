@@ -6,6 +6,7 @@ import { StatisticsLocalDataSource } from '../../core/data/statistics_local_data
 import { StatisticsRepository } from '../../core/data/statistics_repository.ts';
 import { PlaybackHistoryModel } from '../../core/models/playback_history_model.ts';
 import { AudioEncryptionService } from '../../core/services/audio_encryption_service.ts';
+import { AppLogger } from '../../core/utils/app_logger.ts';
 import { FakeAudioEngine } from '../../platform/audio/fake_audio_engine.ts';
 import { InProcessAudioFileDecryptor } from '../../platform/audio_decryption/node.ts';
 import { NodeFileStore } from '../../platform/files/node.ts';
@@ -196,6 +197,32 @@ describe('AudioPlayerNotifier', () => {
     });
   });
 
+  describe('restores speed and volume when built', () => {
+    it.each([
+      [1.3, 1.0, true],
+      [1.251, 1.251, false],
+      [3.0, 1.0, false],
+      [null, 1.0, false],
+    ])('a stored speed of %s plays at %s (warning: %s)', async (stored, expected, warned) => {
+      const lines: string[] = [];
+      AppLogger.setSink((line) => lines.push(line));
+      if (stored !== null) await preferences.setDouble(AudioPlayerPrefs.playbackSpeed, stored);
+      await make();
+      AppLogger.setSink(null);
+      expect(notifier.state.playbackSpeed).toBe(expected);
+      expect(engine.speed).toBe(expected);
+      expect(preferences.getDouble(AudioPlayerPrefs.playbackSpeed)).toBe(expected === 1.0 ? 1.0 : stored);
+      expect(lines.some((line) => line.includes('检测到非标准速度值'))).toBe(warned);
+    });
+
+    it('ignores a saved volume below 0.1 and lifts a silent engine to full volume', async () => {
+      await preferences.setDouble(AudioPlayerPrefs.savedVolume, 0.05);
+      await engine.setVolume(0);
+      await make();
+      expect(engine.volume).toBe(1.0);
+    });
+  });
+
   describe('history rows', () => {
     it('opens the row when playback starts, keeps it over a pause, and never marks an audio of unknown length completed', async () => {
       engine.durationOf = () => null;
@@ -213,6 +240,16 @@ describe('AudioPlayerNotifier', () => {
       await settle();
       // Still the one row; at 5 s of a length not known it is not finished.
       expect(await historyRows()).toEqual([{ id: 'row-2', audio_id: 'a1', last_position_seconds: 5, is_completed: 0 }]);
+    });
+
+    it('writes history but no statistics row for ladder audio', async () => {
+      await make();
+      await notifier.loadPlaylist(playlist('ladder_new'), [audio('a1', { sourceType: 'ladder_input', sourceId: 'b1' })]);
+      await notifier.play();
+      await settle();
+      const db = await helper.database;
+      expect(await db.rawQuery('SELECT id FROM playback_statistics')).toEqual([]);
+      expect((await historyRows()).map((row) => row.audio_id)).toEqual(['a1']);
     });
   });
 });
