@@ -6,7 +6,7 @@ import { ProviderScope } from '../../../../platform/state/index.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { createPlayerRig, playerAudio, testPlaylist, type PlayerRig } from '../../../../test_support/player_test_rig.ts';
 import { PlaybackState } from '../../audio_player_state.ts';
-import { FullPlayerPage, isNetworkErrorText, queueDurationText } from './full_player_page.tsx';
+import { FULL_PLAYER_SCREENS, FullPlayerPage, isNetworkErrorText, queueDurationText } from './full_player_page.tsx';
 
 describe('texts of the full player', () => {
   it.each([
@@ -34,7 +34,10 @@ describe('the network-error watch', () => {
   let rig: PlayerRig;
   let navigator: AppNavigator;
 
+  const savedScreens = { ...FULL_PLAYER_SCREENS };
+
   afterEach(async () => {
+    Object.assign(FULL_PLAYER_SCREENS, savedScreens);
     cleanup();
     AppLogger.setSink(null);
     await rig.dispose();
@@ -43,6 +46,7 @@ describe('the network-error watch', () => {
   /** The full player over the real player graph, with a streamed ladder audio of book b1 that fails offline. */
   async function openOffline(options: { downloaded?: boolean; sourceId?: string | null } = {}) {
     AppLogger.setSink(() => {});
+    FULL_PLAYER_SCREENS.downloads = () => <p>下载管理</p>;
     rig = await createPlayerRig();
     if (options.downloaded) {
       await rig.root.downloadedBooksCache.init({ getAllBooks: async () => [] }, { getAllDownloadTasks: async () => [] });
@@ -70,12 +74,11 @@ describe('the network-error watch', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   };
 
-  it('offers the downloads once per audio when the book is not downloaded, without a way to a screen that is not there', async () => {
+  it('offers the downloads once per audio when the book is not downloaded; "去播放" opens them above the player', async () => {
     const { audio } = await openOffline();
     await fail(() => rig.adapter().loadPlaylist(testPlaylist('ladder_new'), [audio('a1')], { forceFromStart: true }).then(() => rig.adapter().play()));
     expect(await screen.findByText('未连接网络')).toBeTruthy();
     expect(screen.getByText('未连接网络，可播放「我的 - 下载管理」中图书')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '去播放' })).toBeNull();
     await act(async () => screen.getByRole('button', { name: '取消' }).click());
     await waitFor(() => expect(screen.queryByText('未连接网络')).toBeNull());
 
@@ -86,6 +89,10 @@ describe('the network-error watch', () => {
     // Another audio does.
     await fail(() => rig.adapter().loadPlaylist(testPlaylist('ladder_new'), [audio('a2')], { forceFromStart: true }).then(() => rig.adapter().play()));
     expect(await screen.findByText('未连接网络')).toBeTruthy();
+    await act(async () => screen.getByRole('button', { name: '去播放' }).click());
+    expect(await screen.findByText('下载管理')).toBeTruthy();
+    expect(screen.queryByText('未连接网络')).toBeNull();
+    expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'page']);
   });
 
   it.each([
