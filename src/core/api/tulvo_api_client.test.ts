@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TulvoApiClient } from './tulvo_api_client.ts';
+import { holdRequests } from '../../test_support/held_requests.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { TULVO_CLIENT_KIND } from '../config/api_config.ts';
@@ -81,6 +82,30 @@ describe('TulvoApiClient', () => {
     expect(log.lines).toContain(`⚠️ [WARN] ${warning}`);
     expect(calls).toBe(signsOut ? 1 : 0);
     expect(service.isLoggedIn).toBe(!signsOut);
+  });
+
+  it('a rejection answering the sign-in before a new one leaves the new sign-in in place', async () => {
+    let now = Date.now();
+    const service = new TulvoAuthService({ storage: new MemorySecureStorage(), config: standIn.config, now: () => now });
+    await signInThrough(service, standIn);
+    const before = service.getAuthorizationHeader();
+    const gate = holdRequests((url) => url.endsWith(PATH));
+    const api = new TulvoApiClient(service, { fetch: gate.fetch });
+    let calls = 0;
+    TulvoApiClient.onAuthError = () => calls++;
+    await standIn.fault({ path: `/account${PATH}`, code: 401, times: 1 });
+    const answer = api.client.get(PATH);
+    await gate.held;
+    await service.logout();
+    now += 61_000;
+    await signInThrough(service, standIn);
+    const header = service.getAuthorizationHeader();
+    expect(header).not.toBe(before);
+    gate.release();
+    expect((await answer).data).toMatchObject({ code: 401 });
+    expect(calls).toBe(0);
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.getAuthorizationHeader()).toBe(header);
   });
 
   it('a rejected sign-in with the slot empty only signs out and warns', async () => {

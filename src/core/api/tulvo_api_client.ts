@@ -49,6 +49,8 @@ export class TulvoApiClient {
         const message = body.message === undefined || body.message === null ? '请求失败' : String(body.message);
         AppLogger.w(` 业务错误: code=${String(code)}, message=${message}`);
         if (code !== 401 && code !== 403) return;
+        // A rejection of the sign-in the request carried; one made since (a new account) is not its to end.
+        if ((response.request.headers.authorization ?? null) !== this.authService.getAuthorizationHeader()) return;
         // The account is cleared in memory before this returns; the stored keys go later.
         void this.authService.logout();
         const callback = TulvoApiClient.onAuthError;
