@@ -3,7 +3,10 @@
  * behind the list the content service holds.
  */
 import { isJsonInteger, jsonNumberValue } from '../../../../core/api/content_json.ts';
+import { errorText } from '../../../../core/api/tulvo_answer.ts';
+import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { textFormOf } from '../../data/content_readers.ts';
+import { NEW_BOOK_CATEGORY, type TulvoLadderRepository } from '../../data/tulvo_ladder_repository.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 
 export type PickerBookType = 'masterBook' | 'levelBook' | 'viceBook';
@@ -73,4 +76,30 @@ export function mergeWithAdded(raw: readonly Record<string, unknown>[], items: r
     merged.push(item);
   }
   return merged;
+}
+
+/**
+ * Sends the picked books. "replace" sends them alone; "add" sends the service's current list followed
+ * by them. The service replaces the list with what it is sent, so a current list that cannot be read
+ * is no empty list: nothing is sent and the answer is false, where sending the picks alone would
+ * drop every other book.
+ */
+export async function submitPickedBooks(
+  repository: Pick<TulvoLadderRepository, 'getAddedBooksOrThrow' | 'addBooksRaw'>,
+  category: string,
+  mode: 'add' | 'replace',
+  selection: readonly SelectionEntry[],
+): Promise<boolean> {
+  const chooseType = category === NEW_BOOK_CATEGORY ? 1 : 2;
+  const items = selectionItems(selection, chooseType);
+  if (mode === 'replace') return repository.addBooksRaw(items, chooseType);
+  let added;
+  try {
+    added = await repository.getAddedBooksOrThrow();
+  } catch (error) {
+    AppLogger.e(` 获取已添加图书列表失败: ${errorText(error)}`);
+    return false;
+  }
+  const current = category === NEW_BOOK_CATEGORY ? added.newBook : added.reviewBook;
+  return repository.addBooksRaw(mergeWithAdded(current, items, chooseType), chooseType);
 }

@@ -41,7 +41,7 @@ import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { NEW_BOOK_CATEGORY, REVIEW_CATEGORY, type UnitBooks } from '../../data/tulvo_ladder_repository.ts';
 import { newBooksProvider, reviewBooksProvider } from '../providers/ladder_books_notifier.ts';
 import { tulvoLadderRepositoryProvider, unitBooksProvider } from '../providers/ladder_providers.ts';
-import { mergeWithAdded, selectionItems, type PickerBookType, type SelectionEntry } from './book_picker_submission.ts';
+import { submitPickedBooks, type PickerBookType, type SelectionEntry } from './book_picker_submission.ts';
 import { categoryTitle, listenStripText } from './ladder_play_rules.ts';
 
 export interface RecommendBookPageV11Props {
@@ -205,25 +205,7 @@ export function RecommendBookPageV11({ category, mode }: RecommendBookPageV11Pro
           { barrierDismissible: false, backDismissible: false },
         );
       }
-      const repository = container.read(tulvoLadderRepositoryProvider);
-      const chooseType = category === NEW_BOOK_CATEGORY ? 1 : 2;
-      const items = selectionItems(entries, chooseType);
-      let submitted = items;
-      let ok: boolean;
-      if (mode === 'add') {
-        // The service replaces the list with what is sent: a list that cannot be read is no empty
-        // list, and sending only the new books would drop the others.
-        let added: Awaited<ReturnType<typeof repository.getAddedBooksOrThrow>> | null = null;
-        try {
-          added = await repository.getAddedBooksOrThrow();
-        } catch (error) {
-          AppLogger.e(` 获取已添加图书列表失败: ${errorText(error)}`);
-        }
-        if (added) submitted = mergeWithAdded(category === NEW_BOOK_CATEGORY ? added.newBook : added.reviewBook, items, chooseType);
-        ok = added !== null && (await repository.addBooksRaw(submitted, chooseType));
-      } else {
-        ok = await repository.addBooksRaw(submitted, chooseType);
-      }
+      const ok = await submitPickedBooks(container.read(tulvoLadderRepositoryProvider), category, mode, entries);
       if (ok) {
         await _pauseMixedPlaybackIfPlaying(container);
         try {
