@@ -74,7 +74,7 @@ test('a reload in the middle of a book download loses no completed audio, and do
   await held;
 
   const before = await records(page);
-  expect(before.audios.map((audio) => [audio.id, audio.isDownloaded, audio.isEncrypted])).toEqual([
+  expect(before.audios.map((audio) => [audio.id, audio.isDownloaded, audio.isEncrypted]).sort()).toEqual([
     ['100101', true, true],
     ['100102', true, true],
     ['100103', false, false],
@@ -94,8 +94,9 @@ test('a reload in the middle of a book download loses no completed audio, and do
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 
   const after = await records(page);
-  expect(after.audios.filter((audio) => audio.isDownloaded).map((audio) => audio.id)).toEqual(['100101', '100102']);
-  expect(after.audios[0].localFilePath).toMatch(/\/encrypted_audios\/100101\.enc$/);
+  expect(after.audios.filter((audio) => audio.isDownloaded).map((audio) => audio.id).sort()).toEqual(['100101', '100102']);
+  // The ladder tab's list load after the reload stores the audios in the list's order: found by id.
+  expect(after.audios.find((audio) => audio.id === '100101')?.localFilePath).toMatch(/\/encrypted_audios\/100101\.enc$/);
 
   fetched.length = 0;
   const result = await page.evaluate((id) => (window as unknown as TestWindow).__tarneloTest.downloadLadderBook(id), BOOK);

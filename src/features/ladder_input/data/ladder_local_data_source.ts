@@ -111,20 +111,15 @@ export class LadderLocalDataSource {
     await db.insert(AUDIOS, audio.toMap(), { conflictAlgorithm: 'replace' });
   }
 
-  /**
-   * Updates the book row by id and writes its audios exactly as the record holds them (download state
-   * included). A book no longer stored (removed meanwhile) is not written back: false then.
-   */
-  async updateBook(book: LadderBookModel): Promise<boolean> {
+  /** Updates the book row by id and writes its audios exactly as the record holds them (download state included). */
+  async updateBook(book: LadderBookModel): Promise<void> {
     const db = await this.databaseHelper.database;
-    return db.transaction(async (txn) => {
-      const changed = await txn.update(BOOKS, book.toMap(), { where: 'id = ?', whereArgs: [book.id] });
-      if (changed === 0) return false;
-      if (book.audios.length === 0) return true;
+    await db.transaction(async (txn) => {
+      await txn.update(BOOKS, book.toMap(), { where: 'id = ?', whereArgs: [book.id] });
+      if (book.audios.length === 0) return;
       await txn.batch(
         book.audios.map((audio) => ({ type: 'insert', table: AUDIOS, values: audio.toMap(), conflictAlgorithm: 'replace' }) as const),
       );
-      return true;
     });
   }
 

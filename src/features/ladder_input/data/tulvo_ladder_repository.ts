@@ -236,8 +236,10 @@ export class TulvoLadderRepository {
   /** Stores a book's own settings (timer) and its audios as given. */
   async updateBook(book: LadderBookModel): Promise<boolean> {
     try {
-      // A book removed meanwhile stays removed: the answer is false and nothing is written.
-      return await this._inStoreQueue(() => this.localDataSource.updateBook(book));
+      // An update changes the stored book row only where it exists: a book removed meanwhile is
+      // not brought back. Its audio rows are written either way, as downloads write them.
+      await this._inStoreQueue(() => this.localDataSource.updateBook(book));
+      return true;
     } catch (error) {
       AppLogger.e(` Repository: 更新图书失败: ${errorText(error)}`);
       return false;
