@@ -101,6 +101,7 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
   private started = false;
   private disposed = false;
   private loadGeneration = 0;
+  private _holdRequests = 0;
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly sessionSubscriptions: StreamSubscription[] = [];
   private readonly wakeLock: { acquire(): Promise<void>; release(): Promise<void> };
@@ -128,6 +129,14 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
   /** The base volume of a fade and the volume every restore sets back. */
   get originalVolume(): number {
     return this._originalVolume;
+  }
+
+  /**
+   * Counts pause and stop requests. A caller that loads and then plays compares it around the load: a pause
+   * asked for meanwhile (the sleep timer's end, unplugged headphones, the listener) must not be undone.
+   */
+  get holdRequests(): number {
+    return this._holdRequests;
   }
 
   get isFading(): boolean {
@@ -389,6 +398,7 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
   }
 
   async pause(): Promise<void> {
+    this._holdRequests++;
     try {
       // A running fade ends with the device paused first: restored before the pause, the full volume would
       // sound for an instant at the sleep timer's end.
@@ -410,6 +420,7 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
   }
 
   async stop(): Promise<void> {
+    this._holdRequests++;
     try {
       // As in pause: silent first, then the volume back.
       const fadeWasRunning = this.fadeTimer !== null;

@@ -197,6 +197,25 @@ describe('the next-track step', () => {
     expect([rig.handler!.queue, rig.handler!.mediaItem]).toEqual([[], null]);
   });
 
+  type Facade = ReturnType<PlayerRig['facade']>;
+  it.each([
+    ['a pause (the sleep timer\'s end, unplugged headphones)', 'the next entry', (facade: Facade) => facade.playNext(), () => playbackOf(rig).pause()],
+    ['a stop', 'the next entry', (facade: Facade) => facade.playNext(), () => rig.facade().stop()],
+    ['a pause', 'a chosen entry', (facade: Facade) => facade.playAtIndex(1), () => playbackOf(rig).pause()],
+  ])('%s while %s loads wins: the entry is loaded and shown but does not start', async (_hold, _load, start, hold) => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(3), 0);
+    await facade.play();
+    const release = rig.engine.holdNextLoad();
+    const step = start(facade);
+    await vi.waitFor(() => expect(facade.state.status).toBe(PlaybackStatus.loading));
+    await hold();
+    release();
+    await step;
+    expect([facade.state.currentAudio?.id, facade.state.status, rig.engine.playing]).toEqual(['a1', PlaybackStatus.paused, false]);
+    expect(rig.handler!.mediaItem?.id).toBe('a1');
+  });
+
   it('offline in list loop, one playNext tries all four URL audios without using retries and is back at its start', async () => {
     const facade = rig.facade();
     rig.connectivity.set(['none']);

@@ -295,6 +295,7 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
 
   private async runNextStep(): Promise<void> {
     const maxAttempts = this.playlist.state.playlist.length || 3;
+    const holds = this.playback.holdRequests;
     let retries = 0;
     let attempts = 0;
     for (; retries < MAX_RETRIES && attempts < maxAttempts; attempts++) {
@@ -333,7 +334,7 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
         void this.logger.error('❌ 加载下一首失败', message);
         if (await this.afterFailure(message)) retries++;
         // An entry or queue chosen during the pause is what plays now: moving on would skip past it.
-        if (generation !== this.loadGeneration) return;
+        if (generation !== this.loadGeneration || this.playback.holdRequests !== holds) return;
         continue;
       }
       void this.logger.info('✅ 下一首音频加载成功');
@@ -348,6 +349,8 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
           playlistLength: queue.playlist.length,
         });
       }
+      // A pause asked for during the load (the sleep timer's end, the listener) holds: the entry stays loaded.
+      if (this.playback.holdRequests !== holds) return;
       void this.logger.info('📝 步骤4: 开始播放下一首');
       await this.playback.play();
       this.watchLoading(audio);
@@ -423,6 +426,7 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
     const audio = this.playlist.state.currentAudio;
     if (!audio) return;
     const generation = ++this.loadGeneration;
+    const holds = this.playback.holdRequests;
     await this.playback.loadAudio(audio);
     // Another queue or entry was loaded meanwhile: that one is what plays and what the lock screen shows.
     if (generation !== this.loadGeneration) return;
@@ -431,6 +435,8 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
       this.audioHandler.updateQueueFromPlaylist(queue.playlist, queue.currentIndex);
       this.audioHandler.updateMediaItemFromAudio(audio);
     }
+    // A pause asked for during the load holds.
+    if (this.playback.holdRequests !== holds) return;
     await this.playback.play();
   }
 
