@@ -20,6 +20,8 @@ import { useScreenOpener } from '../widgets/use_screen_opener.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyFullPlayerPage } from '../../../player/presentation/pages/lazy_full_player_page.ts';
 import { LazyLadderInputPageV11 } from '../../../ladder_input/presentation/pages/lazy_ladder_input_page.ts';
+import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
+import { useNavigator } from '../../../../platform/navigation/index.ts';
 
 /** Period of the refresh of today's figures while the home is shown. */
 export const AUTO_REFRESH_MS = 60_000;
@@ -38,10 +40,16 @@ export const LM_HOME_SCREENS: {
   smartSchedule: (() => ReactNode) | null;
   fullPlayer: (() => ReactNode) | null;
 } = {
-  ladderInput: () => <LazyLadderInputPageV11 />,
+  ladderInput: () => <LMLadderInputScreen />,
   smartSchedule: null,
   fullPlayer: () => <LazyFullPlayerPage />,
 };
+
+/** The ladder screen as a page of its own; its network dialog's "去播放" opens the downloads over it. */
+function LMLadderInputScreen(): ReactNode {
+  const navigator = useNavigator();
+  return <LazyLadderInputPageV11 openDownloadsPage={() => void navigator.push(<LazyDownloadsPage />, { name: 'DownloadsPage' })} />;
+}
 
 /** Heights of the home's rows: figures, player slot, buttons, and the two equal gaps. */
 export interface LayoutHeights {
