@@ -30,6 +30,13 @@ describe('selected user playlists', () => {
     expect(notifier.state).toBe(before);
   });
 
+  it('two ids removed at once are both gone, in the state and the stored list', async () => {
+    const { notifier, preferences } = await holder(['p1', 'p2', 'p3']);
+    await Promise.all([notifier.removePlaylistId('p1'), notifier.removePlaylistId('p3')]);
+    expect(notifier.state).toEqual(['p2']);
+    expect(preferences.getStringList(LADDER_SELECTED_PLAYLIST_IDS_KEY)).toEqual(['p2']);
+  });
+
   it('a failed save keeps the state', async () => {
     const { notifier, preferences } = await holder(['p1', 'p2']);
     vi.spyOn(preferences, 'setStringList').mockRejectedValue(new Error('disk full'));

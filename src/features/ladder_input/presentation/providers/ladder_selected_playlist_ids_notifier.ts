@@ -8,6 +8,8 @@ export class LadderSelectedPlaylistIdsNotifier extends StateNotifier<readonly st
   /** Settles when the stored ids have been read. */
   readonly loaded: Promise<void>;
   private changed = false;
+  /** The last change asked for; each change runs after it (none of them fails). */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(private readonly settings: LadderSettingsService) {
     super([]);
@@ -26,7 +28,22 @@ export class LadderSelectedPlaylistIdsNotifier extends StateNotifier<readonly st
   }
 
   /** Stores the ids, then shows them; a failed save keeps both the preference and the state. */
-  async setPlaylistIds(ids: readonly string[]): Promise<void> {
+  setPlaylistIds(ids: readonly string[]): Promise<void> {
+    return this.inTurn(() => this.save(ids));
+  }
+
+  /**
+   * Removes every occurrence of the id; an id that is not selected changes nothing. It waits for the
+   * changes before it, so two removals at once each remove their own id from the other's result.
+   */
+  removePlaylistId(id: string): Promise<void> {
+    return this.inTurn(async () => {
+      if (!this.state.includes(id)) return;
+      await this.save(this.state.filter((item) => item !== id));
+    });
+  }
+
+  private async save(ids: readonly string[]): Promise<void> {
     try {
       await this.settings.saveSelectedPlaylistIds(ids);
       this.changed = true;
@@ -36,9 +53,9 @@ export class LadderSelectedPlaylistIdsNotifier extends StateNotifier<readonly st
     }
   }
 
-  /** Removes every occurrence of the id; an id that is not selected changes nothing. */
-  async removePlaylistId(id: string): Promise<void> {
-    if (!this.state.includes(id)) return;
-    await this.setPlaylistIds(this.state.filter((item) => item !== id));
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const run = this.turn.then(change);
+    this.turn = run;
+    return run;
   }
 }
