@@ -168,6 +168,21 @@ describe('upload', () => {
     expect(await uploads()).toHaveLength(1);
   });
 
+  it('a failed upload counts a failure only for the rows it carried, not for a row saved meanwhile', async () => {
+    await insertRows(1);
+    await standIn.fault({ path: UPLOAD, code: 500, message: '服务器错误', times: 1 });
+    const held = gate.hold();
+    const first = service.uploadPendingLogs();
+    await held.reached;
+    await insertRows(1, { id: 'late', created_at: toLocalIsoString(new Date(start.getTime() + 60_000)) });
+    held.release();
+    await first;
+    expect((await rows()).map((row) => [row.id, row.uploaded, row.upload_attempts])).toEqual([
+      ['r0', 0, 1],
+      ['late', 0, 0],
+    ]);
+  });
+
   it('a row that failed three times starts no upload by itself, but the next tick sends it', async () => {
     await insertRows(1, { upload_attempts: 3 });
     await service['_checkAndUpload']();

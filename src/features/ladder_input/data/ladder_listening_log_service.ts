@@ -172,6 +172,8 @@ export class LadderListeningLogService {
     if (this.uploading) return;
     this.uploading = true;
     let db: Database | null = null;
+    /** The rows of the request, once read: a failure is theirs, not that of rows saved meanwhile. */
+    let sent: string[] | null = null;
     try {
       db = await this.databaseHelper.database;
       const rows = await db.rawQuery(
@@ -184,6 +186,7 @@ export class LadderListeningLogService {
       if (readable.length < rows.length) AppLogger.w(`⚠️ 跳过无法读取的收听记录: ${rows.length - readable.length}条`);
       if (readable.length === 0) return;
       const ids = readable.map((row) => String(row.id));
+      sent = ids;
       const records = readable.map((row) => ({
         audioUrl: String(row.audio_url),
         allTime: realNumber(Number(row.all_time)),
@@ -215,10 +218,19 @@ export class LadderListeningLogService {
       AppLogger.e(` 上传失败: ${errorText(error)}`);
       if (db === null) return;
       try {
-        await db.rawUpdate(
-          `UPDATE ${LISTENING_LOGS_TABLE} SET upload_attempts = upload_attempts + 1, last_upload_attempt = ? WHERE uploaded = 0`,
-          [toLocalIsoString(new Date())],
-        );
+        const attempt = `UPDATE ${LISTENING_LOGS_TABLE} SET upload_attempts = upload_attempts + 1, last_upload_attempt = ? WHERE uploaded = 0`;
+        const at = toLocalIsoString(new Date());
+        if (sent === null) {
+          await db.rawUpdate(attempt, [at]);
+        } else {
+          const ids = sent;
+          await db.transaction(async (txn) => {
+            for (let start = 0; start < ids.length; start += MARK_CHUNK) {
+              const chunk = ids.slice(start, start + MARK_CHUNK);
+              await txn.rawUpdate(`${attempt} AND id IN (${chunk.map(() => '?').join(',')})`, [at, ...chunk]);
+            }
+          });
+        }
       } catch (updateError) {
         if (!isClosedDatabase(updateError)) AppLogger.e(` 更新失败次数失败: ${errorText(updateError)}`);
       }
