@@ -54,9 +54,9 @@ import type { PlaylistDownloadGroup } from '../../data/models/playlist_download_
 import { downloadManagerProvider } from '../../providers/download_providers.ts';
 import { offlinePlaylistServiceProvider } from '../../providers/offline_playlist_providers.ts';
 import { deletionMessage } from '../../domain/offline_playlist_service.ts';
+import { mixedPlayEnded } from '../../domain/mixed_play_exit.ts';
 import {
   DEFAULT_CUSTOM_COUNTS,
-  MIXED_QUEUE_PREFIX,
   buildOfflineQueue,
   mixedQueueRecord,
   offlineQueueId,
@@ -250,13 +250,7 @@ export function DownloadsPage(): ReactNode {
           setTimeout(() => isMounted() && showSnackBar({ message, kind: 'error' }), 0);
         }
       }
-      // Only a change away from the mixed queue ends mixed play: loading it starts from another queue.
-      if (!mixedRef.current.on || !previous?.currentPlaylist?.id.startsWith(MIXED_QUEUE_PREFIX)) return;
-      const left = !next.currentPlaylist || !next.currentPlaylist.id.startsWith(MIXED_QUEUE_PREFIX);
-      const stopped =
-        (previous.playbackState === PlaybackState.playing || previous.playbackState === PlaybackState.paused) &&
-        (next.playbackState === PlaybackState.stopped || next.playbackState === PlaybackState.idle || next.playbackState === PlaybackState.error);
-      if (left || stopped) leaveMixedPlay();
+      if (mixedRef.current.on && mixedPlayEnded(previous, next)) leaveMixedPlay();
     });
     return () => {
       subscription.close();
