@@ -34,6 +34,22 @@ describe('getBooksByCategory', () => {
     expect(ids(await store.getBooksByCategory('review'))).toEqual(['r']);
   });
 
+  it('a book updated from a copy read before the latest synchronisation stays in that synchronisation', async () => {
+    const older = new Date(2026, 0, 1, 8);
+    const newer = new Date(2026, 0, 2, 8);
+    await store.insertBook(testBook('a', { lastSyncTime: older }));
+    const stale = (await store.getBookById('a'))!;
+    await store.insertBook(testBook('a', { lastSyncTime: newer }));
+    await store.insertBook(testBook('b', { lastSyncTime: newer }));
+    await store.updateBook(stale.copyWith({ autoTimerEnabled: true, defaultDurationMinutes: 20 }));
+    await store.updateBookKeepingDownloads(stale.copyWith({ defaultDurationMinutes: 25 }));
+    const books = await store.getBooksByCategory('new_book');
+    expect(books.map((b) => [b.id, b.defaultDurationMinutes])).toEqual([
+      ['a', 25],
+      ['b', null],
+    ]);
+  });
+
   it('orders master, level, vice, other, then by order value and age; getAllBooks ignores the rank', async () => {
     const day = (d: number) => new Date(2026, 0, d);
     await store.insertBook(testBook('other', { bookType: BookType.other, sortOrder: 0 }));

@@ -115,7 +115,7 @@ export class LadderLocalDataSource {
   async updateBook(book: LadderBookModel): Promise<void> {
     const db = await this.databaseHelper.database;
     await db.transaction(async (txn) => {
-      await txn.update(BOOKS, book.toMap(), { where: 'id = ?', whereArgs: [book.id] });
+      await txn.update(BOOKS, settingsRow(book), { where: 'id = ?', whereArgs: [book.id] });
       if (book.audios.length === 0) return;
       await txn.batch(
         book.audios.map((audio) => ({ type: 'insert', table: AUDIOS, values: audio.toMap(), conflictAlgorithm: 'replace' }) as const),
@@ -135,7 +135,7 @@ export class LadderLocalDataSource {
       if (book.audios.length > 0) {
         for (const audio of await this.readAudios(txn, book.id)) if (audio.isDownloaded) downloaded.set(audio.id, audio);
       }
-      await txn.update(BOOKS, book.toMap(), { where: 'id = ?', whereArgs: [book.id] });
+      await txn.update(BOOKS, settingsRow(book), { where: 'id = ?', whereArgs: [book.id] });
       if (book.audios.length === 0) return;
       await txn.batch(
         book.audios.map((audio) => ({ type: 'insert', table: AUDIOS, values: withStoredDownload(audio, downloaded.get(audio.id)).toMap(), conflictAlgorithm: 'replace' }) as const),
@@ -201,4 +201,13 @@ function withStoredDownload(audio: LadderAudioModel, stored: LadderAudioModel | 
     localFilePath: stored.localFilePath ?? audio.localFilePath,
     downloadTaskId: stored.downloadTaskId ?? audio.downloadTaskId,
   });
+}
+
+/**
+ * The book row an update writes: all but the synchronisation time, which only a synchronisation sets.
+ * A copy read before the latest one would otherwise move the row out of the list that is read back.
+ */
+function settingsRow(book: LadderBookModel): Omit<ReturnType<LadderBookModel['toMap']>, 'last_sync_time'> {
+  const { last_sync_time: _syncTime, ...row } = book.toMap();
+  return row;
 }
