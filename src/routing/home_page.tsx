@@ -4,13 +4,14 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useSnackBarBottomAnchor } from '../platform/feedback/index.ts';
-import { useRouteCovered } from '../platform/navigation/index.ts';
+import { useNavigator, useRouteCovered } from '../platform/navigation/index.ts';
 import { MyPage } from '../features/settings/presentation/pages/my_page.tsx';
 import { StatisticsPage } from '../features/statistics/presentation/pages/statistics_page.tsx';
 import { LadderInputPageV11 } from '../features/ladder_input/presentation/pages/ladder_input_page_v11.tsx';
 import { PlaybackToastView } from '../features/ladder_input/presentation/widgets/playback_toast_view.tsx';
 import { MiniPlayer } from '../features/player/presentation/widgets/mini_player.tsx';
 import { SleepTimerListener } from '../features/player/presentation/widgets/sleep_timer_listener.tsx';
+import { LazyDownloadsPage } from '../features/downloads/presentation/pages/lazy_downloads_page.tsx';
 
 interface TabSpec {
   label: string;
@@ -25,7 +26,7 @@ export const HOME_TABS: readonly TabSpec[] = [
     label: '阶梯输入',
     inactiveIcon: '/assets/images/tab_ladder_inactive.png',
     activeIcon: '/assets/images/tab_ladder_active.png',
-    screen: () => <LadderInputPageV11 />,
+    screen: () => <PhoneLadderTab />,
   },
   {
     label: '统计',
@@ -40,6 +41,12 @@ export const HOME_TABS: readonly TabSpec[] = [
     screen: () => <MyPage />,
   },
 ];
+
+/** The ladder tab; its network dialog's "去播放" opens the downloads screen over the shell. */
+function PhoneLadderTab(): ReactNode {
+  const navigator = useNavigator();
+  return <LadderInputPageV11 openDownloadsPage={() => void navigator.push(<LazyDownloadsPage />, { name: 'DownloadsPage' })} />;
+}
 
 function TabIcon({ src }: { src: string }): ReactNode {
   return <Box component="img" src={src} alt="" aria-hidden sx={{ width: 24, height: 24, display: 'block' }} />;
