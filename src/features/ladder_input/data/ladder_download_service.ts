@@ -177,11 +177,13 @@ export class LadderDownloadService {
   /**
    * Downloads every audio of the book that is not present yet, in order. `onProgress(index, total)` is
    * called on every progress event of the audio at that index, and once for an audio found downloaded.
+   * Once `isCancelled` answers true no further audio starts; the ones not started count as failed.
    */
   async downloadBook(
     book: LadderBookModel,
     onProgress: ((index: number, total: number) => void) | null = null,
     playlist: LadderPlaylistValues = {},
+    isCancelled: () => boolean = () => false,
   ): Promise<BookDownloadCounts> {
     const total = book.audios.length;
     const stored = await this.deps.ladderStore.getBookById(book.id);
@@ -189,6 +191,10 @@ export class LadderDownloadService {
     let success = 0;
     let failed = 0;
     for (const [index, given] of book.audios.entries()) {
+      if (isCancelled()) {
+        failed += total - index;
+        break;
+      }
       const audio = storedAudios.get(given.id) ?? given;
       if (audio.isDownloaded && audio.localFilePath && (await this.fileExists(audio.localFilePath))) {
         onProgress?.(index, total);

@@ -111,7 +111,11 @@ export class DownloadStateNotifier extends StateNotifier<ReadonlyMap<string, Boo
    * Downloads the book's audios, refreshing its audio list first. Fails with "该图书没有可下载的音频"
    * when it has none, with "下载失败：0/<total>" when every audio failed, and with any other failure.
    */
-  async downloadBook(book: LadderBookModel, playlist: BookDownloadPlaylist = {}): Promise<BookDownloadResult> {
+  async downloadBook(
+    book: LadderBookModel,
+    playlist: BookDownloadPlaylist = {},
+    isCancelled: () => boolean = () => false,
+  ): Promise<BookDownloadResult> {
     const { repository, ladderStore, service } = this.deps;
     const bookId = book.id;
     let current = book;
@@ -150,6 +154,7 @@ export class DownloadStateNotifier extends StateNotifier<ReadonlyMap<string, Boo
           current,
           (index, count) => this.updateEntry(bookId, (entry) => entry.copyWith({ currentIndex: index + 1, progress: (index + 1) / count })),
           playlist,
+          isCancelled,
         ),
       );
       if (result.total > 0 && result.success === 0 && result.failed === result.total) {
