@@ -225,3 +225,17 @@ test('both lists failing on the first load show their error cards with a retry i
   await expect(newBookCard(page).getByText('点击此处添加图书')).toBeVisible();
   await expect(cards).toHaveCount(0);
 });
+
+test('a book that cannot be streamed offers the downloads screen, and "去播放" opens it over the tab', async ({ page }) => {
+  await startApp(page);
+  await signInThroughHook(page, MEMBER_PHONE);
+  await expect(newBookCard(page).getByTestId('ladder-book')).toHaveCount(3);
+
+  // Every audio's connection drops: the player reports a network failure for a book that is not downloaded.
+  await fault(page, { path: '/media/audio/*', reset: true });
+  await newBookCard(page).getByRole('button', { name: '播放' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: '未连接网络，可播放「我的 - 下载管理」中图书' });
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: '去播放' }).click();
+  await expect(page.getByRole('heading', { name: '下载管理' })).toBeVisible();
+});

@@ -76,8 +76,8 @@ export interface SetSourceOptions {
 
 /**
  * Error codes: "abort" (a play request was interrupted by a new load or a pause: harmless), "network"
- * (the source could not be fetched; the text says "connection error", "connection timeout" or carries the
- * HTTP status), "decode" (the bytes are not audio the engine can play), "unsupported" (no source, or a kind
+ * (the source could not be fetched; the text begins "Source error" and says "connection error",
+ * "connection timeout" or carries the HTTP status), "decode" (the bytes are not audio the engine can play), "unsupported" (no source, or a kind
  * the engine cannot play), "timeout" (a local source did not load in time), "source" (the byte-range source
  * or the file failed; its own error is the cause and its text is kept), "disposed".
  */

@@ -41,6 +41,15 @@ const MEDIA_ERR_ABORTED = 1;
 const MEDIA_ERR_NETWORK = 2;
 const MEDIA_ERR_DECODE = 3;
 
+/**
+ * A failure to fetch an http(s) source. It begins "Source error", as a native player reports any failure of
+ * its source, which is the piece the player and its screens look for to tell an unreachable audio from a
+ * broken one; the words after it say what happened.
+ */
+function networkError(message: string, cause?: unknown): AudioEngineError {
+  return new AudioEngineError('network', `Source error: ${message}`, cause);
+}
+
 function seconds(ms: number): number {
   return ms / 1000;
 }
@@ -71,8 +80,8 @@ async function streamToBlob(source: StreamAudioSource): Promise<Blob> {
  *   keeps no other copy of the bytes.
  * - `stop` pauses, rewinds and reports idle but keeps the source, so play after stop starts again.
  * - The element's pause just before its end is not reported as paused: the end reports completed.
- * - Failures of an http(s) source carry the network words ("connection error", "receive timeout") or the
- *   status the relay answered; Chromium reports a refused fetch as a format error, so such an error is
+ * - Failures of an http(s) source begin "Source error" and carry the network words ("connection error",
+ *   "receive timeout") or the status the relay answered; Chromium reports a refused fetch as a format error, so such an error is
  *   checked with one HEAD request before it is called a format error.
  */
 export class WebAudioEngine implements AudioEngine {
@@ -288,7 +297,7 @@ export class WebAudioEngine implements AudioEngine {
   private timeoutError(attempt: LoadAttempt, step: string): AudioEngineError {
     const what = step === 'seeked' ? 'seeking to the start position' : 'loading the audio';
     return attempt.kind === 'url'
-      ? new AudioEngineError('network', `connection timeout: no answer while ${what} within ${this.loadTimeoutMs} ms`)
+      ? networkError(`connection timeout: no answer while ${what} within ${this.loadTimeoutMs} ms`)
       : new AudioEngineError('timeout', `Load timeout: ${what} took longer than ${this.loadTimeoutMs} ms`);
   }
 
@@ -312,7 +321,7 @@ export class WebAudioEngine implements AudioEngine {
         ? new AudioEngineError('decode', `Decode error: the audio data is damaged${detail}`)
         : new AudioEngineError('decode', `Format error: the audio data cannot be played${detail}`);
     }
-    if (code === MEDIA_ERR_NETWORK) return new AudioEngineError('network', `connection error: the audio could not be fetched${detail}`);
+    if (code === MEDIA_ERR_NETWORK) return networkError(`connection error: the audio could not be fetched${detail}`);
     // Chromium reports a fetch that failed or was refused as a format error: ask the address once.
     const fetched = await this.checkAddress(attempt.requestUrl);
     if (fetched) return fetched;
@@ -329,14 +338,14 @@ export class WebAudioEngine implements AudioEngine {
       const answer = await this.fetchImpl(requestUrl, { method: 'HEAD', cache: 'no-store', signal: controller.signal });
       const failure = answer.headers.get(RELAY_FAILURE_HEADER);
       if (failure === 'timeout' || answer.status === 504) {
-        return new AudioEngineError('network', `receive timeout: the media host did not answer (status ${answer.status})`);
+        return networkError(`receive timeout: the media host did not answer (status ${answer.status})`);
       }
-      if (failure) return new AudioEngineError('network', `connection error: the media host cannot be reached (status ${answer.status})`);
-      if (!answer.ok) return new AudioEngineError('network', `bad response: the media address answered status ${answer.status}`);
+      if (failure) return networkError(`connection error: the media host cannot be reached (status ${answer.status})`);
+      if (!answer.ok) return networkError(`bad response: the media address answered status ${answer.status}`);
       return null;
     } catch (error) {
-      if (controller.signal.aborted) return new AudioEngineError('network', 'connection timeout: the media address did not answer');
-      return new AudioEngineError('network', `connection error: ${error instanceof Error ? error.message : String(error)}`, error);
+      if (controller.signal.aborted) return networkError('connection timeout: the media address did not answer');
+      return networkError(`connection error: ${error instanceof Error ? error.message : String(error)}`, error);
     } finally {
       clearTimeout(timer);
     }
