@@ -12,6 +12,7 @@ import { testBook } from '../../../../test_support/ladder_test_fixtures.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { PlayMode } from '../../data/models/play_mode.ts';
+import { DownloadPlaylistSnapshotService } from '../../../downloads/data/services/download_playlist_snapshot_service.ts';
 import { customModeConfigProvider } from '../providers/play_mode_providers.ts';
 import { PlaylistSettingsDialog } from './playlist_settings_dialog.tsx';
 
@@ -20,6 +21,7 @@ let navigator: AppNavigator;
 let saved: LadderBookModel[];
 let deleted: string[];
 let preferences: MemoryPreferences;
+let root: ReturnType<typeof installTestAppRoot>;
 
 const books = [testBook('a', { autoTimerEnabled: true, defaultDurationMinutes: 20, timerFadeOut: false, coverUrl: null }), testBook('b', { coverUrl: null })];
 
@@ -53,7 +55,7 @@ async function openDialog(): Promise<void> {
 
 beforeEach(() => {
   preferences = new MemoryPreferences();
-  const root = installTestAppRoot({ openPreferences: async () => preferences });
+  root = installTestAppRoot({ openPreferences: async () => preferences });
   container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
   navigator = new AppNavigator();
   render(
@@ -72,6 +74,26 @@ afterEach(() => {
 });
 
 describe('PlaylistSettingsDialog', () => {
+  it('the download tab shows the books not downloaded, and with six saved lists the button shows only the limit notice', async () => {
+    const snapshots = new DownloadPlaylistSnapshotService(root.databaseHelper);
+    for (let i = 0; i < 6; i++) {
+      await snapshots.createPlaylistSnapshot({ playlistId: `p${i}`, name: '新书开启', category: 'new_book', modeLabel: '一档', createdAt: new Date(2026, 11, i + 1), books: [] });
+    }
+    await openDialog();
+    await userEvent.click(screen.getByRole('tab', { name: '下载管理' }));
+    const tab = await screen.findByTestId('download-tab');
+    expect(within(tab).getByText('0 / 2 本')).toBeTruthy();
+    expect(within(tab).getByText('等待开始下载')).toBeTruthy();
+    expect(within(tab).getAllByText('未下载')).toHaveLength(2);
+
+    await userEvent.click(within(tab).getByRole('button', { name: '下载整个听单' }));
+    expect(await screen.findByText('听单数量已达上限')).toBeTruthy();
+    expect(screen.queryByText('确认下载')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '去删除' }));
+    await waitFor(() => expect(screen.queryByText('听单数量已达上限')).toBeNull());
+    expect(await snapshots.getPlaylistCount()).toBe(6);
+  });
+
   it('closing stores the first book\'s timer fields on every book', async () => {
     await openDialog();
     await userEvent.click(screen.getByRole('button', { name: '关闭' }));

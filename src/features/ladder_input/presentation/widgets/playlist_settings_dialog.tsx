@@ -40,6 +40,8 @@ import { PlayModeModel } from '../../data/models/play_mode_model.ts';
 import { REVIEW_CATEGORY } from '../../data/tulvo_ladder_repository.ts';
 import { playModeListNotifierProvider } from '../providers/ladder_providers.ts';
 import { customModeConfigProvider } from '../providers/play_mode_providers.ts';
+import type { BulkBookDownloadRun } from './bulk_book_download_run.ts';
+import { bulkDownloadUi, confirmGiveUpDownload, createBulkBookDownloadRun, PlaylistDownloadTab } from './playlist_download_tab.tsx';
 
 export interface PlaylistSettingsDialogProps {
   category: string;
@@ -175,6 +177,34 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
   }, []);
 
   const close = () => route?.close();
+
+  // A bulk download runs beside the dialog; the close icon asks before giving it up.
+  const [, setIsDownloading] = useState(false);
+  const isDownloading = useRef(false);
+  const run = useRef<BulkBookDownloadRun | null>(null);
+  const [, rebuild] = useState(0);
+  const downloadAllBooks = () => {
+    const ui = bulkDownloadUi({
+      isShown: isMounted,
+      rebuild: () => rebuild((value) => value + 1),
+      setDownloading: (value) => {
+        isDownloading.current = value;
+        if (isMounted()) setIsDownloading(value);
+      },
+    });
+    const next = createBulkBookDownloadRun(container, ui, books, category, selectedMode.name);
+    run.current = next;
+    void next.run().catch((error: unknown) => AppLogger.e(` 下载失败: ${errorText(error)}`));
+  };
+  const handleClose = async () => {
+    if (!isDownloading.current) {
+      close();
+      return;
+    }
+    if (!(await confirmGiveUpDownload())) return;
+    await run.current?.cancelAndCleanup();
+    if (isMounted()) close();
+  };
   const afterClose = (action: () => void) => {
     closeState.current.bookActionTaken = true;
     close();
@@ -524,7 +554,7 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 20, fontWeight: 'bold', flex: 1 }}>{`${title} - 设置`}</Typography>
-        <IconButton aria-label="关闭" onClick={close}>
+        <IconButton aria-label="关闭" onClick={() => void handleClose()}>
           <CloseIcon />
         </IconButton>
       </Box>
@@ -543,7 +573,7 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1 }} role="tabpanel">
         {tab === 0 && booksTab()}
         {tab === 1 && playModeTab()}
-        {tab === 2 && null}
+        {tab === 2 && <PlaylistDownloadTab title={title} books={books} onDownloadAll={downloadAllBooks} />}
         {tab === 3 && timerTab()}
         {tab === 4 && speedTab()}
       </Box>
