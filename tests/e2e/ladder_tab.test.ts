@@ -239,3 +239,22 @@ test('a book that cannot be streamed offers the downloads screen, and "去播放
   await dialog.getByRole('button', { name: '去播放' }).click();
   await expect(page.getByRole('heading', { name: '下载管理' })).toBeVisible();
 });
+
+test('the download tab downloads the whole list after the confirmation and ends with its outcome', async ({ page }) => {
+  await startApp(page);
+  await signInThroughHook(page, MEMBER_PHONE);
+  await expect(newBookCard(page).getByTestId('ladder-book')).toHaveCount(3);
+
+  await newBookCard(page).getByRole('button', { name: '管理' }).click();
+  const dialog = page.getByTestId('playlist-settings-dialog');
+  await dialog.getByRole('tab', { name: '下载管理' }).click();
+  const tab = dialog.getByTestId('download-tab');
+  await expect(tab.getByText('0 / 3 本')).toBeVisible();
+  await expect(tab.getByTestId('download-book-row')).toHaveCount(3);
+  await shot(page, 'settings_dialog_download');
+
+  await tab.getByRole('button', { name: '下载整个听单' }).click();
+  await page.getByRole('button', { name: '确认下载' }).click();
+  await expect(page.getByRole('heading', { name: /下载完成|下载失败/ })).toBeVisible({ timeout: 60_000 });
+  await shot(page, 'settings_dialog_download_done');
+});
