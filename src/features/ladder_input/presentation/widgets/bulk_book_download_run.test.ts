@@ -257,6 +257,18 @@ describe('BulkBookDownloadRun', () => {
     expect(rows.every((task) => task.playlistId === lists[0].playlistId && task.playlistMode === '二档')).toBe(true);
   });
 
+  it('two calls at once make one run: one confirmation, one saved list, each book once', async () => {
+    const books = await storeBooks();
+    const log = recordingUi();
+    const run = makeRun(log.ui, books);
+    await Promise.all([run.run(), run.run()]);
+    expect(run.isRunning).toBe(false);
+    expect(log.events.filter((event) => event.startsWith('confirm'))).toHaveLength(1);
+    expect(started).toEqual(['b1', 'b2', 'b3']);
+    expect(await snapshots.getPlaylistCount()).toBe(1);
+    expect(log.events.at(-1)).toBe('allDone:3');
+  });
+
   it('a refused confirmation saves nothing and downloads nothing', async () => {
     const books = await storeBooks();
     const log = recordingUi({ confirm: false });

@@ -71,7 +71,22 @@ export class BulkBookDownloadRun {
     return !this.cancelled && this.ui.isShown();
   }
 
-  async run(): Promise<void> {
+  private running: Promise<void> | null = null;
+
+  /** True from the start of `run` until it ends. */
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  /** Runs once at a time: a call while a run is going gets that run. */
+  run(): Promise<void> {
+    this.running ??= this.runNow().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async runNow(): Promise<void> {
     const { deps, ui, books } = this;
     let count = await deps.countSnapshots().catch(() => 0);
     if (count === 0) count = await deps.countTaskPlaylists().catch(() => 0);

@@ -184,6 +184,8 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
   const run = useRef<BulkBookDownloadRun | null>(null);
   const [, rebuild] = useState(0);
   const downloadAllBooks = () => {
+    // A second press while a run of this dialog is going (between two books) starts nothing.
+    if (run.current?.isRunning) return;
     const ui = bulkDownloadUi({
       isShown: isMounted,
       rebuild: () => rebuild((value) => value + 1),
