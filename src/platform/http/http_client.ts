@@ -23,7 +23,7 @@ const RELAY_FAILURE_HEADER = 'x-relay-failure';
 
 const defaultValidateStatus = (status: number) => status >= 200 && status < 300;
 
-interface DownloadSpec {
+interface DownloadTransfer {
   target: DownloadTarget;
   rangeStart: number;
   /** Length of the whole file known from the answer that started it; −1 when not known. */
@@ -118,7 +118,7 @@ export class HttpClient {
     const expectedTotal = options.expectedTotal ?? known?.totalBytes ?? -1;
     const headers = { ...(options.headers ?? {}), ...resumeHeaders(rangeStart, validator) };
     const request = this.buildRequest(url, { ...options, headers, method: options.method ?? 'GET', responseType: 'bytes' });
-    const spec: DownloadSpec = {
+    const transfer: DownloadTransfer = {
       target,
       rangeStart,
       expectedTotal,
@@ -127,9 +127,9 @@ export class HttpClient {
         options.onWriteStarted?.({ appended, totalBytes });
       },
     };
-    const response = await this.run(request, spec);
+    const response = await this.run(request, transfer);
     return (
-      spec.result ?? {
+      transfer.result ?? {
         // A request hook answered without a transfer.
         status: response.status,
         headers: response.headers,
@@ -163,7 +163,7 @@ export class HttpClient {
     };
   }
 
-  private async run(initial: HttpRequest, download: DownloadSpec | null): Promise<HttpResponse> {
+  private async run(initial: HttpRequest, download: DownloadTransfer | null): Promise<HttpResponse> {
     let request = initial;
     try {
       let response: HttpResponse | null = null;
@@ -276,7 +276,7 @@ export class HttpClient {
     return JSON.stringify(data);
   }
 
-  private async send(request: HttpRequest, download: DownloadSpec | null): Promise<HttpResponse> {
+  private async send(request: HttpRequest, download: DownloadTransfer | null): Promise<HttpResponse> {
     const token: CancelToken | null = request.cancelToken;
     if (token?.isCancelled) throw new HttpError({ kind: 'cancel', request, cause: token.reason });
 

@@ -57,7 +57,7 @@ function PageFrame({ children }: { children: ReactNode }): ReactNode {
 /** The error view of one list, chosen by the error's text. */
 export function _buildErrorCard({ title, error, onRetry }: { title: string; error: string; onRetry: () => void }): ReactNode {
   const kind = classifyListError(error);
-  const spec = {
+  const look = {
     signedOut: { icon: <LockIcon sx={{ fontSize: 48 }} />, color: grey[600], heading: '未登录', text: `登录后可以使用「${title}」功能\n请前往「我的」页面登录`, retry: false },
     network: { icon: <WifiOffIcon sx={{ fontSize: 48 }} />, color: orange[700], heading: '网络连接失败', text: '请检查网络连接后下拉刷新\n已下载的音频可以离线播放', retry: true },
     server: { icon: <CloudOffIcon sx={{ fontSize: 48 }} />, color: grey[600], heading: '服务暂时不可用', text: '服务器正在维护中，请稍后重试\n已下载的音频可以离线播放', retry: true },
@@ -67,14 +67,14 @@ export function _buildErrorCard({ title, error, onRetry }: { title: string; erro
     <Box
       data-testid="ladder-error-card"
       data-kind={kind}
-      sx={{ border: 1, borderColor: spec.color, borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: spec.color }}
+      sx={{ border: 1, borderColor: look.color, borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: look.color }}
     >
-      {spec.icon}
-      <Typography sx={{ fontWeight: 'bold', color: 'text.primary' }}>{spec.heading}</Typography>
-      <Typography variant="body2" sx={{ textAlign: 'center', whiteSpace: 'pre-line', color: spec.color }}>
-        {spec.text}
+      {look.icon}
+      <Typography sx={{ fontWeight: 'bold', color: 'text.primary' }}>{look.heading}</Typography>
+      <Typography variant="body2" sx={{ textAlign: 'center', whiteSpace: 'pre-line', color: look.color }}>
+        {look.text}
       </Typography>
-      {spec.retry && (
+      {look.retry && (
         <Button
           variant="contained"
           startIcon={<RefreshIcon />}
