@@ -13,7 +13,7 @@ import { MiniPlayer } from '../features/player/presentation/widgets/mini_player.
 import { SleepTimerListener } from '../features/player/presentation/widgets/sleep_timer_listener.tsx';
 import { LazyDownloadsPage } from '../features/downloads/presentation/pages/lazy_downloads_page.tsx';
 
-interface TabSpec {
+interface TabEntry {
   label: string;
   inactiveIcon: string;
   activeIcon: string;
@@ -21,7 +21,7 @@ interface TabSpec {
 }
 
 /** The three tabs in index order. */
-export const HOME_TABS: readonly TabSpec[] = [
+export const HOME_TABS: readonly TabEntry[] = [
   {
     label: '阶梯输入',
     inactiveIcon: '/assets/images/tab_ladder_inactive.png',
