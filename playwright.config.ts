@@ -1,12 +1,18 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './tests/chromium.ts';
 import { freePortSync } from './tests/free_port.ts';
 
-// Workers load this file again: the port chosen by the main process reaches them through the environment.
-process.env.TARNELO_E2E_PORT ??= String(freePortSync());
-const port = Number(process.env.TARNELO_E2E_PORT);
-const baseURL = `http://127.0.0.1:${port}`;
+// Each worker slot has an app server with a stand-in of its own, so tests that inject faults or reset the
+// stand-in run side by side without touching each other's services. Workers load this file again: the ports
+// chosen by the main process reach them through the environment, and a worker takes the one of its slot
+// (a worker that replaces a failed one gets the same slot, never two at once).
+const workers = Math.max(1, Number(process.env.TARNELO_E2E_WORKERS ?? Math.min(6, Math.floor(availableParallelism() / 2))));
+process.env.TARNELO_E2E_PORTS ??= Array.from({ length: workers }, () => freePortSync()).join(',');
+const ports = process.env.TARNELO_E2E_PORTS.split(',').map(Number);
+const slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0);
+const baseURL = `http://127.0.0.1:${ports[slot % ports.length]}`;
 
 if (!existsSync(new URL('./dist/index.html', import.meta.url))) {
   throw new Error('End-to-end tests run against the built app: run "npm run build" first (npm test does).');
@@ -15,9 +21,9 @@ if (!existsSync(new URL('./dist/index.html', import.meta.url))) {
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '*.test.ts',
-  fullyParallel: false,
-  // One stand-in serves every test: a test that injects a fault or resets it must not run beside another.
-  workers: 1,
+  // Every test starts from the state it sets up itself, so tests of one file spread over the slots too.
+  fullyParallel: true,
+  workers: ports.length,
   retries: 0,
   timeout: 30_000,
   reporter: 'list',
@@ -34,14 +40,14 @@ export default defineConfig({
     { name: 'phone', use: { viewport: { width: 411, height: 891 } } },
     { name: 'learning-machine', use: { viewport: { width: 480, height: 800 } } },
   ],
-  webServer: {
-    // The built app server in stand-in mode (no upstream settings are passed on).
+  // The built app server in stand-in mode (no upstream settings are passed on), one per worker slot.
+  webServer: ports.map((port) => ({
     command: 'npx tsx server/main.ts',
-    url: `${baseURL}/`,
+    url: `http://127.0.0.1:${port}/`,
     env: { PORT: String(port), HOST: '127.0.0.1', TULVO_ACCOUNT_URL: '', TULVO_CONTENT_URL: '' },
     reuseExistingServer: false,
     timeout: 60_000,
-    stdout: 'pipe',
-    stderr: 'pipe',
-  },
+    stdout: 'pipe' as const,
+    stderr: 'pipe' as const,
+  })),
 });

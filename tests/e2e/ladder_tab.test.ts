@@ -241,6 +241,8 @@ test('a book that cannot be streamed offers the downloads screen, and "去播放
 });
 
 test('the download tab downloads the whole list after the confirmation and ends with its outcome', async ({ page }) => {
+  // Three whole books go through the relay, encryption and the database: longer than a screen test.
+  test.slow();
   await startApp(page);
   await signInThroughHook(page, MEMBER_PHONE);
   await expect(newBookCard(page).getByTestId('ladder-book')).toHaveCount(3);

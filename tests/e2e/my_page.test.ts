@@ -34,11 +34,12 @@ async function openMyTab(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
 }
 
-async function longPress(page: Page, name: string): Promise<void> {
+/** Holds the pointer down on the entry until the developer settings open (the long press fires while held). */
+async function longPressToDeveloperSettings(page: Page, name: string): Promise<void> {
   const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
   await page.mouse.up();
 }
 
@@ -94,7 +95,7 @@ test('the developer override "phone" opens the phone shell at 480×800 after a r
   await acceptConsent(page);
   await expectShell(page, false);
   await openMyTab(page);
-  await longPress(page, '关于');
+  await longPressToDeveloperSettings(page, '关于');
   await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -112,7 +113,7 @@ test('the developer override "phone" opens the phone shell at 480×800 after a r
 
   // The measures at this size, and back to the automatic choice: the learning-machine shell.
   await openMyTab(page);
-  await longPress(page, '关于');
+  await longPressToDeveloperSettings(page, '关于');
   const info = page.getByTestId('screen-info');
   for (const text of ['480 px', '800 px', '933 px', '0.60', '学习机']) await expect(info).toContainText(text);
   await expect(page.getByRole('radio', { name: /手机UI/ })).toBeChecked();
