@@ -92,6 +92,31 @@ describe('stand-in mode', () => {
   });
 });
 
+describe('request log as npm start runs the stand-in', () => {
+  it('keeps its default bounds: a prefix of each large body', async () => {
+    const large = JSON.stringify({ filler: 'y'.repeat(600 * 1024) });
+    for (let i = 0; i < 20; i++) {
+      const answer = await fetch(`${app.url}/relay/content/v3/chooseBook/uoloadChooseBookLog`, {
+        method: 'POST',
+        headers: { source: 'web', 'content-type': 'application/json' },
+        body: large,
+      });
+      await answer.arrayBuffer();
+    }
+    const answer = await fetch(`${app.url}/stand-in/_control/log`);
+    const text = await answer.text();
+    const entries = JSON.parse(text) as { bodyText: string; bodyBytes: number; bodyTruncated: boolean }[];
+    expect(entries).toHaveLength(20);
+    for (const entry of entries) {
+      expect(entry.bodyBytes).toBe(large.length);
+      expect(entry.bodyTruncated).toBe(true);
+      expect(entry.bodyText.length).toBe(64 * 1024);
+    }
+    // Each kept prefix shows twice (`body` and `bodyText`); unbounded it would be 20 × 2 × 600 KiB.
+    expect(text.length).toBeLessThan(20 * 2 * 70 * 1024);
+  });
+});
+
 /** An address of this machine that is not loopback, so a request to it comes from a non-loopback client. */
 const outsideAddress = Object.values(networkInterfaces())
   .flat()
