@@ -167,8 +167,11 @@ describe('media relay allow-list', () => {
     ['user info', 'http://user:secret@127.0.0.1/media/audio.mp3', 403],
     ['a malformed url', 'not a url', 400],
     ['an empty url', '', 400],
+    ["a service's relative path", '/relay/content/v3/echo', 400],
+    ["a service's path on the app's own origin", 'APP/relay/content/v3/echo', 403],
+    ["the media relay on the app's own origin", `APP/relay/media?url=${encodeURIComponent('http://cdn.example.com/a.mp3')}`, 403],
   ])('refuses %s', async (_case, url, status) => {
-    const answer = await fetch(media(url.replace('PORT', String(upstream.port))));
+    const answer = await fetch(media(url.replace('PORT', String(upstream.port)).replace('APP', app.url)));
     expect(answer.status).toBe(status);
     expect(await answer.text()).not.toContain('<html');
     expect(upstream.seen).toHaveLength(0);
