@@ -48,7 +48,7 @@ async function startUpstream() {
       if (path.endsWith('/typed') || path.endsWith('/agreement')) {
         // Answers with the content type the query asks for (or none), as a hostile host would.
         const type = url.searchParams.get('type');
-        res.writeHead(200, type === null ? {} : { 'content-type': type });
+        res.writeHead(Number(url.searchParams.get('status') ?? 200), type === null ? {} : { 'content-type': type });
         res.end('self.postMessage("ran as the app")');
       } else if (path.endsWith('/echo')) {
         res.writeHead(201, {
@@ -315,6 +315,19 @@ describe('content types', () => {
     // The endpoint only: no query, no type the upstream chose.
     expect(logged).not.toContain('type=');
     if (type !== null) expect(logged).not.toContain(type);
+  });
+
+  it.each([
+    ['a media host', 404, 'text/html', () => media(`${upstream.origin}/media/typed?status=404&type=text/html`)],
+    ['a media host', 500, 'application/json', () => media(`${upstream.origin}/media/typed?status=500&type=application/json`)],
+    ['the account service', 401, 'text/javascript', () => `${app.url}/relay/account/typed?status=401&type=text/javascript`],
+    ['the content service', 503, 'text/html', () => `${app.url}/relay/content/v3/typed?status=503&type=text/html`],
+  ])('keeps the status of an error from %s (%i) but drops its %s body', async (_upstream, status, _type, url) => {
+    AppLogger.setSink(() => undefined);
+    const answer = await fetch(url());
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await answer.text()).toBe('upstream answered a content type this relay does not pass\n');
   });
 
   it.each([

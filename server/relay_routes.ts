@@ -122,10 +122,17 @@ function toResponse(
   allowedTypes: readonly string[],
   defaultCacheControl?: string,
 ): Response {
+  // A status a browser answer cannot carry means the upstream is broken.
+  if (answer.status < 200 || answer.status > 599) {
+    void answer.body?.cancel();
+    return textAnswer(502, 'upstream gave an invalid status');
+  }
   if (!isRelayableAnswer(answer, allowedTypes)) {
     void answer.body?.cancel();
-    AppLogger.w(`${what} refused: the upstream answered a content type this relay does not pass`, { tag });
-    return textAnswer(502, 'upstream answered a content type this relay does not pass');
+    // An error keeps its status, which the app reads (a 401 signs out, a 404 names a missing file); its body goes.
+    const error = answer.status >= 400;
+    AppLogger.w(`${what} refused: the upstream answered ${error ? `${answer.status} in ` : ''}a content type this relay does not pass`, { tag });
+    return textAnswer(error ? answer.status : 502, 'upstream answered a content type this relay does not pass');
   }
   const headers = new Headers();
   for (const name of answerHeaders) {
@@ -133,11 +140,6 @@ function toResponse(
     if (typeof value === 'string') headers.set(name, value);
   }
   if (defaultCacheControl && !headers.has('cache-control')) headers.set('cache-control', defaultCacheControl);
-  // A status a browser answer cannot carry means the upstream is broken.
-  if (answer.status < 200 || answer.status > 599) {
-    void answer.body?.cancel();
-    return textAnswer(502, 'upstream gave an invalid status');
-  }
   const bodyless = answer.status === 204 || answer.status === 304;
   if (bodyless) void answer.body?.cancel();
   const body = bodyless || !answer.body ? null : guardedBody(answer.body, what, c);
