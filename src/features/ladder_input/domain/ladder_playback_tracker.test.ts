@@ -45,6 +45,8 @@ beforeEach(async () => {
   connectivity = new MemoryConnectivity(['wifi']);
   const preferences = new MemoryPreferences();
   root = installTestAppRoot({ apiConfig: standIn.config, device, connectivity, openPreferences: async () => preferences });
+  // As start-up does: the stored sign-in is read (none), then the user signs in.
+  await root.authService.initialize();
   await signInThrough(root.authService, standIn);
   db = await root.databaseHelper.database;
   container = new ProviderContainer({
