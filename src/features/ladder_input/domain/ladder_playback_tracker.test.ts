@@ -267,7 +267,7 @@ describe('background, foreground and the network', () => {
     expect(root.facilities.device).toBe(device);
   });
 
-  it('without growth after the upload nothing is booked', async () => {
+  it("without growth of today's figure after the upload nothing is booked against today's rows", async () => {
     root.networkMonitor.startMonitoring();
     await flush();
     container.read(ladderPlaybackTrackerProvider);
@@ -283,7 +283,8 @@ describe('background, foreground and the network', () => {
     await untilAdvancing(async () => (await userDataRequests()) === 2);
     await flush();
     expect(stats.state.localAddedTodayDuration).toBe(5);
-    expect(await root.preferences.get().then((p) => p.get('ladder_pending_adjust_today_seconds'))).toBeNull();
+    // The service counts the 10 s in its total, but today's figure (whole minutes) stays 0.
+    expect((await root.preferences.get().then((p) => p.get('ladder_pending_adjust_today_seconds'))) ?? 0).toBe(0);
   });
 
   it('going to the background saves the live position and uploads', async () => {

@@ -144,6 +144,7 @@ function buildLadderStats(ref: Ref): LadderStatsNotifier {
     databaseHelper: ref.watch(databaseHelperProvider),
     preferences: ref.watch(sharedPreferencesProvider),
     adjustments: ref.watch(ladderPendingAdjustmentsProvider),
+    account: ref.watch(listeningAccountProvider),
   });
 }
 
