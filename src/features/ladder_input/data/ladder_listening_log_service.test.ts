@@ -254,6 +254,14 @@ describe('upload', () => {
     expect(await db.rawQuery(`SELECT COUNT(*) AS n FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 1 AND pending_confirm = 1`)).toEqual([{ n: backlog }]);
   });
 
+  it('rows with unusually long audio paths are split by size, so no request exceeds what the service takes', async () => {
+    const longPath = `https://media.example/${'x'.repeat(400 * 1024)}.mp3`;
+    await insertRows(3, { audio_url: longPath });
+    await service.uploadPendingLogs();
+    expect((await uploads()).map((request) => request.status)).toEqual([200, 200, 200]);
+    expect((await rows()).every((row) => row.uploaded === 1)).toBe(true);
+  });
+
   it('a batch that fails leaves the batches before it marked and itself and the rest unsent, with one attempt on its own rows', async () => {
     await insertMany(UPLOAD_BATCH_ROWS * 3);
     const first = gate.hold();
@@ -343,6 +351,17 @@ describe('accounts', () => {
     await service.uploadPendingLogs();
     expect(((await uploads()).at(-1)!.body as { lesson_id: string }[]).map((r) => r.lesson_id)).toEqual(['A']);
     expect((await uploads()).at(-1)!.headers.authorization).toBe(auth.getAuthorizationHeader());
+  });
+
+  it("the wait after a failure is that account's: another account signed in since uploads at once", async () => {
+    await insertRows(1);
+    await standIn.fault({ path: UPLOAD, status: 500, times: 1 });
+    await service.uploadPendingLogs();
+    await switchTo(otherPhone);
+    service.startRecording('b.mp3', 'B', 60);
+    await service.saveCurrentProgress(5);
+    await settle();
+    expect((await uploads()).map((request) => request.status)).toEqual([500, 200]);
   });
 
   it('rows without an account (written before rows carried one, or signed out) go to the account signed in at their upload', async () => {

@@ -121,9 +121,10 @@ export class LadderListeningLogService {
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
   private current: Recording | null = null;
   private uploading = false;
-  /** Failed uploads in a row, and the time before which no upload starts (epoch ms). */
+  /** Failed uploads in a row, the time before which no upload starts (epoch ms), and whose they were. */
   private failuresInRow = 0;
   private retryNotBefore = 0;
+  private failedUid: number | null = null;
 
   constructor(
     private readonly databaseHelper: DatabaseHelper,
@@ -250,10 +251,11 @@ export class LadderListeningLogService {
     let sending: string[] | null = null;
     try {
       await this.account.restored();
-      if (Date.now() < this.retryNotBefore) return;
       const uid = this.account.uid;
       // Signed out: nothing can be credited; the rows wait for their account.
       if (uid === null) return;
+      // The wait is that of the account whose uploads failed; another one signed in since tries at once.
+      if (uid === this.failedUid && Date.now() < this.retryNotBefore) return;
       const owner = accountKeyOf(uid);
       db = await this.databaseHelper.database;
       await db.rawUpdate(`UPDATE ${LISTENING_LOGS_TABLE} SET account_uid = ? WHERE uploaded = 0 AND ${UNOWNED}`, [owner]);
@@ -262,14 +264,14 @@ export class LadderListeningLogService {
       );
       if (damaged > 0) AppLogger.w(`⚠️ 跳过无法读取的收听记录: ${damaged}条`);
       for (;;) {
-        // A sign-out or an account switch mid-way: the rest waits for its own account.
-        if (this.account.uid !== uid) break;
         const rows = await db.rawQuery(
           `SELECT id, audio_url, all_time, "current_time", type, lesson_id FROM ${LISTENING_LOGS_TABLE} ` +
             `WHERE uploaded = 0 AND account_uid = ? AND ${READABLE} ORDER BY created_at ASC, rowid ASC LIMIT ?`,
           [owner, UPLOAD_BATCH_ROWS],
         );
         if (rows.length === 0) break;
+        // A sign-out or an account switch mid-way: the rest waits for its own account.
+        if (this.account.uid !== uid) break;
         const batch = batchOf(rows);
         sending = batch.ids;
         const answer = await this.service.uploadListeningLogs(batch.records);
@@ -285,6 +287,7 @@ export class LadderListeningLogService {
         sentAny = true;
         this.failuresInRow = 0;
         this.retryNotBefore = 0;
+        this.failedUid = null;
       }
     } catch (error) {
       if (isClosedDatabase(error)) {
@@ -292,6 +295,8 @@ export class LadderListeningLogService {
         return;
       }
       AppLogger.e(` 上传失败: ${errorText(error)}`);
+      if (this.failedUid !== this.account.uid) this.failuresInRow = 0;
+      this.failedUid = this.account.uid;
       this.failuresInRow += 1;
       this.retryNotBefore = Date.now() + Math.min(UPLOAD_RETRY_BASE_MS * 2 ** (this.failuresInRow - 1), UPLOAD_RETRY_MAX_MS);
       if (db === null || sending === null) return;
