@@ -249,9 +249,10 @@ export class LadderListeningLogService {
     let sentAny = false;
     /** The rows of the request under way: a failure is theirs, not that of rows saved meanwhile. */
     let sending: string[] | null = null;
+    let uid: number | null = null;
     try {
       await this.account.restored();
-      const uid = this.account.uid;
+      uid = this.account.uid;
       // Signed out: nothing can be credited; the rows wait for their account.
       if (uid === null) return;
       // The wait is that of the account whose uploads failed; another one signed in since tries at once.
@@ -263,6 +264,7 @@ export class LadderListeningLogService {
         await db.rawQuery(`SELECT COUNT(*) AS count FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 0 AND account_uid = ? AND NOT (${READABLE})`, [owner]),
       );
       if (damaged > 0) AppLogger.w(`⚠️ 跳过无法读取的收听记录: ${damaged}条`);
+      const sent = new Set<string>();
       for (;;) {
         const rows = await db.rawQuery(
           `SELECT id, audio_url, all_time, "current_time", type, lesson_id FROM ${LISTENING_LOGS_TABLE} ` +
@@ -272,6 +274,8 @@ export class LadderListeningLogService {
         if (rows.length === 0) break;
         // A sign-out or an account switch mid-way: the rest waits for its own account.
         if (this.account.uid !== uid) break;
+        // Rows this run has marked already and reads again: the mark did not hold, so stop rather than send them forever.
+        if (rows.every((row) => sent.has(String(row.id)))) break;
         const batch = batchOf(rows);
         sending = batch.ids;
         const answer = await this.service.uploadListeningLogs(batch.records);
@@ -283,6 +287,7 @@ export class LadderListeningLogService {
           `UPDATE ${LISTENING_LOGS_TABLE} SET uploaded = 1, pending_confirm = 1 WHERE id IN (${idList(batch.ids)})`,
           batch.ids,
         );
+        for (const id of batch.ids) sent.add(id);
         sending = null;
         sentAny = true;
         this.failuresInRow = 0;
@@ -295,8 +300,8 @@ export class LadderListeningLogService {
         return;
       }
       AppLogger.e(` 上传失败: ${errorText(error)}`);
-      if (this.failedUid !== this.account.uid) this.failuresInRow = 0;
-      this.failedUid = this.account.uid;
+      if (this.failedUid !== uid) this.failuresInRow = 0;
+      this.failedUid = uid;
       this.failuresInRow += 1;
       this.retryNotBefore = Date.now() + Math.min(UPLOAD_RETRY_BASE_MS * 2 ** (this.failuresInRow - 1), UPLOAD_RETRY_MAX_MS);
       if (db === null || sending === null) return;
