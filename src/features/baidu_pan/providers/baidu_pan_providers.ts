@@ -9,6 +9,7 @@ import { BaiduPanAuthManager } from '../data/baidu_pan_auth_manager.ts';
 import { BaiduPanDownloadService } from '../domain/baidu_pan_download_service.ts';
 import { BaiduPanFileNotifier } from './baidu_pan_file_notifier.ts';
 import { BaiduPanImportNotifier } from './baidu_pan_import_notifier.ts';
+import { BaiduPanQrAuthNotifier } from './baidu_pan_qr_auth_notifier.ts';
 
 export const baiduPanApiServiceProvider = provider((ref) => new BaiduPanApiService({ fetch: ref.watch(appRootProvider).facilities.fetch }), {
   name: 'baiduPanApiServiceProvider',
@@ -61,4 +62,10 @@ export const baiduPanImportProvider = notifierProvider(
       database: ref.watch(databaseHelperProvider),
     }),
   { name: 'baiduPanImportProvider', autoDispose: true },
+);
+
+/** The QR screen's sign-in; dropped with the screen, which stops its timers. */
+export const baiduPanQrAuthProvider = notifierProvider(
+  (ref) => new BaiduPanQrAuthNotifier(ref.watch(baiduPanApiServiceProvider), ref.watch(baiduPanAuthManagerProvider)),
+  { name: 'baiduPanQrAuthProvider', autoDispose: true },
 );
