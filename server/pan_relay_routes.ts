@@ -326,7 +326,7 @@ export function panRelayRoutes(options: PanRelayOptions): Hono {
       if (redirectStatuses.has(answer.status) && typeof location === 'string') {
         void answer.body?.cancel();
         if (hop >= MAX_REDIRECTS) return textAnswer(502, 'too many redirects');
-        let next: URL | null = null;
+        let next: URL | null;
         try {
           next = upstreams!.downloadTarget(new URL(location, link));
         } catch {

@@ -1,12 +1,12 @@
 /** The cloud drive's providers: the protocol client, the token store, the browser's state, downloads and imports. */
 import { appRootProvider } from '../../../core/app/app_root.ts';
 import { audioRepositoryProvider, databaseHelperProvider, sharedPreferencesProvider } from '../../../core/app/providers.ts';
-import { futureProvider, notifierProvider, provider } from '../../../platform/state/index.ts';
+import { family, futureProvider, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { downloadManagerProvider } from '../../downloads/providers/download_providers.ts';
 import { playlistRepositoryProvider } from '../../playlist/presentation/providers/playlist_providers.ts';
 import { BaiduPanApiService } from '../data/baidu_pan_api_service.ts';
 import { BaiduPanAuthManager } from '../data/baidu_pan_auth_manager.ts';
-import { BaiduPanDownloadService } from '../domain/baidu_pan_download_service.ts';
+import { BAIDU_PAN_SOURCE_TYPE, BaiduPanDownloadService } from '../domain/baidu_pan_download_service.ts';
 import { BaiduPanFileNotifier } from './baidu_pan_file_notifier.ts';
 import { BaiduPanImportNotifier } from './baidu_pan_import_notifier.ts';
 import { BaiduPanQrAuthNotifier } from './baidu_pan_qr_auth_notifier.ts';
@@ -68,4 +68,14 @@ export const baiduPanImportProvider = notifierProvider(
 export const baiduPanQrAuthProvider = notifierProvider(
   (ref) => new BaiduPanQrAuthNotifier(ref.watch(baiduPanApiServiceProvider), ref.watch(baiduPanAuthManagerProvider)),
   { name: 'baiduPanQrAuthProvider', autoDispose: true },
+);
+
+/** Whether the cloud file was imported before: an audio with its id as source id and the cloud drive as source. */
+export const baiduPanImportedProvider = family(
+  (fsId: string) =>
+    futureProvider(async (ref) => {
+      const audio = await ref.watch(audioRepositoryProvider).getAudioBySource(fsId);
+      return audio !== null && audio.sourceType === BAIDU_PAN_SOURCE_TYPE;
+    }),
+  { name: 'baiduPanImportedProvider' },
 );
