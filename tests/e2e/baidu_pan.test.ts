@@ -52,6 +52,8 @@ async function approveOnQrScreen(page: Page, request: APIRequestContext, shot: s
   expect((await request.post('/stand-in/_control/pan/approve', { data: { user_code: userCode } })).ok()).toBe(true);
   await page.clock.runFor(10_000);
   await expect(page.getByText('授权成功！')).toBeVisible();
+  await page.clock.runFor(4_500);
+  await expect(page.getByText('授权成功！')).toHaveCount(0);
 }
 
 test('the account tab binds the drive through the QR screen, browses it and unbinds', async ({ page, request }, testInfo) => {

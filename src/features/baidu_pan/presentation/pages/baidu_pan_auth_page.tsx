@@ -37,7 +37,7 @@ export function BaiduPanAuthPage(): ReactNode {
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
           百度网盘授权
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 2, bgcolor: AppColors.blueGrey50 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 2, bgcolor: 'action.hover' }}>
           <InfoOutlinedIcon sx={{ color: AppColors.blue }} />
           <Typography variant="body2">请使用百度网盘APP扫码授权</Typography>
         </Box>

@@ -115,15 +115,15 @@ export function BaiduPanFileBrowserPage({ targetPlaylistId }: { targetPlaylistId
       footer={
         state.selectedFileIds.size > 0 && (
           <Paper elevation={8} square sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
-            <Typography sx={{ flex: 1 }}>{`已选择 ${state.selectedFileIds.size} 个音频`}</Typography>
-            <Button variant="contained" startIcon={<DownloadIcon />} onClick={() => void downloadSelectedFiles()}>
+            <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>{`已选择 ${state.selectedFileIds.size} 个音频`}</Typography>
+            <Button variant="contained" startIcon={<DownloadIcon />} sx={{ flex: 'none', width: 'auto' }} onClick={() => void downloadSelectedFiles()}>
               下载
             </Button>
           </Paper>
         )
       }
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: AppColors.grey100 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: 'action.hover' }}>
         <FolderIcon sx={{ color: AppColors.blue }} />
         <Typography noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="pan-path">
           {state.currentPath === '/' ? '全部文件' : state.currentPath}

@@ -77,7 +77,7 @@ export function BaiduPanQRCodeAuthPage(): ReactNode {
         <Typography data-testid="qr-validity" variant="body2" sx={{ color: state.remainingSeconds > 59 ? AppColors.grey600 : AppColors.red }}>
           {`二维码有效期：${formatMinutesSeconds(state.remainingSeconds)}`}
         </Typography>
-        <Box sx={{ alignSelf: 'stretch', p: 2, borderRadius: 2, bgcolor: AppColors.blueGrey50 }}>
+        <Box sx={{ alignSelf: 'stretch', p: 2, borderRadius: 2, bgcolor: 'action.hover' }}>
           <Typography sx={{ fontWeight: 700, mb: 1 }}>使用说明</Typography>
           {STEPS.map((step, index) => (
             <Typography key={step} variant="body2" sx={{ lineHeight: 1.9 }}>{`${index + 1}. ${step}`}</Typography>

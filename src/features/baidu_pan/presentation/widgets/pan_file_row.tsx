@@ -24,7 +24,7 @@ export function PanFileRow({ file, selected, onOpen, onToggle }: { file: BaiduPa
             {file.serverFilename}
             {!folder && <ImportedTag fsId={file.fsId} />}
           </Typography>
-          <Typography variant="body2" sx={{ color: AppColors.grey600 }}>{`${file.formattedSize}  ${file.formattedTime}`}</Typography>
+          <Typography variant="body2" sx={{ color: AppColors.grey600, whiteSpace: 'pre' }}>{`${file.formattedSize}  ${file.formattedTime}`}</Typography>
         </Box>
         {folder ? (
           <ChevronRightIcon sx={{ color: AppColors.grey500 }} />
