@@ -45,7 +45,7 @@ export const configDefaults = {
   idleTimeoutMs: 660_000,
 } as const;
 
-function text(env: Env, name: string): string | undefined {
+export function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
@@ -59,7 +59,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
-function baseUrl(env: Env, name: string): URL | null {
+export function baseUrl(env: Env, name: string): URL | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
   let url: URL;

@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import { PAN_STAND_IN } from '../stand-in/pan_stand_in_settings.ts';
-import { ConfigError } from './config.ts';
+import { baseUrl, ConfigError, text } from './config.ts';
 import { RELAY_FAILURE_HEADER } from './relay_routes.ts';
 import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
 
@@ -20,28 +21,14 @@ export interface PanSettings {
 
 type Env = Record<string, string | undefined>;
 
-function setting(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
 function httpsBase(env: Env, name: string): URL | null {
-  const raw = setting(env, name);
-  if (raw === undefined) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} is not a URL: "${raw}"`);
-  }
-  if (url.protocol !== 'https:') throw new ConfigError(`${name} must be an https URL, got "${raw}"`);
-  if (url.username || url.password || url.search || url.hash) throw new ConfigError(`${name} must be a bare https base URL`);
-  url.pathname = url.pathname.replace(/\/+$/, '');
+  const url = baseUrl(env, name);
+  if (url && url.protocol !== 'https:') throw new ConfigError(`${name} must be an https URL, got "${env[name]?.trim()}"`);
   return url;
 }
 
 function clientText(env: Env, name: string, fallback: string): string {
-  const value = setting(env, name) ?? fallback;
+  const value = text(env, name) ?? fallback;
   if (!/^[A-Za-z0-9]{1,128}$/.test(value)) throw new ConfigError(`${name} must be letters and digits`);
   return value;
 }
@@ -50,7 +37,7 @@ export function loadPanSettings(env: Env): PanSettings {
   const oauthUrl = httpsBase(env, 'PAN_OAUTH_URL');
   const apiUrl = httpsBase(env, 'PAN_API_URL');
   if ((oauthUrl === null) !== (apiUrl === null)) throw new ConfigError('Set both PAN_OAUTH_URL and PAN_API_URL, or neither');
-  const downloadHosts = (setting(env, 'PAN_DOWNLOAD_HOSTS') ?? '')
+  const downloadHosts = (text(env, 'PAN_DOWNLOAD_HOSTS') ?? '')
     .split(',')
     .map((host) => host.trim().toLowerCase())
     .filter(Boolean);
@@ -192,22 +179,7 @@ function relayedAnswer(answer: UpstreamAnswer, names: readonly string[], what: s
 
 async function readForm(c: Context): Promise<URLSearchParams | null> {
   if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded')) return null;
-  const body = c.req.raw.body;
-  if (!body) return new URLSearchParams();
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_FORM_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  return new URLSearchParams(await c.req.text());
 }
 
 /**
@@ -274,7 +246,11 @@ export function panRelayRoutes(options: PanRelayOptions): Hono {
     return callApi(c, `pan token (${grant})`, new URL(`${upstreams!.oauth.href}/oauth/2.0/token`), { method: 'POST', form });
   };
   relay.get('/oauth/2.0/token', (c) => token(c, new URL(c.req.url).searchParams));
-  relay.post('/oauth/2.0/token', async (c) => token(c, await readForm(c)));
+  relay.post(
+    '/oauth/2.0/token',
+    bodyLimit({ maxSize: MAX_FORM_BYTES, onError: () => textAnswer(413, 'form too large') }),
+    async (c) => token(c, await readForm(c)),
+  );
 
   for (const [path, method] of [
     ['/rest/2.0/xpan/file', 'list'],

@@ -1,3 +1,5 @@
+import { buildEnv, setting } from '../../../core/config/api_config.ts';
+
 /**
  * Where the app reaches the cloud drive. The app talks only to the app server's relay, which holds the client id
  * and secret and the platform's hosts; the app needs the OAuth host's name only for the QR code's address.
@@ -9,23 +11,8 @@ export interface BaiduPanConfig {
   readonly oauthHost: string;
 }
 
-type Env = Record<string, string | boolean | undefined>;
-
-function buildEnv(): Env {
-  try {
-    return (import.meta as { env?: Env }).env ?? {};
-  } catch {
-    return {};
-  }
-}
-
-function setting(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
-}
-
 /** The build settings, with the stand-in's OAuth host as the default. */
-export function baiduPanConfigFromEnv(env: Env = buildEnv()): BaiduPanConfig {
+export function baiduPanConfigFromEnv(env: Record<string, string | boolean | undefined> = buildEnv()): BaiduPanConfig {
   return {
     relayBaseUrl: setting(env, 'VITE_BAIDU_PAN_RELAY_URL', '/relay/pan'),
     oauthHost: setting(env, 'VITE_BAIDU_PAN_OAUTH_HOST', 'oauth.pan.stand-in.invalid'),

@@ -2,16 +2,13 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { useRoute } from '../../../../platform/navigation/index.ts';
-import { useNavigator } from '../../../../platform/navigation/index.ts';
-import { PanScaffold } from '../widgets/pan_scaffold.tsx';
+import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
+import { BackButton, PanScaffold } from '../widgets/pan_scaffold.tsx';
 import { LazyBaiduPanQRCodeAuthPage } from './lazy_baidu_pan_pages.tsx';
 
 /** The bind screen: one way to sign in, the QR code. Closes with true once an account was bound. */
@@ -27,11 +24,7 @@ export function BaiduPanAuthPage(): ReactNode {
   return (
     <PanScaffold
       title="绑定百度网盘"
-      leading={
-        <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route?.close(undefined)}>
-          <ArrowBackIcon />
-        </IconButton>
-      }
+      leading={<BackButton />}
     >
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>

@@ -6,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import QRCode from 'qrcode';
@@ -16,7 +15,7 @@ import { showSnackBar } from '../../../../platform/feedback/index.ts';
 import { useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { baiduPanQrAuthProvider } from '../../providers/baidu_pan_providers.ts';
-import { PanScaffold } from '../widgets/pan_scaffold.tsx';
+import { BackButton, PanScaffold } from '../widgets/pan_scaffold.tsx';
 
 const STEPS = ['打开百度网盘APP', '点击右上角扫一扫', '扫描上方二维码', '确认授权'];
 
@@ -90,11 +89,7 @@ export function BaiduPanQRCodeAuthPage(): ReactNode {
   return (
     <PanScaffold
       title="扫码授权"
-      leading={
-        <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route?.close(undefined)}>
-          <ArrowBackIcon />
-        </IconButton>
-      }
+      leading={<BackButton />}
       actions={
         state.deviceCode !== null &&
         !state.loading && (

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useRoute } from '../../../../platform/navigation/index.ts';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -32,5 +35,15 @@ export function PanScaffold({
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
       {footer}
     </Box>
+  );
+}
+
+/** The title bar's back arrow: closes the screen's route with no value. */
+export function BackButton(): ReactNode {
+  const route = useRoute();
+  return (
+    <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route?.close(undefined)}>
+      <ArrowBackIcon />
+    </IconButton>
   );
 }
