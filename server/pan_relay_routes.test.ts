@@ -85,6 +85,15 @@ describe('the cloud-drive relay', () => {
     const link = change(await downloadLink(accessToken));
     expect((await relay(`/download?url=${encodeURIComponent(link)}`, { headers: { authorization: `Bearer ${accessToken}` } })).status).toBe(403);
   });
+
+  it('passes audio only from a download link', async () => {
+    const accessToken = await token();
+    // A link on the download host that answers JSON instead of a file.
+    const link = `https://${PAN_STAND_IN.downloadHostName}/oauth/2.0/device/code?response_type=device_code&client_id=${PAN_STAND_IN.clientId}`;
+    const answer = await relay(`/download?url=${encodeURIComponent(link)}`, { headers: { authorization: `Bearer ${accessToken}` } });
+    expect(answer.status).toBe(502);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+  });
 });
 
 describe('the cloud-drive settings', () => {

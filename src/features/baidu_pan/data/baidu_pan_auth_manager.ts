@@ -48,9 +48,13 @@ export class BaiduPanUserInfo {
   }
 }
 
-/** A refusal by the platform itself (an OAuth 4xx answer), as opposed to a network or relay failure. */
+/**
+ * The platform refused this refresh token (an OAuth 4xx answer), as opposed to a network or relay failure. A refused
+ * client (the server's id or secret) says nothing about the user's binding.
+ */
 function refusedByPlatform(error: unknown): boolean {
-  return error instanceof BaiduPanException && error.status !== null && error.status >= 400 && error.status < 500 && error.oauthError !== null;
+  if (!(error instanceof BaiduPanException) || error.status === null || error.status < 400 || error.status >= 500) return false;
+  return error.oauthError !== null && error.oauthError !== 'invalid_client';
 }
 
 /**
