@@ -76,6 +76,6 @@ export const baiduPanImportedProvider = family(
     futureProvider(async (ref) => {
       const audio = await ref.watch(audioRepositoryProvider).getAudioBySource(fsId);
       return audio !== null && audio.sourceType === BAIDU_PAN_SOURCE_TYPE;
-    }),
+    }, { autoDispose: true }),
   { name: 'baiduPanImportedProvider' },
 );
