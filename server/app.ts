@@ -6,6 +6,7 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import type { ServerConfig } from './config.ts';
 import { MediaAllowList } from './media_allow_list.ts';
+import { loadPanSettings, panRelayRoutes } from './pan_relay_routes.ts';
 import { relayRoutes } from './relay_routes.ts';
 import { appSecurityHeaders, relayedSecurityHeaders } from './security_headers.ts';
 
@@ -117,6 +118,8 @@ export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono 
         }
       : { accountUrl: config.accountUrl!, contentUrl: config.contentUrl! };
 
+  const timeouts = { connectTimeoutMs: config.connectTimeoutMs, idleTimeoutMs: config.idleTimeoutMs };
+  app.route('/relay/pan', panRelayRoutes({ settings: config.pan ?? loadPanSettings({}), standInOrigin: config.standInMode ? standIn?.origin : undefined, ...timeouts }));
   app.route(
     '/relay',
     relayRoutes({

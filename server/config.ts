@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPanSettings, type PanSettings } from './pan_relay_routes.ts';
 
 /** One host of the media allow-list: a name alone matches the scheme's default port only, "name:port" that port. */
 export interface MediaHost {
@@ -18,6 +19,8 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   distDir: string;
   standInMode: boolean;
+  /** The cloud drive's relay settings (PAN_...). */
+  pan?: PanSettings;
 }
 
 export class ConfigError extends Error {
@@ -42,7 +45,7 @@ export const configDefaults = {
   idleTimeoutMs: 660_000,
 } as const;
 
-function text(env: Env, name: string): string | undefined {
+export function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
@@ -56,7 +59,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
-function baseUrl(env: Env, name: string): URL | null {
+export function baseUrl(env: Env, name: string): URL | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
   let url: URL;
@@ -119,5 +122,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     idleTimeoutMs: integer(env, 'UPSTREAM_IDLE_TIMEOUT_MS', configDefaults.idleTimeoutMs, 1, 3_600_000),
     distDir: resolve(text(env, 'DIST_DIR') ?? defaultDistDir),
     standInMode,
+    pan: loadPanSettings(env),
   };
 }

@@ -21,6 +21,7 @@ import { agreementPage, missingAgreementPage } from './agreement_pages.ts';
 import { byteRangeResponse } from './byte_range_response.ts';
 import { ContentService, type MediaUrls } from './content_service.ts';
 import { avatarSvg, coverSvg } from './cover_svg.ts';
+import { createPanDrive } from './pan_drive.ts';
 import { FaultInjector, FaultInputError, parseFault, type Fault } from './fault_injector.ts';
 import { RequestLog } from './request_log.ts';
 import { buildSeedCatalog } from './seed_catalog.ts';
@@ -504,6 +505,10 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     return c.json({ faults: [] });
   });
 
+  // The cloud drive: its endpoints at /pan, its control API at /_control/pan.
+  const pan = createPanDrive({ now, bodyText });
+  app.route('/pan', pan.app).route('/_control/pan', pan.control);
+
   const seedAudioFiles = new Map(audioFiles);
   const setAudioFile = (id: string, bytes: Uint8Array | null): string => {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) throw new Error(`not an audio id: ${id}`);
@@ -521,6 +526,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     content.reset();
     faults.clear();
     log.clear();
+    pan.reset();
   };
   app.post('/_control/reset', (c) => {
     reset();

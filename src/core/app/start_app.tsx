@@ -32,6 +32,9 @@ import {
 } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
 import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
+import { LazyBaiduPanFileBrowserPage } from '../../features/baidu_pan/presentation/pages/lazy_baidu_pan_pages.tsx';
+import { playlistRepositoryProvider } from '../../features/playlist/presentation/providers/playlist_providers.ts';
+import { currentNavigator } from '../../platform/navigation/index.ts';
 import { appRootOverrides } from './providers.ts';
 import { StartupFailurePage } from './startup_failure_page.tsx';
 
@@ -190,6 +193,15 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
       const task = (await container.read(downloadRepositoryProvider).getAllDownloadTasks()).find((row) => row.audioId === audioId);
       return task ? { status: task.status, downloadedBytes: task.downloadedBytes, totalBytes: task.totalBytes } : null;
     },
+    openCloudImport: async (playlistName) => {
+      const now = new Date();
+      const playlist = new PlaylistModel({ id: `playlist_${now.getTime()}`, name: playlistName, createdAt: now, updatedAt: now });
+      await container.read(playlistRepositoryProvider).createPlaylist(playlist);
+      void currentNavigator().push(<LazyBaiduPanFileBrowserPage targetPlaylistId={playlist.id} />, { name: 'BaiduPanFileBrowserPage' });
+      return playlist.id;
+    },
+    playlistAudios: async (playlistId) =>
+      (await container.read(playlistRepositoryProvider).getPlaylistAudios(playlistId)).map(({ id, title, filePath }) => ({ id, title, filePath })),
     ladderDownloadRecords: async (bookId) => {
       const book = await container.read(ladderLocalDataSourceProvider).getBookById(bookId);
       const tasks = await container.read(downloadRepositoryProvider).getAllDownloadTasks();

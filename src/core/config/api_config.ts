@@ -25,7 +25,7 @@ export interface TulvoApiConfig {
 type Env = Record<string, string | boolean | undefined>;
 
 /** `import.meta.env` exists under Vite and Vitest; any other runner gets the defaults. */
-function buildEnv(): Env {
+export function buildEnv(): Env {
   try {
     const env = (import.meta as { env?: Env }).env;
     return env ?? {};
@@ -34,7 +34,7 @@ function buildEnv(): Env {
   }
 }
 
-function setting(env: Env, name: string, fallback: string): string {
+export function setting(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }

@@ -17,6 +17,9 @@ export { HttpClient } from './http_client.ts';
 
 /** The relay path that fetches an outside media address (audio, cover images) for the page. */
 export function relayMediaUrl(url: string, relayBase = '/relay/media'): string {
+  // An address on the app server's own relay (the cloud drive's downloads) is fetched as it is.
+  const relayRoot = relayBase.replace(/media\/?$/, '');
+  if (relayRoot.endsWith('/relay/') && url.startsWith(relayRoot)) return url;
   return `${relayBase}?url=${encodeURIComponent(url)}`;
 }
 

@@ -28,6 +28,13 @@ export interface TarneloTestHooks {
   downloadAudio(audioId: string, url: string): Promise<{ status: string; downloadedBytes: number; totalBytes: number; savePath: string }>;
   /** The newest download row of an audio as stored, or null. */
   downloadTaskOf(audioId: string): Promise<{ status: string; downloadedBytes: number; totalBytes: number } | null>;
+  /**
+   * Makes a user playlist and opens the cloud-drive browser with it as the import's target, as the custom
+   * book-list detail will; resolves with the playlist's id. Stands in for those screens until the app has them.
+   */
+  openCloudImport(playlistName: string): Promise<string>;
+  /** A user playlist's audios as stored: id, title and file path, in membership order. */
+  playlistAudios(playlistId: string): Promise<{ id: string; title: string; filePath: string }[]>;
   /** The timer settings of a ladder list's books as the device has stored them. */
   ladderStoredTimers(category: string): Promise<{ id: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null }[]>;
   /** What the app holds of a ladder book's downloads: each stored audio's marks and each task row's status. */

@@ -43,6 +43,7 @@ import { BadgePage } from './badge_page.tsx';
 import { LazyStatisticsPage } from '../../../statistics/presentation/pages/lazy_statistics_page.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
+import { LazyBaiduPanAuthPage } from '../../../baidu_pan/presentation/pages/lazy_baidu_pan_pages.tsx';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
@@ -67,7 +68,7 @@ export const LM_MENU_SCREENS: {
   customPlaylists: null,
   statistics: () => <LazyStatisticsPage />,
   downloads: () => <LazyDownloadsPage />,
-  baiduPanAuth: null,
+  baiduPanAuth: () => <LazyBaiduPanAuthPage />,
 };
 
 /**

@@ -36,6 +36,7 @@ import { LazyDeveloperSettingsPage, LazyLegalDocumentsPage, LazyPermissionGuideP
 import { SettingsRow, SettingsSectionTitle, type SettingsRowProps } from '../../../../shared/widgets/settings_list.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
+import { BaiduPanTile } from '../../../baidu_pan/presentation/widgets/baidu_pan_tile.tsx';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
@@ -222,7 +223,7 @@ export function MyPage(): ReactNode {
           onClick={push(() => <LazyLegalDocumentsPage />, 'LegalDocumentsPage')}
         />
         <Entry icon={<CleaningServicesIcon />} title="清除缓存" chevron={false} onClick={() => void showClearCacheDialog()} />
-        {/* The cloud-drive tile goes here, between "清除缓存" and "关于", while "baidu_pan" is on. */}
+        {FeatureFlags.isEnabled(FeatureFlags.baiduPan) && <BaiduPanTile />}
         <Entry icon={<InfoOutlinedIcon />} title="关于" longPress={aboutPress} />
         {isLoggedIn && (
           <Entry

@@ -1,0 +1,146 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+
+// Requests must reach the stand-in and the page's routes, not a service worker.
+test.use({ serviceWorkers: 'block' });
+
+interface PanWindow {
+  __tarneloTest: {
+    openCloudImport(name: string): Promise<string>;
+    playlistAudios(id: string): Promise<{ id: string; title: string; filePath: string }[]>;
+    playQueue(queue: { id: string; name: string; audios: { id: string; title: string; url: string }[] }): Promise<void>;
+  };
+  __mediaElements: HTMLMediaElement[];
+}
+
+test.afterEach(async ({ page }) => {
+  await page.request.post('/stand-in/_control/reset');
+});
+
+/** Opts in to the test hooks, keeps the media elements that played, and runs the page's timers on a clock we move. */
+async function start(page: Page, learningMachine: boolean): Promise<void> {
+  await page.clock.install();
+  await page.addInitScript(() => {
+    const win = window as unknown as PanWindow;
+    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
+    win.__mediaElements = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
+      return play.call(this);
+    };
+  });
+  if (learningMachine) await overrideLayoutToLearningMachine(page);
+  await page.goto('/');
+  await acceptConsent(page);
+  await expectShell(page, learningMachine);
+}
+
+async function latestUserCode(request: APIRequestContext): Promise<string> {
+  const codes = (await (await request.get('/stand-in/_control/pan/device-codes')).json()) as { user_code: string }[];
+  return codes.at(-1)!.user_code;
+}
+
+/** On the QR screen: the code shown, approved as a phone would, and the next poll binds. */
+async function approveOnQrScreen(page: Page, request: APIRequestContext, shot: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: '请使用百度网盘APP扫码授权' })).toBeVisible();
+  const userCode = await latestUserCode(request);
+  await expect(page.getByAltText('授权二维码')).toHaveAttribute('data-qr-content', `https://oauth.pan.stand-in.invalid/device?display=mobile&code=${userCode}`);
+  await page.clock.runFor(1_000);
+  await expect(page.getByTestId('qr-validity')).toHaveText('二维码有效期：04:59');
+  await page.screenshot({ path: shot });
+  expect((await request.post('/stand-in/_control/pan/approve', { data: { user_code: userCode } })).ok()).toBe(true);
+  await page.clock.runFor(10_000);
+  await expect(page.getByText('授权成功！')).toBeVisible();
+  await page.clock.runFor(4_500);
+  await expect(page.getByText('授权成功！')).toHaveCount(0);
+}
+
+test('the account tab binds the drive through the QR screen, browses it and unbinds', async ({ page, request }, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'the account tab belongs to the phone shell');
+  await start(page, false);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  const tile = page.getByTestId('baidu-pan-tile');
+  test.skip((await tile.count()) === 0, 'built without the "baidu_pan" flag: build with VITE_FEATURE_FLAGS=baidu_pan');
+  await expect(tile).toContainText('未绑定');
+
+  await tile.click();
+  await expect(page.getByRole('heading', { name: '百度网盘授权' })).toBeVisible();
+  await page.getByText('扫码授权', { exact: true }).click();
+  await approveOnQrScreen(page, request, testInfo.outputPath('qr-screen-phone.png'));
+  await expect(tile).toContainText('已绑定');
+
+  await tile.click();
+  await page.getByText('浏览网盘文件').click();
+  await expect(page.getByTestId('pan-path')).toHaveText('全部文件');
+  await page.getByText('英语儿歌').click();
+  await expect(page.getByTestId('pan-path')).toHaveText('/英语儿歌');
+  // Folders and audio only.
+  await expect(page.getByText('歌词.pdf')).toHaveCount(0);
+  await page.getByRole('button', { name: '上一级' }).click();
+  await expect(page.getByTestId('pan-path')).toHaveText('全部文件');
+  await page.getByRole('button', { name: '关闭' }).click();
+
+  await tile.click();
+  await page.getByText('解除绑定').click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已解除百度网盘绑定')).toBeVisible();
+  await expect(tile).toContainText('未绑定');
+});
+
+for (const learningMachine of [false, true]) {
+  test(`import into a playlist, then the imported audio plays from its file (${learningMachine ? 'learning machine' : 'phone'})`, async ({ page, request }, testInfo) => {
+    const layout = learningMachine ? 'learning-machine' : 'phone';
+    test.skip(testInfo.project.name !== layout, 'one layout per project');
+    await start(page, learningMachine);
+    if (learningMachine) {
+      // The menu's tile opens the bind screen.
+      const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
+      await page.mouse.move(box.x + box.width - 40, box.y + box.height * 0.6);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, box.y + box.height * 0.6);
+      await page.mouse.up();
+      const menuTile = page.getByTestId('lm-settings-page').getByText('百度网盘');
+      test.skip((await menuTile.count()) === 0, 'built without the "baidu_pan" flag');
+      await menuTile.click();
+    } else {
+      await page.getByRole('button', { name: '我的', exact: true }).click();
+      test.skip((await page.getByTestId('baidu-pan-tile').count()) === 0, 'built without the "baidu_pan" flag');
+      await page.getByTestId('baidu-pan-tile').click();
+    }
+    await page.getByText('扫码授权', { exact: true }).click();
+    await approveOnQrScreen(page, request, testInfo.outputPath(`qr-screen-${layout}.png`));
+
+    const playlistId = await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.openCloudImport('网盘儿歌'));
+    await page.getByText('英语儿歌').click();
+    await page.getByRole('checkbox', { name: '选择 Twinkle Star.mp3' }).check();
+    await page.getByRole('checkbox', { name: '选择 Bingo.MP3' }).check();
+    await expect(page.getByText('已选择 2 个音频')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath(`browser-${layout}.png`) });
+    await page.getByRole('button', { name: '下载' }).click();
+    await expect(page.getByText('确定要下载 2 个音频文件吗？')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('成功: 2')).toBeVisible();
+    await expect(dialog.getByText('已添加到听单: 2')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath(`import-dialog-${layout}.png`) });
+    await dialog.getByRole('button', { name: '完成' }).click();
+    await expect(page.getByTestId('pan-path')).toHaveCount(0);
+
+    const audios = await page.evaluate((id) => (window as unknown as PanWindow).__tarneloTest.playlistAudios(id), playlistId);
+    expect(audios.map((audio) => [audio.id, audio.title])).toEqual([
+      ['baidu_pan_2004', 'Bingo'],
+      ['baidu_pan_2002', 'Twinkle Star'],
+    ]);
+    expect(audios[1].filePath).toMatch(/downloads\/baidu_pan_2002\.mp3$/);
+    const fromFile = audios[1];
+    await page.clock.resume();
+    await page.evaluate(
+      (audio) => (window as unknown as PanWindow).__tarneloTest.playQueue({ id: 'pan', name: '网盘儿歌', audios: [{ id: audio.id, title: audio.title, url: audio.filePath }] }),
+      fromFile,
+    );
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PanWindow).__mediaElements.some((element) => !element.paused && element.src.startsWith('blob:'))))
+      .toBe(true);
+  });
+}
