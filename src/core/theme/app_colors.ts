@@ -13,6 +13,9 @@ export const AppColors = {
   gold: '#FFD700',
   yellow: '#FFEB3B',
   red: '#F44336',
+  /** Mixed play's accent and the start of its card's gradient (to orangeCoral). */
+  coral: '#FF6B6B',
+  orangeCoral: '#FF8E53',
   pink: '#E91E63',
   purple: '#9C27B0',
   /** The learning machine's primary colour. */
