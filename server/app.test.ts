@@ -2,8 +2,10 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appContentSecurityPolicy } from './security_headers.ts';
 import { startAppServer, type TestAppServer } from './testing.ts';
 
 let root: string;
@@ -163,6 +165,55 @@ describe('security headers', () => {
     expect(csp).toMatch(/(^|; )sandbox(;|$)/);
     expect(csp).toContain("frame-ancestors 'self'");
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+/** Writes `request` as it stands on a new connection and reads the answer until the server closes it. */
+function rawExchange(request: string): Promise<{ status: number; headers: Map<string, string>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(app.url);
+    const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => socket.write(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString();
+      const [head, ...rest] = text.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers = new Map(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+    });
+  });
+}
+
+describe('requests the server cannot read', () => {
+  const host = () => `Host: ${new URL(app.url).host}\r\n`;
+
+  it.each([
+    ['a bad request line', () => 'GARBAGE\r\n\r\n', appContentSecurityPolicy],
+    ['a malformed header line', () => `GET / HTTP/1.1\r\n${host()}No colon here\r\n\r\n`, appContentSecurityPolicy],
+    ['encoded dots in a path of the app', () => `GET /%2e%2e/secret.txt HTTP/1.1\r\n${host()}Connection: close\r\n\r\n`, appContentSecurityPolicy],
+    ['encoded dots in a relay path', () => `GET /relay/content/%2E%2e/x HTTP/1.1\r\n${host()}Connection: close\r\n\r\n`, appContentSecurityPolicy],
+    ['a backslash in the path', () => `GET /assets\\..\\secret.txt HTTP/1.1\r\n${host()}Connection: close\r\n\r\n`, appContentSecurityPolicy],
+    ['a Host that is no host name', () => 'GET / HTTP/1.1\r\nHost: user@evil.example\r\nConnection: close\r\n\r\n', appContentSecurityPolicy],
+    ['no Host on HTTP/1.1', () => 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', appContentSecurityPolicy],
+    ['two Hosts', () => `GET / HTTP/1.1\r\n${host()}Host: evil.example\r\nConnection: close\r\n\r\n`, appContentSecurityPolicy],
+    ['two Hosts on a relay path', () => `GET /relay/content/v3/x HTTP/1.1\r\nHost: evil.example\r\n${host()}Connection: close\r\n\r\n`, 'sandbox'],
+  ])('answers %s with its own 400 and its security headers', async (_case, request, policy) => {
+    const answer = await rawExchange(request());
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe('bad request\n');
+    expect(answer.headers.get('content-security-policy')).toContain(policy);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBeTruthy();
+  });
+
+  it('still serves HTTP/1.0 without a Host, and one Host', async () => {
+    for (const request of ['GET / HTTP/1.0\r\n\r\n', `GET / HTTP/1.1\r\n${host()}Connection: close\r\n\r\n`]) {
+      const answer = await rawExchange(request);
+      expect(answer.status, request).toBe(200);
+      expect(answer.body, request).toBe(indexHtml);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
@@ -34,6 +35,20 @@ function setHeaders(c: Context, headers: Record<string, string>): void {
 const securityHeaders: MiddlewareHandler = async (c, next) => {
   await next();
   setHeaders(c, isPassThroughPath(c.req.path) ? relayedSecurityHeaders() : appSecurityHeaders());
+};
+
+/**
+ * Exactly one Host on an HTTP/1.1 request: Node keeps the first of two and drops the rest, which a proxy in front
+ * may read the other way round. Only requests served by Node's HTTP server are checked (not in-process calls).
+ */
+const oneHost: MiddlewareHandler = async (c, next) => {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (incoming) {
+    let hosts = 0;
+    for (let i = 0; i < incoming.rawHeaders.length; i += 2) if (incoming.rawHeaders[i].toLowerCase() === 'host') hosts++;
+    if (hosts > 1 || (hosts === 0 && incoming.httpVersion === '1.1')) return c.text('bad request\n', 400, { connection: 'close' });
+  }
+  return next();
 };
 
 /**
@@ -92,6 +107,7 @@ export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono 
   });
 
   app.use('*', securityHeaders);
+  app.use('*', oneHost);
 
   const upstreams =
     config.standInMode && standIn

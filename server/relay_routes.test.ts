@@ -20,17 +20,17 @@ async function startUpstream() {
   let endlessClosed = false;
   const streamReleased = new Promise<void>((resolve) => (releaseStream = resolve));
 
-  const sendAudio = (headers: IncomingHttpHeaders, res: ServerResponse) => {
+  const sendAudio = (headers: IncomingHttpHeaders, res: ServerResponse, type = 'audio/mpeg') => {
     const range = /^bytes=(\d+)-(\d+)?$/.exec(headers.range ?? '');
     if (!range) {
-      res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': audio.length, 'accept-ranges': 'bytes' });
+      res.writeHead(200, { 'content-type': type, 'content-length': audio.length, 'accept-ranges': 'bytes' });
       res.end(audio);
       return;
     }
     const start = Number(range[1]);
     const end = range[2] ? Number(range[2]) : audio.length - 1;
     res.writeHead(206, {
-      'content-type': 'audio/mpeg',
+      'content-type': type,
       'content-length': end - start + 1,
       'content-range': `bytes ${start}-${end}/${audio.length}`,
       'accept-ranges': 'bytes',
@@ -43,8 +43,14 @@ async function startUpstream() {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString() });
-      const path = new URL(req.url!, 'http://upstream').pathname;
-      if (path.endsWith('/echo')) {
+      const url = new URL(req.url!, 'http://upstream');
+      const path = url.pathname;
+      if (path.endsWith('/typed') || path.endsWith('/agreement')) {
+        // Answers with the content type the query asks for (or none), as a hostile host would.
+        const type = url.searchParams.get('type');
+        res.writeHead(Number(url.searchParams.get('status') ?? 200), type === null ? {} : { 'content-type': type });
+        res.end('self.postMessage("ran as the app")');
+      } else if (path.endsWith('/echo')) {
         res.writeHead(201, {
           'content-type': 'application/json',
           'set-cookie': 'upstream=1',
@@ -53,6 +59,8 @@ async function startUpstream() {
         res.end(JSON.stringify({ code: 200, message: 'ok', data: null }));
       } else if (path.endsWith('/audio.mp3')) {
         sendAudio(req.headers, res);
+      } else if (path.endsWith('/ranged.txt')) {
+        sendAudio(req.headers, res, 'text/plain');
       } else if (path.endsWith('/hang')) {
         // Accepts and never answers.
       } else if (path.endsWith('/stall-body')) {
@@ -62,7 +70,7 @@ async function startUpstream() {
         res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': 1000 });
         res.write(Buffer.alloc(100), () => res.socket?.destroy());
       } else if (path.endsWith('/stream')) {
-        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
         res.write('first part;');
         void streamReleased.then(() => res.end('second part'));
       } else if (path.endsWith('/endless')) {
@@ -159,8 +167,11 @@ describe('media relay allow-list', () => {
     ['user info', 'http://user:secret@127.0.0.1/media/audio.mp3', 403],
     ['a malformed url', 'not a url', 400],
     ['an empty url', '', 400],
+    ["a service's relative path", '/relay/content/v3/echo', 400],
+    ["a service's path on the app's own origin", 'APP/relay/content/v3/echo', 403],
+    ["the media relay on the app's own origin", `APP/relay/media?url=${encodeURIComponent('http://cdn.example.com/a.mp3')}`, 403],
   ])('refuses %s', async (_case, url, status) => {
-    const answer = await fetch(media(url.replace('PORT', String(upstream.port))));
+    const answer = await fetch(media(url.replace('PORT', String(upstream.port)).replace('APP', app.url)));
     expect(answer.status).toBe(status);
     expect(await answer.text()).not.toContain('<html');
     expect(upstream.seen).toHaveLength(0);
@@ -266,10 +277,80 @@ describe('service relays', () => {
   });
 });
 
+describe('content types', () => {
+  const typed = (base: string, type: string | null) => `${base}${type === null ? '' : `?type=${encodeURIComponent(type)}`}`;
+  const mediaTyped = (type: string | null) => media(typed(`${upstream.origin}/media/typed`, type));
+  const serviceTyped = (relay: string, type: string | null) => typed(`${app.url}/relay/${relay}`, type);
+
+  it.each([
+    ['media', 'text/javascript', mediaTyped],
+    ['media', 'application/javascript; charset=utf-8', mediaTyped],
+    ['media', 'TEXT/JAVASCRIPT', mediaTyped],
+    ['media', 'text/html', mediaTyped],
+    ['media', 'application/json', mediaTyped],
+    ['media', 'application/octet-stream', mediaTyped],
+    ['media', 'audio/mpeg, text/javascript', mediaTyped],
+    ['media', 'audio', mediaTyped],
+    ['media', null, mediaTyped],
+    ['content', 'text/javascript', (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['content', 'application/ecmascript', (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['content', 'text/html; charset=utf-8', (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['content', 'audio/mpeg', (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['content', 'image/svg+xml', (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['content', 'application/json, text/javascript', (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['content', null, (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['content agreement page', 'text/javascript', (type: string | null) => serviceTyped('content/v1/index/agreement', type)],
+    ['account', 'text/javascript', (type: string | null) => serviceTyped('account/typed', type)],
+    ['account', 'text/html', (type: string | null) => serviceTyped('account/v1/index/agreement', type)],
+  ])('the %s relay refuses an answer of type %s', async (_relay, type, url) => {
+    const lines: string[] = [];
+    AppLogger.setSink((line) => lines.push(line));
+    const answer = await fetch(url(type));
+    expect(answer.status).toBe(502);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await answer.text()).not.toContain('postMessage');
+    expect(upstream.seen).toHaveLength(1);
+    const logged = lines.join('\n');
+    expect(logged).toContain('refused: the upstream answered a content type this relay does not pass');
+    // The endpoint only: no query, no type the upstream chose.
+    expect(logged).not.toContain('type=');
+    if (type !== null) expect(logged).not.toContain(type);
+  });
+
+  it.each([
+    ['a media host', 404, 'text/html', () => media(`${upstream.origin}/media/typed?status=404&type=text/html`)],
+    ['a media host', 500, 'application/json', () => media(`${upstream.origin}/media/typed?status=500&type=application/json`)],
+    ['the account service', 401, 'text/javascript', () => `${app.url}/relay/account/typed?status=401&type=text/javascript`],
+    ['the content service', 503, 'text/html', () => `${app.url}/relay/content/v3/typed?status=503&type=text/html`],
+  ])('keeps the status of an error from %s (%i) but drops its %s body', async (_upstream, status, _type, url) => {
+    AppLogger.setSink(() => undefined);
+    const answer = await fetch(url());
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await answer.text()).toBe('upstream answered a content type this relay does not pass\n');
+  });
+
+  it.each([
+    ['media', 'audio/mpeg', mediaTyped],
+    ['media', 'Audio/WAV; codecs=1', mediaTyped],
+    ['media', 'image/svg+xml', mediaTyped],
+    ['content', 'application/json; charset=utf-8', (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['content', 'application/problem+json', (type: string | null) => serviceTyped('content/v3/typed', type)],
+    ['account', 'text/plain', (type: string | null) => serviceTyped('account/typed', type)],
+    ['content agreement page', 'text/html; charset=utf-8', (type: string | null) => serviceTyped('content/v1/index/agreement', type)],
+  ])('the %s relay passes an answer of type %s, sandboxed', async (_relay, type, url) => {
+    const answer = await fetch(url(type));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get('content-security-policy')).toMatch(/(^|; )sandbox(;|$)/);
+    expect(await answer.text()).toContain('postMessage');
+  });
+});
+
 describe('ranges and streaming', () => {
   it.each([
     ['media', () => media(`${upstream.origin}/media/audio.mp3`)],
-    ['content', () => `${app.url}/relay/content/media/audio.mp3`],
+    ['content', () => `${app.url}/relay/content/media/ranged.txt`],
   ])('passes Range to the %s upstream and 206 with Content-Range back', async (_name, url) => {
     const partial = await fetch(url(), { headers: { range: 'bytes=10-19' } });
     expect(partial.status).toBe(206);

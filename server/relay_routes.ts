@@ -4,6 +4,7 @@ import type { ReadableStreamReadResult } from 'node:stream/web';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import type { MediaAllowList } from './media_allow_list.ts';
 import { isUnsafeRelayPath } from './is_unsafe_relay_path.ts';
+import { isRelayableAnswer, mediaContentTypes, serviceContentTypes } from './relayed_content_type.ts';
 import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
 
 export interface RelayOptions {
@@ -36,6 +37,10 @@ const answerHeaders = [
 
 /** The methods the app sends to its services; anything else (TRACE, PUT, ...) never reaches them. */
 const serviceMethods = ['GET', 'HEAD', 'POST'] as const;
+
+/** The content service's web pages (the agreements): HTML, served under the relay's sandbox policy. */
+const contentWebPages = new Set(['/v1/index/agreement']);
+const webPageContentTypes = [...serviceContentTypes, 'text/html'] as const;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxMediaRedirects = 5;
@@ -110,18 +115,31 @@ function guardedBody(body: ReadableStream<Uint8Array>, what: string, c: Context)
   );
 }
 
-function toResponse(answer: UpstreamAnswer, what: string, c: Context, defaultCacheControl?: string): Response {
+function toResponse(
+  answer: UpstreamAnswer,
+  what: string,
+  c: Context,
+  allowedTypes: readonly string[],
+  defaultCacheControl?: string,
+): Response {
+  // A status a browser answer cannot carry means the upstream is broken.
+  if (answer.status < 200 || answer.status > 599) {
+    void answer.body?.cancel();
+    return textAnswer(502, 'upstream gave an invalid status');
+  }
+  if (!isRelayableAnswer(answer, allowedTypes)) {
+    void answer.body?.cancel();
+    // An error keeps its status, which the app reads (a 401 signs out, a 404 names a missing file); its body goes.
+    const error = answer.status >= 400;
+    AppLogger.w(`${what} refused: the upstream answered ${error ? `${answer.status} in ` : ''}a content type this relay does not pass`, { tag });
+    return textAnswer(error ? answer.status : 502, 'upstream answered a content type this relay does not pass');
+  }
   const headers = new Headers();
   for (const name of answerHeaders) {
     const value = answer.headers[name as keyof IncomingHttpHeaders];
     if (typeof value === 'string') headers.set(name, value);
   }
   if (defaultCacheControl && !headers.has('cache-control')) headers.set('cache-control', defaultCacheControl);
-  // A status a browser answer cannot carry means the upstream is broken.
-  if (answer.status < 200 || answer.status > 599) {
-    void answer.body?.cancel();
-    return textAnswer(502, 'upstream gave an invalid status');
-  }
   const bodyless = answer.status === 204 || answer.status === 304;
   if (bodyless) void answer.body?.cancel();
   const body = bodyless || !answer.body ? null : guardedBody(answer.body, what, c);
@@ -170,7 +188,8 @@ export function relayRoutes(options: RelayOptions): Hono {
         signal: c.req.raw.signal,
         ...timeouts,
       });
-      return toResponse(answer, what, c, 'no-store');
+      const allowed = name === 'content' && contentWebPages.has(rest) ? webPageContentTypes : serviceContentTypes;
+      return toResponse(answer, what, c, allowed, 'no-store');
     } catch (error) {
       return failureAnswer(error, what);
     }
@@ -205,7 +224,7 @@ export function relayRoutes(options: RelayOptions): Hono {
         return failureAnswer(error, what);
       }
       const location = answer.headers.location;
-      if (!redirectStatuses.has(answer.status) || typeof location !== 'string') return toResponse(answer, what, c);
+      if (!redirectStatuses.has(answer.status) || typeof location !== 'string') return toResponse(answer, what, c, mediaContentTypes);
       void answer.body?.cancel();
       if (hop >= maxMediaRedirects) return textAnswer(502, 'too many redirects');
       // Every hop of a redirect must stay on the allow-list.

@@ -1,10 +1,12 @@
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
+import { createServer, STATUS_CODES, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Hono } from 'hono';
-import { serve } from '@hono/node-server';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import type { createStandIn } from '../stand-in/index.ts';
 import { createApp, mountStandIn, type StandInBackend } from './app.ts';
 import type { ServerConfig } from './config.ts';
+import { appSecurityHeaders } from './security_headers.ts';
 
 export type StandIn = ReturnType<typeof createStandIn>;
 
@@ -14,10 +16,60 @@ export interface ListeningServer {
   close(): Promise<void>;
 }
 
+const badRequestText = 'bad request\n';
+
+/**
+ * The app's own 400 for a request that Hono's adapter refuses before the app sees it (a backslash or encoded dot
+ * segment in the path, a Host that is no host name): the same security headers as the app's pages. Any other
+ * failure of the adapter is a 500.
+ */
+export function unreadableRequestAnswer(error: unknown): Response {
+  const unreadable = error instanceof RequestError;
+  return new Response(unreadable ? badRequestText : 'internal error\n', {
+    status: unreadable ? 400 : 500,
+    headers: { 'content-type': 'text/plain; charset=utf-8', connection: 'close', ...appSecurityHeaders() },
+  });
+}
+
+/** Statuses Node's HTTP parser gives its own failures; anything else it cannot read is a 400. */
+const clientErrorStatuses: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
+/**
+ * Answers a request Node's parser could not read (a bad request line, malformed headers) as Node would, but with
+ * the app's security headers. Once something was written on the connection the answer could interleave with it,
+ * so the connection is only dropped, as Node does too.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex & { bytesWritten?: number }): void {
+  if (error.code === 'ECONNRESET' || !socket.writable || (socket.bytesWritten ?? 0) > 0) {
+    socket.destroy();
+    return;
+  }
+  const status = clientErrorStatuses[error.code ?? ''] ?? 400;
+  const text = status === 400 ? badRequestText : `${(STATUS_CODES[status] ?? 'error').toLowerCase()}\n`;
+  const headers = {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    Connection: 'close',
+    ...appSecurityHeaders(),
+  };
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${text}`);
+}
+
 /** Listens and resolves once the port is bound (port 0 picks a free one). */
 export function listen(app: Hono, port: number, hostname: string): Promise<ListeningServer> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, port, hostname }) as Server;
+    // A missing Host is the app's to refuse (see app.ts), so that its 400 carries the app's headers too.
+    const server = createServer(
+      { requireHostHeader: false },
+      getRequestListener(app.fetch, { hostname, errorHandler: unreadableRequestAnswer }),
+    );
+    server.on('clientError', answerClientError);
+    server.listen(port, hostname);
     server.once('error', reject);
     server.once('listening', () => {
       server.off('error', reject);

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -89,6 +90,94 @@ describe('stand-in mode', () => {
     const token = Buffer.from(headers.authorization.slice('USERID '.length), 'base64').toString().split(':')[1];
     expect(lines.join('\n')).not.toContain(token);
     expect(lines.join('\n')).not.toContain(headers.authorization);
+  });
+});
+
+/** A request with exactly these headers (fetch sets Host itself); `target` may be an absolute-form URL. */
+function rawRequest(method: string, target: string, headers: Record<string, string>, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${app.url}/`, { method, path: target, headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('stand-in control API from pages on this machine', () => {
+  const port = () => new URL(app.url).port;
+  const fault = JSON.stringify({ path: '/content/v3/chooseBook/getUnit', status: 500 });
+  const faultCount = async () => ((await (await fetch(`${app.url}/stand-in/_control/faults`)).json()) as { faults: unknown[] }).faults.length;
+
+  it.each([
+    ['a rebinding name', () => 'rebind.attacker.example'],
+    ['a rebinding name with the port', () => `rebind.attacker.example:${port()}`],
+    ['a name that starts like loopback', () => `127.0.0.1.attacker.example:${port()}`],
+    ['a name that starts like localhost', () => `localhost.attacker.example:${port()}`],
+  ])('refuses a request whose Host is %s', async (_case, host) => {
+    const signedIn = await signIn();
+    expect(signedIn.authorization).toBeTruthy();
+    const log = await rawRequest('GET', '/stand-in/_control/log', { host: host() });
+    expect(log.status).toBe(403);
+    expect(log.text).not.toContain('authorization');
+    expect((await rawRequest('GET', `/stand-in/_control/sms/${phone}`, { host: host() })).status).toBe(403);
+    expect((await rawRequest('POST', '/stand-in/_control/faults', { host: host(), 'content-type': 'text/plain' }, fault)).status).toBe(403);
+    expect(await faultCount()).toBe(0);
+  });
+
+  it('refuses a loopback URL in the request line when the Host is foreign', async () => {
+    const answer = await rawRequest('GET', `${app.url}/stand-in/_control/log`, { host: 'rebind.attacker.example' });
+    expect(answer.status).toBe(403);
+  });
+
+  it.each([
+    ['another site', 'http://attacker.example'],
+    ['another port of this machine', 'http://127.0.0.1:1'],
+    ['a sandboxed page', 'null'],
+  ])('refuses a text/plain POST with the Origin of %s', async (_case, origin) => {
+    const answer = await rawRequest('POST', '/stand-in/_control/faults', { host: `127.0.0.1:${port()}`, origin, 'content-type': 'text/plain' }, fault);
+    expect(answer.status).toBe(403);
+    expect((await rawRequest('POST', '/stand-in/_control/reset', { host: `127.0.0.1:${port()}`, origin })).status).toBe(403);
+    expect(await faultCount()).toBe(0);
+  });
+
+  it.each([
+    ['127.0.0.1', () => `127.0.0.1:${port()}`],
+    ['localhost', () => `localhost:${port()}`],
+    ['[::1]', () => `[::1]:${port()}`],
+  ])('answers a same-origin request to %s', async (_case, host) => {
+    const origin = `http://${host()}`;
+    const added = await rawRequest('POST', '/stand-in/_control/faults', { host: host(), origin, 'content-type': 'text/plain' }, fault);
+    expect(added.status).toBe(200);
+    expect((await rawRequest('GET', '/stand-in/_control/faults', { host: host() })).status).toBe(200);
+    expect(await faultCount()).toBe(1);
+  });
+});
+
+describe('request log as npm start runs the stand-in', () => {
+  it('keeps its default bounds: a prefix of each large body', async () => {
+    const large = JSON.stringify({ filler: 'y'.repeat(600 * 1024) });
+    for (let i = 0; i < 20; i++) {
+      const answer = await fetch(`${app.url}/relay/content/v3/chooseBook/uoloadChooseBookLog`, {
+        method: 'POST',
+        headers: { source: 'web', 'content-type': 'application/json' },
+        body: large,
+      });
+      await answer.arrayBuffer();
+    }
+    const answer = await fetch(`${app.url}/stand-in/_control/log`);
+    const text = await answer.text();
+    const entries = JSON.parse(text) as { bodyText: string; bodyBytes: number; bodyTruncated: boolean }[];
+    expect(entries).toHaveLength(20);
+    for (const entry of entries) {
+      expect(entry.bodyBytes).toBe(large.length);
+      expect(entry.bodyTruncated).toBe(true);
+      expect(entry.bodyText.length).toBe(64 * 1024);
+    }
+    // Each kept prefix shows twice (`body` and `bodyText`); unbounded it would be 20 × 2 × 600 KiB.
+    expect(text.length).toBeLessThan(20 * 2 * 70 * 1024);
   });
 });
 

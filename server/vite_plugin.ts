@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { startStandInServices } from './serve_app.ts';
+import { startStandInServices, unreadableRequestAnswer } from './serve_app.ts';
 
 export interface AppServerPluginOptions {
   /** Settings of the app server; without TULVO_ACCOUNT_URL (the default) it runs with the stand-in services. */
@@ -23,7 +23,7 @@ export function appServerPlugin(options: AppServerPluginOptions = {}): Plugin {
       const config = loadConfig({ ...options.env, PORT: '0' });
       const services = config.standInMode ? await startStandInServices() : null;
       const app = createApp(config, services?.backend);
-      const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
+      const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false, errorHandler: unreadableRequestAnswer });
       server.middlewares.use((req, res, next) => {
         if (passedPaths.test(req.url ?? '')) void listener(req, res);
         else next();

@@ -111,6 +111,11 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === '::1';
 }
 
+/** A Host header naming this machine: localhost, an IPv4 loopback address or [::1], on any port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i.test(host);
+}
+
 /** Re-sends an answer in `pieces` parts with `gapMs` between them (headers go out at once). */
 async function slowBody(res: Response, gapMs: number, pieces: number): Promise<Response> {
   const bytes = new Uint8Array(await res.arrayBuffer());
@@ -435,9 +440,20 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
 
   // Control API for tests and benchmarks: it hands out sign-in codes and logged authorization headers, so only
   // clients on this machine get it. Without a socket (app.fetch called in-process) the caller is this process.
+  // A page on this machine is a client here too: a name of an attacker's that resolves to loopback (DNS
+  // rebinding) arrives with that name as Host, and a form posted from another site with its Origin.
   app.use('/_control/*', async (c, next) => {
-    const socket = (c.env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket;
-    if (socket && !isLoopbackAddress(socket.remoteAddress)) return c.json({ message: 'the control API answers this machine only' }, 403);
+    const incoming = (c.env as { incoming?: { socket?: Socket; headers: Record<string, string | string[] | undefined> } } | undefined)?.incoming;
+    if (incoming?.socket && !isLoopbackAddress(incoming.socket.remoteAddress)) {
+      return c.json({ message: 'the control API answers this machine only' }, 403);
+    }
+    const url = new URL(c.req.url);
+    const host = incoming ? incoming.headers.host : url.host;
+    if (typeof host !== 'string' || !isLoopbackHost(host) || !isLoopbackHost(url.host)) {
+      return c.json({ message: 'the control API answers requests to localhost only' }, 403);
+    }
+    const origin = c.req.header('origin');
+    if (origin !== undefined && origin !== url.origin) return c.json({ message: 'the control API refuses requests from other sites' }, 403);
     return next();
   });
   app.get('/_control/log', (c) => c.json(log.all()));

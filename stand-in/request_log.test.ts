@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import { startStandIn, type RunningStandIn } from './index.ts';
-import type { RequestLogEntry } from './request_log.ts';
+import { RequestLog, type RequestLogEntry } from './request_log.ts';
 import { postJson } from './stand_in_test_client.ts';
 
 let server: RunningStandIn;
@@ -53,5 +53,20 @@ describe('request log', () => {
     expect(entries.at(-1)!.bodyText).toContain('"n":59');
     const bytes = entries.reduce((sum, entry) => sum + JSON.stringify(entry).length, 0);
     expect(bytes).toBeLessThan(2 * 50_000);
+  });
+});
+
+describe('request log limits left unset', () => {
+  const entry = (body: Uint8Array | null) => ({ method: 'POST', path: MODES, query: {}, headers: {}, body, status: 200, time: '' });
+
+  it.each([
+    ['entries', 5001, 0, (log: RequestLogEntry[]) => expect(log).toHaveLength(5000)],
+    ['bytes of each body', 1, 100_000, (log: RequestLogEntry[]) => expect(log[0].bodyText).toHaveLength(64 * 1024)],
+    ['bytes of the whole log', 300, 64 * 1024, (log: RequestLogEntry[]) => expect(log.length).toBeLessThan(16 * 16)],
+  ])('keep the default bound on %s when passed as undefined', (_limit, count, bodyBytes, check) => {
+    const log = new RequestLog({ entries: undefined, bodyPrefixBytes: undefined, totalBytes: undefined });
+    const body = bodyBytes ? new Uint8Array(bodyBytes).fill(0x79) : null;
+    for (let i = 0; i < count; i++) log.add(entry(body));
+    check(log.all());
   });
 });

@@ -95,7 +95,12 @@ export class RequestLog {
   private readonly limits: Required<RequestLogLimits>;
 
   constructor(limits: RequestLogLimits = {}) {
-    this.limits = { ...defaults, ...limits };
+    // A limit left unset keeps its default; spreading would let an `undefined` replace it (no bound at all).
+    this.limits = {
+      entries: limits.entries ?? defaults.entries,
+      bodyPrefixBytes: limits.bodyPrefixBytes ?? defaults.bodyPrefixBytes,
+      totalBytes: limits.totalBytes ?? defaults.totalBytes,
+    };
   }
 
   add(input: RequestLogInput): void {

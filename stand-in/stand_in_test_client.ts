@@ -1,4 +1,5 @@
 /** Small HTTP helpers for the stand-in's own tests: real requests on loopback. */
+import { request as httpRequest } from 'node:http';
 
 export const SOURCE = 'web';
 export const CLIENT_ID = 'tarnelo-test';
@@ -42,4 +43,27 @@ export async function signIn(base: string, phone = '13800000000', clientId = CLI
     client: answer.data.client,
     headers: { source: SOURCE, authorization: authorizationFor(clientId, answer.data.access_token, uid) },
   };
+}
+
+export interface ControlRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * A call of the control API from the test process itself, over node:http. The fetch of a DOM test environment
+ * sends its page's Origin, which the control API refuses as another site's.
+ */
+export function controlRequest(url: string, init: ControlRequest = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }

@@ -4,6 +4,7 @@
  */
 import { startStandIn, type RunningStandIn } from '../../stand-in/index.ts';
 import type { RequestLogEntry } from '../../stand-in/request_log.ts';
+import { controlRequest, type ControlRequest } from '../../stand-in/stand_in_test_client.ts';
 import type { TulvoApiConfig } from '../core/config/api_config.ts';
 import { AppLogger } from '../core/utils/app_logger.ts';
 import type { TulvoAuthService } from '../core/services/tulvo_auth_service.ts';
@@ -32,10 +33,10 @@ export interface TulvoStandIn {
 export async function startTulvoStandIn(): Promise<TulvoStandIn> {
   const running: RunningStandIn = await startStandIn();
   const url = running.url;
-  const control = async (path: string, init?: RequestInit) => {
-    const response = await fetch(`${url}/_control${path}`, init);
-    if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
-    return response.json() as Promise<unknown>;
+  const control = async (path: string, init?: ControlRequest) => {
+    const response = await controlRequest(`${url}/_control${path}`, init);
+    if (response.status < 200 || response.status > 299) throw new Error(`control ${path}: ${response.status} ${response.text}`);
+    return JSON.parse(response.text) as unknown;
   };
   return {
     url,

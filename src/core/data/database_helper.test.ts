@@ -220,18 +220,29 @@ describe('an older file', () => {
   it.each([
     ['lacks only pending_confirm', ['pending_confirm INTEGER DEFAULT 0,'], 25],
     ['lacks only session_id', ['session_id TEXT,'], 26],
-    ['has both columns', [], 25],
-  ])('a listening log that %s gains what it lacks, and the session index only with its column', async (_name, dropped, indexCount) => {
+    ['lacks only account_uid', [',\n    account_uid TEXT'], 25],
+    ['lacks all three', ['session_id TEXT,', 'pending_confirm INTEGER DEFAULT 0,', ',\n    account_uid TEXT'], 26],
+    ['has every column', [], 25],
+  ])('a listening log that %s gains what it lacks, keeps its rows, and the session index only with its column', async (_name, dropped, indexCount) => {
     const old = await factory.open(DatabaseSchema.fileName);
     for (const sql of DatabaseSchema.createStatements) {
-      await old.execute(dropped.reduce((text, column) => text.replace(column, ''), sql));
+      const text = dropped.reduce((statement, column) => statement.replace(column, ''), sql);
+      if (sql.includes('TABLE IF NOT EXISTS ladder_listening_logs') && dropped.length > 0) expect(text).not.toBe(sql);
+      await old.execute(text);
     }
+    await old.execute(
+      `INSERT INTO ladder_listening_logs (id, audio_url, all_time, "current_time", lesson_id, created_at, uploaded) VALUES ('old', 'u', 60, 5, '1001', '2026-12-20T10:00:00.000', 0)`,
+    );
     await old.execute('PRAGMA user_version = 1');
     await old.close();
     const db = await openWith(new DatabaseHelper(factory));
     const logColumns = await db.rawQuery('PRAGMA table_info(ladder_listening_logs)');
     expect(logColumns.find((c) => c.name === 'pending_confirm')?.dflt_value).toBe('0');
     expect(logColumns.filter((c) => c.name === 'session_id')).toHaveLength(1);
+    expect(logColumns.filter((c) => c.name === 'account_uid')).toHaveLength(1);
+    expect(await db.rawQuery('SELECT id, "current_time", uploaded, account_uid FROM ladder_listening_logs')).toEqual([
+      { id: 'old', current_time: 5, uploaded: 0, account_uid: null },
+    ]);
     expect(await namedIndexes(db)).toHaveLength(indexCount);
     expect(lines).toEqual([]);
   });

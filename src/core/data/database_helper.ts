@@ -210,6 +210,11 @@ export class DatabaseHelper {
       if (!columns.has('pending_confirm')) {
         await db.execute('ALTER TABLE ladder_listening_logs ADD COLUMN pending_confirm INTEGER DEFAULT 0');
       }
+      // The account a row was listened under. Rows written before it existed keep none: the listening
+      // log credits such rows to the account signed in at their upload, as it always did.
+      if (!columns.has('account_uid')) {
+        await db.execute('ALTER TABLE ladder_listening_logs ADD COLUMN account_uid TEXT');
+      }
     } catch (error) {
       this._stepFailed('⚠️ 更新 ladder_listening_logs 字段失败: ', error);
     }

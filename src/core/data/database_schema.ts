@@ -241,7 +241,8 @@ const CREATE_STATEMENTS: readonly string[] = [
     uploaded INTEGER DEFAULT 0,
     pending_confirm INTEGER DEFAULT 0,
     upload_attempts INTEGER DEFAULT 0,
-    last_upload_attempt TEXT
+    last_upload_attempt TEXT,
+    account_uid TEXT
   )`,
   'CREATE INDEX IF NOT EXISTS idx_ladder_listening_logs_uploaded ON ladder_listening_logs (uploaded)',
   'CREATE INDEX IF NOT EXISTS idx_ladder_listening_logs_created_at ON ladder_listening_logs (created_at DESC)',

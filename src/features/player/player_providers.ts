@@ -59,9 +59,11 @@ export const playlistManagerProviderV2 = notifierProvider((ref) => new PlaylistM
   name: 'playlistManagerProviderV2',
 });
 
-export const statisticsProviderV2 = notifierProvider((ref) => new StatisticsNotifier(ref.watch(statisticsRepositoryProvider)), {
-  name: 'statisticsProviderV2',
-});
+export const statisticsProviderV2 = notifierProvider(
+  (ref) =>
+    new StatisticsNotifier(ref.watch(statisticsRepositoryProvider), undefined, ref.watch(appRootProvider).facilities.device.lifecycle),
+  { name: 'statisticsProviderV2' },
+);
 
 export const historyProviderV2 = notifierProvider((ref) => new HistoryNotifier(ref.watch(playbackHistoryRepositoryProvider)), {
   name: 'historyProviderV2',

@@ -5,6 +5,7 @@ import { StatisticsRepository } from '../../core/data/statistics_repository.ts';
 import { createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
 import type { PlaybackStatisticsModel } from '../../core/models/playback_statistics_model.ts';
 import { AppLogger } from '../../core/utils/app_logger.ts';
+import { MemoryDevicePlatform } from '../../platform/device/memory.ts';
 import type { Database } from '../../platform/sqlite/index.ts';
 import { AudioModel } from '../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../playlist/data/playlist_model.ts';
@@ -195,13 +196,47 @@ describe('listening statistics', () => {
     ]);
   });
 
-  it('dispose stops the writes', async () => {
+  it('dispose writes the last stretch once and stops the writes', async () => {
     const statistics = new StatisticsNotifier(repository);
     statistics.startTracking(audio('a'), list);
     statistics.dispose();
     statistics.startTracking(audio('b'), list);
     seconds(60);
-    expect(repository.updates).toHaveLength(0);
+    expect(repository.durations()).toEqual([0]);
     expect((await rows()).map((row) => row.audio_id)).toEqual(['a']);
+  });
+});
+
+describe('the last stretch', () => {
+  let device: MemoryDevicePlatform;
+  beforeEach(() => {
+    device = new MemoryDevicePlatform();
+  });
+
+  it.each([
+    { name: 'the notifier is disposed', end: (statistics: StatisticsNotifier) => statistics.dispose() },
+    { name: 'the page goes away for good', end: () => device.setLifecycleState('detached') },
+  ])('when $name, the seconds since the last 20 s tick are written', async ({ end }) => {
+    const statistics = new StatisticsNotifier(repository, undefined, device.lifecycle);
+    statistics.startTracking(audio('a'), list);
+    seconds(47);
+    end(statistics);
+    await vi.waitFor(async () => expect((await rows())[0]?.duration_seconds).toBe(47));
+    expect(repository.durations()).toEqual([20, 40, 47]);
+    seconds(60);
+    expect(repository.durations()).toEqual([20, 40, 47]);
+    statistics.dispose();
+  });
+
+  it('going to the background writes the time so far at once and goes on tracking', async () => {
+    const statistics = new StatisticsNotifier(repository, undefined, device.lifecycle);
+    statistics.startTracking(audio('a'), list);
+    seconds(33);
+    device.setLifecycleState('paused');
+    await vi.waitFor(async () => expect((await rows())[0]?.duration_seconds).toBe(33));
+    seconds(7);
+    expect(repository.durations()).toEqual([20, 33, 40]);
+    expect(statistics.state.isTracking).toBe(true);
+    statistics.dispose();
   });
 });

@@ -1,4 +1,6 @@
 import type { StatisticsRepository } from '../../core/data/statistics_repository.ts';
+import type { EventStream } from '../../platform/channels/broadcast_stream.ts';
+import type { AppLifecycleState } from '../../platform/device/index.ts';
 import { StateNotifier } from '../../platform/state/index.ts';
 import type { AudioModel } from '../../shared/models/audio_model.ts';
 import type { PlaylistModel } from '../playlist/data/playlist_model.ts';
@@ -49,12 +51,25 @@ const LADDER_SOURCE_TYPES = new Set(['ladder_input', 'ladder_book', 'morvay_offi
 /** Runs the listening statistics of the audio that plays, through a tracker chosen by its source type. */
 export class StatisticsNotifier extends StateNotifier<StatisticsState> {
   private tracker: StatisticsTrackerStrategy | null = null;
+  private readonly lifecycleSubscription: { cancel(): void } | null;
 
+  /**
+   * `lifecycle`, the page's lifecycle: the time counted so far is written when the page goes to the
+   * background (it may be ended there without another word), and tracking ends with its last write
+   * when the page goes away for good.
+   */
   constructor(
     private readonly repository: StatisticsRepository,
     private readonly now: () => number = () => Date.now(),
+    lifecycle?: EventStream<AppLifecycleState>,
   ) {
     super(new StatisticsState());
+    this.lifecycleSubscription = lifecycle?.listen((state) => this.onLifecycleChanged(state)) ?? null;
+  }
+
+  private onLifecycleChanged(state: AppLifecycleState): void {
+    if (state === 'paused') void this.tracker?.checkpoint();
+    else if (state === 'detached') void this.stopTracking();
   }
 
   /** Ends the previous audio's tracker (its last write is not awaited) and starts one for this audio. */
@@ -99,8 +114,12 @@ export class StatisticsNotifier extends StateNotifier<StatisticsState> {
     if (this.tracker === null) this.state = this.state.copyWith({ isTracking: false, isLadderAudio: false });
   }
 
+  /** Ends the current tracker with its last write: the stretch since the last 20 s tick is not lost. */
   override dispose(): void {
-    this.tracker?.dispose();
+    this.lifecycleSubscription?.cancel();
+    const tracker = this.tracker;
+    this.tracker = null;
+    if (tracker) void tracker.stopTracking().finally(() => tracker.dispose());
     super.dispose();
   }
 

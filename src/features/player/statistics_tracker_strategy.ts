@@ -15,6 +15,8 @@ export interface StatisticsTrackerStrategy {
   pauseTracking(): void;
   resumeTracking(): void;
   stopTracking(): Promise<void>;
+  /** Writes the time counted so far at once and goes on tracking (the page may not live to the next tick). */
+  checkpoint(): Promise<void>;
   dispose(): void;
 }
 
@@ -93,6 +95,11 @@ abstract class PlaybackStatisticsTracker implements StatisticsTrackerStrategy {
     this.loopCount = 0;
     this.isActive = false;
     this.isPaused = false;
+  }
+
+  async checkpoint(): Promise<void> {
+    if (!this.isActive) return;
+    await this.update();
   }
 
   dispose(): void {

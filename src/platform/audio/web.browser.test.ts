@@ -98,6 +98,19 @@ describe('WebAudioEngine', () => {
     expect(states.at(-1)).toEqual({ playing: false, processingState: 'completed' });
   });
 
+  it("refuses an audio address that is not absolute http(s) without a request, a service's path on this origin included", async () => {
+    const { engine, element } = engineWith();
+    const servicePath = '/relay/content/v3/chooseBook/deleteUserChooseBook?book_id=1';
+    for (const url of [servicePath, `//${location.host}${servicePath}`, 'data:audio/wav;base64,UklGRg==']) {
+      const error = await engine.setUrl(url).then(() => null, (failure: unknown) => failure);
+      expect(error, url).toMatchObject({ code: 'source' });
+      expect(engine.playerState, url).toEqual({ playing: false, processingState: 'idle' });
+    }
+    expect(element.getAttribute('src')).toBeNull();
+    const log = (await (await fetch('/stand-in/_control/log')).json()) as { path: string }[];
+    expect(log.map((entry) => entry.path)).not.toContain('/content/v3/chooseBook/deleteUserChooseBook');
+  });
+
   it('words a refused URL as a network failure, an unlisted host by its status, and undecodable bytes as a decode error', async () => {
     const { engine } = engineWith();
     const refused = audios[1]!;

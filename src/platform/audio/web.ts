@@ -24,8 +24,6 @@ export interface WebAudioEngineOptions {
   files?: FileStore;
   /** Longest wait for a source's metadata, and again for the seek to the start position. Default 20 s. */
   loadTimeoutMs?: number;
-  /** The page's origin (media of other origins go through the relay). Default `location.origin`. */
-  pageOrigin?: string;
   /** For the follow-up request that tells a refused fetch from a bad format. */
   fetchImpl?: typeof fetch;
 }
@@ -88,7 +86,6 @@ export class WebAudioEngine implements AudioEngine {
   private readonly element: HTMLAudioElement;
   private readonly files: FileStore | undefined;
   private readonly loadTimeoutMs: number;
-  private readonly pageOrigin: string;
   private readonly fetchImpl: typeof fetch;
 
   private _state: PlayerState = { playing: false, processingState: 'idle' };
@@ -124,7 +121,6 @@ export class WebAudioEngine implements AudioEngine {
     this.element.preload = 'auto';
     this.files = options.files;
     this.loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
-    this.pageOrigin = options.pageOrigin ?? location.origin;
     this.fetchImpl = options.fetchImpl ?? ((...args) => fetch(...args));
     this.listen();
   }
@@ -233,8 +229,11 @@ export class WebAudioEngine implements AudioEngine {
 
   private async requestUrlOf(source: AudioSource): Promise<string> {
     switch (source.kind) {
-      case 'url':
-        return mediaRequestUrl(source.url, this.pageOrigin);
+      case 'url': {
+        const requestUrl = mediaRequestUrl(source.url);
+        if (requestUrl === null) throw new AudioEngineError('source', 'Audio address is not an http(s) address');
+        return requestUrl;
+      }
       case 'file': {
         if (!this.files) throw new AudioEngineError('unsupported', 'File sources need the app files');
         let bytes: Uint8Array;

@@ -1,17 +1,23 @@
 import { expect, it } from 'vitest';
 import { mediaRequestUrl } from './index.ts';
 
-const page = 'http://localhost:8080';
+const relayed = (url: string) => `/relay/media?url=${encodeURIComponent(url)}`;
 
 it.each([
-  ['an outside address goes through the relay', 'https://media.example.com/a b.mp3?x=1', '/relay/media?url=https%3A%2F%2Fmedia.example.com%2Fa%2520b.mp3%3Fx%3D1'],
-  ['another port of the same host is another origin', 'http://localhost:9000/a.mp3', '/relay/media?url=http%3A%2F%2Flocalhost%3A9000%2Fa.mp3'],
-  ["the page's own origin becomes a path", 'http://localhost:8080/stand-in/media/cover/1.svg', '/stand-in/media/cover/1.svg'],
-  ['a relative address stays', '/relay/media?url=x', '/relay/media?url=x'],
-  ['blob addresses stay', 'blob:http://localhost:8080/1234', 'blob:http://localhost:8080/1234'],
-  ['data addresses stay', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
-  ['other schemes go to the relay, which refuses them', 'ftp://files.example.com/a.mp3', '/relay/media?url=ftp%3A%2F%2Ffiles.example.com%2Fa.mp3'],
-  ['an unreadable address goes to the relay, which refuses it', 'http://[::1', '/relay/media?url=http%3A%2F%2F%5B%3A%3A1'],
+  ['an outside address goes through the relay', 'https://media.example.com/a b.mp3?x=1', relayed('https://media.example.com/a%20b.mp3?x=1')],
+  ['another port of the same host is another address', 'http://localhost:9000/a.mp3', relayed('http://localhost:9000/a.mp3')],
+  ["an address on the page's own origin goes to the relay too, whose allow-list decides", 'http://localhost:8080/relay/content/v3/x', relayed('http://localhost:8080/relay/content/v3/x')],
+  ['a padded, upper-case scheme is read as written', '  HTTPS://Media.Example.com/a.mp3 ', relayed('https://media.example.com/a.mp3')],
+  ['a relative path of a service is no media', '/relay/content/v3/chooseBook/deleteUserChooseBook?book_id=1', null],
+  ['a relative path to the relay itself is no media', '/relay/media?url=x', null],
+  ['a path without a slash is no media', 'cover.svg', null],
+  ['a scheme-relative address is no media', '//media.example.com/a.mp3', null],
+  ['a blob address of a service is no media', 'blob:http://localhost:8080/1234', null],
+  ['a data address of a service is no media', 'data:image/svg+xml,<svg/>', null],
+  ['another scheme is no media', 'ftp://files.example.com/a.mp3', null],
+  ['a script address is no media', 'javascript:alert(1)', null],
+  ['an unreadable address is no media', 'http://[::1', null],
+  ['an empty address is no media', '', null],
 ])('%s', (_label, url, expected) => {
-  expect(mediaRequestUrl(url, page)).toBe(expected);
+  expect(mediaRequestUrl(url)).toBe(expected);
 });

@@ -1,20 +1,20 @@
 import { relayMediaUrl } from './index.ts';
 
 /**
- * The address the page fetches a media URL of the services from (audio, covers, avatars). The page's security
- * policy allows media only from its own origin, so an outside address goes through the media relay; an address
- * of the page's own origin or a relative one becomes a path of the page, and blob:/data: addresses stay.
+ * The address the page fetches a media URL of the services from (audio, covers, avatars), or null when it is no
+ * media address. Only an absolute http(s) address is media; it goes through the media relay, the only road the
+ * page's security policy leaves, and the relay's allow-list decides. Anything else (a relative path such as
+ * "/relay/content/...", another scheme) is refused here: a service's answer must never make the page send a
+ * request of the service's choosing to the app's own origin.
  */
-export function mediaRequestUrl(url: string, pageOrigin: string, relayBase = '/relay/media'): string {
+export function mediaRequestUrl(url: string, relayBase = '/relay/media'): string | null {
   const trimmed = url.trim();
-  if (/^(blob|data):/i.test(trimmed)) return trimmed;
+  if (!/^https?:\/\//i.test(trimmed)) return null;
   let parsed: URL;
   try {
-    parsed = new URL(trimmed, pageOrigin);
+    parsed = new URL(trimmed);
   } catch {
-    // The relay refuses what it cannot read, with an answer the player can report.
-    return relayMediaUrl(trimmed, relayBase);
+    return null;
   }
-  if (parsed.origin === pageOrigin) return `${parsed.pathname}${parsed.search}${parsed.hash}`;
   return relayMediaUrl(parsed.toString(), relayBase);
 }

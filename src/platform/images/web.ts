@@ -1,4 +1,5 @@
 import { mediaRequestUrl } from '../http/media_request_url.ts';
+import { ImageLoadError } from './index.ts';
 import { fetchImageOverHttp } from './memory.ts';
 import { LruImageCache, type ImageCacheDeps, type ImageDiskCache } from './image_cache.ts';
 
@@ -34,7 +35,11 @@ export class CacheStorageImageDiskCache implements ImageDiskCache {
  */
 export function createWebImageCache(deps: Partial<ImageCacheDeps> = {}): LruImageCache {
   return new LruImageCache({
-    fetchImage: (url) => fetchImageOverHttp(mediaRequestUrl(url, location.origin)),
+    fetchImage: async (url) => {
+      const requestUrl = mediaRequestUrl(url);
+      if (requestUrl === null) throw new ImageLoadError(url, 'Image address is not an http(s) address');
+      return fetchImageOverHttp(requestUrl);
+    },
     disk: new CacheStorageImageDiskCache(),
     ...deps,
   });

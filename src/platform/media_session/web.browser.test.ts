@@ -17,6 +17,9 @@ describe('WebMediaSession over the browser media session', () => {
     expect([src.origin, src.pathname, src.searchParams.get('url')]).toEqual([location.origin, '/relay/media', 'https://covers.example/1.png']);
     session.setMetadata({ title: '无封面', artist: 'TulvoTarnelo', album: 'TulvoTarnelo', artwork: [] });
     expect(navigator.mediaSession.metadata!.artwork).toEqual([]);
+    // An address that is not absolute http(s) would be fetched from this origin as the service chose: left out.
+    session.setMetadata({ title: '小熊', artist: '作者', album: '作者', artwork: [{ src: '/relay/content/v3/x' }, { src: 'https://covers.example/2.png' }] });
+    expect(navigator.mediaSession.metadata!.artwork.map((art) => new URL(art.src).searchParams.get('url'))).toEqual(['https://covers.example/2.png']);
     session.setPlaybackState('paused');
     expect(navigator.mediaSession.playbackState).toBe('paused');
   });

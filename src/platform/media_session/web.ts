@@ -20,7 +20,6 @@ export class WebMediaSession implements MediaSession {
 
   constructor(
     session: globalThis.MediaSession | null = typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null,
-    private readonly pageOrigin: string = typeof location !== 'undefined' ? location.origin : 'http://localhost',
   ) {
     this.session = session;
   }
@@ -35,11 +34,11 @@ export class WebMediaSession implements MediaSession {
       title: metadata.title,
       artist: metadata.artist,
       album: metadata.album,
-      artwork: metadata.artwork.map((art) => ({
-        src: mediaRequestUrl(art.src, this.pageOrigin),
-        ...(art.sizes ? { sizes: art.sizes } : {}),
-        ...(art.type ? { type: art.type } : {}),
-      })),
+      // Artwork that is no media address is left out.
+      artwork: metadata.artwork.flatMap((art) => {
+        const src = mediaRequestUrl(art.src);
+        return src === null ? [] : [{ src, ...(art.sizes ? { sizes: art.sizes } : {}), ...(art.type ? { type: art.type } : {}) }];
+      }),
     });
   }
 

@@ -8,7 +8,8 @@ import type { Database } from '../../../platform/sqlite/index.ts';
 import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
 import { holdableFetch } from '../../../test_support/holdable_fetch.ts';
-import { LadderListeningLogService, LISTENING_LOGS_TABLE } from './ladder_listening_log_service.ts';
+import { LadderListeningLogService, LISTENING_LOGS_TABLE, UPLOAD_BATCH_ROWS } from './ladder_listening_log_service.ts';
+import { listeningAccountOf } from './listening_account.ts';
 
 const UPLOAD = '/content/v3/chooseBook/uoloadChooseBookLog';
 const start = new Date(2026, 11, 21, 9, 0, 0);
@@ -19,6 +20,9 @@ let helper: DatabaseHelper;
 let db: Database;
 let service: LadderListeningLogService;
 let gate: ReturnType<typeof holdableFetch>;
+let auth: TulvoAuthService;
+let storage: MemorySecureStorage;
+let authClockShift = 0;
 
 beforeAll(async () => {
   standIn = await startTulvoStandIn();
@@ -27,19 +31,25 @@ afterAll(() => standIn.close());
 
 beforeEach(async () => {
   await standIn.reset();
-  const auth = new TulvoAuthService({ storage: new MemorySecureStorage(), config: standIn.config });
+  storage = new MemorySecureStorage();
+  // The account service's own clock (one code request a minute), apart from the faked one.
+  authClockShift = 0;
+  auth = new TulvoAuthService({ storage, config: standIn.config, now: () => performance.now() + authClockShift });
+  await auth.initialize();
   await signInThrough(auth, standIn);
   helper = createTestDatabaseHelper();
   db = await helper.database;
   gate = holdableFetch(UPLOAD);
-  service = new LadderListeningLogService(helper, new TulvoLadderService(auth, { fetch: gate.fetch }));
+  service = new LadderListeningLogService(helper, new TulvoLadderService(auth, { fetch: gate.fetch }), listeningAccountOf(auth));
   log = captureLog();
   // The clock and the timers only; the sockets stay real.
   vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(start);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // An upload a save started is let finish before the next test resets the stand-in.
+  await settle();
   service.dispose();
   vi.useRealTimers();
   log.stop();
@@ -56,6 +66,31 @@ async function until(condition: () => Promise<boolean> | boolean): Promise<void>
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error('condition never held');
+}
+
+/** Lets real I/O started without being awaited (an upload after a save) run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Many unsent rows at once, oldest first by id ("b00000", "b00001", ...). */
+async function insertMany(count: number): Promise<void> {
+  await db.batch(
+    Array.from({ length: count }, (_, i) => ({
+      type: 'insert' as const,
+      table: LISTENING_LOGS_TABLE,
+      values: {
+        id: `b${String(i).padStart(5, '0')}`,
+        session_id: 's',
+        audio_url: `https://media.example/audio/${i % 40}.mp3`,
+        all_time: 60,
+        current_time: 5 * ((i % 12) + 1),
+        type: 'chooseBook',
+        lesson_id: '1',
+        created_at: toLocalIsoString(new Date(start.getTime() - (count - i) * 5000)),
+      },
+    })),
+  );
 }
 
 /** Rows written without starting an upload of their own. */
@@ -206,17 +241,162 @@ describe('upload', () => {
     ]);
   });
 
-  it('thousands of unsent rows go in one request and are all marked', async () => {
-    await db.batch(
-      Array.from({ length: 1200 }, (_, i) => ({
-        type: 'insert' as const,
-        table: LISTENING_LOGS_TABLE,
-        values: { id: `b${i}`, session_id: 's', audio_url: 'u', all_time: 60, current_time: 5, type: 'chooseBook', lesson_id: '1', created_at: toLocalIsoString(start) },
-      })),
-    );
+  it('a backlog past what one request may carry goes oldest first in batches, each marked on its own answer', async () => {
+    const backlog = 5_200;
+    await insertMany(backlog);
     await service.uploadPendingLogs();
+    const sent = await uploads();
+    expect(sent).toHaveLength(Math.ceil(backlog / UPLOAD_BATCH_ROWS));
+    expect(sent.every((request) => request.status === 200 && (request.body as unknown[]).length <= UPLOAD_BATCH_ROWS)).toBe(true);
+    expect(sent.flatMap((request) => (request.body as { id: string }[]).map((record) => record.id))).toEqual(
+      Array.from({ length: backlog }, (_, i) => `b${String(i).padStart(5, '0')}`),
+    );
+    expect(await db.rawQuery(`SELECT COUNT(*) AS n FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 1 AND pending_confirm = 1`)).toEqual([{ n: backlog }]);
+  });
+
+  it('rows with unusually long audio paths are split by size, so no request exceeds what the service takes', async () => {
+    const longPath = `https://media.example/${'x'.repeat(400 * 1024)}.mp3`;
+    await insertRows(3, { audio_url: longPath });
+    await service.uploadPendingLogs();
+    expect((await uploads()).map((request) => request.status)).toEqual([200, 200, 200]);
+    expect((await rows()).every((row) => row.uploaded === 1)).toBe(true);
+  });
+
+  it('a batch that fails leaves the batches before it marked and itself and the rest unsent, with one attempt on its own rows', async () => {
+    await insertMany(UPLOAD_BATCH_ROWS * 3);
+    const first = gate.hold();
+    const second = gate.hold();
+    const upload = service.uploadPendingLogs();
+    await first.reached;
+    first.release();
+    await second.reached;
+    await standIn.fault({ path: UPLOAD, status: 500, times: 1 });
+    second.release();
+    await upload;
+    const counts = await db.rawQuery(
+      `SELECT uploaded, upload_attempts, COUNT(*) AS n FROM ${LISTENING_LOGS_TABLE} GROUP BY uploaded, upload_attempts ORDER BY uploaded DESC, upload_attempts DESC`,
+    );
+    expect(counts).toEqual([
+      { uploaded: 1, upload_attempts: 0, n: UPLOAD_BATCH_ROWS },
+      { uploaded: 0, upload_attempts: 1, n: UPLOAD_BATCH_ROWS },
+      { uploaded: 0, upload_attempts: 0, n: UPLOAD_BATCH_ROWS },
+    ]);
+    expect(await uploads()).toHaveLength(2);
+  });
+
+  it('after a failure no upload starts before the wait is over, and the wait doubles with each further failure', async () => {
+    await insertRows(1);
+    await standIn.fault({ path: UPLOAD, status: 500, times: 3 });
+    await service.initialize();
     expect(await uploads()).toHaveLength(1);
-    expect(await db.rawQuery(`SELECT COUNT(*) AS n FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 1`)).toEqual([{ n: 1200 }]);
+    // Saves go on every 5 s meanwhile; none of them asks the failing service again.
+    service.startRecording('u', '1001', 120);
+    for (const position of [5, 10, 15]) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await service.saveCurrentProgress(position);
+      await settle();
+    }
+    expect(await uploads()).toHaveLength(1);
+    // The wait after the first failure is one timer period: the tick at 20 s tries (and fails again).
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(async () => (await uploads()).length === 2);
+    // 40 s now: the tick at 40 s is too early, the one at 60 s tries.
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(await uploads()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(async () => (await uploads()).length === 3);
+    // 80 s now: nothing at 80, 100, 120 s; the tick at 140 s sends everything.
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(await uploads()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(async () => (await rows()).every((row) => row.uploaded === 1));
+    expect((await uploads()).map((request) => request.status)).toEqual([500, 500, 500, 200]);
+  });
+});
+
+describe('accounts', () => {
+  const otherPhone = '13900000001';
+
+  /** Signs in again; the account service allows one code request a minute. */
+  async function switchTo(phone = '13800000000'): Promise<void> {
+    await auth.logout();
+    authClockShift += 61_000;
+    await signInThrough(auth, standIn, phone);
+  }
+
+  it("a row carries the account it was saved under and is uploaded only under that account's sign-in", async () => {
+    const first = auth.uid;
+    service.startRecording('a.mp3', 'A', 60);
+    await service.saveCurrentProgress(5);
+    await settle();
+    expect((await rows()).map((row) => [row.account_uid, row.uploaded])).toEqual([[String(first), 1]]);
+    await service.saveCurrentProgress(10);
+    await switchTo(otherPhone);
+    expect(auth.uid).not.toBe(first);
+    const before = (await uploads()).length;
+    service.startRecording('b.mp3', 'B', 60);
+    await service.saveCurrentProgress(5);
+    await service.uploadPendingLogs();
+    const sent = (await uploads()).slice(before);
+    const otherHeader = auth.getAuthorizationHeader();
+    const recordsOf = (header: string | null) =>
+      sent.filter((request) => request.headers.authorization === header).flatMap((request) => (request.body as { lesson_id: string }[]).map((r) => r.lesson_id));
+    expect(recordsOf(otherHeader)).toEqual(['B']);
+    expect(sent.every((request) => request.headers.authorization === otherHeader)).toBe(true);
+    // The first account's row waits for its own sign-in.
+    expect((await rows()).filter((row) => row.uploaded === 0).map((row) => [row.lesson_id, row.account_uid])).toEqual([['A', String(first)]]);
+    await switchTo();
+    await service.uploadPendingLogs();
+    expect(((await uploads()).at(-1)!.body as { lesson_id: string }[]).map((r) => r.lesson_id)).toEqual(['A']);
+    expect((await uploads()).at(-1)!.headers.authorization).toBe(auth.getAuthorizationHeader());
+  });
+
+  it("the wait after a failure is that account's: another account signed in since uploads at once", async () => {
+    await insertRows(1);
+    await standIn.fault({ path: UPLOAD, status: 500, times: 1 });
+    await service.uploadPendingLogs();
+    await switchTo(otherPhone);
+    service.startRecording('b.mp3', 'B', 60);
+    await service.saveCurrentProgress(5);
+    await settle();
+    expect((await uploads()).map((request) => request.status)).toEqual([500, 200]);
+  });
+
+  it('rows without an account (written before rows carried one, or signed out) go to the account signed in at their upload', async () => {
+    await auth.logout();
+    service.startRecording('a.mp3', 'A', 60);
+    await service.saveCurrentProgress(5);
+    await insertRows(1, { id: 'older', account_uid: null });
+    await service.uploadPendingLogs();
+    expect(await uploads()).toHaveLength(0);
+    authClockShift += 61_000;
+    await signInThrough(auth, standIn, otherPhone);
+    await service.uploadPendingLogs();
+    const [request] = await uploads();
+    expect(request.headers.authorization).toBe(auth.getAuthorizationHeader());
+    expect((request.body as unknown[]).length).toBe(2);
+    expect((await rows()).map((row) => [row.uploaded, row.account_uid])).toEqual([
+      [1, String(auth.uid)],
+      [1, String(auth.uid)],
+    ]);
+  });
+
+  it('at start, uploads wait until the stored sign-in has been read, and then carry its authorization', async () => {
+    const restarted = new TulvoAuthService({ storage, config: standIn.config });
+    const later = new LadderListeningLogService(helper, new TulvoLadderService(restarted, { fetch: gate.fetch }), listeningAccountOf(restarted));
+    await insertRows(2);
+    const upload = later.uploadPendingLogs();
+    await settle();
+    expect(await standIn.requests(UPLOAD)).toHaveLength(0);
+    await restarted.initialize();
+    await upload;
+    const [request] = await standIn.requests(UPLOAD);
+    expect(request.status).toBe(200);
+    expect(request.headers.authorization).toBe(restarted.getAuthorizationHeader());
+    expect((await rows()).every((row) => row.uploaded === 1)).toBe(true);
+    later.dispose();
   });
 });
 
@@ -231,13 +411,17 @@ describe('clean-up and counts', () => {
     expect((await rows()).map((row) => row.id).sort()).toEqual(['old-unsent', 'six']);
   });
 
-  it('counts an empty table as zeros and runs the first clean-up 24 h after the start', async () => {
+  it('counts an empty table as zeros; cleans up at start and after each confirmed upload, not only once a day', async () => {
     expect(await service.getStatistics()).toEqual({ total: 0, uploaded: 0, pending: 0 });
-    await insertRows(1, { id: 'eight', created_at: toLocalIsoString(new Date(start.getTime() - 8 * 86_400_000)), uploaded: 1 });
+    const eightDaysAgo = toLocalIsoString(new Date(start.getTime() - 8 * 86_400_000));
+    await insertRows(1, { id: 'eight', created_at: eightDaysAgo, uploaded: 1 });
     await service.initialize();
-    expect(await rows()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(24 * 3600 * 1000);
-    await until(async () => (await rows()).length === 0);
+    expect(await rows()).toHaveLength(0);
+    // A week-old uploaded row found later (the clock moved on) goes with the next upload's answer.
+    await insertRows(1, { id: 'later-eight', created_at: eightDaysAgo, uploaded: 1 });
+    await insertRows(1, { id: 'fresh', created_at: toLocalIsoString(start) });
+    await service.uploadPendingLogs();
+    expect((await rows()).map((row) => [row.id, row.uploaded])).toEqual([['fresh', 1]]);
   });
 });
 

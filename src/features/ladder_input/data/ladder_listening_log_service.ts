@@ -1,4 +1,4 @@
-import { LosslessNumber } from '../../../core/api/content_json.ts';
+import { LosslessNumber, stringifyContentJson } from '../../../core/api/content_json.ts';
 import { errorText } from '../../../core/api/tulvo_answer.ts';
 import type { TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
@@ -6,6 +6,7 @@ import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
 import type { Database, Row } from '../../../platform/sqlite/index.ts';
+import { accountKeyOf, type ListeningAccount } from './listening_account.ts';
 
 export const LISTENING_LOGS_TABLE = 'ladder_listening_logs';
 
@@ -14,8 +15,23 @@ const CLEANUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
 const KEEP_UPLOADED_MS = 7 * 24 * 60 * 60 * 1000;
 /** A row that failed this many uploads no longer starts an upload by itself (every upload still carries it). */
 const MAX_SELF_STARTED_ATTEMPTS = 3;
-/** Ids per "id IN (...)" update, well below SQLite's bound on statement arguments. */
-const MARK_CHUNK = 500;
+/**
+ * Rows per upload request. A record is about 200 bytes, so 500 make about 100 KB: far below what the
+ * service takes in one request (5,000 records, 1 MiB), quick to send on a weak mobile link, and a
+ * failed request re-sends at most 500 rows. A backlog of 7 hours offline (about 5,000 rows) goes in
+ * 11 requests. Also the bound of an "id IN (...)" update's arguments.
+ */
+export const UPLOAD_BATCH_ROWS = 500;
+/** Bytes of records per request, half the service's limit, for rows with unusually long audio paths. */
+export const UPLOAD_BATCH_BYTES = 512 * 1024;
+/** After a failed upload no upload starts before this wait, doubled after each further failure... */
+export const UPLOAD_RETRY_BASE_MS = UPLOAD_INTERVAL_MS;
+/** ...up to this. */
+export const UPLOAD_RETRY_MAX_MS = 10 * 60 * 1000;
+/** Rows whose times are no readable number are kept, but never sent (the service refuses them). */
+const READABLE = `typeof(all_time) IN ('integer', 'real') AND all_time BETWEEN 0 AND 1e300 AND typeof("current_time") IN ('integer', 'real') AND "current_time" BETWEEN 0 AND 1e300`;
+/** A row written before rows carried their account, or while nobody was signed in. */
+const UNOWNED = "(account_uid IS NULL OR account_uid = '')";
 
 /** One stretch of listening to one audio; saves and stops act on the recording they were given. */
 interface Recording {
@@ -52,26 +68,76 @@ function countOf(rows: Row[]): number {
   return typeof value === 'number' ? value : 0;
 }
 
+/** One upload request: the records and the ids of their rows. */
+interface UploadBatch {
+  ids: string[];
+  records: Record<string, unknown>[];
+}
+
+const textEncoder = new TextEncoder();
+
+function uploadRecordOf(row: Row): Record<string, unknown> {
+  return {
+    audioUrl: String(row.audio_url),
+    allTime: realNumber(Number(row.all_time)),
+    cTime: realNumber(Number(row.current_time)),
+    type: String(row.type),
+    lesson_id: String(row.lesson_id),
+    id: String(row.id),
+    time: 5,
+  };
+}
+
+/** The oldest rows that fit one request: at most `UPLOAD_BATCH_ROWS`, and `UPLOAD_BATCH_BYTES` unless one row alone is more. */
+function batchOf(rows: Row[]): UploadBatch {
+  const batch: UploadBatch = { ids: [], records: [] };
+  let bytes = 2;
+  for (const row of rows) {
+    const record = uploadRecordOf(row);
+    const size = textEncoder.encode(stringifyContentJson(record)).length + 1;
+    if (batch.records.length > 0 && bytes + size > UPLOAD_BATCH_BYTES) break;
+    batch.records.push(record);
+    batch.ids.push(String(row.id));
+    bytes += size;
+  }
+  return batch;
+}
+
+function idList(ids: readonly string[]): string {
+  return ids.map(() => '?').join(',');
+}
+
 /**
  * The ladder listening log: rows of how far the child listened into each audio, uploaded to the
  * content service and removed a week after their upload. It knows nothing of the player; the
  * playback tracker starts and stops recordings and asks for saves.
+ *
+ * Each row carries the account it was listened under and is uploaded only while that account is
+ * signed in. Rows without one (written before rows carried it, or while nobody was signed in) go
+ * to the account signed in at their upload.
  */
 export class LadderListeningLogService {
   private uploadTimer: ReturnType<typeof setInterval> | null = null;
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
   private current: Recording | null = null;
   private uploading = false;
+  /** Failed uploads in a row, the time before which no upload starts (epoch ms), and whose they were. */
+  private failuresInRow = 0;
+  private retryNotBefore = 0;
+  private failedUid: number | null = null;
 
   constructor(
     private readonly databaseHelper: DatabaseHelper,
     private readonly service: TulvoLadderService,
+    private readonly account: ListeningAccount,
   ) {}
 
-  /** Arms both timers, then uploads what is pending. */
+  /** Arms both timers, clears out old uploaded rows, then uploads what is pending. */
   async initialize(): Promise<void> {
     this._startUploadTimer();
     this._startCleanupTimer();
+    // A page seldom lives the 24 hours to the clean-up timer's first tick.
+    await this.cleanOldLogs();
     await this.uploadPendingLogs();
   }
 
@@ -125,6 +191,9 @@ export class LadderListeningLogService {
       return;
     }
     try {
+      // The account the child listens under: known once the stored sign-in has been read.
+      await this.account.restored();
+      const uid = this.account.uid;
       await db.insert(LISTENING_LOGS_TABLE, {
         id: uuidV4(),
         session_id: recording.sessionId,
@@ -137,6 +206,7 @@ export class LadderListeningLogService {
         uploaded: 0,
         pending_confirm: 0,
         upload_attempts: 0,
+        account_uid: uid === null ? null : accountKeyOf(uid),
       });
     } catch (error) {
       if (!isClosedDatabase(error)) AppLogger.e(` 保存收听记录失败: ${errorText(error)}`);
@@ -164,78 +234,89 @@ export class LadderListeningLogService {
   }
 
   /**
-   * Sends every unsent row in one request; one upload at a time (a call during another returns at
-   * once). Only an answer with "code" 200 marks the rows sent: a refusal inside HTTP 200 (signed
-   * out, a service error) counts as a failed upload, so no listening time is lost.
+   * Sends the signed-in account's unsent rows, oldest first, in requests of at most
+   * `UPLOAD_BATCH_ROWS` rows; each request's rows are marked sent on its own answer. One upload at a
+   * time (a call during another returns at once). After a failure no upload starts for a while
+   * (`UPLOAD_RETRY_BASE_MS`, doubling up to `UPLOAD_RETRY_MAX_MS`), so a refusing service is not
+   * asked again at every save. Only an answer with "code" 200 marks rows sent: a refusal inside
+   * HTTP 200 (signed out, a service error) counts as a failed upload, so no listening time is lost.
+   * Waits for the stored sign-in to be read, so nothing goes out without authorization at start.
    */
   async uploadPendingLogs(): Promise<void> {
     if (this.uploading) return;
     this.uploading = true;
     let db: Database | null = null;
-    /** The rows of the request, once read: a failure is theirs, not that of rows saved meanwhile. */
-    let sent: string[] | null = null;
+    let sentAny = false;
+    /** The rows of the request under way: a failure is theirs, not that of rows saved meanwhile. */
+    let sending: string[] | null = null;
+    let uid: number | null = null;
     try {
+      await this.account.restored();
+      uid = this.account.uid;
+      // Signed out: nothing can be credited; the rows wait for their account.
+      if (uid === null) return;
+      // The wait is that of the account whose uploads failed; another one signed in since tries at once.
+      if (uid === this.failedUid && Date.now() < this.retryNotBefore) return;
+      const owner = accountKeyOf(uid);
       db = await this.databaseHelper.database;
-      const rows = await db.rawQuery(
-        `SELECT id, audio_url, all_time, "current_time", type, lesson_id FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 0 ORDER BY created_at ASC`,
+      await db.rawUpdate(`UPDATE ${LISTENING_LOGS_TABLE} SET account_uid = ? WHERE uploaded = 0 AND ${UNOWNED}`, [owner]);
+      const damaged = countOf(
+        await db.rawQuery(`SELECT COUNT(*) AS count FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 0 AND account_uid = ? AND NOT (${READABLE})`, [owner]),
       );
-      // A damaged row (a time that is no number) stays behind instead of failing every upload.
-      const readable = rows.filter(
-        (row) => typeof row.id === 'string' && typeof row.all_time === 'number' && Number.isFinite(row.all_time) && typeof row.current_time === 'number' && Number.isFinite(row.current_time),
-      );
-      if (readable.length < rows.length) AppLogger.w(`⚠️ 跳过无法读取的收听记录: ${rows.length - readable.length}条`);
-      if (readable.length === 0) return;
-      const ids = readable.map((row) => String(row.id));
-      sent = ids;
-      const records = readable.map((row) => ({
-        audioUrl: String(row.audio_url),
-        allTime: realNumber(Number(row.all_time)),
-        cTime: realNumber(Number(row.current_time)),
-        type: String(row.type),
-        lesson_id: String(row.lesson_id),
-        id: String(row.id),
-        time: 5,
-      }));
-      const answer = await this.service.uploadListeningLogs(records);
-      if (answer.code !== 200) {
-        throw new Error(`上传被拒绝: code=${String(answer.code)}, message=${String(answer.message ?? '')}`);
-      }
-      // Exactly the rows sent: rows saved meanwhile wait for the next upload.
-      await db.transaction(async (txn) => {
-        for (let start = 0; start < ids.length; start += MARK_CHUNK) {
-          const chunk = ids.slice(start, start + MARK_CHUNK);
-          await txn.rawUpdate(
-            `UPDATE ${LISTENING_LOGS_TABLE} SET uploaded = 1, pending_confirm = 1 WHERE id IN (${chunk.map(() => '?').join(',')})`,
-            chunk,
-          );
+      if (damaged > 0) AppLogger.w(`⚠️ 跳过无法读取的收听记录: ${damaged}条`);
+      const sent = new Set<string>();
+      for (;;) {
+        const rows = await db.rawQuery(
+          `SELECT id, audio_url, all_time, "current_time", type, lesson_id FROM ${LISTENING_LOGS_TABLE} ` +
+            `WHERE uploaded = 0 AND account_uid = ? AND ${READABLE} ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+          [owner, UPLOAD_BATCH_ROWS],
+        );
+        if (rows.length === 0) break;
+        // A sign-out or an account switch mid-way: the rest waits for its own account.
+        if (this.account.uid !== uid) break;
+        // Rows this run has marked already and reads again: the mark did not hold, so stop rather than send them forever.
+        if (rows.every((row) => sent.has(String(row.id)))) break;
+        const batch = batchOf(rows);
+        sending = batch.ids;
+        const answer = await this.service.uploadListeningLogs(batch.records);
+        if (answer.code !== 200) {
+          throw new Error(`上传被拒绝: code=${String(answer.code)}, message=${String(answer.message ?? '')}`);
         }
-      });
+        // Exactly the rows sent: rows saved meanwhile wait for the next request.
+        await db.rawUpdate(
+          `UPDATE ${LISTENING_LOGS_TABLE} SET uploaded = 1, pending_confirm = 1 WHERE id IN (${idList(batch.ids)})`,
+          batch.ids,
+        );
+        for (const id of batch.ids) sent.add(id);
+        sending = null;
+        sentAny = true;
+        this.failuresInRow = 0;
+        this.retryNotBefore = 0;
+        this.failedUid = null;
+      }
     } catch (error) {
       if (isClosedDatabase(error)) {
         AppLogger.w('⚠️ 数据库已关闭，跳过上传');
         return;
       }
       AppLogger.e(` 上传失败: ${errorText(error)}`);
-      if (db === null) return;
+      if (this.failedUid !== uid) this.failuresInRow = 0;
+      this.failedUid = uid;
+      this.failuresInRow += 1;
+      this.retryNotBefore = Date.now() + Math.min(UPLOAD_RETRY_BASE_MS * 2 ** (this.failuresInRow - 1), UPLOAD_RETRY_MAX_MS);
+      if (db === null || sending === null) return;
       try {
-        const attempt = `UPDATE ${LISTENING_LOGS_TABLE} SET upload_attempts = upload_attempts + 1, last_upload_attempt = ? WHERE uploaded = 0`;
-        const at = toLocalIsoString(new Date());
-        if (sent === null) {
-          await db.rawUpdate(attempt, [at]);
-        } else {
-          const ids = sent;
-          await db.transaction(async (txn) => {
-            for (let start = 0; start < ids.length; start += MARK_CHUNK) {
-              const chunk = ids.slice(start, start + MARK_CHUNK);
-              await txn.rawUpdate(`${attempt} AND id IN (${chunk.map(() => '?').join(',')})`, [at, ...chunk]);
-            }
-          });
-        }
+        await db.rawUpdate(
+          `UPDATE ${LISTENING_LOGS_TABLE} SET upload_attempts = upload_attempts + 1, last_upload_attempt = ? WHERE uploaded = 0 AND id IN (${idList(sending)})`,
+          [toLocalIsoString(new Date()), ...sending],
+        );
       } catch (updateError) {
         if (!isClosedDatabase(updateError)) AppLogger.e(` 更新失败次数失败: ${errorText(updateError)}`);
       }
     } finally {
       this.uploading = false;
+      // Uploaded rows past their week go as soon as an upload has confirmed newer ones.
+      if (sentAny) await this.cleanOldLogs();
     }
   }
 

@@ -19,11 +19,9 @@ export interface TrackedPlayerState {
   readonly duration: number;
 }
 
-/** The statistics holder as the tracker uses it. */
+/** The statistics holder as the tracker uses it; each of its syncs books the service's growth itself. */
 export interface TrackedStats {
-  readonly state: { readonly authoritativeTodayDuration: number; readonly authoritativeTotalDuration: number };
   syncFromServer(): Promise<void>;
-  applyServerGrowthAdjustment(todayGrowth: number, totalGrowth: number): Promise<void>;
 }
 
 export interface LadderPlaybackTrackerDependencies {
@@ -179,15 +177,12 @@ export class LadderPlaybackTracker {
   async _uploadAndSyncWithConfirm(reason: string): Promise<void> {
     try {
       const stats = this.deps.stats();
-      const before = stats.state;
       await this.deps.logService.uploadPendingLogs();
       // Time for the service to count the upload.
       await new Promise((resolve) => setTimeout(resolve, SERVICE_COUNT_WAIT_MS));
+      // The sync books what the service added against the rows awaiting confirmation; booking it
+      // here as well would count it twice.
       await stats.syncFromServer();
-      const after = stats.state;
-      const todayGrowth = after.authoritativeTodayDuration - before.authoritativeTodayDuration;
-      const totalGrowth = after.authoritativeTotalDuration - before.authoritativeTotalDuration;
-      if (todayGrowth > 0 || totalGrowth > 0) await stats.applyServerGrowthAdjustment(todayGrowth, totalGrowth);
     } catch (error) {
       AppLogger.w(`🎯 [${reason}] 上报同步流程异常: ${errorText(error)}`);
     }

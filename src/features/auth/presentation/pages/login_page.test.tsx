@@ -251,7 +251,6 @@ describe('TulvoLoginPage', () => {
     });
     console.log('STATES', container.read(recommendBooksProvider), (await standIn.requests()).map(r=>r.path+' '+r.status));
     expect(container.read(ladderStatsProvider).lastSyncTime).toBeNull();
-    const unitRequests = (await standIn.requests('/content/v3/chooseBook/getUnit')).length;
     const newLoads = vi.spyOn(newBooks, 'loadBooks');
     const reviewLoads = vi.spyOn(reviewBooks, 'loadBooks');
 
@@ -267,7 +266,13 @@ describe('TulvoLoginPage', () => {
     expect(newLoads).toHaveBeenCalledTimes(2);
     expect(reviewLoads).toHaveBeenCalledTimes(2);
     // The recommended books and the catalogue by unit are read again.
-    await waitFor(async () => expect((await standIn.requests('/content/v3/chooseBook/getUnit')).length).toBe(unitRequests + 2));
+    // Counted after the sign-in and by its token: a late request of the test before may still reach the stand-in.
+    await waitFor(async () => {
+      const log = await standIn.requests();
+      const signIn = log.findIndex((entry) => entry.path === '/account/v3/token/getIpadToken');
+      const reads = log.slice(signIn + 1).filter((entry) => entry.path === '/content/v3/chooseBook/getUnit' && entry.headers.authorization && entry.status === 200);
+      expect(reads).toHaveLength(2);
+    });
     // The holder the statistics screens show has the signed-in account's figures, not the signed-out ones.
     await waitFor(() => expect(container.read(ladderStatsProvider).lastSyncTime).not.toBeNull());
     const userData = await standIn.requests('/content/v3/chooseBook/getUserData');

@@ -8,6 +8,7 @@ import { databaseHelperProvider, sharedPreferencesProvider } from '../../../../c
 import { futureProvider, notifierProvider, provider } from '../../../../platform/state/index.ts';
 import { LadderListeningLogService } from '../../data/ladder_listening_log_service.ts';
 import { LadderPendingAdjustments } from '../../data/ladder_pending_adjustments.ts';
+import { listeningAccountOf } from '../../data/listening_account.ts';
 import { LadderPlaybackTracker, type TrackedPlayerState } from '../../domain/ladder_playback_tracker.ts';
 import { CustomPlaylistLocalDatasource } from '../../data/custom_playlist_local_datasource.ts';
 import { CustomPlaylistRepository } from '../../data/custom_playlist_repository.ts';
@@ -112,10 +113,19 @@ export const playlistDurationCacheProvider = notifierProvider(() => new Playlist
   name: 'playlistDurationCacheProvider',
 });
 
+/** The account listening is credited to: the signed-in one, once the stored sign-in has been read. */
+export const listeningAccountProvider = provider((ref) => listeningAccountOf(ref.watch(appRootProvider).authService), {
+  name: 'listeningAccountProvider',
+});
+
 /** The listening log; its upload and clean-up timers run from its creation until the container ends. */
 export const ladderListeningLogServiceProvider = provider(
   (ref) => {
-    const service = new LadderListeningLogService(ref.watch(databaseHelperProvider), ref.watch(tulvoLadderServiceProvider));
+    const service = new LadderListeningLogService(
+      ref.watch(databaseHelperProvider),
+      ref.watch(tulvoLadderServiceProvider),
+      ref.watch(listeningAccountProvider),
+    );
     void service.initialize();
     ref.onDispose(() => service.dispose());
     return service;
@@ -134,6 +144,7 @@ function buildLadderStats(ref: Ref): LadderStatsNotifier {
     databaseHelper: ref.watch(databaseHelperProvider),
     preferences: ref.watch(sharedPreferencesProvider),
     adjustments: ref.watch(ladderPendingAdjustmentsProvider),
+    account: ref.watch(listeningAccountProvider),
   });
 }
 

@@ -9,7 +9,8 @@ import type { Database } from '../../../../platform/sqlite/index.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import { holdableFetch } from '../../../../test_support/holdable_fetch.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
-import { LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
+import { LadderListeningLogService, LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
+import { listeningAccountOf } from '../../data/listening_account.ts';
 import { LadderPendingAdjustments, PENDING_ADJUST_TODAY_KEY, PENDING_ADJUST_TOTAL_KEY } from '../../data/ladder_pending_adjustments.ts';
 import { LadderStatsNotifier, STATS_AUDIO_COUNT_KEY, STATS_TODAY_DURATION_KEY, STATS_TOTAL_DURATION_KEY } from './ladder_stats_notifier.ts';
 
@@ -24,6 +25,8 @@ let preferences: MemoryPreferences;
 let adjustments: LadderPendingAdjustments;
 let service: TulvoLadderService;
 let gate: ReturnType<typeof holdableFetch>;
+let auth: TulvoAuthService;
+let skipCodeWait: () => void;
 
 beforeAll(async () => {
   standIn = await startTulvoStandIn();
@@ -32,7 +35,11 @@ afterAll(() => standIn.close());
 
 beforeEach(async () => {
   await standIn.reset();
-  const auth = new TulvoAuthService({ storage: new MemorySecureStorage(), config: standIn.config });
+  // The account service's own clock (one code request a minute), apart from the faked one.
+  let shift = 0;
+  auth = new TulvoAuthService({ storage: new MemorySecureStorage(), config: standIn.config, now: () => performance.now() + shift });
+  skipCodeWait = () => (shift += 61_000);
+  await auth.initialize();
   await signInThrough(auth, standIn);
   gate = holdableFetch(USER_DATA);
   service = new TulvoLadderService(auth, { fetch: gate.fetch });
@@ -54,13 +61,21 @@ const appLines = () => log.lines.filter((line) => !line.includes('[STAND-IN]'));
 
 /** A holder whose first sync has run. */
 async function started(): Promise<LadderStatsNotifier> {
-  const notifier = new LadderStatsNotifier({ service, databaseHelper: helper, preferences, adjustments });
+  const notifier = new LadderStatsNotifier({ service, databaseHelper: helper, preferences, adjustments, account: auth });
   await notifier.started;
   return notifier;
 }
 
 let nextRow = 0;
-async function logRow(fields: { session?: string | null; lesson?: string; at: number; created?: Date; uploaded?: 0 | 1; pending?: 0 | 1 }) {
+async function logRow(fields: {
+  session?: string | null;
+  lesson?: string;
+  at: number;
+  created?: Date;
+  uploaded?: 0 | 1;
+  pending?: 0 | 1;
+  account?: string | null;
+}) {
   await db.insert(LISTENING_LOGS_TABLE, {
     id: `row${nextRow++}`,
     session_id: fields.session === undefined ? 's1' : fields.session,
@@ -72,6 +87,7 @@ async function logRow(fields: { session?: string | null; lesson?: string; at: nu
     created_at: toLocalIsoString(fields.created ?? now),
     uploaded: fields.uploaded ?? 0,
     pending_confirm: fields.pending ?? 0,
+    account_uid: fields.account === undefined ? String(auth.uid) : fields.account,
   });
 }
 
@@ -108,7 +124,7 @@ describe('the service figures', () => {
   it('cached figures of 0 and 0 leave the initial state; a sync while another runs is skipped', async () => {
     await preferences.setInt(STATS_TODAY_DURATION_KEY, 120);
     const held = gate.hold();
-    const notifier = new LadderStatsNotifier({ service, databaseHelper: helper, preferences, adjustments });
+    const notifier = new LadderStatsNotifier({ service, databaseHelper: helper, preferences, adjustments, account: auth });
     await held.reached;
     expect(notifier.state).toMatchObject({ authoritativeTodayDuration: 0, isSyncing: true });
     await notifier.syncFromServer();
@@ -170,5 +186,59 @@ describe('the local figures', () => {
     await second.syncFromServer();
     expect(preferences.getInt(PENDING_ADJUST_TOTAL_KEY)).toBe(120);
     expect(second.state.localAddedDuration).toBe(0);
+  });
+
+  it("counts only the signed-in account's rows and rows of no account, never another account's", async () => {
+    await logRow({ session: 'mine', at: 5 });
+    await logRow({ session: 'mine', at: 35 });
+    await logRow({ session: 'nobody', at: 5, account: null });
+    await logRow({ session: 'nobody', at: 15, account: null });
+    await logRow({ session: 'other', at: 5, account: '99999' });
+    await logRow({ session: 'other', at: 605, account: '99999' });
+    const notifier = await started();
+    expect([notifier.state.localAddedTodayDuration, notifier.state.localAddedDuration]).toEqual([40, 40]);
+  });
+});
+
+describe('listening uploaded, then a refresh', () => {
+  it('10 minutes listened and uploaded count once after a sync from a screen: the service figure, no local time on top', async () => {
+    const notifier = await started();
+    expect(notifier.state.todayDuration).toBe(0);
+    // One recording saved every 5 s for 10 minutes, uploaded through the listening log.
+    const logService = new LadderListeningLogService(helper, service, listeningAccountOf(auth));
+    logService.startRecording('https://media.example/a.mp3', '1001', 600);
+    for (let at = 5; at <= 600; at += 5) await logService.saveCurrentProgress(at);
+    // Each save starts an upload of its own; the last ones carry what is left.
+    const unsent = async () => (await db.rawQuery(`SELECT COUNT(*) AS n FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 0`))[0].n;
+    for (let i = 0; i < 500 && (await unsent()) !== 0; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await logService.uploadPendingLogs();
+    }
+    expect(await unsent()).toBe(0);
+    // The statistics screen's pull-to-refresh.
+    await notifier.syncFromServer();
+    await notifier.refreshLocalUnuploadedDuration();
+    expect(notifier.state.authoritativeTodayDuration).toBe(600);
+    expect(notifier.state.todayDuration).toBe(600);
+    expect(notifier.state.totalDuration).toBe(600);
+    logService.dispose();
+  });
+
+  it("after an account switch the previous account's figures are no base for growth: time the new one's service shows is not counted again", async () => {
+    const first = auth.uid!;
+    await standIn.creditListening(first, { '2026-12-21': 900 });
+    const notifier = await started();
+    expect(notifier.state.authoritativeTotalDuration).toBe(900);
+    await auth.logout();
+    skipCodeWait();
+    await signInThrough(auth, standIn, '13900000002');
+    // The second account's 300 s uploaded from this device, already counted by its service.
+    await logRow({ session: 'b', at: 5, uploaded: 1, pending: 1 });
+    await logRow({ session: 'b', at: 305, uploaded: 1, pending: 1 });
+    await standIn.creditListening(auth.uid!, { '2026-12-21': 300 });
+    await notifier.syncFromServer();
+    expect(notifier.state.authoritativeTotalDuration).toBe(300);
+    expect(notifier.state.totalDuration).toBe(300);
+    expect(notifier.state.todayDuration).toBe(300);
   });
 });

@@ -8,6 +8,7 @@ import type { Preferences } from '../../../../platform/preferences/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import { LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
 import type { LadderPendingAdjustments } from '../../data/ladder_pending_adjustments.ts';
+import { accountKeyOf, type ListeningAccount } from '../../data/listening_account.ts';
 
 export const STATS_AUDIO_COUNT_KEY = 'ladder_stats_audio_count';
 export const STATS_COVERAGE_KEY = 'ladder_stats_coverage';
@@ -88,6 +89,8 @@ export interface LadderStatsDependencies {
   databaseHelper: DatabaseHelper;
   preferences: Preferences;
   adjustments: LadderPendingAdjustments;
+  /** Whose figures these are: only that account's rows (and rows of no account) are local time. */
+  account: Pick<ListeningAccount, 'uid'>;
 }
 
 /** A value of an unexpected type in the answer; the text marks it as a format failure. */
@@ -131,6 +134,10 @@ function sumValue(value: unknown): number {
   return 0;
 }
 
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
 /** Today's window: local midnight to 86,400 s later. */
 function todayWindow(): { start: Date; end: Date } {
   const now = new Date();
@@ -146,6 +153,11 @@ function todayWindow(): { start: Date; end: Date } {
 export class LadderStatsNotifier extends StateNotifier<LadderStatsState> {
   /** Settles when the cache has been read and the first sync has run. */
   readonly started: Promise<void>;
+  /**
+   * The account whose service figures the state holds, once a sync of this holder has read them;
+   * undefined before (figures from the cache may be another account's).
+   */
+  private figuresAccount: number | null | undefined = undefined;
 
   constructor(private readonly deps: LadderStatsDependencies) {
     super(new LadderStatsState());
@@ -186,6 +198,22 @@ export class LadderStatsNotifier extends StateNotifier<LadderStatsState> {
 
       const todaySeconds = (optionalIntOf(data, 'day_time_hours') ?? 0) * 3600 + (optionalIntOf(data, 'day_time_minutes') ?? 0) * 60;
 
+      // Whatever the service added since the last figures is taken as uploaded time arriving there,
+      // on every sync: booked only after an upload of the tracker's, a sync from a screen would count
+      // the same time on both sides. Figures not known to be this account's (read from the cache, or
+      // another account's) count as 0, so all the service shows may stand for the rows awaiting
+      // confirmation: at worst these then show as counted a little before the service counts them,
+      // never twice.
+      const owner = this.deps.account.uid;
+      const previous = this.state;
+      const known = this.figuresAccount !== undefined && this.figuresAccount === owner;
+      const syncedAt = new Date();
+      const previousToday = known && previous.lastSyncTime !== null && sameLocalDay(previous.lastSyncTime, syncedAt) ? previous.authoritativeTodayDuration : 0;
+      const todayGrowth = todaySeconds - previousToday;
+      const totalGrowth = totalSeconds - (known ? previous.authoritativeTotalDuration : 0);
+      const booked = todayGrowth > 0 || totalGrowth > 0;
+      if (booked) await this.adjustments.add(todayGrowth, totalGrowth);
+
       let localToday = 0;
       try {
         localToday = await this._getTodayUnuploadedDurationFromLocal();
@@ -217,9 +245,11 @@ export class LadderStatsNotifier extends StateNotifier<LadderStatsState> {
         authoritativeTodayDuration: todaySeconds,
         localAddedTodayDuration: localToday,
         vocabulary,
-        lastSyncTime: new Date(),
+        lastSyncTime: syncedAt,
         isSyncing: false,
       });
+      this.figuresAccount = owner;
+      if (booked) await this.adjustments.save();
       await this._saveToCache();
     } catch (error) {
       const text = errorText(error);
@@ -276,6 +306,13 @@ export class LadderStatsNotifier extends StateNotifier<LadderStatsState> {
     }
     if (filter !== '') conditions.push(filter);
     conditions.push('"current_time" > 0');
+    // Rows of no account are credited to the account signed in at their upload.
+    const uid = this.deps.account.uid;
+    if (uid === null) conditions.push("(account_uid IS NULL OR account_uid = '')");
+    else {
+      conditions.push("(account_uid = ? OR account_uid IS NULL OR account_uid = '')");
+      args.push(accountKeyOf(uid));
+    }
     const legacy = "(session_id IS NULL OR session_id = '')";
     const db = await this.deps.databaseHelper.database;
     const rows = await db.rawQuery(

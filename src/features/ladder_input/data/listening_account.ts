@@ -1,0 +1,39 @@
+import type { TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';
+
+/** The account listening is credited to, as the listening log and its statistics see it. */
+export interface ListeningAccount {
+  /** The signed-in account's id, or null while signed out (or before the stored sign-in is read). */
+  readonly uid: number | null;
+  /** Settles once the stored sign-in has been read at start (whether or not one was found). */
+  restored(): Promise<void>;
+}
+
+/** The account service as a listening account: restored once its `initialize` has read the stored sign-in. */
+export function listeningAccountOf(auth: Pick<TulvoAuthService, 'uid' | 'isInitialized' | 'addLoadListener'>): ListeningAccount {
+  let loaded: Promise<void> | null = null;
+  return {
+    get uid() {
+      return auth.uid;
+    },
+    restored() {
+      if (auth.isInitialized) return Promise.resolve();
+      loaded ??= new Promise<void>((resolve) => {
+        const remove = auth.addLoadListener(() => {
+          remove();
+          resolve();
+        });
+        // Read meanwhile: the listener came too late to hear it.
+        if (auth.isInitialized) {
+          remove();
+          resolve();
+        }
+      });
+      return loaded;
+    },
+  };
+}
+
+/** The text an account is stored as in the log's rows. */
+export function accountKeyOf(uid: number): string {
+  return String(uid);
+}
