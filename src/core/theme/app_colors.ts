@@ -13,6 +13,9 @@ export const AppColors = {
   gold: '#FFD700',
   yellow: '#FFEB3B',
   red: '#F44336',
+  /** Mixed play's accent and the start of its card's gradient (to orangeCoral). */
+  coral: '#FF6B6B',
+  orangeCoral: '#FF8E53',
   pink: '#E91E63',
   purple: '#9C27B0',
   /** The learning machine's primary colour. */
@@ -32,8 +35,10 @@ export const AppColors = {
   blueGrey50: '#ECEFF1',
   blueGrey700: '#455A64',
   blueGrey800: '#37474F',
+  grey50: '#FAFAFA',
   grey100: '#F5F5F5',
   grey200: '#EEEEEE',
+  grey300: '#E0E0E0',
   grey500: '#9E9E9E',
   grey600: '#757575',
   grey700: '#616161',

@@ -1,5 +1,4 @@
 import { PlaylistModel } from '../../playlist/data/playlist_model.ts';
-import { PlaylistPlayMode } from '../../playlist/data/playlist_play_mode.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { LadderBookModel } from '../data/models/ladder_book_model.ts';
 import { PlayMode, playModeToCustomCounts, playModeToSelectedModel, type CustomCounts } from '../data/models/play_mode.ts';
@@ -26,22 +25,7 @@ export interface CreatePlaylistOptions {
 }
 
 function queueRecord(id: string, name: string, coverUrl: string | null, description: string): PlaylistModel {
-  const now = new Date();
-  return new PlaylistModel({
-    id,
-    name,
-    coverUrl,
-    description,
-    playMode: PlaylistPlayMode.listLoop,
-    lastPlayedAudioId: null,
-    lastPlayedIndex: 0,
-    autoTimerEnabled: false,
-    defaultDurationMinutes: null,
-    timerFadeOut: false,
-    timerStopAfterCurrent: false,
-    createdAt: now,
-    updatedAt: now,
-  });
+  return PlaylistModel.freshQueue({ id, name, coverUrl, description });
 }
 
 /** Turns a list of ladder books and a play mode into a queue, asking the content service for its audios. */

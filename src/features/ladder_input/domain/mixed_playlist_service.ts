@@ -1,7 +1,6 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { PlaylistModel } from '../../playlist/data/playlist_model.ts';
-import { PlaylistPlayMode } from '../../playlist/data/playlist_play_mode.ts';
 import type { PlaylistRepository } from '../../playlist/data/playlist_repository.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { LadderBookModel } from '../data/models/ladder_book_model.ts';
@@ -37,6 +36,9 @@ export interface MixedPlaylistInput {
 }
 
 const DEFAULT_FADE_OUT_MINUTES = 10;
+
+/** The name of every mixed queue built online; the mixed card and the pause test know it by this name. */
+export const MIXED_PLAYLIST_NAME = '混合播放';
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -132,22 +134,7 @@ export class MixedPlaylistService {
       reviewMode: input.reviewMode,
       customCounts: input.customCounts,
     });
-    const now = new Date();
-    const playlist = new PlaylistModel({
-      id: `ladder_mixed_${queueIdHashText(signature)}`,
-      name: '混合播放',
-      coverUrl: null,
-      description: null,
-      playMode: PlaylistPlayMode.listLoop,
-      lastPlayedAudioId: null,
-      lastPlayedIndex: 0,
-      autoTimerEnabled: false,
-      defaultDurationMinutes: null,
-      timerFadeOut: false,
-      timerStopAfterCurrent: false,
-      createdAt: now,
-      updatedAt: now,
-    });
+    const playlist = PlaylistModel.freshQueue({ id: `ladder_mixed_${queueIdHashText(signature)}`, name: MIXED_PLAYLIST_NAME });
 
     if (input.mixedTimerMinutes !== null) {
       return {

@@ -77,6 +77,29 @@ export class PlaylistModel {
     this.updatedAt = fields.updatedAt;
   }
 
+  /**
+   * The record of a queue built in memory (never stored): list loop from the first audio, no automatic
+   * timer, created and updated at one moment.
+   */
+  static freshQueue(fields: { id: string; name: string; coverUrl?: string | null; description?: string | null; now?: Date }): PlaylistModel {
+    const now = fields.now ?? new Date();
+    return new PlaylistModel({
+      id: fields.id,
+      name: fields.name,
+      coverUrl: fields.coverUrl ?? null,
+      description: fields.description ?? null,
+      playMode: PlaylistPlayMode.listLoop,
+      lastPlayedAudioId: null,
+      lastPlayedIndex: 0,
+      autoTimerEnabled: false,
+      defaultDurationMinutes: null,
+      timerFadeOut: false,
+      timerStopAfterCurrent: false,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
   static fromMap(row: RowMap): PlaylistModel {
     return new PlaylistModel({
       id: requireText(row, 'id'),

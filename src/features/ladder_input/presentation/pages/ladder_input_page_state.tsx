@@ -57,6 +57,8 @@ import {
   tulvoLadderRepositoryProvider,
   userLadderDataProvider,
 } from '../providers/ladder_providers.ts';
+import { LadderMixedPlay } from '../providers/ladder_mixed_play.ts';
+import { LadderUserPlaylists } from '../providers/ladder_user_playlists.ts';
 import { ToastType } from '../providers/playback_toast_notifier.ts';
 import {
   customModeConfigProvider,
@@ -89,6 +91,8 @@ export interface LadderTabHost {
   pushBookPicker(category: string, mode: 'add' | 'replace'): Promise<boolean | undefined>;
   /** Opens the downloads screen, where one exists. */
   openDownloadsPage?: () => void;
+  /** Opens a user playlist's detail screen, where one exists. */
+  openPlaylistDetail?: (playlistId: string) => Promise<unknown>;
   /** Runs a callback after the next frame (tests run it at once). */
   afterFrame?: (callback: () => void) => void;
 }
@@ -110,11 +114,33 @@ export class LadderInputPageState {
   private subscriptions: { close(): void }[] = [];
   private disposed = false;
   private readonly networkCallback = () => this._onNetworkRestored();
+  /** Mixed play and the user-playlist section: flows of this tab, kept in their own classes. */
+  readonly mixed: LadderMixedPlay;
+  readonly userPlaylists: LadderUserPlaylists;
 
   constructor(
     private readonly container: ProviderContainer,
     private readonly host: LadderTabHost,
-  ) {}
+  ) {
+    const requireLogin = () => AuthUtils.requireLogin(this.guard);
+    const isMounted = () => this.mounted;
+    this.mixed = new LadderMixedPlay(container, {
+      isMounted,
+      requireLogin,
+      createOfflinePlaylist: (books, mode, category) => this._createOfflinePlaylist(books, mode, category),
+    });
+    this.userPlaylists = new LadderUserPlaylists(container, {
+      isMounted,
+      requireLogin,
+      showSnackBar: (options) => this.snack(options),
+      openPlaylistDetail: host.openPlaylistDetail,
+      openDownloadsPage: host.openDownloadsPage,
+    });
+  }
+
+  _playMixed(): Promise<void> {
+    return this.mixed._playMixed();
+  }
 
   private get mounted(): boolean {
     return !this.disposed && this.host.isMounted();

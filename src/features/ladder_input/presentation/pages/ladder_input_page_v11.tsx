@@ -23,7 +23,9 @@ import { NEW_BOOK_CATEGORY, REVIEW_CATEGORY } from '../../data/tulvo_ladder_repo
 import { newBookTimeProvider, newBooksProvider, reviewBookTimeProvider, reviewBooksProvider } from '../providers/ladder_books_notifier.ts';
 import { ladderSelectedPlaylistIdsProvider } from '../providers/ladder_providers.ts';
 import { newBookPlayModeProvider, reviewBookPlayModeProvider } from '../providers/play_mode_providers.ts';
+import { MixedPlayCard } from '../widgets/mixed_play_card.tsx';
 import { PlaylistCard } from '../widgets/playlist_card.tsx';
+import { UserPlaylistSection } from '../widgets/user_playlist_section.tsx';
 import { PlaylistSkeletonCard } from '../widgets/playlist_skeleton_card.tsx';
 import { SleepTimerStatusBanner } from '../widgets/sleep_timer_status_banner.tsx';
 import { LadderInputPageState } from './ladder_input_page_state.tsx';
@@ -91,10 +93,12 @@ export function _buildErrorCard({ title, error, onRetry }: { title: string; erro
 export interface LadderInputPageV11Props {
   /** Opens the downloads screen (the network dialog's "去播放"); absent while the app has none. */
   openDownloadsPage?: () => void;
+  /** Opens a user playlist's detail screen; absent while the app has none. */
+  openPlaylistDetail?: (playlistId: string) => Promise<unknown>;
 }
 
 /** "阶梯输入": the two book lists with their cards, play flows and edits. */
-export function LadderInputPageV11({ openDownloadsPage }: LadderInputPageV11Props = {}): ReactNode {
+export function LadderInputPageV11({ openDownloadsPage, openPlaylistDetail }: LadderInputPageV11Props = {}): ReactNode {
   const container = useContainer();
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -109,6 +113,7 @@ export function LadderInputPageV11({ openDownloadsPage }: LadderInputPageV11Prop
         pushBookPicker: (category, mode) =>
           navigator.push<boolean>(<RecommendBookPageV11 category={category} mode={mode} />, { name: 'RecommendBookPageV11' }),
         openDownloadsPage,
+        openPlaylistDetail,
         afterFrame: (callback) => requestAnimationFrame(() => callback()),
       }),
   );
@@ -121,7 +126,7 @@ export function LadderInputPageV11({ openDownloadsPage }: LadderInputPageV11Prop
   const reviewBooks = useWatch(reviewBooksProvider);
   const newMode = useWatch(newBookPlayModeProvider);
   const reviewMode = useWatch(reviewBookPlayModeProvider);
-  useWatch(ladderSelectedPlaylistIdsProvider);
+  const selectedPlaylistIds = useWatch(ladderSelectedPlaylistIdsProvider);
   const newTime = useWatch(newBookTimeProvider);
   const reviewTime = useWatch(reviewBookTimeProvider);
 
@@ -179,10 +184,23 @@ export function LadderInputPageV11({ openDownloadsPage }: LadderInputPageV11Prop
   return (
     <PageFrame>
       <PullToRefresh onRefresh={() => state.onPullToRefresh()} strokeWidth={2.5} sx={{ flex: 1, pb: '196px' }}>
+        {newBooks.kind === 'data' && reviewBooks.kind === 'data' && (
+          <Box sx={{ px: 2, pt: 2 }}>
+            <MixedPlayCard
+              newBooks={newBooks.value ?? []}
+              reviewBooks={reviewBooks.value ?? []}
+              selectedPlaylistIds={selectedPlaylistIds}
+              onPlay={() => void state._playMixed()}
+            />
+          </Box>
+        )}
         <SleepTimerStatusBanner />
         <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {section(NEW_BOOK_CATEGORY, NEW_BOOK_TITLE, orange[500], newBooks, newMode, newTime)}
           {section(REVIEW_CATEGORY, REVIEW_TITLE, amber[500], reviewBooks, reviewMode, reviewTime)}
+        </Box>
+        <Box sx={{ px: 2, pt: 3 }}>
+          <UserPlaylistSection selectedPlaylistIds={selectedPlaylistIds} flows={state.userPlaylists} />
         </Box>
       </PullToRefresh>
     </PageFrame>

@@ -36,14 +36,19 @@ export class MixedPlaySettingsNotifier extends StateNotifier<MixedPlaySettings> 
     }
   }
 
-  /** The state changes first; a failed store is logged and the new state kept. */
-  async updateSettings(settings: { enableFadeOut: boolean; fadeOutDurationMinutes: number; timerMinutes: number | null }): Promise<void> {
+  /**
+   * The state changes first; a failed store is logged and the new state kept. True when the settings
+   * were stored, so the screen can tell the user when they will not outlive this visit.
+   */
+  async updateSettings(settings: { enableFadeOut: boolean; fadeOutDurationMinutes: number; timerMinutes: number | null }): Promise<boolean> {
     this.changedBeforeLoad = true;
     this.state = new MixedPlaySettings(settings);
     try {
       await this.preferences.setString(MIXED_PLAY_SETTINGS_KEY, JSON.stringify(this.state.toJson()));
+      return true;
     } catch (error) {
       AppLogger.e(` 保存混合播放设置失败: ${errorText(error)}`);
+      return false;
     }
   }
 }

@@ -6,20 +6,26 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import BugReportIcon from '@mui/icons-material/BugReport';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
+import { lazyScreen, useNavigator } from '../../../../platform/navigation/index.ts';
 import type { ScreenMetrics } from '../../../../platform/device/index.ts';
 import { AppPlatform } from '../../../../core/app/app_platform.ts';
 import { DeviceDetector, DeviceType, type ScreenInfo } from '../../../../core/utils/device_detector.ts';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+
+const LazyLadderDebugPage = lazyScreen(() => import('../../../ladder_input/presentation/debug/ladder_debug_page.tsx').then((module) => module.LadderDebugPage));
 
 const ORANGE = AppColors.orange;
 const BLUE = AppColors.blue;
@@ -77,6 +83,23 @@ function InfoRow({ label, value, valueColor }: { label: string; value: string; v
  * effect at the next start, when the layout is chosen) and the screen measures the automatic
  * choice works from. Every change is written at once; nothing is kept when the screen closes.
  */
+function DebugToolsCard(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <Card>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
+        <BugReportIcon />
+        <Typography sx={{ fontWeight: 700 }}>🐛 调试工具</Typography>
+      </Box>
+      <Divider />
+      <ListItemButton onClick={() => void navigator.push(<LazyLadderDebugPage />)}>
+        <ListItemText primary="阶梯输入调试" secondary="查看统计数据、手动上传、手动清理" />
+        <ChevronRightIcon />
+      </ListItemButton>
+    </Card>
+  );
+}
+
 export function DeveloperSettingsPage(): ReactNode {
   const isMounted = useMounted();
   const [developerMode, setDeveloperMode] = useState(false);
@@ -216,7 +239,7 @@ export function DeveloperSettingsPage(): ReactNode {
           )}
         </Card>
 
-        {/* The debug card with "阶梯输入调试" comes with the ladder debug screen. */}
+        <DebugToolsCard />
 
         {developerMode && manualDeviceType !== null && (
           <Card sx={{ p: 2, bgcolor: 'rgba(33,150,243,0.1)', display: 'flex', gap: 1.5, alignItems: 'flex-start' }} elevation={0}>
