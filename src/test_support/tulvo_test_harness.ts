@@ -31,7 +31,8 @@ export interface TulvoStandIn {
 }
 
 export async function startTulvoStandIn(): Promise<TulvoStandIn> {
-  const running: RunningStandIn = await startStandIn();
+  // Tests read whole request bodies back (a listening-log batch is about 100 KB): keep them whole.
+  const running: RunningStandIn = await startStandIn({ logBodyPrefixBytes: 2 * 1024 * 1024, logTotalBytes: 256 * 1024 * 1024 });
   const url = running.url;
   const control = async (path: string, init?: ControlRequest) => {
     const response = await controlRequest(`${url}/_control${path}`, init);
