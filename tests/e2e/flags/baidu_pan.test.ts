@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -57,11 +57,10 @@ async function approveOnQrScreen(page: Page, request: APIRequestContext, shot: s
 }
 
 test('the account tab binds the drive through the QR screen, browses it and unbinds', async ({ page, request }, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'the account tab belongs to the phone shell');
+  test.skip(testInfo.project.name !== 'phone-flags', 'the account tab belongs to the phone shell');
   await start(page, false);
   await page.getByRole('button', { name: '我的', exact: true }).click();
   const tile = page.getByTestId('baidu-pan-tile');
-  test.skip((await tile.count()) === 0, 'built without the "baidu_pan" flag: build with VITE_FEATURE_FLAGS=baidu_pan');
   await expect(tile).toContainText('未绑定');
 
   await tile.click();
@@ -91,7 +90,7 @@ test('the account tab binds the drive through the QR screen, browses it and unbi
 for (const learningMachine of [false, true]) {
   test(`import into a playlist, then the imported audio plays from its file (${learningMachine ? 'learning machine' : 'phone'})`, async ({ page, request }, testInfo) => {
     const layout = learningMachine ? 'learning-machine' : 'phone';
-    test.skip(testInfo.project.name !== layout, 'one layout per project');
+    test.skip(testInfo.project.name !== `${layout}-flags`, 'one layout per project');
     await start(page, learningMachine);
     if (learningMachine) {
       // The menu's tile opens the bind screen.
@@ -101,11 +100,9 @@ for (const learningMachine of [false, true]) {
       for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, box.y + box.height * 0.6);
       await page.mouse.up();
       const menuTile = page.getByTestId('lm-settings-page').getByText('百度网盘');
-      test.skip((await menuTile.count()) === 0, 'built without the "baidu_pan" flag');
       await menuTile.click();
     } else {
       await page.getByRole('button', { name: '我的', exact: true }).click();
-      test.skip((await page.getByTestId('baidu-pan-tile').count()) === 0, 'built without the "baidu_pan" flag');
       await page.getByTestId('baidu-pan-tile').click();
     }
     await page.getByText('扫码授权', { exact: true }).click();
