@@ -44,6 +44,7 @@ import { LazyStatisticsPage } from '../../../statistics/presentation/pages/lazy_
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
 import { LazyBaiduPanAuthPage } from '../../../baidu_pan/presentation/pages/lazy_baidu_pan_pages.tsx';
+import { LazyCustomPlaylistsPage } from '../../../ladder_input/presentation/pages/lazy_custom_playlists_page.ts';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
@@ -65,7 +66,7 @@ export const LM_MENU_SCREENS: {
   downloads: (() => ReactNode) | null;
   baiduPanAuth: (() => ReactNode) | null;
 } = {
-  customPlaylists: null,
+  customPlaylists: () => <LazyCustomPlaylistsPage />,
   statistics: () => <LazyStatisticsPage />,
   downloads: () => <LazyDownloadsPage />,
   baiduPanAuth: () => <LazyBaiduPanAuthPage />,

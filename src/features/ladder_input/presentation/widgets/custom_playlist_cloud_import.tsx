@@ -1,14 +1,15 @@
 import type { AppNavigator } from '../../../../platform/navigation/index.ts';
 import type { ProviderContainer } from '../../../../platform/state/index.ts';
+import { BaiduPanAuthPage } from '../../../baidu_pan/presentation/pages/baidu_pan_auth_page.tsx';
+import { BaiduPanFileBrowserPage } from '../../../baidu_pan/presentation/pages/baidu_pan_file_browser_page.tsx';
+import { baiduPanAuthManagerProvider } from '../../../baidu_pan/providers/baidu_pan_providers.ts';
 import type { CloudImportScreens } from '../../domain/custom_playlist_import.ts';
 
 /** The cloud drive's binding check and screens, as the custom-list import uses them. */
 export function cloudImportScreens(navigator: AppNavigator, container: ProviderContainer): CloudImportScreens {
-  void navigator;
-  void container;
   return {
-    isAuthorized: () => Promise.resolve(false),
-    openAuth: () => Promise.resolve(undefined),
-    openFileBrowser: () => Promise.resolve(undefined),
+    isAuthorized: () => container.read(baiduPanAuthManagerProvider).isAuthorized(),
+    openAuth: () => navigator.push<boolean>(<BaiduPanAuthPage />),
+    openFileBrowser: (playlistId) => navigator.push(<BaiduPanFileBrowserPage targetPlaylistId={playlistId} />),
   };
 }
