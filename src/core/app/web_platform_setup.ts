@@ -8,6 +8,7 @@ import { WebDevicePlatform } from '../../platform/device/web.ts';
 import { WebFileStore } from '../../platform/files/web.ts';
 import { createWebImageCache } from '../../platform/images/web.ts';
 import {
+  browserAlarmLeadership,
   browserAlarmStorage,
   browserPageWake,
   browserUserGestures,
@@ -46,6 +47,7 @@ export function configureWebPlatform(): AppRoot {
     storage: browserAlarmStorage(),
     wake: browserPageWake(),
     gestures: browserUserGestures(),
+    leadership: browserAlarmLeadership(),
   });
   return startAppRoot({
     device,

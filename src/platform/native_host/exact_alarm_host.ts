@@ -36,6 +36,27 @@ export function browserAlarmStorage(key = ALARM_STORAGE_KEY): AlarmStorage {
   };
 }
 
+/**
+ * Runs `begin` once this page is the one that fires the alarms: the app's other tabs share the kept alarms,
+ * and only one of them may play them. Without Web Locks the page begins at once.
+ */
+export function browserAlarmLeadership(name = 'tarnelo_exact_alarms'): (begin: () => void) => void {
+  return (begin) => {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    if (!locks || typeof locks.request !== 'function') {
+      begin();
+      return;
+    }
+    void locks
+      .request(name, () => {
+        begin();
+        // Held for the page's life.
+        return new Promise<void>(() => undefined);
+      })
+      .catch(() => begin());
+  };
+}
+
 export class MemoryAlarmStorage implements AlarmStorage {
   constructor(public text: string | null = null) {}
   read(): string | null {
@@ -216,14 +237,7 @@ export class ExactAlarmHost {
   start(): void {
     if (this.started) return;
     this.started = true;
-    try {
-      this.state = readStored(this.options.storage.read());
-    } catch (error) {
-      // A damaged record cannot be trusted for any alarm: start without, the app re-arms what runs.
-      this.options.log?.(`⚠️ 闹钟记录损坏，已忽略: ${error instanceof Error ? error.message : String(error)}`);
-      this.state = { alarms: [], urls: {} };
-      this.persist();
-    }
+    this.load();
     this.stopWaking = this.options.wake?.onWake(() => void this.checkDue()) ?? null;
     void this.checkDue();
   }
@@ -256,7 +270,20 @@ export class ExactAlarmHost {
     return next;
   }
 
+  private load(): void {
+    try {
+      this.state = readStored(this.options.storage.read());
+    } catch (error) {
+      // A damaged record cannot be trusted for any alarm: start without, the app re-arms what runs.
+      this.options.log?.(`⚠️ 闹钟记录损坏，已忽略: ${error instanceof Error ? error.message : String(error)}`);
+      this.state = { alarms: [], urls: {} };
+      this.persist();
+    }
+  }
+
   private arm(alarm: ArmedAlarm): void {
+    // A page that does not fire the alarms (another tab does) keeps no copy of its own: it writes onto the kept one.
+    if (!this.started) this.load();
     this.state.alarms = [...this.state.alarms.filter((other) => !sameSlot(other, alarm)), alarm];
     if (alarm.kind === 'play') this.state.urls = { ...this.state.urls, [alarm.blockId]: [...(alarm.urls ?? [])] };
     this.persist();
@@ -265,13 +292,15 @@ export class ExactAlarmHost {
 
   private async cancelAll(): Promise<void> {
     // What is already due fires first: a block's end must not be lost to a re-arm that crosses it.
-    await this.checkDue();
+    if (this.started) await this.checkDue();
+    else this.load();
     this.state = { alarms: [], urls: this.state.urls };
     this.persist();
     this.reschedule();
   }
 
   private async fireDue(): Promise<void> {
+    if (!this.started) return;
     const now = this.timers.now();
     const all = this.state.alarms;
     const due = all.filter((alarm) => alarm.triggerTimeMillis <= now).sort(byTime);

@@ -46,7 +46,7 @@ interface Rig {
 
 const rigs: Rig[] = [];
 
-function rig(storage = new MemoryAlarmStorage()): Rig {
+function rig(storage = new MemoryAlarmStorage(), leadership?: (begin: () => void) => void): Rig {
   const registry = new ChannelRegistryHost();
   const engine = new FakeAudioEngine();
   const session = new AppAudioSession();
@@ -55,7 +55,7 @@ function rig(storage = new MemoryAlarmStorage()): Rig {
   const notifications = new MemoryNotifications();
   const wake = new Signal();
   const gestures = new Signal();
-  const hosts = registerScheduleNativeHosts({ registry, engine, audioSession: session, notifications, storage, wake, gestures });
+  const hosts = registerScheduleNativeHosts({ registry, engine, audioSession: session, notifications, storage, wake, gestures, leadership });
   const events: { [key: string]: ChannelValue }[] = [];
   registry.listen(PLAYBACK_EVENTS_CHANNEL, null, {
     success: (event) => events.push(event as { [key: string]: ChannelValue }),
@@ -162,6 +162,26 @@ describe('exact alarms and the playback service in the browser', () => {
     await service.invokeMethod('stopPlayback');
     await service.invokeMethod('startPlayback', { blockId: 'a', blockName: '计划a', sourceName: '内容a', urls: null });
     expect(second.engine.sources.at(-1)).toEqual({ kind: 'url', url: 'https://media.example/a/1.mp3' });
+  });
+
+  it('fires in one tab only: a second tab arms onto the kept alarms and plays nothing until it takes over', async () => {
+    const storage = new MemoryAlarmStorage();
+    const first = use(rig(storage));
+    await armBlock('a', at(8, 0), at(8, 30));
+    let takeOver!: () => void;
+    const second = use(rig(storage, (begin) => (takeOver = begin)));
+    await armBlock('b', at(9, 0), at(9, 30));
+    expect(first.hosts.exactAlarm.alarms).toHaveLength(2); // the first tab's own copy
+    expect(JSON.parse(storage.text!).alarms).toHaveLength(4);
+    vi.setSystemTime(at(8, 10));
+    second.wake.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.engine.sources).toEqual([]);
+    first.hosts.unregister();
+    takeOver();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.hosts.playback.currentBlockId).toBe('a');
+    expect(second.hosts.exactAlarm.alarms.map((alarm) => alarm.blockId)).toEqual(['a', 'b', 'b']);
   });
 
   it('starts without alarms from a damaged record', async () => {

@@ -33,6 +33,8 @@ export interface ScheduleNativeHostOptions {
   timers?: AlarmTimers;
   wake?: PageWakeSignals | null;
   gestures?: UserGestureSignal | null;
+  /** When this page begins to fire the alarms (one tab of the app at a time); default at once. */
+  leadership?: (begin: () => void) => void;
   log?: (line: string) => void;
 }
 
@@ -80,13 +82,17 @@ export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions):
     registry.registerChannelHandler(PLAYBACK_EVENTS_CHANNEL, playback.eventHandler),
     registry.registerChannelHandler(SCHEDULE_PERMISSIONS_CHANNEL, permissions.handler),
   ];
-  exactAlarm.start();
   const alarms = exactAlarm;
+  let unregistered = false;
+  (options.leadership ?? ((begin: () => void) => begin()))(() => {
+    if (!unregistered) alarms.start();
+  });
   return {
     exactAlarm: alarms,
     playback,
     permissions,
     unregister: () => {
+      unregistered = true;
       removals.forEach((remove) => remove());
       alarms.dispose();
       playback.dispose();
