@@ -1,10 +1,7 @@
+import { errorText } from '../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { MethodChannel } from '../../../platform/channels/index.ts';
 import { EXACT_ALARM_CHANNEL } from '../../../platform/native_host/schedule_channel_names.ts';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A moment as whole milliseconds since the epoch, rounded down. */
 export function triggerMillis(moment: Date): number {
@@ -15,43 +12,35 @@ export function triggerMillis(moment: Date): number {
 export class ExactAlarmBridge {
   private static readonly channel = new MethodChannel(EXACT_ALARM_CHANNEL);
 
-  static async schedulePlayAlarm(
-    blockId: string,
-    blockName: string,
-    sourceName: string,
-    triggerTime: Date,
-    urls: readonly string[],
-  ): Promise<boolean> {
+  /** One arming call: the reply must be a boolean; false and failures are logged, and nothing raises. */
+  private static async arm(method: string, args: Record<string, unknown>, falseLine: string, failureLine: string): Promise<boolean> {
     try {
-      const reply = await ExactAlarmBridge.channel.invokeMethod<unknown>('schedulePlayAlarm', {
-        blockId,
-        blockName,
-        sourceName,
-        urls: [...urls],
-        triggerTimeMillis: triggerMillis(triggerTime),
-      });
+      const reply = await ExactAlarmBridge.channel.invokeMethod<unknown>(method, args);
       if (typeof reply !== 'boolean') throw new TypeError(`reply is not a boolean: ${JSON.stringify(reply)}`);
-      if (!reply) AppLogger.e(' [ExactAlarmBridge] 播放闹钟设置失败');
+      if (!reply) AppLogger.e(falseLine);
       return reply;
     } catch (error) {
-      AppLogger.e(` [ExactAlarmBridge] 设置播放闹钟异常: ${errorText(error)}`);
+      AppLogger.e(`${failureLine}${errorText(error)}`);
       return false;
     }
   }
 
-  static async scheduleStopAlarm(blockId: string, triggerTime: Date): Promise<boolean> {
-    try {
-      const reply = await ExactAlarmBridge.channel.invokeMethod<unknown>('scheduleStopAlarm', {
-        blockId,
-        triggerTimeMillis: triggerMillis(triggerTime),
-      });
-      if (typeof reply !== 'boolean') throw new TypeError(`reply is not a boolean: ${JSON.stringify(reply)}`);
-      if (!reply) AppLogger.e(' [ExactAlarmBridge] 停止闹钟设置失败');
-      return reply;
-    } catch (error) {
-      AppLogger.e(` [ExactAlarmBridge] 设置停止闹钟异常: ${errorText(error)}`);
-      return false;
-    }
+  static schedulePlayAlarm(blockId: string, blockName: string, sourceName: string, triggerTime: Date, urls: readonly string[]): Promise<boolean> {
+    return ExactAlarmBridge.arm(
+      'schedulePlayAlarm',
+      { blockId, blockName, sourceName, urls: [...urls], triggerTimeMillis: triggerMillis(triggerTime) },
+      ' [ExactAlarmBridge] 播放闹钟设置失败',
+      ' [ExactAlarmBridge] 设置播放闹钟异常: ',
+    );
+  }
+
+  static scheduleStopAlarm(blockId: string, triggerTime: Date): Promise<boolean> {
+    return ExactAlarmBridge.arm(
+      'scheduleStopAlarm',
+      { blockId, triggerTimeMillis: triggerMillis(triggerTime) },
+      ' [ExactAlarmBridge] 停止闹钟设置失败',
+      ' [ExactAlarmBridge] 设置停止闹钟异常: ',
+    );
   }
 
   static async cancelAllAlarms(): Promise<void> {

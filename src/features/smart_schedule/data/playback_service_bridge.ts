@@ -1,13 +1,10 @@
+import { errorText } from '../../../core/api/tulvo_answer.ts';
 import { EventChannel, MethodChannel, StreamController, type ChannelValue, type EventStream } from '../../../platform/channels/index.ts';
 import { PLAYBACK_EVENTS_CHANNEL, PLAYBACK_SERVICE_CHANNEL } from '../../../platform/native_host/schedule_channel_names.ts';
 import { debugPrint } from '../domain/debug_print.ts';
 import { PlaybackProgressData, PlaybackStateData } from './playback_state_data.ts';
 
 export type PlaybackEvent = Readonly<Record<string, ChannelValue>>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function asEventMap(event: ChannelValue): PlaybackEvent {
   return event !== null && typeof event === 'object' && !Array.isArray(event) ? { ...event } : {};

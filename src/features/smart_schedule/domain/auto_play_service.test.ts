@@ -163,7 +163,7 @@ describe('AutoPlayService.start arms the next start and stop of every block of t
     await service(async () => {
       throw new Error('connection error');
     }).start();
-    expect(lines).toContain('⚠️ [WARN]  预加载内容源失败: connection error');
+    expect(lines).toContain('⚠️ [WARN]  预加载内容源失败: Error: connection error');
     expect((host.callsOf(EXACT_ALARM_CHANNEL, 'schedulePlayAlarm')[0].args as { urls: string[] }).urls).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { errorText } from '../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import { ExactAlarmBridge } from '../data/exact_alarm_bridge.ts';
@@ -5,10 +6,6 @@ import { minutesOfDay, type ScheduleBlockModel } from '../data/schedule_block_mo
 import type { ScheduleRepository } from '../data/schedule_repository.ts';
 import { isTimeInRange } from './schedule_engine.ts';
 import { atTimeOfDay, localDayBounds, localDaysLater, sameTimeTomorrow } from './schedule_time.ts';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What one arming did: blocks armed (play and stop alarm both taken), blocks with a failed alarm, blocks with no start today or tomorrow. */
 export interface ArmingSummary {

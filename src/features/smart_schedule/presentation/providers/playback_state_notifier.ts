@@ -1,12 +1,9 @@
+import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import type { StreamSubscription } from '../../../../platform/channels/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import { PlaybackServiceBridge } from '../../data/playback_service_bridge.ts';
 import type { PlaybackStateData } from '../../data/playback_state_data.ts';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The native playback service's latest state, or none while nothing is known: first the service's current
