@@ -240,6 +240,18 @@ describe('AutoPlayService keeps the alarms in step while it runs', () => {
     expect(alarmCalls()).toEqual(['cancel']);
   });
 
+  it('lets the newer of two overlapping re-arms arm, once', async () => {
+    setNow(wed(7, 0));
+    await store(testBlock('a', '08:00-08:30', { repeat: RepeatType.custom, weekdays: [3] }));
+    const auto = service();
+    await auto.start();
+    host.calls.length = 0;
+    const [first, second] = await Promise.all([auto.rearm(), auto.rearm()]);
+    expect(first).toBeNull();
+    expect(second).toEqual({ armed: 1, failed: 0, skipped: 0 });
+    expect(alarmCalls()).toEqual(['cancel', 'cancel', 'play a Wed 16 08:00', 'stop a Wed 16 08:30']);
+  });
+
   it('arms nothing for a change while auto-play is paused', async () => {
     setNow(wed(7, 0));
     const auto = service();
