@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryImageCache } from '../../platform/images/memory.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { NodeDatabaseFactory } from '../../platform/sqlite/node.ts';
@@ -20,10 +20,14 @@ import { IMAGE_CACHE_LIMITS, rootOverrides, startApp, startMediaService } from '
 import { ProviderContainer } from '../../platform/state/index.ts';
 import { MemoryMediaSession } from '../../platform/media_session/memory.ts';
 import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler.ts';
-import { audioPlayerAdapterProviderV2, audioPlayerInstanceProviderV2 } from '../../features/player/player_providers.ts';
+import { audioPlayerAdapterProviderV2, audioPlayerInstanceProviderV2, servicePlaybackStateProvider } from '../../features/player/player_providers.ts';
+import { PlaybackStateData } from '../../features/smart_schedule/data/playback_state_data.ts';
+import { playbackStateProvider } from '../../features/smart_schedule/presentation/providers/playback_state_providers.ts';
 import { ladderTrackedPlayerStateProvider } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
 import { lmNowPlayingProvider, lmPlayerAdapterProvider } from '../../features/home/presentation/providers/lm_player_providers.ts';
 import { audioHandlerProvider, audioPlayerInstanceProvider, databaseHelperProvider, sharedPreferencesProvider } from './providers.ts';
+import { EXACT_ALARM_CHANNEL } from '../../platform/native_host/schedule_channel_names.ts';
+import { AUTO_PLAY_RUNNING_KEY } from '../../features/smart_schedule/presentation/providers/schedule_providers.ts';
 
 // The app renders its own root here, as in the browser, outside the testing library's act().
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -110,6 +114,24 @@ describe('startApp', () => {
     await waitFor(() => expect(root.querySelector('[data-navigator-host]')).not.toBeNull());
   });
 
+  it.each([
+    { flags: 'smart_schedule', rearmed: true },
+    { flags: '', rearmed: false },
+  ])('auto-play left running is armed afresh at start only with its flag ("$flags")', async ({ flags, rearmed }) => {
+    vi.stubEnv('VITE_FEATURE_FLAGS', flags);
+    try {
+      const preferences = new MemoryPreferences();
+      await preferences.setBool(AUTO_PLAY_RUNNING_KEY, true);
+      host.reply(EXACT_ALARM_CHANNEL, 'cancelAllAlarms', null);
+      shown = await startApp(root, rootWith(preferences, new NodeDatabaseFactory()));
+      await waitFor(() => expect(root.querySelector('[data-navigator-host]')).not.toBeNull());
+      if (rearmed) await waitFor(() => expect(host.callsOf(EXACT_ALARM_CHANNEL, 'cancelAllAlarms')).toHaveLength(1));
+      else expect(host.callsOf(EXACT_ALARM_CHANNEL)).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('an alarm manager that fails to initialise is logged and start-up goes on', async () => {
     // No native answer for the channel at all.
     shown = await startApp(root, rootWith(new MemoryPreferences(), new NodeDatabaseFactory()));
@@ -133,6 +155,11 @@ describe('startApp', () => {
     expect(container.read(ladderTrackedPlayerStateProvider)).toBe(adapter.state);
     expect(container.read(lmPlayerAdapterProvider)).toBe(adapter);
     expect(container.read(lmNowPlayingProvider)).toMatchObject({ source: 'none', isPlaying: false });
+    // The summary reads timed auto-play's state.
+    const scheduled = PlaybackStateData.fromMap({ state: 'playing', blockName: '晨读', sourceName: '新书', duration: 1000 });
+    container.read(playbackStateProvider.notifier).state = scheduled;
+    expect(container.read(servicePlaybackStateProvider)).toBe(scheduled);
+    expect(container.read(lmNowPlayingProvider)).toMatchObject({ source: 'smart_schedule', isPlaying: true });
     container.dispose();
     await handler!.dispose();
 

@@ -16,8 +16,13 @@ import { lmNowPlayingProvider, lmPlayerAdapterProvider } from '../../features/ho
 import {
   audioPlayerAdapterProviderV2,
   playerEngineOverrides,
+  servicePlaybackStateProvider,
   unifiedPlayerStateProvider,
 } from '../../features/player/player_providers.ts';
+import { registerScheduleEntryPoints } from '../../features/smart_schedule/domain/background_entry_points.ts';
+import { playbackStateProvider } from '../../features/smart_schedule/presentation/providers/playback_state_providers.ts';
+import { autoPlayServiceProvider } from '../../features/smart_schedule/presentation/providers/schedule_providers.ts';
+import { FeatureFlags } from '../config/feature_flags.ts';
 import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler.ts';
 import { ProviderContainer, type Override } from '../../platform/state/index.ts';
 import { AudioModel } from '../../shared/models/audio_model.ts';
@@ -77,6 +82,7 @@ export function rootOverrides(app: AppRoot, preferences: Preferences, audioHandl
     ladderTrackedPlayerStateProvider.overrideWith((ref) => ref.watch(audioPlayerAdapterProviderV2)),
     lmNowPlayingProvider.overrideWith((ref) => ref.watch(unifiedPlayerStateProvider)),
     lmPlayerAdapterProvider.overrideWith((ref) => ref.watch(audioPlayerAdapterProviderV2.notifier)),
+    servicePlaybackStateProvider.overrideWith((ref) => ref.watch(playbackStateProvider)),
   ];
 }
 
@@ -110,6 +116,7 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
   }
 
   const audioHandler = startMediaService(app);
+  registerScheduleEntryPoints();
 
   const preferences = app.initializer.sharedPreferences;
   const consented = PrivacyConsentService.hasConsented(preferences);
@@ -220,6 +227,8 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
     </StrictMode>,
   );
 
+  // Auto-play left running in an earlier run is armed afresh (its daily blocks would otherwise play once).
+  if (FeatureFlags.isEnabled(FeatureFlags.smartSchedule)) void container.read(autoPlayServiceProvider).resumeAfterAppStart();
   if (consented) await app.backgroundInitializer.run();
   return root;
 }

@@ -7,7 +7,14 @@ import { WebConnectivity } from '../../platform/connectivity/web.ts';
 import { WebDevicePlatform } from '../../platform/device/web.ts';
 import { WebFileStore } from '../../platform/files/web.ts';
 import { createWebImageCache } from '../../platform/images/web.ts';
-import { registerCoreNativeHosts } from '../../platform/native_host/index.ts';
+import {
+  browserAlarmLeadership,
+  browserAlarmStorage,
+  browserPageWake,
+  browserUserGestures,
+  registerCoreNativeHosts,
+  registerScheduleNativeHosts,
+} from '../../platform/native_host/index.ts';
 import { WebRuntimePermissions } from '../../platform/native_host/runtime_permissions.ts';
 import { WebLocks } from '../../platform/locks/web.ts';
 import { WebNotifications } from '../../platform/notifications/web.ts';
@@ -30,6 +37,18 @@ export function configureWebPlatform(): AppRoot {
   registerCoreNativeHosts();
   registerAlarmManagerHost();
   const files = new WebFileStore();
+  const audioSession = new AppAudioSession();
+  const notifications = new WebNotifications();
+  // Timed auto-play's player: a second audio element of its own, beside the app's player.
+  registerScheduleNativeHosts({
+    engine: new WebAudioEngine({ files }),
+    audioSession,
+    notifications,
+    storage: browserAlarmStorage(),
+    wake: browserPageWake(),
+    gestures: browserUserGestures(),
+    leadership: browserAlarmLeadership(),
+  });
   return startAppRoot({
     device,
     connectivity: new WebConnectivity(),
@@ -38,10 +57,10 @@ export function configureWebPlatform(): AppRoot {
     openPreferences: () => WebPreferences.open(),
     secureStorage: new WebSecureStorage(),
     imageCache: createWebImageCache(),
-    permissions: new WebRuntimePermissions(() => device.deviceInfo(), new WebNotifications()),
+    permissions: new WebRuntimePermissions(() => device.deviceInfo(), notifications),
     apiConfig: ApiConfig.current,
     audioEngine: new WebAudioEngine({ files }),
-    audioSession: new AppAudioSession(),
+    audioSession,
     mediaSession: new WebMediaSession(),
     audioFileDecryptor: new WebAudioFileDecryptor(),
     locks: new WebLocks(),

@@ -15,6 +15,11 @@ import { WAKE_LOCK_CHANNEL, WakeLockHost, browserWakeLockApi, browserWakeLockPag
 
 export * from './screen_state_host.ts';
 export * from './wake_lock_host.ts';
+export * from './schedule_channel_names.ts';
+export * from './exact_alarm_host.ts';
+export * from './playback_service_host.ts';
+export * from './schedule_permissions_host.ts';
+export * from './schedule_hosts.ts';
 
 export interface CoreNativeHosts {
   screenState: ScreenStateHost;

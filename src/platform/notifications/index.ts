@@ -15,6 +15,8 @@ export interface LocalNotification {
   payload?: string | null;
   /** Which kind of notification this is (a reminder channel, for instance). */
   channelId?: string | null;
+  /** What a later notification replaces it by (default: the id). */
+  tag?: string | null;
 }
 
 export interface Notifications {

@@ -29,7 +29,7 @@ export class WebNotifications implements Notifications {
 
   async show(notification: LocalNotification): Promise<boolean> {
     if (!this.supported() || Notification.permission !== 'granted') return false;
-    const tag = TAG_PREFIX + notification.id;
+    const tag = TAG_PREFIX + (notification.tag ?? notification.id);
     const options: NotificationOptions = {
       body: notification.body,
       tag,

@@ -1,0 +1,101 @@
+/**
+ * The browser's side of the timed auto-play channels: exact alarms, the playback service with its events, and
+ * the two permissions. Start-up registers them once on the app's native host.
+ */
+import type { AudioEngine } from '../audio/index.ts';
+import { webNativeHost, type ChannelRegistryHost } from '../channels/web.ts';
+import type { Notifications } from '../notifications/index.ts';
+import { ExactAlarmHost, type AlarmStorage, type AlarmTimers, type ArmedAlarm, type PageWakeSignals } from './exact_alarm_host.ts';
+import { PlaybackServiceHost, type InterruptibleAudioSession, type UserGestureSignal } from './playback_service_host.ts';
+import {
+  EXACT_ALARM_CHANNEL,
+  PLAYBACK_EVENTS_CHANNEL,
+  PLAYBACK_SERVICE_CHANNEL,
+  SCHEDULE_PERMISSIONS_CHANNEL,
+} from './schedule_channel_names.ts';
+import { SchedulePermissionsHost } from './schedule_permissions_host.ts';
+
+export interface ScheduleNativeHosts {
+  exactAlarm: ExactAlarmHost;
+  playback: PlaybackServiceHost;
+  permissions: SchedulePermissionsHost;
+  unregister(): void;
+}
+
+export interface ScheduleNativeHostOptions {
+  registry?: ChannelRegistryHost;
+  /** The playback service's own engine (a second audio element in the browser). */
+  engine: AudioEngine;
+  /** The app's audio session, interrupted when a block starts. */
+  audioSession: InterruptibleAudioSession | null;
+  notifications: Notifications;
+  storage: AlarmStorage;
+  timers?: AlarmTimers;
+  wake?: PageWakeSignals | null;
+  gestures?: UserGestureSignal | null;
+  /** When this page begins to fire the alarms (one tab of the app at a time); default at once. */
+  leadership?: (begin: () => void) => void;
+  log?: (line: string) => void;
+}
+
+/** 32-bit id of a block's notification; the tag (the block id) is what replaces an earlier one. */
+function notificationId(blockId: string): number {
+  let hash = 0;
+  for (let index = 0; index < blockId.length; index += 1) hash = (Math.imul(hash, 31) + blockId.charCodeAt(index)) | 0;
+  return hash >>> 1;
+}
+
+export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions): ScheduleNativeHosts {
+  const registry = options.registry ?? webNativeHost;
+  let exactAlarm: ExactAlarmHost | null = null;
+  const playback = new PlaybackServiceHost({
+    engine: options.engine,
+    audioSession: options.audioSession,
+    urlsOf: (blockId) => exactAlarm?.urlsOf(blockId) ?? null,
+    gestures: options.gestures,
+    now: options.timers?.now,
+  });
+  const remind = (alarm: ArmedAlarm) => {
+    void options.notifications
+      .show({
+        id: notificationId(alarm.blockId),
+        tag: alarm.blockId,
+        title: 'Tarnelo时间到了',
+        body: `${alarm.blockName ?? ''} - ${alarm.sourceName ?? ''}`,
+        payload: alarm.blockId,
+        channelId: 'schedule_playback',
+      })
+      .catch(() => undefined);
+  };
+  exactAlarm = new ExactAlarmHost({
+    storage: options.storage,
+    player: { start: (request) => playback.start(request), stop: (blockId) => playback.stop(blockId) },
+    timers: options.timers,
+    wake: options.wake,
+    onPlayAlarm: remind,
+    log: options.log,
+  });
+  const permissions = new SchedulePermissionsHost(options.notifications);
+  const removals = [
+    registry.registerChannelHandler(EXACT_ALARM_CHANNEL, exactAlarm.handler),
+    registry.registerChannelHandler(PLAYBACK_SERVICE_CHANNEL, playback.methodHandler),
+    registry.registerChannelHandler(PLAYBACK_EVENTS_CHANNEL, playback.eventHandler),
+    registry.registerChannelHandler(SCHEDULE_PERMISSIONS_CHANNEL, permissions.handler),
+  ];
+  const alarms = exactAlarm;
+  let unregistered = false;
+  (options.leadership ?? ((begin: () => void) => begin()))(() => {
+    if (!unregistered) alarms.start();
+  });
+  return {
+    exactAlarm: alarms,
+    playback,
+    permissions,
+    unregister: () => {
+      unregistered = true;
+      removals.forEach((remove) => remove());
+      alarms.dispose();
+      playback.dispose();
+    },
+  };
+}
