@@ -22,6 +22,10 @@ import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler
 import { ProviderContainer, type Override } from '../../platform/state/index.ts';
 import { AudioModel } from '../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
+import { PlaylistAudioModel } from '../../features/playlist/data/playlist_audio_model.ts';
+import { LazyPlaylistDetailPage } from '../../features/playlist/presentation/pages/lazy_playlist_pages.tsx';
+import { playlistDetailProvider, playlistRepositoryProvider } from '../../features/playlist/presentation/providers/playlist_providers.ts';
+import { currentNavigator } from '../../platform/navigation/index.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
 import { downloadManagerProvider, downloadRepositoryProvider } from '../../features/downloads/providers/download_providers.ts';
 import { downloadStateProvider } from '../../features/ladder_input/presentation/providers/download_state_providers.ts';
@@ -32,7 +36,7 @@ import {
 } from '../../features/ladder_input/presentation/providers/ladder_providers.ts';
 import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
-import { appRootOverrides } from './providers.ts';
+import { appRootOverrides, audioRepositoryProvider } from './providers.ts';
 import { StartupFailurePage } from './startup_failure_page.tsx';
 
 /** The in-memory image cache's limits: 50 images and 20 MiB. */
@@ -151,6 +155,19 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
         );
       }
     },
+    addAudiosToPlaylist: async (playlistId, audios) => {
+      const playlists = container.read(playlistRepositoryProvider);
+      let order = (await playlists.getPlaylistAudios(playlistId)).length;
+      for (const audio of audios) {
+        await container.read(audioRepositoryProvider).createAudio(
+          new AudioModel({ ...audio, sourceType: 'baidu_pan', createdAt: new Date() }),
+        );
+        await playlists.addAudioToPlaylist(new PlaylistAudioModel(crypto.randomUUID(), playlistId, audio.id, order++));
+      }
+      container.invalidate(playlistDetailProvider(playlistId));
+    },
+    openPlaylistDetail: (playlistId) =>
+      void currentNavigator().push(<LazyPlaylistDetailPage playlistId={playlistId} />, { name: 'PlaylistDetailPage' }),
     ladderStoredTimers: async (category) =>
       (await container.read(ladderLocalDataSourceProvider).getBooksByCategory(category)).map((book) => ({
         id: book.id,

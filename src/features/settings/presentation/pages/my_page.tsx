@@ -36,6 +36,7 @@ import { LazyDeveloperSettingsPage, LazyLegalDocumentsPage, LazyPermissionGuideP
 import { SettingsRow, SettingsSectionTitle, type SettingsRowProps } from '../../../../shared/widgets/settings_list.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
+import { LazyPlaylistListPage } from '../../../playlist/presentation/pages/lazy_playlist_pages.tsx';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
@@ -51,7 +52,7 @@ export const MY_PAGE_SCREENS: {
   smartSchedule: (() => ReactNode) | null;
   downloads: (() => ReactNode) | null;
 } = {
-  playlistList: null,
+  playlistList: () => <LazyPlaylistListPage />,
   smartSchedule: null,
   downloads: () => <LazyDownloadsPage />,
 };
