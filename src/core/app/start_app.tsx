@@ -166,6 +166,15 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
       }
       container.invalidate(playlistDetailProvider(playlistId));
     },
+    storedPlaylists: async () =>
+      (await container.read(playlistRepositoryProvider).getAllPlaylists()).map((playlist) => ({
+        id: playlist.id,
+        name: playlist.name,
+        playMode: playlist.playMode.value,
+        autoTimerEnabled: playlist.autoTimerEnabled,
+        defaultDurationMinutes: playlist.defaultDurationMinutes,
+        timerFadeOut: playlist.timerFadeOut,
+      })),
     openPlaylistDetail: (playlistId) =>
       void currentNavigator().push(<LazyPlaylistDetailPage playlistId={playlistId} />, { name: 'PlaylistDetailPage' }),
     ladderStoredTimers: async (category) =>

@@ -33,6 +33,8 @@ export interface TarneloTestHooks {
    * and has its detail screen read it again. Stands in for that import until the app has it.
    */
   addAudiosToPlaylist(playlistId: string, audios: readonly TestPlaylistAudio[]): Promise<void>;
+  /** The user playlists as the device has stored them, newest change first. */
+  storedPlaylists(): Promise<{ id: string; name: string; playMode: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null; timerFadeOut: boolean }[]>;
   /** Opens a user playlist's detail screen, as the ladder tab's user-playlist card will; stands in for that card. */
   openPlaylistDetail(playlistId: string): void;
   /** The timer settings of a ladder list's books as the device has stored them. */
