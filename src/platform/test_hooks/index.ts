@@ -34,7 +34,9 @@ export interface TarneloTestHooks {
    */
   addAudiosToPlaylist(playlistId: string, audios: readonly TestPlaylistAudio[]): Promise<void>;
   /** The user playlists as the device has stored them, newest change first. */
-  storedPlaylists(): Promise<{ id: string; name: string; playMode: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null; timerFadeOut: boolean }[]>;
+  storedPlaylists(): Promise<
+    { id: string; name: string; playMode: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null; timerFadeOut: boolean }[]
+  >;
   /** Opens a user playlist's detail screen, as the ladder tab's user-playlist card will; stands in for that card. */
   openPlaylistDetail(playlistId: string): void;
   /** The timer settings of a ladder list's books as the device has stored them. */

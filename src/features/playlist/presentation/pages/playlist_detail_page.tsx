@@ -1,19 +1,17 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import TimerIcon from '@mui/icons-material/Timer';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+import { PlaylistAppBar } from '../widgets/playlist_app_bar.tsx';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
-import { showConfirmDialog, useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
+import { showConfirmDialog, useNavigator } from '../../../../platform/navigation/index.ts';
 import { useWatch } from '../../../../platform/state/index.ts';
 import type { AudioModel } from '../../../../shared/models/audio_model.ts';
 import { MINI_PLAYER_HEIGHT, MiniPlayer } from '../../../player/presentation/widgets/mini_player.tsx';
@@ -38,7 +36,6 @@ export function PlaylistDetailPage({ playlistId }: { playlistId: string }): Reac
   const detail = useWatch(playlistDetailProvider(playlistId));
   const actions = usePlaylistDetailActions();
   const navigator = useNavigator();
-  const route = useRoute();
   const isMounted = useMounted();
   const data = detail.when({ data: (value): PlaylistDetail | null => value, loading: () => null, error: () => null });
 
@@ -86,19 +83,12 @@ export function PlaylistDetailPage({ playlistId }: { playlistId: string }): Reac
     }
   };
 
-  const back = () => (route ? route.close(undefined) : navigator.pop());
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }} data-testid="playlist-detail-page">
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            听单详情
-          </Typography>
-          {data && (
+      <PlaylistAppBar
+        title="听单详情"
+        actions={
+          data && (
             <IconButton
               aria-label="定时关闭设置"
               onClick={() => openTimerSettings(data.playlist)}
@@ -106,9 +96,9 @@ export function PlaylistDetailPage({ playlistId }: { playlistId: string }): Reac
             >
               <TimerIcon />
             </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {detail.when({
           loading: () => (

@@ -1,19 +1,17 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { AuthUtils, useGuardContext } from '../../../../core/utils/auth_utils.ts';
+import { PlaylistAppBar } from '../widgets/playlist_app_bar.tsx';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
-import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
+import { useNavigator } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import type { PlaylistModel } from '../../data/playlist_model.ts';
 import { playFromCover } from '../../domain/playlist_cover_play.ts';
@@ -29,7 +27,6 @@ export function PlaylistListPage(): ReactNode {
   const list = useWatch(playlistListProvider);
   const container = useContainer();
   const navigator = useNavigator();
-  const route = useRoute();
   const isMounted = useMounted();
   const guard = useGuardContext();
   const coverPlay = useCoverPlayDeps();
@@ -47,8 +44,6 @@ export function PlaylistListPage(): ReactNode {
   const open = (playlist: PlaylistModel) =>
     void navigator.push(<LazyPlaylistDetailPage playlistId={playlist.id} />, { name: 'PlaylistDetailPage' });
 
-  const back = () => (route ? route.close(undefined) : navigator.pop());
-
   const centred = (content: ReactNode) => (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
       {content}
@@ -57,19 +52,14 @@ export function PlaylistListPage(): ReactNode {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }} data-testid="playlist-list-page">
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            自建听单
-          </Typography>
+      <PlaylistAppBar
+        title="自建听单"
+        actions={
           <IconButton color="inherit" aria-label="创建听单" onClick={() => void create()}>
             <AddIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {list.when({
         loading: () => centred(<CircularProgress />),
         error: (error) =>
