@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -49,7 +49,11 @@ function LabelWithHint({ label, hint, bold = false }: { label: string; hint: str
 export function PlaylistTimerSettingsDialog({ playlist, onSave, close }: PlaylistTimerSettingsDialogProps): ReactNode {
   const container = useContainer();
   const [fields, setFields] = useState(() => timerFieldsOf(playlist));
+  // A second tap while the dialog is closing stores and sets nothing more.
+  const saved = useRef(false);
   const save = (): void => {
+    if (saved.current) return;
+    saved.current = true;
     onSave(playlistWithTimer(playlist, fields));
     applyTimerToPlayer(container.read(audioPlayerAdapterProviderV2.notifier), fields);
     close();
