@@ -27,6 +27,10 @@ import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler
 import { ProviderContainer, type Override } from '../../platform/state/index.ts';
 import { AudioModel } from '../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
+import { PlaylistAudioModel } from '../../features/playlist/data/playlist_audio_model.ts';
+import { LazyPlaylistDetailPage } from '../../features/playlist/presentation/pages/lazy_playlist_pages.tsx';
+import { playlistDetailProvider, playlistRepositoryProvider } from '../../features/playlist/presentation/providers/playlist_providers.ts';
+import { currentNavigator } from '../../platform/navigation/index.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
 import { downloadManagerProvider, downloadRepositoryProvider } from '../../features/downloads/providers/download_providers.ts';
 import { downloadStateProvider } from '../../features/ladder_input/presentation/providers/download_state_providers.ts';
@@ -38,9 +42,7 @@ import {
 import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
 import { LazyBaiduPanFileBrowserPage } from '../../features/baidu_pan/presentation/pages/lazy_baidu_pan_pages.tsx';
-import { playlistRepositoryProvider } from '../../features/playlist/presentation/providers/playlist_providers.ts';
-import { currentNavigator } from '../../platform/navigation/index.ts';
-import { appRootOverrides } from './providers.ts';
+import { appRootOverrides, audioRepositoryProvider } from './providers.ts';
 import { StartupFailurePage } from './startup_failure_page.tsx';
 
 /** The in-memory image cache's limits: 50 images and 20 MiB. */
@@ -161,6 +163,28 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
         );
       }
     },
+    addAudiosToPlaylist: async (playlistId, audios) => {
+      const playlists = container.read(playlistRepositoryProvider);
+      let order = (await playlists.getPlaylistAudios(playlistId)).length;
+      for (const audio of audios) {
+        await container.read(audioRepositoryProvider).createAudio(
+          new AudioModel({ ...audio, sourceType: 'baidu_pan', createdAt: new Date() }),
+        );
+        await playlists.addAudioToPlaylist(new PlaylistAudioModel(crypto.randomUUID(), playlistId, audio.id, order++));
+      }
+      container.invalidate(playlistDetailProvider(playlistId));
+    },
+    storedPlaylists: async () =>
+      (await container.read(playlistRepositoryProvider).getAllPlaylists()).map((playlist) => ({
+        id: playlist.id,
+        name: playlist.name,
+        playMode: playlist.playMode.value,
+        autoTimerEnabled: playlist.autoTimerEnabled,
+        defaultDurationMinutes: playlist.defaultDurationMinutes,
+        timerFadeOut: playlist.timerFadeOut,
+      })),
+    openPlaylistDetail: (playlistId) =>
+      void currentNavigator().push(<LazyPlaylistDetailPage playlistId={playlistId} />, { name: 'PlaylistDetailPage' }),
     ladderStoredTimers: async (category) =>
       (await container.read(ladderLocalDataSourceProvider).getBooksByCategory(category)).map((book) => ({
         id: book.id,

@@ -35,6 +35,17 @@ export interface TarneloTestHooks {
   openCloudImport(playlistName: string): Promise<string>;
   /** A user playlist's audios as stored: id, title and file path, in membership order. */
   playlistAudios(playlistId: string): Promise<{ id: string; title: string; filePath: string }[]>;
+  /**
+   * Stores audio records and adds them to a user playlist after its audios, as the cloud-drive import does,
+   * and has its detail screen read it again. Stands in for that import until the app has it.
+   */
+  addAudiosToPlaylist(playlistId: string, audios: readonly TestPlaylistAudio[]): Promise<void>;
+  /** The user playlists as the device has stored them, newest change first. */
+  storedPlaylists(): Promise<
+    { id: string; name: string; playMode: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null; timerFadeOut: boolean }[]
+  >;
+  /** Opens a user playlist's detail screen, as the ladder tab's user-playlist card will; stands in for that card. */
+  openPlaylistDetail(playlistId: string): void;
   /** The timer settings of a ladder list's books as the device has stored them. */
   ladderStoredTimers(category: string): Promise<{ id: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null }[]>;
   /** What the app holds of a ladder book's downloads: each stored audio's marks and each task row's status. */
@@ -56,6 +67,16 @@ export interface TestQueue {
     /** Whole seconds. */
     readonly duration?: number | null;
   }[];
+}
+
+export interface TestPlaylistAudio {
+  readonly id: string;
+  readonly title: string;
+  /** A web address, or the path of a file on the device (a download's save path). */
+  readonly filePath: string;
+  readonly artist?: string | null;
+  /** Whole seconds. */
+  readonly duration?: number | null;
 }
 
 interface TestGlobals {

@@ -37,6 +37,7 @@ import { SettingsRow, SettingsSectionTitle, type SettingsRowProps } from '../../
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
 import { BaiduPanTile } from '../../../baidu_pan/presentation/widgets/baidu_pan_tile.tsx';
+import { LazyPlaylistListPage } from '../../../playlist/presentation/pages/lazy_playlist_pages.tsx';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
@@ -52,7 +53,7 @@ export const MY_PAGE_SCREENS: {
   smartSchedule: (() => ReactNode) | null;
   downloads: (() => ReactNode) | null;
 } = {
-  playlistList: null,
+  playlistList: () => <LazyPlaylistListPage />,
   smartSchedule: null,
   downloads: () => <LazyDownloadsPage />,
 };
