@@ -88,7 +88,7 @@ async function downloadList(playlistId: string, bookIds: string[]): Promise<void
   });
   for (const bookId of bookIds) {
     const stored = await store.getBookById(bookId);
-    const url = server.standIn!.setAudioFile(`f_${bookId}`, Uint8Array.from({ length: 40 }, (_, i) => i));
+    const url = server.standIn!.setAudioFile(`f_${bookId}`, Uint8Array.from({ length: 400 }, (_, i) => i % 256));
     const book = stored ?? testBook(bookId, { audios: [testAudio(`a_${bookId}`, bookId, { audioUrl: url, duration: 60 })] });
     if (!stored) await store.insertBook(book);
     expect((await ladder.downloadBook(book, null, playlist)).success).toBe(1);

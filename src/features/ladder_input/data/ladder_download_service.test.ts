@@ -130,11 +130,11 @@ async function rows(table: string): Promise<Record<string, unknown>[]> {
   return db.query(table);
 }
 
-const plain32 = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256);
+const plainAudio = Uint8Array.from({ length: 300 }, (_, i) => (i * 37 + 11) % 256);
 
 describe('LadderDownloadService.downloadBook', () => {
-  it('downloads a 32-byte file through the relay, encrypts it to 48 bytes and records it everywhere; a second run sends nothing', async () => {
-    const book = await storedBook(plain32);
+  it('downloads a 300-byte file through the relay, encrypts it to 304 bytes and records it everywhere; a second run sends nothing', async () => {
+    const book = await storedBook(plainAudio);
     const service = makeService();
     const progress: [number, number][] = [];
 
@@ -146,7 +146,7 @@ describe('LadderDownloadService.downloadBook', () => {
 
     const encryptedPath = `${documents}/encrypted_audios/a1.enc`;
     const plainPath = `${documents}/ladder_audios/b1/a1.mp3`;
-    expect(await files.size(encryptedPath)).toBe(48);
+    expect(await files.size(encryptedPath)).toBe(304);
     expect(await files.exists(plainPath)).toBe(false);
 
     const [encryptedRow] = await rows('encrypted_audios');
@@ -157,8 +157,8 @@ describe('LadderDownloadService.downloadBook', () => {
       original_file_path: plainPath,
       encryption_algorithm: 'AES-256-CBC',
       key_id: 'default',
-      original_file_size: 32,
-      encrypted_file_size: 48,
+      original_file_size: 300,
+      encrypted_file_size: 304,
     });
 
     const [task] = await tasks.getAllDownloadTasks();
@@ -166,8 +166,8 @@ describe('LadderDownloadService.downloadBook', () => {
       status: 'completed',
       downloadType: 'ladderBook',
       savePath: encryptedPath,
-      totalBytes: 32,
-      downloadedBytes: 32,
+      totalBytes: 300,
+      downloadedBytes: 300,
       audioId: 'a1',
       audioTitle: '音频a1',
       bookId: 'b1',
@@ -186,7 +186,7 @@ describe('LadderDownloadService.downloadBook', () => {
     // The stored key and IV open the file again.
     const key = base64Decode((await secureStorage.read('audio_encryption_key'))!);
     const iv = base64Decode((await secureStorage.read('audio_encryption_iv'))!);
-    expect(await aesCbcDecrypt(await files.read(encryptedPath), key, iv)).toEqual(plain32);
+    expect(await aesCbcDecrypt(await files.read(encryptedPath), key, iv)).toEqual(plainAudio);
 
     const sent = requestTimes.length;
     const again: [number, number][] = [];
@@ -197,7 +197,7 @@ describe('LadderDownloadService.downloadBook', () => {
   });
 
   it('tries an audio that always answers 500 three times, 2 s and 4 s apart, and fails its task with retry count 3', async () => {
-    const book = await storedBook(plain32, 'b1', 'bad');
+    const book = await storedBook(plainAudio, 'b1', 'bad');
     await addFault({ path: '/media/audio/f_bad.wav', status: 500 });
 
     const counts = await makeService().downloadBook(book, null, PLAYLIST);
@@ -215,7 +215,7 @@ describe('LadderDownloadService.downloadBook', () => {
   });
 
   it('without any network waits 30 s before each of the three tries, then tries regardless', async () => {
-    const book = await storedBook(plain32, 'b1', 'bad');
+    const book = await storedBook(plainAudio, 'b1', 'bad');
     await addFault({ path: '/media/audio/f_bad.wav', status: 503 });
     connectivity.set(['none']);
 
@@ -228,7 +228,7 @@ describe('LadderDownloadService.downloadBook', () => {
   });
 
   it('goes on as soon as the network is back', async () => {
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
     connectivity.set(['none']);
     let polls = 0;
     const original = timers.delay.bind(timers);
@@ -241,10 +241,10 @@ describe('LadderDownloadService.downloadBook', () => {
   });
 
   it('counts a file shorter than its Content-Length as a failure, never as a completed task', async () => {
-    // An upstream that announces 64 bytes and closes after 32.
+    // An upstream that announces 600 bytes and closes after 300.
     const short: Server = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': '64' });
-      response.write(Buffer.from(plain32));
+      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': '600' });
+      response.write(Buffer.from(plainAudio));
       setImmediate(() => response.socket?.destroy());
     });
     await new Promise<void>((resolve) => short.listen(0, '127.0.0.1', resolve));
@@ -289,22 +289,22 @@ describe('LadderDownloadService.downloadBook', () => {
   it('keeps the plain file when encryption fails: not encrypted, no encrypted row, the task pointing at the ".mp3"', async () => {
     // A damaged stored key is never replaced, so every encryption fails.
     await secureStorage.write('audio_encryption_key', 'AAAA');
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
 
     expect(await makeService().downloadBook(book)).toEqual({ success: 1, failed: 0, total: 1 });
 
     const plainPath = `${documents}/ladder_audios/b1/a1.mp3`;
-    expect(await files.read(plainPath)).toEqual(plain32);
+    expect(await files.read(plainPath)).toEqual(plainAudio);
     const [audio] = (await store.getBookById('b1'))!.audios;
     expect([audio.isDownloaded, audio.isEncrypted, audio.localFilePath]).toEqual([true, false, plainPath]);
     expect(await rows('encrypted_audios')).toEqual([]);
-    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', savePath: plainPath, totalBytes: 32 });
+    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', savePath: plainPath, totalBytes: 300 });
     expect(lines.some((line) => line.includes(' 加密失败: '))).toBe(true);
   });
 
   it('marks the book in the cache when its last missing audio finishes, not before', async () => {
-    const first = server.standIn!.setAudioFile('f_a1', plain32);
-    const second = server.standIn!.setAudioFile('f_a2', plain32);
+    const first = server.standIn!.setAudioFile('f_a1', plainAudio);
+    const second = server.standIn!.setAudioFile('f_a2', plainAudio);
     const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: first }), testAudio('a2', 'b1', { audioUrl: second })] });
     await store.insertBook(book);
     const service = makeService();
@@ -332,8 +332,8 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
   }
 
   it('takes over a completed task whose ".enc" file exists: marks the audio with its path and id and sends nothing', async () => {
-    const book = await storedBook(plain32);
-    await files.write(`${documents}/encrypted_audios/a1.enc`, new Uint8Array(48));
+    const book = await storedBook(plainAudio);
+    await files.write(`${documents}/encrypted_audios/a1.enc`, new Uint8Array(304));
     await tasks.createDownloadTask(earlierTask('t-old'));
 
     expect(await makeService().downloadAudio(book.audios[0], book)).toBe(true);
@@ -375,7 +375,7 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
       ['t-dl-new', new Date(2026, 11, 3)],
     ],
   ])('%s', async (_name, earlier, playlistId, [id, createdAt]) => {
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
     for (const task of earlier) await tasks.createDownloadTask(task);
 
     expect(await makeService().downloadAudio(book.audios[0], book, null, { playlistId })).toBe(true);
@@ -386,7 +386,7 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
   });
 
   it('two callers at once: one request, one completed row, both told the audio is there', async () => {
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
     const service = makeService();
     const results = await Promise.all([service.downloadAudio(book.audios[0], book), service.downloadAudio(book.audios[0], book)]);
     expect(results).toEqual([true, true]);
@@ -396,7 +396,7 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
   });
 
   it('a progress write that lands late never sets the completed task back to downloading', async () => {
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
     // The first progress write is held until the download has finished everything else.
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -416,15 +416,17 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
 
     const download = makeService(gated).downloadAudio(book.audios[0], book);
     await heldNow;
-    // The file is encrypted and the audio marked while the progress write is still held.
-    await expect.poll(async () => (await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
+    // The file is encrypted while the progress write is still held; the mark waits for the row's last write.
+    await expect.poll(() => files.exists(`${documents}/encrypted_audios/a1.enc`)).toBe(true);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
     release();
     expect(await download).toBe(true);
-    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', downloadedBytes: 32 });
+    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', downloadedBytes: 300 });
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
   });
 
   it('refuses an audio id that is no plain file name without writing anything', async () => {
-    const url = server.standIn!.setAudioFile('f_x', plain32);
+    const url = server.standIn!.setAudioFile('f_x', plainAudio);
     const book = testBook('b1', { audios: [testAudio('../x', 'b1', { audioUrl: url })] });
     await store.insertBook(book);
     expect(await makeService().downloadAudio(book.audios[0], book)).toBe(false);
@@ -435,8 +437,8 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
 
 describe('LadderDownloadService removals', () => {
   async function downloadedBook(): Promise<LadderBookModel> {
-    const first = server.standIn!.setAudioFile('f_a1', plain32);
-    const second = server.standIn!.setAudioFile('f_a2', plain32.slice(0, 20));
+    const first = server.standIn!.setAudioFile('f_a1', plainAudio);
+    const second = server.standIn!.setAudioFile('f_a2', plainAudio.slice(0, 280));
     const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: first }), testAudio('a2', 'b1', { audioUrl: second })] });
     await store.insertBook(book);
     expect(await makeService().downloadBook(book)).toEqual({ success: 2, failed: 0, total: 2 });
@@ -444,7 +446,7 @@ describe('LadderDownloadService removals', () => {
     return (await store.getBookById('b1'))!;
   }
 
-  it('deleteBookDownloads clears every mark and file and the book folder, keeps the task rows and the book marked by them', async () => {
+  it('deleteBookDownloads clears every mark and file and the book folder; its rows stay, cancelled, and the book is no longer downloaded', async () => {
     const book = await downloadedBook();
     await files.write(`${documents}/ladder_audios/b1/leftover.mp3`, new Uint8Array(4));
     await files.write(`${documents}/ladder_audios/b2/a9.mp3`, new Uint8Array(4));
@@ -460,9 +462,9 @@ describe('LadderDownloadService removals', () => {
     expect(await files.directoryExists(`${documents}/ladder_audios/b1`)).toBe(false);
     expect(await files.exists(`${documents}/ladder_audios/b2/a9.mp3`)).toBe(true);
     expect(await rows('encrypted_audios')).toEqual([]);
-    expect((await tasks.getAllDownloadTasks()).map((task) => task.status)).toEqual(['completed', 'completed']);
-    // Completed task rows remain, so the book stays marked.
-    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(true);
+    // The rows stay for their ids, but none says the files are there any more.
+    expect((await tasks.getAllDownloadTasks()).map((task) => task.status)).toEqual(['cancelled', 'cancelled']);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(false);
   });
 
   it.each([[''], ['..'], ['.'], ['b1/../..'], ['a\\b']])('deleteBookDownloads refuses the book id %j and deletes nothing', async (id) => {

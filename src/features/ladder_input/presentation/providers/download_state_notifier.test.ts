@@ -243,8 +243,8 @@ describe('DownloadStateNotifier with answers the stand-in never gives', () => {
     });
 
   it('downloads an audio listed twice once and stores the count without the repeat', async () => {
-    const first = server.standIn!.setAudioFile('dup_x', new Uint8Array(40));
-    const second = server.standIn!.setAudioFile('dup_y', new Uint8Array(10));
+    const first = server.standIn!.setAudioFile('dup_x', new Uint8Array(400));
+    const second = server.standIn!.setAudioFile('dup_y', new Uint8Array(300));
     fixture.answer('/v1/bag/public_bag_v3/b7', bag([{ id: 'x', url: first }, { id: 'x', url: first }, { id: 'y', url: second }]));
     await store().insertBook(testBook('b7'));
 
@@ -270,7 +270,7 @@ describe('DownloadStateNotifier with answers the stand-in never gives', () => {
   it('a new download of the book is not removed by the timer of its earlier failure; a disposed holder starts no removal', async () => {
     fixture.answer('/v1/bag/public_bag_v3/b8', JSON.stringify({ code: 200, data: [] }));
     await expect(notifier().downloadBook(testBook('b8'))).rejects.toThrow();
-    const url = server.standIn!.setAudioFile('late', new Uint8Array(8));
+    const url = server.standIn!.setAudioFile('late', new Uint8Array(300));
     fixture.answer('/v1/bag/public_bag_v3/b8', bag([{ id: 'z', url }]));
     await store().insertBook(testBook('b8'));
     await notifier().downloadBook(testBook('b8'));
