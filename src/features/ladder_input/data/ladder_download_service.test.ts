@@ -16,7 +16,8 @@ import { DownloadLocalDataSource } from '../../downloads/data/download_local_dat
 import { DownloadRepository } from '../../downloads/data/download_repository.ts';
 import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
 import { EncryptedAudioRepository } from '../../encryption/data/encrypted_audio_repository.ts';
-import { LadderDownloadService, type DownloadTimers } from './ladder_download_service.ts';
+import { DAMAGED_FILE_TEXT, DownloadedFilesCheck } from './download_recovery.ts';
+import { LadderDownloadService, STORAGE_FULL_TEXT, StorageFullError, type DownloadTimers } from './ladder_download_service.ts';
 import { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import type { LadderBookModel } from './models/ladder_book_model.ts';
 
@@ -519,5 +520,145 @@ describe('LadderDownloadService removals', () => {
     const notDownloaded = testAudio('a1', 'b1');
     expect(await makeService().deleteDownloadedAudio(notDownloaded, book)).toBe(true);
     expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
+  });
+});
+
+describe('LadderDownloadService on a full disk, with answers that are no audio', () => {
+  it.each([
+    ['full during the transfer', 200],
+    ['full when the encrypted copy is written', 500],
+  ])('%s: the row fails saying so, no partial or plain file stays, nothing is marked, the book stops', async (_name, capacity) => {
+    const first = server.standIn!.setAudioFile('f_a1', plainAudio);
+    const second = server.standIn!.setAudioFile('f_a2', plainAudio);
+    const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: first }), testAudio('a2', 'b1', { audioUrl: second })] });
+    await store.insertBook(book);
+    files.capacityBytes = capacity;
+
+    await expect(makeService().downloadBook(book)).rejects.toBeInstanceOf(StorageFullError);
+
+    // One try only (a full disk is not a network failure), and the second audio never starts.
+    expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(1);
+    expect(await standInLog('/media/audio/f_a2.wav')).toHaveLength(0);
+    const [task] = await tasks.getAllDownloadTasks();
+    expect([task.status, task.errorMessage]).toEqual(['failed', STORAGE_FULL_TEXT]);
+    expect(await files.list(`${documents}/ladder_audios/b1`)).toEqual([]);
+    expect(await files.exists(`${documents}/encrypted_audios/a1.enc`)).toBe(false);
+    expect((await store.getBookById('b1'))!.audios.some((audio) => audio.isDownloaded)).toBe(false);
+  });
+
+  it.each([
+    ['a 200 with a JSON body (a portal or an error page)', async () => addFault({ path: '/media/audio/f_a1.wav', data: { ok: 1 } })],
+    ['an audio type with a body too short to be audio', async () => void server.standIn!.setAudioFile('f_a1', new Uint8Array(100))],
+  ])('refuses %s as a failed transfer: nothing is encrypted or marked, no file stays', async (_name, arrange) => {
+    const book = await storedBook(plainAudio);
+    await arrange();
+    expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+    const [task] = await tasks.getAllDownloadTasks();
+    expect([task.status, task.errorMessage]).toEqual(['failed', expect.stringContaining('不是音频')]);
+    expect(await rows('encrypted_audios')).toEqual([]);
+    expect(await files.exists(`${documents}/ladder_audios/b1/a1.mp3`)).toBe(false);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+  });
+});
+
+describe('LadderDownloadService: the row and the mark of a finished audio', () => {
+  it('writes them in one transaction: when the completed row cannot be written, the audio is not marked either', async () => {
+    const book = await storedBook(plainAudio);
+    const db = await root.databaseHelper.database;
+    // The write of the finished row fails, as a reload at that moment would leave it unwritten.
+    await db.execute(
+      "CREATE TRIGGER refuse_completed BEFORE UPDATE ON download_tasks WHEN NEW.status = 'completed' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    expect((await tasks.getAllDownloadTasks())[0].status).not.toBe('completed');
+  });
+
+  it('a book download completes the stuck row of an audio marked downloaded whose file is whole, without fetching it', async () => {
+    const book = await storedBook(plainAudio);
+    const service = makeService();
+    await service.downloadBook(book);
+    // The state a reload between the mark and the row's last write left in older builds.
+    const [done] = await tasks.getAllDownloadTasks();
+    await tasks.updateDownloadTask(new DownloadTaskModel({ ...done, status: 'downloading', completedAt: null }));
+    const log = (await standInLog('/media/audio/f_a1.wav')).length;
+
+    expect(await service.downloadBook((await store.getBookById('b1'))!)).toEqual({ success: 1, failed: 0, total: 1 });
+
+    expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(log);
+    const [repaired] = await tasks.getAllDownloadTasks();
+    expect([repaired.id, repaired.status, repaired.savePath, repaired.totalBytes]).toEqual([done.id, 'completed', done.savePath, 300]);
+  });
+});
+
+describe('LadderDownloadService with an audio two books share', () => {
+  it('judges each book by its own downloads, and removing one book’s downloads keeps the file the other still uses', async () => {
+    const url = server.standIn!.setAudioFile('f_x', plainAudio);
+    const other = server.standIn!.setAudioFile('f_y', plainAudio);
+    const first = testBook('1001', { audios: [testAudio('x', '1001', { audioUrl: url })] });
+    await store.insertBook(first);
+    const service = makeService();
+    await service.downloadBook(first);
+    expect(root.downloadedBooksCache.isDownloaded('1001')).toBe(true);
+
+    // Book 1002's list names the audio of 1001 (its row moves to 1002) and one of its own.
+    const second = testBook('1002', { audios: [testAudio('x', '1002', { audioUrl: url }), testAudio('y', '1002', { audioUrl: other })] });
+    await store.insertBook(second);
+    await addFault({ path: '/media/audio/f_y.wav', status: 500 });
+    await service.downloadBook(second);
+    // 1001 downloaded x, not 1002: 1002 is not complete by its own downloads.
+    expect(root.downloadedBooksCache.isDownloaded('1002')).toBe(false);
+
+    expect(await service.deleteBookDownloads((await store.getBookById('1002'))!)).toBe(true);
+
+    const enc = `${documents}/encrypted_audios/x.enc`;
+    expect(await files.exists(enc)).toBe(true);
+    expect((await rows('encrypted_audios')).map((row) => row.audio_id)).toEqual(['x']);
+    expect(root.downloadedBooksCache.isDownloaded('1001')).toBe(true);
+    const firstRows = (await tasks.getAllDownloadTasks()).filter((task) => task.bookId === '1001');
+    expect(firstRows.map((task) => [task.status, task.savePath])).toEqual([['completed', enc]]);
+
+    // The downloads screen's removal of 1002's audio keeps it too.
+    expect(await service.deleteAudioCompletely('x', '1002')).toBe(true);
+    expect(await files.exists(enc)).toBe(true);
+  });
+});
+
+describe('DownloadedFilesCheck', () => {
+  it('at start pauses every row left running and fails a completed download whose file was cut short; a book download fetches it again', async () => {
+    const book = await storedBook(plainAudio);
+    const service = makeService();
+    await service.downloadBook(book);
+    const enc = `${documents}/encrypted_audios/a1.enc`;
+    // Cut short by a crash mid-write elsewhere, or storage the browser trimmed.
+    await files.write(enc, (await files.read(enc)).subarray(0, 100));
+    const stuck = (id: string, status: 'downloading' | 'pending', type: 'ladderBook' | 'generalAudio') =>
+      new DownloadTaskModel({ id, audioId: id, audioTitle: id, audioUrl: 'u', savePath: '/p', status, createdAt: new Date(2026, 0, 1), downloadType: type, bookId: 'b9' });
+    await tasks.createDownloadTask(stuck('s1', 'downloading', 'ladderBook'));
+    await tasks.createDownloadTask(stuck('s2', 'pending', 'generalAudio'));
+
+    await new DownloadedFilesCheck(root.databaseHelper, files).recoverAtStart();
+
+    const all = await tasks.getAllDownloadTasks();
+    expect(all.filter((task) => task.id !== 's1' && task.id !== 's2').map((task) => [task.status, task.errorMessage])).toEqual([['failed', DAMAGED_FILE_TEXT]]);
+    expect(all.filter((task) => task.id === 's1' || task.id === 's2').map((task) => task.status)).toEqual(['paused', 'paused']);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    expect(await files.exists(enc)).toBe(false);
+
+    const before = (await standInLog('/media/audio/f_a1.wav')).length;
+    expect(await service.downloadBook((await store.getBookById('b1'))!)).toEqual({ success: 1, failed: 0, total: 1 });
+    expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(before + 1);
+    expect(await files.size(enc)).toBe(304);
+  });
+
+  it('before a queue is built, answers a damaged completed task as failed and leaves whole ones alone', async () => {
+    const book = await storedBook(plainAudio);
+    await makeService().downloadBook(book);
+    const [whole] = await tasks.getAllDownloadTasks();
+    const check = new DownloadedFilesCheck(root.databaseHelper, files);
+    expect((await check.checked([whole])).map((task) => task.status)).toEqual(['completed']);
+    await files.write(whole.savePath, new Uint8Array(304 + 16));
+    expect((await check.checked([whole])).map((task) => task.status)).toEqual(['failed']);
+    expect((await tasks.getAllDownloadTasks())[0].status).toBe('failed');
   });
 });
