@@ -95,6 +95,12 @@ test('a reload in the middle of a book download loses no completed audio, and do
 
   const after = await records(page);
   expect(after.audios.filter((audio) => audio.isDownloaded).map((audio) => audio.id).sort()).toEqual(['100101', '100102']);
+  // No transfer of this page runs the interrupted audio: its row says so instead of "downloading".
+  expect(after.tasks.map((task) => [task.audioId, task.status]).sort()).toEqual([
+    ['100101', 'completed'],
+    ['100102', 'completed'],
+    ['100103', 'paused'],
+  ]);
   // The ladder tab's list load after the reload stores the audios in the list's order: found by id.
   expect(after.audios.find((audio) => audio.id === '100101')?.localFilePath).toMatch(/\/encrypted_audios\/100101\.enc$/);
 
