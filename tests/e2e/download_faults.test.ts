@@ -132,3 +132,43 @@ test('mixed play keeps its bar and selection when the queue moves on to the next
   await bar.getByRole('button', { name: '停止' }).click();
   await expect(bar).toHaveCount(0);
 });
+
+test('giving up a list download aborts the audio in transfer at once, and the cleaned books read as not downloaded', async ({ page }) => {
+  test.setTimeout(60_000);
+  await startSignedIn(page);
+  await expect(page.getByTestId('playlist-card-new_book').getByTestId('ladder-book')).toHaveCount(3);
+  // The second audio of the first book is never answered: only an abort ends its transfer.
+  let held!: () => void;
+  const reached = new Promise<void>((resolve) => (held = resolve));
+  await page.route(
+    (url) => url.pathname === '/relay/media' && (url.searchParams.get('url') ?? '').endsWith('/media/audio/100102.wav'),
+    () => held(),
+  );
+
+  await page.getByTestId('playlist-card-new_book').getByRole('button', { name: '管理' }).click();
+  const dialog = page.getByTestId('playlist-settings-dialog');
+  await dialog.getByRole('tab', { name: '下载管理' }).click();
+  await dialog.getByTestId('download-tab').getByRole('button', { name: '下载整个听单' }).click();
+  await page.getByRole('button', { name: '确认下载' }).click();
+  await reached;
+
+  await dialog.getByRole('button', { name: '关闭', exact: true }).click();
+  await page.getByRole('dialog').filter({ hasText: '下载进行中' }).getByRole('button', { name: '取消下载' }).click();
+  await expect(page.getByText('已取消下载并清理 1 本图书')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+
+  const records = await page.evaluate(() => (window as unknown as TestWindow).__tarneloTest.ladderDownloadRecords('1001'));
+  expect(records.audios.some((audio) => audio.isDownloaded)).toBe(false);
+  expect(records.tasks.map((task) => [task.audioId, task.status]).sort()).toEqual([
+    ['100101', 'cancelled'],
+    ['100102', 'paused'],
+  ]);
+  expect(await filesUnder(page, 'documents/ladder_audios')).toEqual([]);
+  expect((await filesUnder(page, 'documents/encrypted_audios')).filter(([name]) => name.startsWith('1001'))).toEqual([]);
+
+  await page.getByTestId('playlist-card-new_book').getByRole('button', { name: '管理' }).click();
+  await dialog.getByRole('tab', { name: '下载管理' }).click();
+  const tab = dialog.getByTestId('download-tab');
+  await expect(tab.getByText('0 / 3 本')).toBeVisible();
+  await expect(tab.getByTestId('download-book-row').first()).toContainText('未下载');
+});
