@@ -697,7 +697,7 @@ export function DownloadsPage(): ReactNode {
       <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
           {freeSpace && (
-            <Typography data-testid="free-space" variant="caption" sx={{ display: 'block', px: 2, pt: 1, color: AppColors.grey600 }}>
+            <Typography data-testid="free-space" variant="caption" sx={{ display: 'block', px: 2, pt: 1, color: 'text.secondary' }}>
               {freeSpace}
             </Typography>
           )}
