@@ -524,6 +524,16 @@ describe('LadderDownloadService removals', () => {
 });
 
 describe('LadderDownloadService on a full disk, with answers that are no audio', () => {
+  it('asks for persistent storage once, before the first audio is fetched', async () => {
+    const events: string[] = [];
+    files.requestPersistence = async () => (events.push(`persist@${requestTimes.length}`), true);
+    const service = makeService();
+    await service.downloadBook(await storedBook(plainAudio));
+    await service.downloadBook(await storedBook(plainAudio, 'b2', 'a2'));
+    expect(events).toEqual(['persist@0']);
+    expect(requestTimes).toHaveLength(2);
+  });
+
   it.each([
     ['full during the transfer', 200],
     ['full when the encrypted copy is written', 500],
