@@ -5,6 +5,7 @@ import { DownloadedBooksCache } from '../services/downloaded_books_cache.ts';
 import { ErrorMonitorService } from '../services/error_monitor_service.ts';
 import { DownloadLocalDataSource } from '../../features/downloads/data/download_local_data_source.ts';
 import { DownloadRepository } from '../../features/downloads/data/download_repository.ts';
+import { DownloadedFilesCheck } from '../../features/ladder_input/data/download_recovery.ts';
 import { LadderLocalDataSource } from '../../features/ladder_input/data/ladder_local_data_source.ts';
 import { MemoryManager } from '../services/memory_manager.ts';
 import { NetworkMonitorService } from '../services/network_monitor_service.ts';
@@ -36,9 +37,12 @@ export function createAppRoot(facilities: AppFacilities): AppRoot {
   const initializer = new AppInitializer({
     preferences,
     databaseHelper,
-    // After the database: the cache compares its stored marks with the ladder store and the download tasks.
-    initDownloadedBooksCache: () =>
-      downloadedBooksCache.init(new LadderLocalDataSource(databaseHelper), new DownloadRepository(new DownloadLocalDataSource(databaseHelper))),
+    // After the database: rows an earlier page left running are paused and damaged downloads failed, then the
+    // cache compares its stored marks with the ladder store and the download tasks.
+    initDownloadedBooksCache: async () => {
+      await new DownloadedFilesCheck(databaseHelper, facilities.files).recoverAtStart();
+      await downloadedBooksCache.init(new LadderLocalDataSource(databaseHelper), new DownloadRepository(new DownloadLocalDataSource(databaseHelper)));
+    },
     authService,
   });
   const networkMonitor = new NetworkMonitorService({

@@ -118,11 +118,13 @@ describe('DownloadedBooksCache.init', () => {
     expect(lines).toEqual(warned ? [WARNING] : []);
   });
 
-  it('counts completed tasks of another book for an audio the books share', async () => {
+  it('judges a book by its own downloads: another book’s completed task of a shared audio does not count', async () => {
     await addBook('b1', ['a1']);
+    await addBook('b2', ['a2']);
     await addTask('a1', 'other', 'completed');
+    await addTask('a2', 'b2', 'completed');
     await DownloadedBooksCache.init(ladderStore, repository);
-    expect(DownloadedBooksCache.bookIds).toEqual(['b1']);
+    expect(DownloadedBooksCache.bookIds).toEqual(['b2']);
   });
 
   it('uses the stored ids unchecked when the ladder store fails', async () => {

@@ -15,7 +15,7 @@ export interface DownloadedBooksLadderSource {
 
 /** What the cache needs of the download-task store (`DownloadRepository`). */
 export interface DownloadedBooksTaskSource {
-  getAllDownloadTasks(): Promise<ReadonlyArray<{ readonly audioId: string; readonly status: string }>>;
+  getAllDownloadTasks(): Promise<ReadonlyArray<{ readonly audioId: string; readonly status: string; readonly bookId?: string | null }>>;
 }
 
 /**
@@ -70,8 +70,9 @@ export class DownloadedBooksCache {
 
   /**
    * Loads the stored set and replaces it with the database's when they differ. A book counts as
-   * downloaded when it has audios and every one of them has a completed download task, the same
-   * rule the download service marks by, so a partly downloaded book is not marked after a restart.
+   * downloaded when it has audios and every one of them has a completed download task of this book,
+   * the same rule the download service marks by, so a partly downloaded book is not marked after a
+   * restart, nor one whose audio only another book downloaded.
    */
   async init(ladderStore: DownloadedBooksLadderSource, downloadRepository: DownloadedBooksTaskSource): Promise<void> {
     if (this.initialized) return;
@@ -80,12 +81,13 @@ export class DownloadedBooksCache {
       this.ids = new Set(preferences.getStringList(DOWNLOADED_BOOKS_CACHE_KEY) ?? []);
 
       const books = await ladderStore.getAllBooks();
-      const completedAudioIds = new Set(
-        (await downloadRepository.getAllDownloadTasks()).filter((task) => task.status === 'completed').map((task) => task.audioId),
+      const key = (bookId: string, audioId: string) => JSON.stringify([bookId, audioId]);
+      const completed = new Set(
+        (await downloadRepository.getAllDownloadTasks()).filter((task) => task.status === 'completed').map((task) => key(task.bookId ?? '', task.audioId)),
       );
       const fromDatabase = new Set(
         books
-          .filter((book) => book.audios.length > 0 && book.audios.every((audio) => completedAudioIds.has(audio.id)))
+          .filter((book) => book.audios.length > 0 && book.audios.every((audio) => completed.has(key(book.id, audio.id))))
           .map((book) => book.id),
       );
 

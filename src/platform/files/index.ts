@@ -18,7 +18,8 @@
 
 export type AppDirectory = 'documents' | 'databases';
 
-export type FileSystemErrorCode = 'notFound' | 'notADirectory' | 'isADirectory' | 'outsideAppFiles' | 'busy' | 'io';
+/** `noSpace`: the storage (or the origin's quota) is full; a write that failed so kept none of its bytes. */
+export type FileSystemErrorCode = 'notFound' | 'notADirectory' | 'isADirectory' | 'outsideAppFiles' | 'busy' | 'noSpace' | 'io';
 
 export class FileSystemError extends Error {
   override readonly name = 'FileSystemError';
@@ -30,6 +31,16 @@ export class FileSystemError extends Error {
   ) {
     super(message);
   }
+}
+
+/** True when the error, or one it was caused by, is a full storage. */
+export function isStorageFullError(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 8; depth++) {
+    if (cause instanceof FileSystemError && cause.code === 'noSpace') return true;
+    if ((cause as { name?: string }).name === 'QuotaExceededError') return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 export interface DirectoryEntry {
@@ -80,6 +91,13 @@ export interface FileStore {
   deleteDirectory(path: string): Promise<void>;
   /** What lies directly in a folder, sorted by name. */
   list(path: string): Promise<DirectoryEntry[]>;
+  /** Bytes the app's files may still take; null where the platform cannot tell. */
+  freeSpace(): Promise<number | null>;
+  /**
+   * Asks that the app's files are never evicted when the device runs short of space (the browser's
+   * persistent storage); true when they are kept so.
+   */
+  requestPersistence(): Promise<boolean>;
 }
 
 export * from './paths.ts';

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, open, readFile, readdir, rm, stat, writeFile, appendFile, unlink } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readFile, readdir, rm, stat, statfs, writeFile, appendFile, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -16,12 +16,18 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
 }
 
+/** What a full disk raises. */
+function diskFull(): Error {
+  return Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+}
+
 function mapError(error: unknown, path: string): FileSystemError {
   if (error instanceof FileSystemError) return error;
   const code = (error as { code?: string }).code;
   const message = error instanceof Error ? error.message : String(error);
   if (code === 'ENOENT') return new FileSystemError('notFound', path, `No such file or folder: ${path}`, error);
   if (code === 'ENOTDIR') return new FileSystemError('notADirectory', path, `Not a folder: ${path}`, error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new FileSystemError('noSpace', path, `The storage is full: ${path}`, error);
   if (code === 'EISDIR') return new FileSystemError('isADirectory', path, `Is a folder: ${path}`, error);
   return new FileSystemError('io', path, `File operation failed on ${path}: ${message}`, error);
 }
@@ -37,7 +43,31 @@ export class NodeFileStore implements FileStore {
   /** Real paths with an open streamed writer. */
   private readonly writing = new Set<string>();
 
+  /**
+   * Bytes all files under the root may take together, for tests of a full disk; null for the real disk.
+   * A write over it fails as the disk's would (ENOSPC) after writing what fitted.
+   */
+  capacityBytes: number | null = null;
+
   private constructor(readonly root: string) {}
+
+  /** Bytes of the files under the root. */
+  private async usedBytes(dir = this.root): Promise<number> {
+    let total = 0;
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const full = nodePath.join(dir, entry.name);
+      if (entry.isDirectory()) total += await this.usedBytes(full);
+      else if (entry.isFile()) total += (await stat(full).catch(() => ({ size: 0 }))).size;
+    }
+    return total;
+  }
+
+  /** The part of `data` that fits under the capacity, and whether it was cut; `replacing` bytes are freed by the write. */
+  private async fitting(data: Uint8Array, replacing = 0): Promise<{ part: Uint8Array; cut: boolean }> {
+    if (this.capacityBytes === null) return { part: data, cut: false };
+    const room = Math.max(0, this.capacityBytes - (await this.usedBytes()) + replacing);
+    return room >= data.byteLength ? { part: data, cut: false } : { part: data.subarray(0, room), cut: true };
+  }
 
   private assertFree(real: string, path: string): void {
     if (this.writing.has(real)) throw new FileSystemError('busy', path, `File is in use: ${path}`);
@@ -136,7 +166,10 @@ export class NodeFileStore implements FileStore {
     this.assertFree(real, path);
     try {
       await mkdir(nodePath.dirname(real), { recursive: true });
-      await writeFile(real, toBytes(data));
+      const old = (await stat(real).catch(() => ({ size: 0 }))).size;
+      const { part, cut } = await this.fitting(toBytes(data), old);
+      await writeFile(real, part);
+      if (cut) throw diskFull();
     } catch (error) {
       throw mapError(error, path);
     }
@@ -147,7 +180,9 @@ export class NodeFileStore implements FileStore {
     this.assertFree(real, path);
     try {
       await mkdir(nodePath.dirname(real), { recursive: true });
-      await appendFile(real, toBytes(data));
+      const { part, cut } = await this.fitting(toBytes(data));
+      await appendFile(real, part);
+      if (cut) throw diskFull();
     } catch (error) {
       throw mapError(error, path);
     }
@@ -167,6 +202,7 @@ export class NodeFileStore implements FileStore {
       throw mapError(error, path);
     }
     const writing = this.writing;
+    const fitting = (data: Uint8Array) => this.fitting(data);
     let written = 0;
     let closed = false;
     return {
@@ -176,7 +212,9 @@ export class NodeFileStore implements FileStore {
       async write(chunk: Uint8Array) {
         if (closed) throw new FileSystemError('io', path, `Writer of ${path} is closed`);
         try {
-          await handle.write(chunk);
+          const { part, cut } = await fitting(chunk);
+          await handle.write(part);
+          if (cut) throw diskFull();
           written += chunk.byteLength;
         } catch (error) {
           throw mapError(error, path);
@@ -219,6 +257,20 @@ export class NodeFileStore implements FileStore {
     } catch (error) {
       throw mapError(error, path);
     }
+  }
+
+  async freeSpace(): Promise<number | null> {
+    if (this.capacityBytes !== null) return Math.max(0, this.capacityBytes - (await this.usedBytes()));
+    try {
+      const info = await statfs(this.root);
+      return info.bavail * info.bsize;
+    } catch {
+      return null;
+    }
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    return true;
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {

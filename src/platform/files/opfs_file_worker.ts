@@ -3,6 +3,7 @@
  * Writes of the app's files. Synchronous access handles write straight into the file (no swap
  * copy that is dropped when the page closes), so bytes are kept as soon as a write returns.
  */
+import { writeAllChecked } from './checked_write.ts';
 import { pathSegments } from './paths.ts';
 import { opfsDirectory, type OpfsReply, type OpfsRequest } from './opfs_protocol.ts';
 
@@ -48,13 +49,7 @@ function release(path: string): void {
 }
 
 function writeAll(handle: FileSystemSyncAccessHandle, data: Uint8Array, at: number): number {
-  let done = 0;
-  while (done < data.byteLength) {
-    const n = handle.write(data.subarray(done), { at: at + done });
-    if (n <= 0) throw new Error('The file system wrote nothing (is the storage full?)');
-    done += n;
-  }
-  return done;
+  return writeAllChecked(handle, data, at);
 }
 
 async function handle(request: OpfsRequest): Promise<Omit<OpfsReply & { ok: true }, 'id'>> {

@@ -26,6 +26,7 @@ function mapError(error: unknown, path: string): FileSystemError {
   if (name === 'NoModificationAllowedError' || name === 'InvalidStateError') {
     return new FileSystemError('busy', path, `File is in use: ${path}`, error);
   }
+  if (name === 'QuotaExceededError') return new FileSystemError('noSpace', path, `The storage is full: ${path}`, error);
   if (name === 'UnsafeFileNameError') return new FileSystemError('outsideAppFiles', path, `Not a path of the app's files: ${path}`, error);
   return new FileSystemError('io', path, `File operation failed on ${path}: ${message}`, error);
 }
@@ -245,6 +246,19 @@ export class WebFileStore implements FileStore {
     } catch (error) {
       throw mapError(error, path);
     }
+  }
+
+  async freeSpace(): Promise<number | null> {
+    const estimate = await navigator.storage?.estimate?.().catch(() => null);
+    if (!estimate || typeof estimate.quota !== 'number') return null;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    const storage = navigator.storage;
+    if (!storage?.persist) return false;
+    if (await storage.persisted?.().catch(() => false)) return true;
+    return storage.persist().catch(() => false);
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {

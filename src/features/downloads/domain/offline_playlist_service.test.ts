@@ -15,6 +15,7 @@ import { DownloadLocalDataSource } from '../data/download_local_data_source.ts';
 import { DownloadRepository } from '../data/download_repository.ts';
 import { DownloadPlaylistSnapshotService } from '../data/services/download_playlist_snapshot_service.ts';
 import { PlaylistDownloadGroupService } from '../data/services/playlist_download_group_service.ts';
+import { DownloadedFilesCheck } from '../../ladder_input/data/download_recovery.ts';
 import { OfflinePlaylistService, deletionMessage } from './offline_playlist_service.ts';
 
 let server: TestAppServer;
@@ -72,6 +73,8 @@ function makeService(snapshotService = snapshots): OfflinePlaylistService {
     readTasks: () => tasks.getAllDownloadTasks(),
     storedAudioIds: async (bookId) => (await store.getBookById(bookId))?.audios.map((audio) => audio.id) ?? [],
     deleteAudioCompletely: (audioId, bookId) => ladder.deleteAudioCompletely(audioId, bookId),
+    checkFiles: (list) => new DownloadedFilesCheck(root.databaseHelper, files).checked(list),
+    freeSpace: () => files.freeSpace(),
   });
 }
 
@@ -88,7 +91,7 @@ async function downloadList(playlistId: string, bookIds: string[]): Promise<void
   });
   for (const bookId of bookIds) {
     const stored = await store.getBookById(bookId);
-    const url = server.standIn!.setAudioFile(`f_${bookId}`, Uint8Array.from({ length: 40 }, (_, i) => i));
+    const url = server.standIn!.setAudioFile(`f_${bookId}`, Uint8Array.from({ length: 400 }, (_, i) => i % 256));
     const book = stored ?? testBook(bookId, { audios: [testAudio(`a_${bookId}`, bookId, { audioUrl: url, duration: 60 })] });
     if (!stored) await store.insertBook(book);
     expect((await ladder.downloadBook(book, null, playlist)).success).toBe(1);

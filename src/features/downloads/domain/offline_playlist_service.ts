@@ -3,7 +3,7 @@ import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
 import type { CustomCounts } from '../../ladder_input/data/models/play_mode.ts';
 import type { DownloadTaskModel } from '../data/download_task_model.ts';
-import type { PlaylistDownloadGroup } from '../data/models/playlist_download_group.ts';
+import { formatByteSize, type PlaylistDownloadGroup } from '../data/models/playlist_download_group.ts';
 import type { DownloadPlaylistSnapshotService } from '../data/services/download_playlist_snapshot_service.ts';
 import type { PlaylistDownloadGroupService } from '../data/services/playlist_download_group_service.ts';
 
@@ -17,6 +17,10 @@ export interface OfflinePlaylistServiceDeps {
   storedAudioIds: (bookId: string) => Promise<string[]>;
   /** Removes one audio's file, rows and marks; true on success. */
   deleteAudioCompletely: (audioId: string, bookId: string) => Promise<boolean>;
+  /** The tasks with every completed one whose file is missing or damaged turned failed (in the store too). */
+  checkFiles: (tasks: readonly DownloadTaskModel[]) => Promise<DownloadTaskModel[]>;
+  /** Bytes the downloads may still take; null when the platform cannot tell. */
+  freeSpace: () => Promise<number | null>;
 }
 
 export type DeletionResult =
@@ -47,6 +51,20 @@ export class OfflinePlaylistService {
       const books = new Set(list.bookIds);
       return list.withTasks(this.deps.grouping.dedupeTasksByBookAndAudio(tasks.filter((task) => task.bookId != null && books.has(task.bookId))));
     });
+  }
+
+  /**
+   * The list as it may be played offline: a completed task whose file is missing or not of the size its
+   * download stored is no download (its row fails, so a new book download fetches it again).
+   */
+  async checkedList(list: PlaylistDownloadGroup): Promise<PlaylistDownloadGroup> {
+    return list.withTasks(await this.deps.checkFiles(list.tasks));
+  }
+
+  /** The space left for downloads as the screen shows it, or null when unknown. */
+  async freeSpaceText(): Promise<string | null> {
+    const bytes = await this.deps.freeSpace().catch(() => null);
+    return bytes === null ? null : `可用空间 ${formatByteSize(bytes)}`;
   }
 
   /**

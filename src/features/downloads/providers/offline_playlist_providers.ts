@@ -2,6 +2,7 @@
 import { appRootProvider } from '../../../core/app/app_root.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { provider } from '../../../platform/state/index.ts';
+import { DownloadedFilesCheck } from '../../ladder_input/data/download_recovery.ts';
 import { ladderDownloadServiceProvider } from '../../ladder_input/presentation/providers/download_state_providers.ts';
 import { ladderLocalDataSourceProvider } from '../../ladder_input/presentation/providers/ladder_providers.ts';
 import { DownloadPlaylistSnapshotService } from '../data/services/download_playlist_snapshot_service.ts';
@@ -24,6 +25,8 @@ export const offlinePlaylistServiceProvider = provider(
         }),
       storedAudioIds: async (bookId) => (await ref.read(ladderLocalDataSourceProvider).getBookById(bookId))?.audios.map((audio) => audio.id) ?? [],
       deleteAudioCompletely: (audioId, bookId) => ref.read(ladderDownloadServiceProvider).deleteAudioCompletely(audioId, bookId),
+      checkFiles: (tasks) => new DownloadedFilesCheck(root.databaseHelper, root.facilities.files).checked(tasks),
+      freeSpace: () => root.facilities.files.freeSpace(),
     });
   },
   { name: 'offlinePlaylistServiceProvider' },

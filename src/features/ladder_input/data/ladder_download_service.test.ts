@@ -16,7 +16,8 @@ import { DownloadLocalDataSource } from '../../downloads/data/download_local_dat
 import { DownloadRepository } from '../../downloads/data/download_repository.ts';
 import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
 import { EncryptedAudioRepository } from '../../encryption/data/encrypted_audio_repository.ts';
-import { LadderDownloadService, type DownloadTimers } from './ladder_download_service.ts';
+import { DAMAGED_FILE_TEXT, DownloadedFilesCheck } from './download_recovery.ts';
+import { LadderDownloadService, STORAGE_FULL_TEXT, StorageFullError, type DownloadTimers } from './ladder_download_service.ts';
 import { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import type { LadderBookModel } from './models/ladder_book_model.ts';
 
@@ -130,11 +131,11 @@ async function rows(table: string): Promise<Record<string, unknown>[]> {
   return db.query(table);
 }
 
-const plain32 = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256);
+const plainAudio = Uint8Array.from({ length: 300 }, (_, i) => (i * 37 + 11) % 256);
 
 describe('LadderDownloadService.downloadBook', () => {
-  it('downloads a 32-byte file through the relay, encrypts it to 48 bytes and records it everywhere; a second run sends nothing', async () => {
-    const book = await storedBook(plain32);
+  it('downloads a 300-byte file through the relay, encrypts it to 304 bytes and records it everywhere; a second run sends nothing', async () => {
+    const book = await storedBook(plainAudio);
     const service = makeService();
     const progress: [number, number][] = [];
 
@@ -146,7 +147,7 @@ describe('LadderDownloadService.downloadBook', () => {
 
     const encryptedPath = `${documents}/encrypted_audios/a1.enc`;
     const plainPath = `${documents}/ladder_audios/b1/a1.mp3`;
-    expect(await files.size(encryptedPath)).toBe(48);
+    expect(await files.size(encryptedPath)).toBe(304);
     expect(await files.exists(plainPath)).toBe(false);
 
     const [encryptedRow] = await rows('encrypted_audios');
@@ -157,8 +158,8 @@ describe('LadderDownloadService.downloadBook', () => {
       original_file_path: plainPath,
       encryption_algorithm: 'AES-256-CBC',
       key_id: 'default',
-      original_file_size: 32,
-      encrypted_file_size: 48,
+      original_file_size: 300,
+      encrypted_file_size: 304,
     });
 
     const [task] = await tasks.getAllDownloadTasks();
@@ -166,8 +167,8 @@ describe('LadderDownloadService.downloadBook', () => {
       status: 'completed',
       downloadType: 'ladderBook',
       savePath: encryptedPath,
-      totalBytes: 32,
-      downloadedBytes: 32,
+      totalBytes: 300,
+      downloadedBytes: 300,
       audioId: 'a1',
       audioTitle: '音频a1',
       bookId: 'b1',
@@ -186,7 +187,7 @@ describe('LadderDownloadService.downloadBook', () => {
     // The stored key and IV open the file again.
     const key = base64Decode((await secureStorage.read('audio_encryption_key'))!);
     const iv = base64Decode((await secureStorage.read('audio_encryption_iv'))!);
-    expect(await aesCbcDecrypt(await files.read(encryptedPath), key, iv)).toEqual(plain32);
+    expect(await aesCbcDecrypt(await files.read(encryptedPath), key, iv)).toEqual(plainAudio);
 
     const sent = requestTimes.length;
     const again: [number, number][] = [];
@@ -197,7 +198,7 @@ describe('LadderDownloadService.downloadBook', () => {
   });
 
   it('tries an audio that always answers 500 three times, 2 s and 4 s apart, and fails its task with retry count 3', async () => {
-    const book = await storedBook(plain32, 'b1', 'bad');
+    const book = await storedBook(plainAudio, 'b1', 'bad');
     await addFault({ path: '/media/audio/f_bad.wav', status: 500 });
 
     const counts = await makeService().downloadBook(book, null, PLAYLIST);
@@ -215,7 +216,7 @@ describe('LadderDownloadService.downloadBook', () => {
   });
 
   it('without any network waits 30 s before each of the three tries, then tries regardless', async () => {
-    const book = await storedBook(plain32, 'b1', 'bad');
+    const book = await storedBook(plainAudio, 'b1', 'bad');
     await addFault({ path: '/media/audio/f_bad.wav', status: 503 });
     connectivity.set(['none']);
 
@@ -228,7 +229,7 @@ describe('LadderDownloadService.downloadBook', () => {
   });
 
   it('goes on as soon as the network is back', async () => {
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
     connectivity.set(['none']);
     let polls = 0;
     const original = timers.delay.bind(timers);
@@ -241,10 +242,10 @@ describe('LadderDownloadService.downloadBook', () => {
   });
 
   it('counts a file shorter than its Content-Length as a failure, never as a completed task', async () => {
-    // An upstream that announces 64 bytes and closes after 32.
+    // An upstream that announces 600 bytes and closes after 300.
     const short: Server = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': '64' });
-      response.write(Buffer.from(plain32));
+      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': '600' });
+      response.write(Buffer.from(plainAudio));
       setImmediate(() => response.socket?.destroy());
     });
     await new Promise<void>((resolve) => short.listen(0, '127.0.0.1', resolve));
@@ -289,22 +290,22 @@ describe('LadderDownloadService.downloadBook', () => {
   it('keeps the plain file when encryption fails: not encrypted, no encrypted row, the task pointing at the ".mp3"', async () => {
     // A damaged stored key is never replaced, so every encryption fails.
     await secureStorage.write('audio_encryption_key', 'AAAA');
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
 
     expect(await makeService().downloadBook(book)).toEqual({ success: 1, failed: 0, total: 1 });
 
     const plainPath = `${documents}/ladder_audios/b1/a1.mp3`;
-    expect(await files.read(plainPath)).toEqual(plain32);
+    expect(await files.read(plainPath)).toEqual(plainAudio);
     const [audio] = (await store.getBookById('b1'))!.audios;
     expect([audio.isDownloaded, audio.isEncrypted, audio.localFilePath]).toEqual([true, false, plainPath]);
     expect(await rows('encrypted_audios')).toEqual([]);
-    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', savePath: plainPath, totalBytes: 32 });
+    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', savePath: plainPath, totalBytes: 300 });
     expect(lines.some((line) => line.includes(' 加密失败: '))).toBe(true);
   });
 
   it('marks the book in the cache when its last missing audio finishes, not before', async () => {
-    const first = server.standIn!.setAudioFile('f_a1', plain32);
-    const second = server.standIn!.setAudioFile('f_a2', plain32);
+    const first = server.standIn!.setAudioFile('f_a1', plainAudio);
+    const second = server.standIn!.setAudioFile('f_a2', plainAudio);
     const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: first }), testAudio('a2', 'b1', { audioUrl: second })] });
     await store.insertBook(book);
     const service = makeService();
@@ -332,8 +333,8 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
   }
 
   it('takes over a completed task whose ".enc" file exists: marks the audio with its path and id and sends nothing', async () => {
-    const book = await storedBook(plain32);
-    await files.write(`${documents}/encrypted_audios/a1.enc`, new Uint8Array(48));
+    const book = await storedBook(plainAudio);
+    await files.write(`${documents}/encrypted_audios/a1.enc`, new Uint8Array(304));
     await tasks.createDownloadTask(earlierTask('t-old'));
 
     expect(await makeService().downloadAudio(book.audios[0], book)).toBe(true);
@@ -375,7 +376,7 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
       ['t-dl-new', new Date(2026, 11, 3)],
     ],
   ])('%s', async (_name, earlier, playlistId, [id, createdAt]) => {
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
     for (const task of earlier) await tasks.createDownloadTask(task);
 
     expect(await makeService().downloadAudio(book.audios[0], book, null, { playlistId })).toBe(true);
@@ -386,7 +387,7 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
   });
 
   it('two callers at once: one request, one completed row, both told the audio is there', async () => {
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
     const service = makeService();
     const results = await Promise.all([service.downloadAudio(book.audios[0], book), service.downloadAudio(book.audios[0], book)]);
     expect(results).toEqual([true, true]);
@@ -396,7 +397,7 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
   });
 
   it('a progress write that lands late never sets the completed task back to downloading', async () => {
-    const book = await storedBook(plain32);
+    const book = await storedBook(plainAudio);
     // The first progress write is held until the download has finished everything else.
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -416,15 +417,17 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
 
     const download = makeService(gated).downloadAudio(book.audios[0], book);
     await heldNow;
-    // The file is encrypted and the audio marked while the progress write is still held.
-    await expect.poll(async () => (await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
+    // The file is encrypted while the progress write is still held; the mark waits for the row's last write.
+    await expect.poll(() => files.exists(`${documents}/encrypted_audios/a1.enc`)).toBe(true);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
     release();
     expect(await download).toBe(true);
-    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', downloadedBytes: 32 });
+    expect((await tasks.getAllDownloadTasks())[0]).toMatchObject({ status: 'completed', downloadedBytes: 300 });
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
   });
 
   it('refuses an audio id that is no plain file name without writing anything', async () => {
-    const url = server.standIn!.setAudioFile('f_x', plain32);
+    const url = server.standIn!.setAudioFile('f_x', plainAudio);
     const book = testBook('b1', { audios: [testAudio('../x', 'b1', { audioUrl: url })] });
     await store.insertBook(book);
     expect(await makeService().downloadAudio(book.audios[0], book)).toBe(false);
@@ -435,8 +438,8 @@ describe('LadderDownloadService.downloadAudio and earlier tasks', () => {
 
 describe('LadderDownloadService removals', () => {
   async function downloadedBook(): Promise<LadderBookModel> {
-    const first = server.standIn!.setAudioFile('f_a1', plain32);
-    const second = server.standIn!.setAudioFile('f_a2', plain32.slice(0, 20));
+    const first = server.standIn!.setAudioFile('f_a1', plainAudio);
+    const second = server.standIn!.setAudioFile('f_a2', plainAudio.slice(0, 280));
     const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: first }), testAudio('a2', 'b1', { audioUrl: second })] });
     await store.insertBook(book);
     expect(await makeService().downloadBook(book)).toEqual({ success: 2, failed: 0, total: 2 });
@@ -444,7 +447,7 @@ describe('LadderDownloadService removals', () => {
     return (await store.getBookById('b1'))!;
   }
 
-  it('deleteBookDownloads clears every mark and file and the book folder, keeps the task rows and the book marked by them', async () => {
+  it('deleteBookDownloads clears every mark and file and the book folder; its rows stay, cancelled, and the book is no longer downloaded', async () => {
     const book = await downloadedBook();
     await files.write(`${documents}/ladder_audios/b1/leftover.mp3`, new Uint8Array(4));
     await files.write(`${documents}/ladder_audios/b2/a9.mp3`, new Uint8Array(4));
@@ -460,9 +463,9 @@ describe('LadderDownloadService removals', () => {
     expect(await files.directoryExists(`${documents}/ladder_audios/b1`)).toBe(false);
     expect(await files.exists(`${documents}/ladder_audios/b2/a9.mp3`)).toBe(true);
     expect(await rows('encrypted_audios')).toEqual([]);
-    expect((await tasks.getAllDownloadTasks()).map((task) => task.status)).toEqual(['completed', 'completed']);
-    // Completed task rows remain, so the book stays marked.
-    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(true);
+    // The rows stay for their ids, but none says the files are there any more.
+    expect((await tasks.getAllDownloadTasks()).map((task) => task.status)).toEqual(['cancelled', 'cancelled']);
+    expect(root.downloadedBooksCache.isDownloaded('b1')).toBe(false);
   });
 
   it.each([[''], ['..'], ['.'], ['b1/../..'], ['a\\b']])('deleteBookDownloads refuses the book id %j and deletes nothing', async (id) => {
@@ -517,5 +520,155 @@ describe('LadderDownloadService removals', () => {
     const notDownloaded = testAudio('a1', 'b1');
     expect(await makeService().deleteDownloadedAudio(notDownloaded, book)).toBe(true);
     expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
+  });
+});
+
+describe('LadderDownloadService on a full disk, with answers that are no audio', () => {
+  it('asks for persistent storage once, before the first audio is fetched', async () => {
+    const events: string[] = [];
+    files.requestPersistence = async () => (events.push(`persist@${requestTimes.length}`), true);
+    const service = makeService();
+    await service.downloadBook(await storedBook(plainAudio));
+    await service.downloadBook(await storedBook(plainAudio, 'b2', 'a2'));
+    expect(events).toEqual(['persist@0']);
+    expect(requestTimes).toHaveLength(2);
+  });
+
+  it.each([
+    ['full during the transfer', 200],
+    ['full when the encrypted copy is written', 500],
+  ])('%s: the row fails saying so, no partial or plain file stays, nothing is marked, the book stops', async (_name, capacity) => {
+    const first = server.standIn!.setAudioFile('f_a1', plainAudio);
+    const second = server.standIn!.setAudioFile('f_a2', plainAudio);
+    const book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: first }), testAudio('a2', 'b1', { audioUrl: second })] });
+    await store.insertBook(book);
+    files.capacityBytes = capacity;
+
+    await expect(makeService().downloadBook(book)).rejects.toBeInstanceOf(StorageFullError);
+
+    // One try only (a full disk is not a network failure), and the second audio never starts.
+    expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(1);
+    expect(await standInLog('/media/audio/f_a2.wav')).toHaveLength(0);
+    const [task] = await tasks.getAllDownloadTasks();
+    expect([task.status, task.errorMessage]).toEqual(['failed', STORAGE_FULL_TEXT]);
+    expect(await files.list(`${documents}/ladder_audios/b1`)).toEqual([]);
+    expect(await files.exists(`${documents}/encrypted_audios/a1.enc`)).toBe(false);
+    expect((await store.getBookById('b1'))!.audios.some((audio) => audio.isDownloaded)).toBe(false);
+  });
+
+  it.each([
+    ['a 200 with a JSON body (a portal or an error page)', async () => addFault({ path: '/media/audio/f_a1.wav', data: { ok: 1 } })],
+    ['an audio type with a body too short to be audio', async () => void server.standIn!.setAudioFile('f_a1', new Uint8Array(100))],
+  ])('refuses %s as a failed transfer: nothing is encrypted or marked, no file stays', async (_name, arrange) => {
+    const book = await storedBook(plainAudio);
+    await arrange();
+    expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+    const [task] = await tasks.getAllDownloadTasks();
+    expect([task.status, task.errorMessage]).toEqual(['failed', expect.stringContaining('不是音频')]);
+    expect(await rows('encrypted_audios')).toEqual([]);
+    expect(await files.exists(`${documents}/ladder_audios/b1/a1.mp3`)).toBe(false);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+  });
+});
+
+describe('LadderDownloadService: the row and the mark of a finished audio', () => {
+  it('writes them in one transaction: when the completed row cannot be written, the audio is not marked either', async () => {
+    const book = await storedBook(plainAudio);
+    const db = await root.databaseHelper.database;
+    // The write of the finished row fails, as a reload at that moment would leave it unwritten.
+    await db.execute(
+      "CREATE TRIGGER refuse_completed BEFORE UPDATE ON download_tasks WHEN NEW.status = 'completed' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    expect((await tasks.getAllDownloadTasks())[0].status).not.toBe('completed');
+  });
+
+  it('a book download completes the stuck row of an audio marked downloaded whose file is whole, without fetching it', async () => {
+    const book = await storedBook(plainAudio);
+    const service = makeService();
+    await service.downloadBook(book);
+    // The state a reload between the mark and the row's last write left in older builds.
+    const [done] = await tasks.getAllDownloadTasks();
+    await tasks.updateDownloadTask(new DownloadTaskModel({ ...done, status: 'downloading', completedAt: null }));
+    const log = (await standInLog('/media/audio/f_a1.wav')).length;
+
+    expect(await service.downloadBook((await store.getBookById('b1'))!)).toEqual({ success: 1, failed: 0, total: 1 });
+
+    expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(log);
+    const [repaired] = await tasks.getAllDownloadTasks();
+    expect([repaired.id, repaired.status, repaired.savePath, repaired.totalBytes]).toEqual([done.id, 'completed', done.savePath, 300]);
+  });
+});
+
+describe('LadderDownloadService with an audio two books share', () => {
+  it('judges each book by its own downloads, and removing one book’s downloads keeps the file the other still uses', async () => {
+    const url = server.standIn!.setAudioFile('f_x', plainAudio);
+    const other = server.standIn!.setAudioFile('f_y', plainAudio);
+    const first = testBook('1001', { audios: [testAudio('x', '1001', { audioUrl: url })] });
+    await store.insertBook(first);
+    const service = makeService();
+    await service.downloadBook(first);
+    expect(root.downloadedBooksCache.isDownloaded('1001')).toBe(true);
+
+    // Book 1002's list names the audio of 1001 (its row moves to 1002) and one of its own.
+    const second = testBook('1002', { audios: [testAudio('x', '1002', { audioUrl: url }), testAudio('y', '1002', { audioUrl: other })] });
+    await store.insertBook(second);
+    await addFault({ path: '/media/audio/f_y.wav', status: 500 });
+    await service.downloadBook(second);
+    // 1001 downloaded x, not 1002: 1002 is not complete by its own downloads.
+    expect(root.downloadedBooksCache.isDownloaded('1002')).toBe(false);
+
+    expect(await service.deleteBookDownloads((await store.getBookById('1002'))!)).toBe(true);
+
+    const enc = `${documents}/encrypted_audios/x.enc`;
+    expect(await files.exists(enc)).toBe(true);
+    expect((await rows('encrypted_audios')).map((row) => row.audio_id)).toEqual(['x']);
+    expect(root.downloadedBooksCache.isDownloaded('1001')).toBe(true);
+    const firstRows = (await tasks.getAllDownloadTasks()).filter((task) => task.bookId === '1001');
+    expect(firstRows.map((task) => [task.status, task.savePath])).toEqual([['completed', enc]]);
+
+    // The downloads screen's removal of 1002's audio keeps it too.
+    expect(await service.deleteAudioCompletely('x', '1002')).toBe(true);
+    expect(await files.exists(enc)).toBe(true);
+  });
+});
+
+describe('DownloadedFilesCheck', () => {
+  it('at start pauses every row left running and fails a completed download whose file was cut short; a book download fetches it again', async () => {
+    const book = await storedBook(plainAudio);
+    const service = makeService();
+    await service.downloadBook(book);
+    const enc = `${documents}/encrypted_audios/a1.enc`;
+    // Cut short by a crash mid-write elsewhere, or storage the browser trimmed.
+    await files.write(enc, (await files.read(enc)).subarray(0, 100));
+    const stuck = (id: string, status: 'downloading' | 'pending', type: 'ladderBook' | 'generalAudio') =>
+      new DownloadTaskModel({ id, audioId: id, audioTitle: id, audioUrl: 'u', savePath: '/p', status, createdAt: new Date(2026, 0, 1), downloadType: type, bookId: 'b9' });
+    await tasks.createDownloadTask(stuck('s1', 'downloading', 'ladderBook'));
+    await tasks.createDownloadTask(stuck('s2', 'pending', 'generalAudio'));
+
+    await new DownloadedFilesCheck(root.databaseHelper, files).recoverAtStart();
+
+    const all = await tasks.getAllDownloadTasks();
+    expect(all.filter((task) => task.id !== 's1' && task.id !== 's2').map((task) => [task.status, task.errorMessage])).toEqual([['failed', DAMAGED_FILE_TEXT]]);
+    expect(all.filter((task) => task.id === 's1' || task.id === 's2').map((task) => task.status)).toEqual(['paused', 'paused']);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    expect(await files.exists(enc)).toBe(false);
+
+    const before = (await standInLog('/media/audio/f_a1.wav')).length;
+    expect(await service.downloadBook((await store.getBookById('b1'))!)).toEqual({ success: 1, failed: 0, total: 1 });
+    expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(before + 1);
+    expect(await files.size(enc)).toBe(304);
+  });
+
+  it('before a queue is built, answers a damaged completed task as failed and leaves whole ones alone', async () => {
+    const book = await storedBook(plainAudio);
+    await makeService().downloadBook(book);
+    const [whole] = await tasks.getAllDownloadTasks();
+    const check = new DownloadedFilesCheck(root.databaseHelper, files);
+    expect((await check.checked([whole])).map((task) => task.status)).toEqual(['completed']);
+    await files.write(whole.savePath, new Uint8Array(304 + 16));
+    expect((await check.checked([whole])).map((task) => task.status)).toEqual(['failed']);
+    expect((await tasks.getAllDownloadTasks())[0].status).toBe('failed');
   });
 });

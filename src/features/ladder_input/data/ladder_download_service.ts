@@ -5,8 +5,8 @@ import { errorText, stackText } from '../../../core/services/playback_log_format
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { isConnected, type Connectivity } from '../../../platform/connectivity/index.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
-import { joinPath, safeFileName, type FileStore } from '../../../platform/files/index.ts';
-import { HttpClient, relayMediaUrl } from '../../../platform/http/index.ts';
+import { isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../platform/files/index.ts';
+import { CancelToken, HttpClient, HttpError, relayMediaUrl } from '../../../platform/http/index.ts';
 import type { DownloadRepository } from '../../downloads/data/download_repository.ts';
 import { DownloadStatus } from '../../downloads/data/download_status.ts';
 import { DownloadTaskModel, type DownloadTaskChanges } from '../../downloads/data/download_task_model.ts';
@@ -16,7 +16,7 @@ import type { EncryptedAudioRepository } from '../../encryption/data/encrypted_a
 import type { BookDownloadCounts } from './book_download_result.ts';
 import { LADDER_AUDIOS_FOLDER, ladderAudioRelativePath } from './ladder_audio_paths.ts';
 import type { LadderLocalDataSource } from './ladder_local_data_source.ts';
-import type { LadderAudioModel } from './models/ladder_audio_model.ts';
+import { LadderAudioModel } from './models/ladder_audio_model.ts';
 import type { LadderBookModel } from './models/ladder_book_model.ts';
 
 /** The offline listening list a download belongs to; written into every task row of it. */
@@ -62,6 +62,60 @@ const TRIES = 3;
 const NETWORK_WAIT_MS = 30_000;
 const NETWORK_POLL_MS = 1_000;
 const BACK_OFF_STEP_MS = 2_000;
+/**
+ * Fewer bytes than this are no audio file: an error page, a captive portal's answer or an empty body
+ * (the smallest real audio files of the service are many kilobytes).
+ */
+export const MIN_AUDIO_BYTES = 256;
+
+/** What the user reads when the device has no room for more downloads. */
+export const STORAGE_FULL_TEXT = '存储空间不足，下载已停止。请删除不需要的听单或清理设备空间后重试。';
+const CANCELLED_TEXT = '下载已取消';
+
+/** A download refused because the storage is full: the book's download stops, its run stops too. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+  constructor(readonly cause?: unknown) {
+    super(STORAGE_FULL_TEXT);
+  }
+}
+
+/** The size of an AES-CBC file with PKCS7 padding made from `plainLength` bytes (no header, the IV is the key's). */
+export function encryptedSizeOf(plainLength: number): number {
+  return plainLength - (plainLength % 16) + 16;
+}
+
+/**
+ * Whether the file of a completed task has the size its download stored: the plain length for a plain
+ * file, the ciphertext's size for an ".enc" one. A task that stored no length (0) is judged by existence.
+ */
+export async function taskFileIsWhole(files: FileStore, task: Pick<DownloadTaskModel, 'savePath' | 'totalBytes'>): Promise<boolean> {
+  if (!task.savePath) return false;
+  try {
+    if (!(await files.exists(task.savePath))) return false;
+    if (task.totalBytes <= 0) return true;
+    const expected = task.savePath.endsWith('.enc') ? encryptedSizeOf(task.totalBytes) : task.totalBytes;
+    return (await files.size(task.savePath)) === expected;
+  } catch {
+    return false;
+  }
+}
+
+/** A content type that is plainly no audio: pages, JSON and other text an error or a portal answers with. */
+function isPlainlyNotAudio(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type === '') return false;
+  return (
+    type.startsWith('text/') ||
+    type === 'application/json' ||
+    type.endsWith('+json') ||
+    type === 'application/xml' ||
+    type.endsWith('+xml') ||
+    type === 'application/javascript'
+  );
+}
+
+const isCancel = (error: unknown) => error instanceof HttpError && error.kind === 'cancel';
 
 /** Best first: the earlier task whose id and creation time a new row of the audio takes. */
 const STATUS_RANK: Record<DownloadStatus, number> = {
@@ -115,11 +169,11 @@ class TaskRowWriter {
     return this.enqueue(() => changes);
   }
 
-  /** The final write; later progress is dropped. */
-  finish(changes: DownloadTaskChanges): Promise<void> {
+  /** The final write; later progress is dropped. `write` stores the finished row (with other rows that belong to it). */
+  finish(changes: DownloadTaskChanges, write?: (task: DownloadTaskModel) => Promise<void>): Promise<void> {
     this.finished = true;
     this.pendingProgress = null;
-    return this.enqueue(() => changes);
+    return this.enqueue(() => changes, write);
   }
 
   progress(changes: DownloadTaskChanges): void {
@@ -134,10 +188,12 @@ class TaskRowWriter {
     }).catch((error) => AppLogger.w(` 更新下载进度失败: ${errorText(error)}`));
   }
 
-  private enqueue(changes: () => DownloadTaskChanges | null): Promise<void> {
+  private enqueue(changes: () => DownloadTaskChanges | null, store?: (task: DownloadTaskModel) => Promise<void>): Promise<void> {
     const write = this.tail.then(async () => {
       const named = changes();
-      if (named) await this.repository.updateDownloadTask(this.first.copyWith(named));
+      if (!named) return;
+      const task = this.first.copyWith(named);
+      await (store ? store(task) : this.repository.updateDownloadTask(task));
     });
     // A failed write is its caller's; the queue goes on.
     this.tail = write.catch(() => undefined);
@@ -158,6 +214,7 @@ export class LadderDownloadService {
   private readonly timers: DownloadTimers;
   private readonly relayBase: string;
   private readonly running = new Map<string, Promise<unknown>>();
+  private persistence: Promise<void> | null = null;
 
   constructor(private readonly deps: LadderDownloadServiceDeps) {
     this.timers = deps.timers ?? realDownloadTimers;
@@ -177,31 +234,33 @@ export class LadderDownloadService {
   /**
    * Downloads every audio of the book that is not present yet, in order. `onProgress(index, total)` is
    * called on every progress event of the audio at that index, and once for an audio found downloaded.
-   * Once `isCancelled` answers true no further audio starts; the ones not started count as failed.
+   * Cancelling `cancel` aborts the transfer under way at once; the audios not finished count as failed.
+   * A full storage stops the book with StorageFullError.
    */
   async downloadBook(
     book: LadderBookModel,
     onProgress: ((index: number, total: number) => void) | null = null,
     playlist: LadderPlaylistValues = {},
-    isCancelled: () => boolean = () => false,
+    cancel: CancelToken | null = null,
   ): Promise<BookDownloadCounts> {
+    await this.askForPersistentStorage();
     const total = book.audios.length;
     const stored = await this.deps.ladderStore.getBookById(book.id);
     const storedAudios = new Map((stored?.audios ?? []).map((audio) => [audio.id, audio]));
     let success = 0;
     let failed = 0;
     for (const [index, given] of book.audios.entries()) {
-      if (isCancelled()) {
+      if (cancel?.isCancelled) {
         failed += total - index;
         break;
       }
       const audio = storedAudios.get(given.id) ?? given;
-      if (audio.isDownloaded && audio.localFilePath && (await this.fileExists(audio.localFilePath))) {
+      if (audio.isDownloaded && audio.localFilePath && (await this.presentAndRecorded(audio, stored ?? book, playlist))) {
         onProgress?.(index, total);
         success++;
         continue;
       }
-      const done = await this.downloadAudio(audio, stored ?? book, () => onProgress?.(index, total), playlist);
+      const done = await this.downloadAudio(audio, stored ?? book, () => onProgress?.(index, total), playlist, cancel);
       if (done) success++;
       else failed++;
     }
@@ -210,17 +269,18 @@ export class LadderDownloadService {
 
   /**
    * One audio; true when it is present afterwards (downloaded now, or taken over from a completed task
-   * whose file is still there). `onProgress` gets the received share of the file.
+   * whose file is still whole). `onProgress` gets the received share of the file.
    */
   downloadAudio(
     audio: LadderAudioModel,
     book: LadderBookModel,
     onProgress: ((fraction: number) => void) | null = null,
     playlist: LadderPlaylistValues = {},
+    cancel: CancelToken | null = null,
   ): Promise<boolean> {
     const key = JSON.stringify([book.id, audio.id]);
     const previous = this.running.get(key) ?? Promise.resolve();
-    const run = previous.catch(() => undefined).then(() => this.downloadAudioNow(audio, book, onProgress, playlist));
+    const run = previous.catch(() => undefined).then(() => this.downloadAudioNow(audio, book, onProgress, playlist, cancel));
     const settled = run.catch(() => undefined);
     this.running.set(key, settled);
     void settled.then(() => {
@@ -229,47 +289,65 @@ export class LadderDownloadService {
     return run;
   }
 
-  private async downloadAudioNow(
-    audio: LadderAudioModel,
-    book: LadderBookModel,
-    onProgress: ((fraction: number) => void) | null,
-    playlist: LadderPlaylistValues,
-  ): Promise<boolean> {
-    const { ladderStore, downloadRepository, files } = this.deps;
-    const tasks = await downloadRepository.getDownloadTasksByAudioIdAndBookId(audio.id, book.id);
+  /** Asks once, before the first download, that the browser never evicts the downloaded files. */
+  private askForPersistentStorage(): Promise<void> {
+    this.persistence ??= this.deps.files.requestPersistence().then(
+      (persistent) => {
+        if (!persistent) AppLogger.w('⚠️ 浏览器未授予持久存储，空间紧张时下载的音频可能被清除');
+      },
+      (error: unknown) => AppLogger.w(`⚠️ 申请持久存储失败: ${errorText(error)}`),
+    );
+    return this.persistence ?? Promise.resolve();
+  }
 
-    for (const task of tasks) {
-      if (task.status !== DownloadStatus.completed || !(await this.fileExists(task.savePath))) continue;
-      try {
-        const target = (await ladderStore.getBookById(book.id)) ?? book;
-        await ladderStore.updateBook(
-          withAudio(target, audio, (a) =>
-            a.copyWith({ localFilePath: task.savePath, isDownloaded: true, isEncrypted: task.savePath.endsWith('.enc'), downloadTaskId: task.id }),
-          ),
-        );
-      } catch (error) {
-        AppLogger.w(`⚠️ 同步 ladder_book_audios 下载标记失败（忽略）: ${errorText(error)}`);
-      }
-      return true;
-    }
-
-    let plainPath: string;
+  /**
+   * An audio the store marks downloaded: true when its file is whole and a completed task row of this
+   * book records it. A reload between the mark and the row's last write (in older builds) left such an
+   * audio with a row that never completed: the row is completed here, from the file that is there.
+   */
+  private async presentAndRecorded(audio: LadderAudioModel, book: LadderBookModel, playlist: LadderPlaylistValues): Promise<boolean> {
+    const path = audio.localFilePath;
+    if (!path || !(await this.fileExists(path))) return false;
+    const tasks = await this.deps.downloadRepository.getDownloadTasksByAudioIdAndBookId(audio.id, book.id);
+    const completed = tasks.filter((task) => task.status === DownloadStatus.completed && task.savePath === path);
+    if (completed.length > 0) return taskFileIsWhole(this.deps.files, completed[0]);
     try {
-      plainPath = joinPath(await files.directory('documents'), ladderAudioRelativePath(book.id, audio.id));
+      const plainLength = path.endsWith('.enc')
+        ? ((await this.deps.encryptedAudioRepository.getEncryptedAudio(audio.id))?.originalFileSize ?? 0)
+        : await this.deps.files.size(path);
+      const earlier = this.chooseEarlierTask(tasks, playlist.playlistId);
+      const now = new Date(this.timers.now());
+      const row = this.firstRow(audio, book, playlist, path, earlier, now).copyWith({
+        status: DownloadStatus.completed,
+        completedAt: now,
+        totalBytes: plainLength,
+        downloadedBytes: plainLength,
+      });
+      if (!(await taskFileIsWhole(this.deps.files, row))) return false;
+      await this.deps.downloadRepository.createDownloadTask(row);
+      AppLogger.i(`🔧 已修复下载记录: ${audio.title}`);
+      return true;
     } catch (error) {
-      // An id that is no plain file name never becomes a path.
-      AppLogger.e(` 下载失败: ${errorText(error)}`);
+      AppLogger.w(`⚠️ 修复下载记录失败: ${errorText(error)}`);
       return false;
     }
+  }
 
-    const earlier = this.chooseEarlierTask(tasks, playlist.playlistId);
-    const now = new Date(this.timers.now());
-    const first = new DownloadTaskModel({
+  /** The row of a new download of the audio, before anything happened to it. */
+  private firstRow(
+    audio: LadderAudioModel,
+    book: LadderBookModel,
+    playlist: LadderPlaylistValues,
+    savePath: string,
+    earlier: DownloadTaskModel | null,
+    now: Date,
+  ): DownloadTaskModel {
+    return new DownloadTaskModel({
       id: earlier?.id ?? uuidV4(),
       audioId: audio.id,
       audioTitle: audio.title,
       audioUrl: audio.audioUrl,
-      savePath: plainPath,
+      savePath,
       totalBytes: 0,
       downloadedBytes: 0,
       status: DownloadStatus.pending,
@@ -290,20 +368,56 @@ export class LadderDownloadService {
       playlistName: playlist.playlistName ?? null,
       duration: audio.duration,
     });
+  }
+
+  private async downloadAudioNow(
+    audio: LadderAudioModel,
+    book: LadderBookModel,
+    onProgress: ((fraction: number) => void) | null,
+    playlist: LadderPlaylistValues,
+    cancel: CancelToken | null,
+  ): Promise<boolean> {
+    const { ladderStore, downloadRepository, files } = this.deps;
+    const tasks = await downloadRepository.getDownloadTasksByAudioIdAndBookId(audio.id, book.id);
+
+    for (const task of tasks) {
+      if (task.status !== DownloadStatus.completed || !(await taskFileIsWhole(files, task))) continue;
+      try {
+        await this.storeMarks(null, book, audio, { localFilePath: task.savePath, isEncrypted: task.savePath.endsWith('.enc'), downloadTaskId: task.id });
+      } catch (error) {
+        AppLogger.w(`⚠️ 同步 ladder_book_audios 下载标记失败（忽略）: ${errorText(error)}`);
+      }
+      return true;
+    }
+
+    let plainPath: string;
+    try {
+      plainPath = joinPath(await files.directory('documents'), ladderAudioRelativePath(book.id, audio.id));
+    } catch (error) {
+      // An id that is no plain file name never becomes a path.
+      AppLogger.e(` 下载失败: ${errorText(error)}`);
+      return false;
+    }
+
+    const first = this.firstRow(audio, book, playlist, plainPath, this.chooseEarlierTask(tasks, playlist.playlistId), new Date(this.timers.now()));
     await files.createDirectory(joinPath(await files.directory('documents'), LADDER_AUDIOS_FOLDER, book.id));
     await downloadRepository.createDownloadTask(first);
     const row = new TaskRowWriter(downloadRepository, first);
 
     for (let attempt = 0; attempt < TRIES; attempt++) {
-      await this.waitForNetwork(audio.title);
-      if (attempt > 0) await this.timers.delay(attempt * BACK_OFF_STEP_MS);
+      await this.waitForNetwork(audio.title, cancel);
+      if (attempt > 0 && !cancel?.isCancelled) await this.timers.delay(attempt * BACK_OFF_STEP_MS);
       await row.update({
         status: DownloadStatus.downloading,
         retryCount: attempt > 0 ? attempt : null,
         startTime: new Date(this.timers.now()),
       });
+      if (cancel?.isCancelled) {
+        await row.finish({ status: DownloadStatus.paused, errorMessage: CANCELLED_TEXT });
+        return false;
+      }
       try {
-        await this.fetchInto(audio.audioUrl, plainPath, (received, total) => {
+        await this.fetchInto(audio.audioUrl, plainPath, cancel, (received, total) => {
           row.progress({ status: DownloadStatus.downloading, totalBytes: total, downloadedBytes: received });
           try {
             onProgress?.(received / total);
@@ -313,11 +427,25 @@ export class LadderDownloadService {
         });
         break;
       } catch (error) {
+        if (isCancel(error)) {
+          AppLogger.w(` 下载已取消: ${audio.title}`);
+          await this.removeFile(plainPath);
+          await row.finish({ status: DownloadStatus.paused, errorMessage: CANCELLED_TEXT });
+          return false;
+        }
+        if (isStorageFullError(error)) {
+          AppLogger.e(` 存储空间不足，停止下载: ${errorText(error)}`);
+          await this.removeFile(plainPath);
+          await row.finish({ status: DownloadStatus.failed, errorMessage: STORAGE_FULL_TEXT });
+          throw new StorageFullError(error);
+        }
         if (attempt < TRIES - 1) {
           AppLogger.w(` 下载失败，准备重试: ${errorText(error)}`);
           continue;
         }
         AppLogger.e(` 下载失败（已重试${TRIES}次）: ${errorText(error)}`);
+        // The next download writes the file anew: a partial one is no use to anybody.
+        await this.removeFile(plainPath);
         await row.finish({ status: DownloadStatus.failed, errorMessage: messageOf(error), retryCount: TRIES });
         return false;
       }
@@ -334,6 +462,7 @@ export class LadderDownloadService {
         finalPath = encryptedPath;
         encrypted = true;
       } catch (error) {
+        if (isStorageFullError(error)) throw new StorageFullError(error);
         AppLogger.e(` 加密失败: ${errorText(error)}`);
         AppLogger.e(` 堆栈: ${stackOf(error)}`);
         // A plain file whose delete failed stays the audio's file.
@@ -344,25 +473,34 @@ export class LadderDownloadService {
       const stored = await ladderStore.getBookById(book.id);
       if (!stored) {
         AppLogger.w(` 图书不存在，无法更新: ${book.id}`);
+        await row.finish({ status: DownloadStatus.failed, errorMessage: `图书不存在: ${book.id}` });
         return false;
       }
-      await ladderStore.updateBook(
-        withAudio(stored, audio, (a) => a.copyWith({ localFilePath: finalPath, isDownloaded: true, isEncrypted: encrypted })),
+
+      // The row completes together with the audio's marks: a reload between the two never leaves a
+      // downloaded audio with a row that stays "downloading".
+      await row.finish(
+        {
+          status: DownloadStatus.completed,
+          completedAt: new Date(this.timers.now()),
+          totalBytes: plainLength,
+          downloadedBytes: plainLength,
+          savePath: finalPath,
+        },
+        (task) => this.storeMarks(task, stored, audio, { localFilePath: finalPath, isEncrypted: encrypted, downloadTaskId: null }),
       );
 
       const updated = (await ladderStore.getBookById(book.id)) ?? stored;
-      const completed = await this.completedAudioIds();
-      if (updated.audios.every((a) => a.id === audio.id || completed.has(a.id))) await this.deps.downloadedBooksCache.markAsDownloaded(book.id);
-
-      await row.finish({
-        status: DownloadStatus.completed,
-        completedAt: new Date(this.timers.now()),
-        totalBytes: plainLength,
-        downloadedBytes: plainLength,
-        savePath: finalPath,
-      });
+      if (await this.isCompleteByOwnRows(updated)) await this.deps.downloadedBooksCache.markAsDownloaded(book.id);
       return true;
     } catch (error) {
+      if (error instanceof StorageFullError) {
+        AppLogger.e(` 存储空间不足，停止下载: ${errorText(error.cause)}`);
+        await this.removeFile(plainPath);
+        await this.removeFile(await this.deps.encryptionService.encryptedPathFor(audio.id, '.enc').catch(() => ''));
+        await row.finish({ status: DownloadStatus.failed, errorMessage: STORAGE_FULL_TEXT });
+        throw error;
+      }
       AppLogger.e(` 加密或保存失败: ${errorText(error)}`);
       AppLogger.e(` 堆栈: ${stackOf(error)}`);
       await row.finish({ status: DownloadStatus.failed, errorMessage: messageOf(error) });
@@ -371,14 +509,44 @@ export class LadderDownloadService {
   }
 
   /**
+   * Writes the audio's download marks into the ladder store, and with `task` that task row, in one
+   * transaction. The audio row is written under this book (it is added when the book lacks it).
+   */
+  private async storeMarks(
+    task: DownloadTaskModel | null,
+    book: LadderBookModel,
+    audio: LadderAudioModel,
+    marks: { localFilePath: string; isEncrypted: boolean; downloadTaskId: string | null },
+  ): Promise<void> {
+    const db = await this.deps.databaseHelper.database;
+    await db.transaction(async (txn) => {
+      const [row] = await txn.query('ladder_book_audios', { where: 'id = ? AND book_id = ?', whereArgs: [audio.id, book.id], limit: 1 });
+      const base = row ? LadderAudioModel.fromMap(row) : (book.audios.find((a) => a.id === audio.id) ?? audio);
+      const marked = new LadderAudioModel({ ...base, bookId: book.id, isDownloaded: true, localFilePath: marks.localFilePath, isEncrypted: marks.isEncrypted, downloadTaskId: marks.downloadTaskId ?? base.downloadTaskId });
+      await txn.insert('ladder_book_audios', marked.toMap(), { conflictAlgorithm: 'replace' });
+      if (task) await txn.update('download_tasks', task.toMap(), { where: 'id = ?', whereArgs: [task.id] });
+    });
+  }
+
+  private async removeFile(path: string): Promise<void> {
+    if (!path) return;
+    try {
+      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
+    } catch (error) {
+      AppLogger.w(`   ⚠️ 删除文件失败（忽略）: ${errorText(error)}`);
+    }
+  }
+
+  /**
    * Removes every trace of one audio's download: its task rows (of the book, or without a book when the
-   * id is empty) with their files, its encrypted row and file, and its marks. False when a task row could
-   * not be deleted.
+   * id is empty) with their files, its encrypted row and file, and its marks. A file another book's
+   * completed download still uses stays, with its encrypted row. False when a task row could not be deleted.
    */
   async deleteAudioCompletely(audioId: string, bookId = ''): Promise<boolean> {
-    const { databaseHelper, downloadRepository, ladderStore, files } = this.deps;
+    const { databaseHelper, downloadRepository, ladderStore } = this.deps;
     try {
       let rowFailed = false;
+      const others = await this.completedRowsOfOtherBooks(audioId, bookId);
       try {
         const db = await databaseHelper.database;
         const rows =
@@ -395,21 +563,19 @@ export class LadderDownloadService {
             rowFailed = true;
             continue;
           }
-          try {
-            if (task.savePath !== '' && (await files.exists(task.savePath))) await files.delete(task.savePath);
-          } catch (error) {
-            AppLogger.w(`   ⚠️ 删除文件失败（忽略）: ${errorText(error)}`);
-          }
+          if (task.savePath !== '' && !others.some((other) => other.savePath === task.savePath)) await this.removeFile(task.savePath);
         }
       } catch (error) {
         AppLogger.e(`   ❌ 删除 download_tasks 失败: ${errorText(error)}`);
         rowFailed = true;
       }
 
-      try {
-        await this.deps.encryptedAudioRepository.deleteEncryptedAudio(audioId);
-      } catch (error) {
-        AppLogger.w(`   ⚠️ 删除 encrypted_audios 失败（忽略）: ${errorText(error)}`);
+      if (!others.some((other) => other.savePath.endsWith('.enc'))) {
+        try {
+          await this.deps.encryptedAudioRepository.deleteEncryptedAudio(audioId);
+        } catch (error) {
+          AppLogger.w(`   ⚠️ 删除 encrypted_audios 失败（忽略）: ${errorText(error)}`);
+        }
       }
 
       if (bookId !== '') {
@@ -440,23 +606,24 @@ export class LadderDownloadService {
 
   /** Removes one audio's downloaded file and encrypted row and clears its marks; its task rows stay. */
   async deleteDownloadedAudio(audio: LadderAudioModel, book: LadderBookModel): Promise<boolean> {
-    return (await this.removeDownloadedAudio(audio, book)).removed;
+    if (!audio.isDownloaded || !audio.localFilePath) return true;
+    return this.removeBookAudios(book, [audio], false);
   }
 
   /**
-   * Removes the downloads of every downloaded audio of the book (as the store holds it, when it does) and
-   * the book's download folder. An empty id or one that is no plain folder name is refused: it would name
-   * the whole "ladder_audios" folder, or one outside it.
+   * Removes the downloads of the book (as the store holds it, when it does): every audio marked
+   * downloaded and every audio with a completed task row of the book, and the book's download folder.
+   * A file another book's completed download uses stays. Afterwards no answer calls the book
+   * downloaded: its marks are cleared and its completed rows cancelled (they stay for their ids), in
+   * one transaction, and the cache drops it. An empty id or one that is no plain folder name is
+   * refused: it would name the whole "ladder_audios" folder, or one outside it.
    */
   async deleteBookDownloads(book: LadderBookModel): Promise<boolean> {
     const { files, ladderStore } = this.deps;
     try {
       const folderName = safeFileName(book.id);
-      let current = (await ladderStore.getBookById(book.id)) ?? book;
-      for (const audio of current.audios) {
-        if (!audio.isDownloaded) continue;
-        current = (await this.removeDownloadedAudio(audio, current)).book;
-      }
+      const current = (await ladderStore.getBookById(book.id)) ?? book;
+      if (!(await this.removeBookAudios(current, current.audios.filter((audio) => audio.isDownloaded), true))) return false;
       const folder = joinPath(await files.directory('documents'), LADDER_AUDIOS_FOLDER, folderName);
       if (await files.directoryExists(folder)) await files.deleteDirectory(folder);
       return true;
@@ -466,38 +633,83 @@ export class LadderDownloadService {
     }
   }
 
-  private async removeDownloadedAudio(audio: LadderAudioModel, book: LadderBookModel): Promise<{ removed: boolean; book: LadderBookModel }> {
-    const path = audio.localFilePath;
-    if (!audio.isDownloaded || !path) return { removed: true, book };
+  /**
+   * The files, encrypted rows, marks and completed rows of these audios of the book; with `wholeBook` also
+   * of every audio with a completed row of the book, whatever its mark says.
+   */
+  private async removeBookAudios(book: LadderBookModel, marked: readonly LadderAudioModel[], wholeBook: boolean): Promise<boolean> {
+    const { files, downloadRepository, encryptedAudioRepository, databaseHelper } = this.deps;
     try {
-      const { files, ladderStore } = this.deps;
-      if (await files.exists(path)) await files.delete(path);
-      if (audio.isEncrypted) {
+      const all = await downloadRepository.getAllDownloadTasks();
+      const own = all.filter((task) => task.bookId === book.id && task.status === DownloadStatus.completed);
+      const ownRows = wholeBook ? own : own.filter((task) => marked.some((audio) => audio.id === task.audioId));
+      const audioIds = new Set([...marked.map((audio) => audio.id), ...ownRows.map((task) => task.audioId)]);
+      const usedElsewhere = (path: string) =>
+        all.some((task) => task.bookId !== book.id && task.status === DownloadStatus.completed && task.savePath === path);
+
+      for (const audioId of audioIds) {
+        const paths = new Set<string>();
+        const audio = marked.find((a) => a.id === audioId);
+        if (audio?.localFilePath) paths.add(audio.localFilePath);
+        for (const task of ownRows) if (task.audioId === audioId && task.savePath) paths.add(task.savePath);
+        let kept = false;
+        for (const path of paths) {
+          if (usedElsewhere(path)) kept = true;
+          else if (await files.exists(path).catch(() => false)) await files.delete(path);
+        }
+        if (kept || !([...paths].some((path) => path.endsWith('.enc')) || audio?.isEncrypted)) continue;
         try {
-          await this.deps.encryptedAudioRepository.deleteEncryptedAudio(audio.id);
+          await encryptedAudioRepository.deleteEncryptedAudio(audioId);
         } catch (error) {
           AppLogger.w(` 删除加密信息失败（不影响删除）: ${errorText(error)}`);
         }
       }
-      const updated = withAudio(book, audio, (a) => a.copyWith({ isDownloaded: false, isEncrypted: false }));
-      await ladderStore.updateBook(updated);
-      await this.unmarkWhenNothingLeft(updated);
-      return { removed: true, book: updated };
+
+      const db = await databaseHelper.database;
+      await db.transaction(async (txn) => {
+        for (const audioId of audioIds) {
+          await txn.update('ladder_book_audios', { is_downloaded: 0, is_encrypted: 0 }, { where: 'id = ? AND book_id = ?', whereArgs: [audioId, book.id] });
+        }
+        for (const task of ownRows) {
+          await txn.update('download_tasks', task.copyWith({ status: DownloadStatus.cancelled, errorMessage: CANCELLED_TEXT }).toMap(), {
+            where: 'id = ?',
+            whereArgs: [task.id],
+          });
+        }
+      });
+      await this.unmarkWhenNothingLeft(book);
+      return true;
     } catch (error) {
       AppLogger.e(` 删除下载的音频失败: ${errorText(error)}`);
-      return { removed: false, book };
+      return false;
     }
   }
 
-  /** Unmarks the book when none of its audios has a completed task row (of any book). */
+  /** Unmarks the book when none of its audios has a completed task row of this book. */
   private async unmarkWhenNothingLeft(book: LadderBookModel): Promise<void> {
-    const completed = await this.completedAudioIds();
+    const completed = await this.completedAudioIdsOf(book.id);
     if (!book.audios.some((audio) => completed.has(audio.id))) await this.deps.downloadedBooksCache.unmarkAsDownloaded(book.id);
   }
 
-  private async completedAudioIds(): Promise<Set<string>> {
+  /** Whether every audio of the book has a completed task row of this very book (another book's download of a shared audio does not count). */
+  private async isCompleteByOwnRows(book: LadderBookModel): Promise<boolean> {
+    const completed = await this.completedAudioIdsOf(book.id);
+    return book.audios.length > 0 && book.audios.every((audio) => completed.has(audio.id));
+  }
+
+  private async completedAudioIdsOf(bookId: string): Promise<Set<string>> {
     const tasks = await this.deps.downloadRepository.getAllDownloadTasks();
-    return new Set(tasks.filter((task) => task.status === DownloadStatus.completed).map((task) => task.audioId));
+    return new Set(tasks.filter((task) => task.status === DownloadStatus.completed && task.bookId === bookId).map((task) => task.audioId));
+  }
+
+  /** The completed rows of the audio that belong to other books than `bookId`. */
+  private async completedRowsOfOtherBooks(audioId: string, bookId: string): Promise<DownloadTaskModel[]> {
+    try {
+      const tasks = await this.deps.downloadRepository.getAllDownloadTasks();
+      return tasks.filter((task) => task.audioId === audioId && task.status === DownloadStatus.completed && (task.bookId ?? '') !== bookId);
+    } catch {
+      return [];
+    }
   }
 
   /**
@@ -526,11 +738,11 @@ export class LadderDownloadService {
   }
 
   /** Waits up to 30 s for any connection, looking every second; the try goes ahead either way. */
-  private async waitForNetwork(title: string): Promise<void> {
+  private async waitForNetwork(title: string, cancel: CancelToken | null): Promise<void> {
     if (await this.connected()) return;
     AppLogger.w(`📡 当前无网络，等待恢复后重试: ${title}`);
     const start = this.timers.now();
-    while (this.timers.now() - start < NETWORK_WAIT_MS) {
+    while (this.timers.now() - start < NETWORK_WAIT_MS && !cancel?.isCancelled) {
       await this.timers.delay(NETWORK_POLL_MS);
       if (await this.connected()) return;
     }
@@ -547,22 +759,31 @@ export class LadderDownloadService {
 
   /**
    * Streams the audio into the file from its start, through the relay. An answer outside 2xx fails (the
-   * client's rule), and so does a file shorter or longer than the length the answer announced, or an empty one.
+   * client's rule), and so does a file shorter or longer than the length the answer announced, an answer
+   * whose type is plainly no audio (an error page, a portal's sign-in page, JSON) and one too short to be
+   * audio: none of them may ever be encrypted and marked downloaded.
    */
-  private async fetchInto(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void> {
+  private async fetchInto(
+    url: string,
+    path: string,
+    cancel: CancelToken | null,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
     const result = await this.client.download(
       relayMediaUrl(url, this.relayBase),
       { files: this.deps.files, path },
       {
+        cancelToken: cancel ?? undefined,
         onReceiveProgress: (received, total) => {
           if (total !== -1) onProgress(received, total);
         },
       },
     );
+    const type = result.headers['content-type'];
+    if (isPlainlyNotAudio(type)) throw new Error(`下载内容不是音频: ${type}`);
     const length = await this.deps.files.size(path);
     if (result.totalBytes >= 0 && length !== result.totalBytes) throw new Error(`下载不完整: 收到 ${length} 字节，应为 ${result.totalBytes} 字节`);
-    // An empty answer (a relay or host that sent nothing) is no audio: never mark it downloaded.
-    if (length === 0) throw new Error('下载不完整: 收到 0 字节');
+    if (length < MIN_AUDIO_BYTES) throw new Error(`下载内容不是音频: 只有 ${length} 字节`);
   }
 
   /** Writes the `encrypted_audios` row; a failure is logged and leaves the audio encrypted. */

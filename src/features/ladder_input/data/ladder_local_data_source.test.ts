@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installAppRoot } from '../../../core/app/current_app_root.ts';
 import { DownloadedBooksCache } from '../../../core/services/downloaded_books_cache.ts';
+import { NodeFileStore } from '../../../platform/files/node.ts';
 import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
 import { DownloadLocalDataSource } from '../../downloads/data/download_local_data_source.ts';
 import { DownloadRepository } from '../../downloads/data/download_repository.ts';
@@ -181,7 +182,10 @@ describe('start-up', () => {
   });
 
   it('the critical stage builds the downloaded-books cache from the ladder store once the database is open', async () => {
-    const root = installTestAppRoot();
+    const files = await NodeFileStore.create();
+    const root = installTestAppRoot({ files });
+    const savePath = `${await files.directory('documents')}/ladder_audios/b1/a1.mp3`;
+    await files.write(savePath, new Uint8Array(300));
     const ladder = new LadderLocalDataSource(root.databaseHelper);
     await ladder.insertBook(testBook('b1', { audios: [testAudio('a1', 'b1')] }));
     await ladder.insertBook(testBook('b2', { audios: [testAudio('a2', 'b2')] }));
@@ -191,7 +195,8 @@ describe('start-up', () => {
         audioId: 'a1',
         audioTitle: 'a1',
         audioUrl: 'https://media.example/a1.mp3',
-        savePath: '/documents/ladder_audios/b1/a1.mp3',
+        savePath,
+        totalBytes: 300,
         status: 'completed',
         createdAt: new Date(2026, 11, 21, 9, 0),
         downloadType: 'ladderBook',
@@ -201,5 +206,6 @@ describe('start-up', () => {
     await root.initializer.initializeCritical();
     expect(DownloadedBooksCache.isInitialized).toBe(true);
     expect(DownloadedBooksCache.bookIds).toEqual(['b1']);
+    await files.dispose();
   });
 });

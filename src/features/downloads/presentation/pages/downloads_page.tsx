@@ -131,6 +131,7 @@ export function DownloadsPage(): ReactNode {
   const [selected, setSelected] = useState<string[]>([]);
   const [loadingIds, setLoadingIds] = useState<Record<string, boolean>>({});
   const [mixed, setMixed] = useState({ on: false, lists: 0, audios: 0 });
+  const [freeSpace, setFreeSpace] = useState<string | null>(null);
   const settings = useRef(new MixedPlaySettings());
   const startingId = useRef<string | null>(null);
   const persistedRead = useRef(false);
@@ -176,6 +177,9 @@ export function DownloadsPage(): ReactNode {
     modesRef.current = next;
     setLists(loaded);
     setModes(next);
+    void service()
+      .freeSpaceText()
+      .then((text) => isMounted() && setFreeSpace(text));
     for (const list of loaded) {
       void service()
         .loadCustomConfig(list.playlistId)
@@ -271,15 +275,23 @@ export function DownloadsPage(): ReactNode {
     return present;
   };
 
+  /** The list with its damaged or missing downloads failed; the cards are reloaded when any was. */
+  const checkedForPlay = async (list: PlaylistDownloadGroup): Promise<PlaylistDownloadGroup> => {
+    const checked = await service().checkedList(list);
+    if (checked.completedAudios !== list.completedAudios) void loadTasks();
+    return checked;
+  };
+
   const clearMark = (listId: string) => {
     if (startingId.current === listId) startingId.current = null;
     if (isMounted()) setLoadingIds((now) => ({ ...now, [listId]: false }));
   };
 
-  const playPlaylist = async (list: PlaylistDownloadGroup, mode: PlayMode) => {
-    setLoadingIds((now) => ({ ...now, [list.playlistId]: true }));
-    startingId.current = list.playlistId;
+  const playPlaylist = async (shown: PlaylistDownloadGroup, mode: PlayMode) => {
+    setLoadingIds((now) => ({ ...now, [shown.playlistId]: true }));
+    startingId.current = shown.playlistId;
     try {
+      const list = await checkedForPlay(shown);
       const completed = list.tasks.filter((task) => task.status === 'completed');
       if (completed.length === 0) {
         clearMark(list.playlistId);
@@ -304,7 +316,7 @@ export function DownloadsPage(): ReactNode {
     } catch (error) {
       AppLogger.e(`❌ 播放听单失败: ${String(error)}`);
       AppLogger.e(`Stack trace: ${error instanceof Error ? error.stack : ''}`);
-      clearMark(list.playlistId);
+      clearMark(shown.playlistId);
       if (isMounted()) showSnackBar({ message: `播放失败: ${error instanceof Error ? error.message : String(error)}`, durationMs: 4000 });
     }
   };
@@ -314,8 +326,9 @@ export function DownloadsPage(): ReactNode {
       const ids = selectedRef.current;
       const queue = [];
       for (const id of ids) {
-        const list = listsRef.current.find((candidate) => candidate.playlistId === id);
-        if (!list) throw new Error(`听单不存在: ${id}`);
+        const found = listsRef.current.find((candidate) => candidate.playlistId === id);
+        if (!found) throw new Error(`听单不存在: ${id}`);
+        const list = await checkedForPlay(found);
         const present = await existingFiles(list.tasks);
         queue.push(...buildOfflineQueue(list, modesRef.current[id] ?? parsePlayMode(list.playlistMode), customRef.current[id], (path) => present.has(path)));
       }
@@ -683,6 +696,11 @@ export function DownloadsPage(): ReactNode {
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+          {freeSpace && (
+            <Typography data-testid="free-space" variant="caption" sx={{ display: 'block', px: 2, pt: 1, color: 'text.secondary' }}>
+              {freeSpace}
+            </Typography>
+          )}
           {lists.length === 0 ? (
             <Box sx={{ textAlign: 'center', mt: 12, color: AppColors.grey500 }}>
               <PlaylistPlayIcon sx={{ fontSize: 80 }} />

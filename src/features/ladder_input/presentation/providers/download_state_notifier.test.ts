@@ -174,6 +174,28 @@ describe('DownloadStateNotifier with the stand-in', () => {
     await notifier().deleteBookDownloads((await store().getBookById(BOOK_ID))!);
     expect(counter()).toBe(5);
     expect(await container.read(bookDownloadProgressProvider(BOOK_ID).future)).toBe(0);
+    // Its files are gone: no answer may call it downloaded any more.
+    expect(container.read(isBookDownloadedProvider(BOOK_ID))).toBe(false);
+  });
+
+  it('the answers follow the download rows when the store loses its marks or its audio rows', async () => {
+    await notifier().downloadBook(testBook(BOOK_ID), PLAYLIST);
+    const db = await root.databaseHelper.database;
+    const figures = async () => {
+      const counter = container.read(downloadStatusRefreshTriggerProvider.notifier);
+      counter.state = counter.state + 1;
+      return [
+        container.read(isBookDownloadedProvider(BOOK_ID)),
+        await container.read(bookDownloadProgressProvider(BOOK_ID).future),
+        await container.read(bookAudioCountProvider(BOOK_ID).future),
+      ];
+    };
+    // A refresh of the list rewrote the audio rows without their marks.
+    await db.execute('UPDATE ladder_book_audios SET is_downloaded = 0, is_encrypted = 0');
+    expect(await figures()).toEqual([true, 1, 6]);
+    // The book row stands without its audio rows.
+    await db.execute('DELETE FROM ladder_book_audios');
+    expect(await figures()).toEqual([true, 1, 6]);
   });
 
   it('every audio failing: the caller gets "下载失败：0/6", the entry shows it and is gone 3 s later, the counter stays', async () => {
@@ -243,8 +265,8 @@ describe('DownloadStateNotifier with answers the stand-in never gives', () => {
     });
 
   it('downloads an audio listed twice once and stores the count without the repeat', async () => {
-    const first = server.standIn!.setAudioFile('dup_x', new Uint8Array(40));
-    const second = server.standIn!.setAudioFile('dup_y', new Uint8Array(10));
+    const first = server.standIn!.setAudioFile('dup_x', new Uint8Array(400));
+    const second = server.standIn!.setAudioFile('dup_y', new Uint8Array(300));
     fixture.answer('/v1/bag/public_bag_v3/b7', bag([{ id: 'x', url: first }, { id: 'x', url: first }, { id: 'y', url: second }]));
     await store().insertBook(testBook('b7'));
 
@@ -270,7 +292,7 @@ describe('DownloadStateNotifier with answers the stand-in never gives', () => {
   it('a new download of the book is not removed by the timer of its earlier failure; a disposed holder starts no removal', async () => {
     fixture.answer('/v1/bag/public_bag_v3/b8', JSON.stringify({ code: 200, data: [] }));
     await expect(notifier().downloadBook(testBook('b8'))).rejects.toThrow();
-    const url = server.standIn!.setAudioFile('late', new Uint8Array(8));
+    const url = server.standIn!.setAudioFile('late', new Uint8Array(300));
     fixture.answer('/v1/bag/public_bag_v3/b8', bag([{ id: 'z', url }]));
     await store().insertBook(testBook('b8'));
     await notifier().downloadBook(testBook('b8'));

@@ -1,6 +1,7 @@
 import type { DownloadedBooksCache } from '../../../../core/services/downloaded_books_cache.ts';
 import { errorText } from '../../../../core/services/playback_log_format.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import type { CancelToken } from '../../../../platform/http/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import type { DownloadRepository } from '../../../downloads/data/download_repository.ts';
 import { BookDownloadResult } from '../../data/book_download_result.ts';
@@ -109,12 +110,13 @@ export class DownloadStateNotifier extends StateNotifier<ReadonlyMap<string, Boo
 
   /**
    * Downloads the book's audios, refreshing its audio list first. Fails with "该图书没有可下载的音频"
-   * when it has none, with "下载失败：0/<total>" when every audio failed, and with any other failure.
+   * when it has none, with "下载失败：0/<total>" when every audio failed, with StorageFullError when the
+   * storage is full, and with any other failure. Cancelling `cancel` aborts the transfer under way.
    */
   async downloadBook(
     book: LadderBookModel,
     playlist: BookDownloadPlaylist = {},
-    isCancelled: () => boolean = () => false,
+    cancel: CancelToken | null = null,
   ): Promise<BookDownloadResult> {
     const { repository, ladderStore, service } = this.deps;
     const bookId = book.id;
@@ -154,7 +156,7 @@ export class DownloadStateNotifier extends StateNotifier<ReadonlyMap<string, Boo
           current,
           (index, count) => this.updateEntry(bookId, (entry) => entry.copyWith({ currentIndex: index + 1, progress: (index + 1) / count })),
           playlist,
-          isCancelled,
+          cancel,
         ),
       );
       if (result.total > 0 && result.success === 0 && result.failed === result.total) {

@@ -50,25 +50,39 @@ export const isBookDownloadedProvider = family(
   { name: 'isBookDownloadedProvider' },
 );
 
-/** The stored book's audios marked downloaded, as a share of all its stored audios; 0 without any. */
+/**
+ * How many audios of the book are downloaded, of how many: the stored book's audios (or, when the store
+ * holds none for it, the audios its download rows name), and among them those with a completed download
+ * row of this book. Rows, not the store's marks, decide, so these figures agree with the downloaded-books
+ * cache and with the files (rows whose files were removed or damaged are no longer completed), also when
+ * a refresh of the store has dropped the marks.
+ */
+async function downloadFigures(ref: Ref, bookId: string): Promise<{ downloaded: number; total: number }> {
+  const book = await ref.watch(ladderLocalDataSourceProvider).getBookById(bookId);
+  const rows = (await ref.watch(downloadRepositoryProvider).getAllDownloadTasks()).filter((task) => task.bookId === bookId);
+  const completed = new Set(rows.filter((task) => task.status === 'completed').map((task) => task.audioId));
+  let audioIds = (book?.audios ?? []).map((audio) => audio.id);
+  if (audioIds.length === 0) audioIds = [...new Set(rows.filter((task) => task.status !== 'cancelled').map((task) => task.audioId))];
+  return { downloaded: audioIds.filter((id) => completed.has(id)).length, total: audioIds.length };
+}
+
+/** The book's downloaded audios as a share of all its audios; 0 without any. */
 export const bookDownloadProgressProvider = family(
   (bookId: string) =>
     futureProvider(async (ref) => {
       ref.watch(downloadStatusRefreshTriggerProvider);
-      const book = await ref.watch(ladderLocalDataSourceProvider).getBookById(bookId);
-      if (!book || book.audios.length === 0) return 0;
-      return book.audios.filter((audio) => audio.isDownloaded).length / book.audios.length;
+      const { downloaded, total } = await downloadFigures(ref, bookId);
+      return total === 0 ? 0 : downloaded / total;
     }),
   { name: 'bookDownloadProgressProvider' },
 );
 
-/** The number of stored audios of the book; 0 when it is not stored. */
+/** The number of the book's audios; 0 when neither the store nor its download rows know any. */
 export const bookAudioCountProvider = family(
   (bookId: string) =>
     futureProvider(async (ref) => {
       ref.watch(downloadStatusRefreshTriggerProvider);
-      const book = await ref.watch(ladderLocalDataSourceProvider).getBookById(bookId);
-      return book?.audios.length ?? 0;
+      return (await downloadFigures(ref, bookId)).total;
     }),
   { name: 'bookAudioCountProvider' },
 );

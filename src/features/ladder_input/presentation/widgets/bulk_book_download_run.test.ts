@@ -1,3 +1,4 @@
+import { holdBodyAfter, type HeldFetch } from '../../../../../tests/held_fetch.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppServer, type TestAppServer } from '../../../../../server/testing.ts';
 import type { AppRoot } from '../../../../core/app/app_root.ts';
@@ -41,6 +42,8 @@ let snapshots: DownloadPlaylistSnapshotService;
 let timers: DrivenTimers;
 /** When set, the media request for a2 waits on it. */
 let a2Gate: { reached: () => void; gate: Promise<void> } | null;
+/** When set, the answer for a3 stops after a few bytes until released (an abort ends it as fetch would). */
+let a3Body: HeldFetch | null;
 let service: LadderDownloadService;
 let notifier: DownloadStateNotifier;
 let lines: string[];
@@ -65,6 +68,7 @@ beforeEach(async () => {
   await root.downloadedBooksCache.init(store, tasks);
   timers = new DrivenTimers();
   a2Gate = null;
+  a3Body = null;
   service = new LadderDownloadService({
     encryptionService: root.audioEncryptionService,
     ladderStore: store,
@@ -77,9 +81,11 @@ beforeEach(async () => {
     mediaRelayBase: `${server.url}/relay/media`,
     fetch: async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (a3Body && decodeURIComponent(url).includes('f_a3.wav')) return a3Body.fetch(input, init);
       if (a2Gate && decodeURIComponent(url).includes('f_a2.wav')) {
         const held = a2Gate;
         a2Gate = null;
+  a3Body = null;
         held.reached();
         await held.gate;
       }
@@ -116,7 +122,7 @@ async function storeBooks(): Promise<LadderBookModel[]> {
   ];
   const books: LadderBookModel[] = [];
   for (const [bookId, audioIds] of layout) {
-    const audios = audioIds.map((id) => testAudio(id, bookId, { audioUrl: server.standIn!.setAudioFile(`f_${id}`, new Uint8Array(32).fill(id.charCodeAt(1))) }));
+    const audios = audioIds.map((id) => testAudio(id, bookId, { audioUrl: server.standIn!.setAudioFile(`f_${id}`, new Uint8Array(300).fill(id.charCodeAt(1))) }));
     const book = testBook(bookId, { category: 'new_book', audios });
     await store.insertBook(book);
     books.push(book);
@@ -278,30 +284,29 @@ describe('BulkBookDownloadRun', () => {
     expect(lines.some((line) => line.includes(' 用户取消下载'))).toBe(true);
   });
 
-  it('a give-up stops the current book before its next audio and removes only what the run added', async () => {
+  it('a give-up aborts the transfer under way at once and removes only what the run added', async () => {
     const books = await storeBooks();
     await service.downloadBook(books[0]);
     const b1File = (await store.getBookById('b1'))!.audios[0].localFilePath!;
-    let reached!: () => void;
-    let release!: () => void;
-    const arrived = new Promise<void>((resolve) => (reached = resolve));
-    a2Gate = { reached, gate: new Promise<void>((resolve) => (release = resolve)) };
+    // b2's second audio stops after 100 bytes and is never let go: only an abort ends it.
+    a3Body = holdBodyAfter(100);
     const log = recordingUi();
     const run = makeRun(log.ui, books);
 
     const running = run.run();
-    await arrived;
-    const cleanup = run.cancelAndCleanup();
-    release();
-    await cleanup;
+    await a3Body.reached;
+    await run.cancelAndCleanup();
     await running;
 
     const requested = (await (await fetch(`${server.url}/stand-in/_control/log`)).json()) as { path: string }[];
     const paths = requested.map((entry) => entry.path);
     expect(paths).toContain('/media/audio/f_a2.wav');
-    expect(paths).not.toContain('/media/audio/f_a3.wav');
     expect(paths).not.toContain('/media/audio/f_a4.wav');
     expect(started).toEqual(['b2']);
+    const documents = await files.directory('documents');
+    // The aborted transfer leaves no partial file and a paused row.
+    expect(await files.exists(`${documents}/ladder_audios/b2/a3.mp3`)).toBe(false);
+    expect((await tasks.getAllDownloadTasks()).find((task) => task.audioId === 'a3')?.status).toBe('paused');
     // b2's finished audio is removed again; b1, downloaded before, keeps its file and mark.
     const b2 = (await store.getBookById('b2'))!;
     expect(b2.audios.some((audio) => audio.isDownloaded)).toBe(false);

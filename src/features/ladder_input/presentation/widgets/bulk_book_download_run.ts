@@ -5,7 +5,9 @@
 import { errorText } from '../../../../core/services/playback_log_format.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import type { PlaylistSnapshotInput } from '../../../downloads/data/services/download_playlist_snapshot_service.ts';
+import { CancelToken } from '../../../../platform/http/index.ts';
 import type { BookDownloadResult } from '../../data/book_download_result.ts';
+import { StorageFullError } from '../../data/ladder_download_service.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import type { BookDownloadPlaylist } from '../providers/download_state_notifier.ts';
 
@@ -15,6 +17,8 @@ export interface BulkPassCounts {
   complete: number;
   partial: number;
   failed: number;
+  /** The pass stopped because the storage is full. */
+  storageFull?: boolean;
 }
 
 export interface BulkBookDownloadDeps {
@@ -24,11 +28,11 @@ export interface BulkBookDownloadDeps {
   countTaskPlaylists(): Promise<number>;
   createSnapshot(input: PlaylistSnapshotInput): Promise<unknown>;
   isBookDownloaded(bookId: string): boolean;
-  /** Whether any stored audio of the book is marked downloaded. */
+  /** Whether any stored audio of the book is marked downloaded, or has a completed download row of it. */
   hasDownloadedAudio(bookId: string): Promise<boolean>;
   /** The book as stored, for removing its downloads. */
   storedBook(bookId: string): Promise<LadderBookModel | null>;
-  downloadBook(book: LadderBookModel, playlist: BookDownloadPlaylist, isCancelled: () => boolean): Promise<BookDownloadResult>;
+  downloadBook(book: LadderBookModel, playlist: BookDownloadPlaylist, cancel: CancelToken): Promise<BookDownloadResult>;
   deleteBookDownloads(book: LadderBookModel): Promise<void>;
   /** Invalidates the book families and raises the refresh counter. */
   refreshBookStates(): void;
@@ -55,7 +59,8 @@ export class BulkBookDownloadRun {
   private cancelled = false;
   /** Books this run downloaded into that held no downloaded audio before it: the only ones a give-up removes. */
   private readonly added = new Set<string>();
-  private readonly isCancelled = () => this.cancelled;
+  /** Cancelled by a give-up: the transfer under way stops at once. */
+  private readonly cancelToken = new CancelToken();
   /** The book download under way; a give-up waits for it to stop before removing anything. */
   private current: Promise<unknown> | null = null;
 
@@ -144,6 +149,11 @@ export class BulkBookDownloadRun {
         first.failed++;
         failedBooks.push(book);
         AppLogger.e(` 下载失败: ${book.title} - ${errorText(error)}`);
+        // No later book fits either: stop, and say why.
+        if (error instanceof StorageFullError) {
+          first.storageFull = true;
+          break;
+        }
       }
       if (this.live) {
         await deps.delay(100);
@@ -178,8 +188,12 @@ export class BulkBookDownloadRun {
       try {
         if (isComplete(await this.downloadOne(book, playlist))) second.complete++;
         else second.partial++;
-      } catch {
+      } catch (error) {
         second.failed++;
+        if (error instanceof StorageFullError) {
+          second.storageFull = true;
+          break;
+        }
       }
     }
     if (!this.live) return;
@@ -191,27 +205,29 @@ export class BulkBookDownloadRun {
     // Known before the download starts, so a give-up never takes what an earlier run left.
     const hadAudio = await this.deps.hasDownloadedAudio(book.id).catch(() => true);
     if (!hadAudio) this.added.add(book.id);
-    const download = this.deps.downloadBook(book, playlist, this.isCancelled);
+    const download = this.deps.downloadBook(book, playlist, this.cancelToken);
     this.current = download.catch(() => undefined);
     return download;
   }
 
   /**
-   * Stops the run (the current book stops before its next audio) and removes the downloads of the books
-   * this run added; books downloaded before it, which other lists may hold, stay. The saved list stays.
+   * Stops the run (the transfer under way is aborted at once, its partial file deleted) and removes the
+   * downloads of the books this run added; books downloaded before it, which other lists may hold, stay.
+   * The saved list stays.
    */
   async cancelAndCleanup(): Promise<void> {
     const { deps, ui } = this;
     this.cancelled = true;
+    this.cancelToken.cancel('用户取消下载');
     ui.setDownloading(false);
     try {
-      // The current book stops before its next audio; what it finished must be removed after it.
+      // What the current book finished before the abort must be removed after it has stopped.
       await this.current;
       let count = 0;
       for (const book of this.books) {
         if (!this.added.has(book.id)) continue;
         const stored = await deps.storedBook(book.id);
-        if (!stored || !stored.audios.some((audio) => audio.isDownloaded)) continue;
+        if (!stored || !(await deps.hasDownloadedAudio(book.id).catch(() => true))) continue;
         try {
           await deps.deleteBookDownloads(stored);
           count++;

@@ -34,6 +34,7 @@ import { OptimizedImage } from '../../../../shared/widgets/optimized_image.tsx';
 import { DownloadPlaylistSnapshotService } from '../../../downloads/data/services/download_playlist_snapshot_service.ts';
 import { PlaylistDownloadGroupService } from '../../../downloads/data/services/playlist_download_group_service.ts';
 import { downloadManagerProvider } from '../../../downloads/providers/download_providers.ts';
+import { STORAGE_FULL_TEXT } from '../../data/ladder_download_service.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import {
   bookAudioCountProvider,
@@ -68,7 +69,8 @@ function messageDialog<T>(title: ReactNode, text: string, buttons: [string, T, s
 
 /** The dialog side of a run: its questions and notices, and whether the dialog is still shown. */
 export function bulkDownloadUi(hooks: { isShown: () => boolean; rebuild: () => void; setDownloading: (value: boolean) => void }): BulkBookDownloadUi {
-  const summaryText = (c: BulkPassCounts) => `完全成功 ${c.complete} 本\n部分下载 ${c.partial} 本\n失败 ${c.failed} 本`;
+  const summaryText = (c: BulkPassCounts) =>
+    `${c.storageFull ? `⚠️ ${STORAGE_FULL_TEXT}\n\n` : ''}完全成功 ${c.complete} 本\n部分下载 ${c.partial} 本\n失败 ${c.failed} 本`;
   return {
     ...hooks,
     showLimitNotice: async () => {
@@ -139,9 +141,11 @@ export function createBulkBookDownloadRun(
       countTaskPlaylists: async () => new PlaylistDownloadGroupService().getPlaylistCount(await container.read(downloadManagerProvider).getAllTasksFromDb()),
       createSnapshot: (input) => snapshots.createPlaylistSnapshot(input),
       isBookDownloaded: (bookId) => container.read(isBookDownloadedProvider(bookId)),
-      hasDownloadedAudio: async (bookId) => ((await store.getBookById(bookId))?.audios ?? []).some((audio) => audio.isDownloaded),
+      hasDownloadedAudio: async (bookId) =>
+        ((await store.getBookById(bookId))?.audios ?? []).some((audio) => audio.isDownloaded) ||
+        (await container.read(downloadManagerProvider).getAllTasksFromDb()).some((task) => task.bookId === bookId && task.status === 'completed'),
       storedBook: (bookId) => store.getBookById(bookId),
-      downloadBook: (book, playlist, isCancelled) => container.read(downloadStateProvider.notifier).downloadBook(book, playlist, isCancelled),
+      downloadBook: (book, playlist, cancel) => container.read(downloadStateProvider.notifier).downloadBook(book, playlist, cancel),
       deleteBookDownloads: (book) => container.read(downloadStateProvider.notifier).deleteBookDownloads(book),
       refreshBookStates: refresh,
       now: () => Date.now(),

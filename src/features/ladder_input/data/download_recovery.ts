@@ -1,0 +1,82 @@
+import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
+import { errorText } from '../../../core/services/playback_log_format.ts';
+import { AppLogger } from '../../../core/utils/app_logger.ts';
+import type { FileStore } from '../../../platform/files/index.ts';
+import { DownloadStatus } from '../../downloads/data/download_status.ts';
+import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
+import { DownloadType } from '../../downloads/data/download_type.ts';
+import { taskFileIsWhole } from './ladder_download_service.ts';
+
+/** The error a completed ladder download carries once its file is found missing or of the wrong size. */
+export const DAMAGED_FILE_TEXT = '文件已损坏或丢失，需要重新下载';
+
+/**
+ * The download rows checked against what is on the device. A completed ladder download whose file is
+ * missing or not the size its download stored (a crash mid-write, storage trimmed by the browser) is no
+ * download: its row fails and its audio loses its marks, in one transaction, and the damaged file goes,
+ * so a new book download fetches it again.
+ */
+export class DownloadedFilesCheck {
+  constructor(
+    private readonly databaseHelper: DatabaseHelper,
+    private readonly files: FileStore,
+  ) {}
+
+  /**
+   * At start, before any transfer of this page exists: every row left "downloading" or "pending" by an
+   * earlier page runs nowhere now and becomes paused; then the completed ladder rows are checked.
+   */
+  async recoverAtStart(): Promise<void> {
+    try {
+      const db = await this.databaseHelper.database;
+      await db.rawUpdate("UPDATE download_tasks SET status = 'paused', download_speed = 0 WHERE status IN ('downloading', 'pending')", []);
+      const rows = await db.query('download_tasks', { where: 'status = ? AND download_type = ?', whereArgs: [DownloadStatus.completed, DownloadType.ladderBook] });
+      await this.failDamaged(rows.map((row) => DownloadTaskModel.fromMap(row)));
+    } catch (error) {
+      AppLogger.e(`❌ 检查下载记录失败: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The tasks with each completed ladder task whose file fails the check turned failed (in the store too).
+   * A check that cannot run leaves the tasks as they are.
+   */
+  async checked(tasks: readonly DownloadTaskModel[]): Promise<DownloadTaskModel[]> {
+    try {
+      const damaged = await this.failDamaged(tasks.filter((task) => task.status === DownloadStatus.completed && task.downloadType === DownloadType.ladderBook));
+      if (damaged.size === 0) return [...tasks];
+      return tasks.map((task) => (damaged.has(task.id) ? task.copyWith({ status: DownloadStatus.failed, errorMessage: DAMAGED_FILE_TEXT }) : task));
+    } catch (error) {
+      AppLogger.e(`❌ 检查下载文件失败: ${errorText(error)}`);
+      return [...tasks];
+    }
+  }
+
+  /** Fails the completed tasks whose file is not whole; gives their ids. */
+  private async failDamaged(completed: readonly DownloadTaskModel[]): Promise<Set<string>> {
+    const damaged: DownloadTaskModel[] = [];
+    for (const task of completed) if (!(await taskFileIsWhole(this.files, task))) damaged.push(task);
+    if (damaged.length === 0) return new Set();
+    AppLogger.w(`⚠️ 发现 ${damaged.length} 个已损坏或丢失的下载文件，需重新下载`);
+    const db = await this.databaseHelper.database;
+    await db.transaction(async (txn) => {
+      for (const task of damaged) {
+        const failed = task.copyWith({ status: DownloadStatus.failed, errorMessage: DAMAGED_FILE_TEXT });
+        await txn.update('download_tasks', failed.toMap(), { where: 'id = ?', whereArgs: [task.id] });
+        await txn.update('ladder_book_audios', { is_downloaded: 0, is_encrypted: 0 }, {
+          where: 'id = ? AND book_id = ? AND local_file_path = ?',
+          whereArgs: [task.audioId, task.bookId ?? '', task.savePath],
+        });
+        await txn.delete('encrypted_audios', { where: 'audio_id = ? AND encrypted_file_path = ?', whereArgs: [task.audioId, task.savePath] });
+      }
+    });
+    for (const task of damaged) {
+      try {
+        if (await this.files.exists(task.savePath)) await this.files.delete(task.savePath);
+      } catch (error) {
+        AppLogger.w(`   ⚠️ 删除损坏文件失败（忽略）: ${errorText(error)}`);
+      }
+    }
+    return new Set(damaged.map((task) => task.id));
+  }
+}
