@@ -557,14 +557,15 @@ describe('LadderDownloadService on a full disk, with answers that are no audio',
   });
 
   it.each([
-    ['a 200 with a JSON body (a portal or an error page)', async () => addFault({ path: '/media/audio/f_a1.wav', data: { ok: 1 } })],
-    ['an audio type with a body too short to be audio', async () => void server.standIn!.setAudioFile('f_a1', new Uint8Array(100))],
-  ])('refuses %s as a failed transfer: nothing is encrypted or marked, no file stays', async (_name, arrange) => {
+    // The media relay refuses a type that is no audio before the app sees it (502); the app's own check stands behind it.
+    ['a 200 with a JSON body (a portal or an error page)', async () => addFault({ path: '/media/audio/f_a1.wav', data: { ok: 1 } }), /502|不是音频/],
+    ['an audio type with a body too short to be audio', async () => void server.standIn!.setAudioFile('f_a1', new Uint8Array(100)), /不是音频/],
+  ])('refuses %s as a failed transfer: nothing is encrypted or marked, no file stays', async (_name, arrange, error) => {
     const book = await storedBook(plainAudio);
     await arrange();
     expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
     const [task] = await tasks.getAllDownloadTasks();
-    expect([task.status, task.errorMessage]).toEqual(['failed', expect.stringContaining('不是音频')]);
+    expect([task.status, task.errorMessage]).toEqual(['failed', expect.stringMatching(error)]);
     expect(await rows('encrypted_audios')).toEqual([]);
     expect(await files.exists(`${documents}/ladder_audios/b1/a1.mp3`)).toBe(false);
     expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
