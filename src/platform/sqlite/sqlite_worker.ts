@@ -230,7 +230,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
       connections.set(id, {
         name: call.name,
         db,
-        runner: new StatementRunner(db, () => Number(engine.capi.sqlite3_last_insert_rowid(db))),
+        runner: new StatementRunner(engine, db),
       });
       return id;
     }
@@ -243,6 +243,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
       const connection = connections.get(call.connection);
       if (!connection) return null;
       connections.delete(call.connection);
+      connection.runner.close();
       connection.db.close();
       return null;
     }
@@ -271,6 +272,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
     case 'shutdown': {
       for (const connection of connections.values()) {
         try {
+          connection.runner.close();
           connection.db.close();
         } catch {
           // Closing the rest matters more.
