@@ -113,20 +113,19 @@ interface EngineExports {
 const utf8 = new TextDecoder();
 const utf8Encoder = new TextEncoder();
 
-/**
- * A text column, decoded once from the engine's memory. Short ASCII texts (ids, dates, flags: most of the
- * ladder tables) are built directly, which costs less than a decoder call.
- */
+/** Texts up to this many bytes of ASCII are built here; a decoder call costs more than the work for them. */
+const SHORT_TEXT = 16;
+
+/** A text column, decoded once from the engine's memory. */
 function decodeText(heap: Uint8Array, at: number, length: number): string {
-  if (length <= 24) {
-    let ascii = true;
+  if (length <= SHORT_TEXT) {
+    let text = '';
     for (let i = at; i < at + length; i++) {
-      if (heap[i] > 0x7f) {
-        ascii = false;
-        break;
-      }
+      const b = heap[i];
+      if (b > 0x7f) return utf8.decode(heap.subarray(at, at + length));
+      text += String.fromCharCode(b);
     }
-    if (ascii) return String.fromCharCode.apply(null, heap.subarray(at, at + length) as unknown as number[]);
+    return text;
   }
   return utf8.decode(heap.subarray(at, at + length));
 }

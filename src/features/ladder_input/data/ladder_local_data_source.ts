@@ -247,7 +247,9 @@ export class LadderLocalDataSource {
         orderBy: 'sort_order ASC',
       });
       for (const row of rows) {
-        const audio = await this.withCurrentPath(executor, LadderAudioModel.fromMap(row));
+        let audio = LadderAudioModel.fromMap(row);
+        // Most audios have no stored file: no path to bring up to date, and no wait for one.
+        if (audio.localFilePath) audio = await this.withCurrentPath(executor, audio);
         byBook.get(audio.bookId)?.push(audio);
       }
     }
