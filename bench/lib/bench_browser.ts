@@ -31,20 +31,41 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-export async function openBenchPage(args: readonly string[], options: { largeFileMb?: number; jsFlags?: string } = {}): Promise<BenchBrowser> {
-  buildBenchPage(args);
-  const server = await startBenchServer({ distDir: benchPageDist, largeFileMb: options.largeFileMb });
-  // A profile on disk, new for every launch: a first visit, with the origin's private file system on disk as
-  // a user's browser keeps it. An off-the-record context (Playwright's default) keeps it in the browser
-  // process's memory, where every file access of the database worker is a message to that process.
+export interface BenchChromium {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium on a profile on disk, new for every launch: a first visit, with the origin's private file system
+ * on disk as a user's browser keeps it. An off-the-record context (Playwright's default) keeps it in the
+ * browser process's memory, where every file access of the database worker is a message to that process.
+ */
+export async function launchChromium(options: { jsFlags?: string; viewport?: { width: number; height: number } } = {}): Promise<BenchChromium> {
   const profile = mkdtempSync(join(tmpdir(), 'tarnelo-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: [...chromiumArgs, ...(options.jsFlags ? [`--js-flags=${options.jsFlags}`] : [])],
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error));
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openBenchPage(args: readonly string[], options: { largeFileMb?: number; jsFlags?: string } = {}): Promise<BenchBrowser> {
+  buildBenchPage(args);
+  const server = await startBenchServer({ distDir: benchPageDist, largeFileMb: options.largeFileMb });
+  const { context, page, close } = await launchChromium({ jsFlags: options.jsFlags });
   await page.goto(`${server.url}/`);
   await page.waitForFunction(() => 'bench' in window);
   return {
@@ -52,9 +73,8 @@ export async function openBenchPage(args: readonly string[], options: { largeFil
     context,
     page,
     close: async () => {
-      await context.close();
+      await close();
       await server.close();
-      rmSync(profile, { recursive: true, force: true });
     },
   };
 }
