@@ -224,7 +224,7 @@ async function writeAside(directoryName: string, fileName: string, bytes: Uint8A
  */
 const JOURNAL_LIMIT = 4 * 1024 * 1024;
 
-function useKeptJournal(db: EngineDb): void {
+function keepJournalBetweenCommits(db: EngineDb): void {
   try {
     db.exec(`PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = ${JOURNAL_LIMIT}`);
   } catch {
@@ -248,7 +248,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
       const path = poolPath(call.name);
       reportMissing(util, call.name);
       const db = new util.OpfsSAHPoolDb(path);
-      useKeptJournal(db);
+      keepJournalBetweenCommits(db);
       const engine = sqlite3 as Sqlite3Static;
       const id = nextConnection++;
       connections.set(id, {
