@@ -254,7 +254,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
       connections.set(id, {
         name: call.name,
         db,
-        runner: new StatementRunner(engine, db),
+        runner: new StatementRunner(engine, db, true),
       });
       return id;
     }

@@ -19,6 +19,43 @@ export type EngineBatchEntry = { ok: true; value: EngineValue } | { ok: false; e
 export type EngineResult = EngineValue | EngineBatchEntry[];
 
 /**
+ * Rows as they cross from the Worker: the names once and the values row after row. Copying a thousand
+ * objects of a dozen keys each between threads costs several times what copying their values does.
+ */
+export interface PackedRows {
+  packed: true;
+  names: string[];
+  values: SqlResultValue[];
+}
+
+function isPacked(value: unknown): value is PackedRows {
+  return typeof value === 'object' && value !== null && (value as Partial<PackedRows>).packed === true;
+}
+
+function unpackRows({ names, values }: PackedRows): Row[] {
+  const rows: Row[] = [];
+  const count = names.length;
+  for (let at = 0; at < values.length; at += count) {
+    const row: Row = {};
+    // A later column of the same name wins, as in a plain object built column by column.
+    for (let i = 0; i < count; i++) row[names[i]] = values[at + i];
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** A result from the Worker with its packed rows made into row objects again. */
+export function unpackResult(result: unknown): EngineResult {
+  if (isPacked(result)) return unpackRows(result);
+  if (Array.isArray(result)) {
+    for (const entry of result as Array<EngineBatchEntry | Row>) {
+      if ('ok' in entry && entry.ok === true && isPacked(entry.value)) (entry as { value: EngineValue }).value = unpackRows(entry.value);
+    }
+  }
+  return result as EngineResult;
+}
+
+/**
  * The engine prints every failed step to the console before it throws; the error reaches the caller, who
  * decides whether it is worth a log line, so that echo is dropped.
  */
@@ -146,9 +183,11 @@ export class StatementRunner {
   private arena = 0;
   private arenaSize = 0;
 
+  /** With `packRows`, query rows come as PackedRows (for the Worker, whose results cross to the page). */
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: EngineDb,
+    private readonly packRows = false,
   ) {
     this.c = sqlite3.wasm.exports as EngineExports;
     this.dbPointer = db.pointer as unknown as number;
@@ -271,21 +310,20 @@ export class StatementRunner {
    * The rows of a query. Column names are read once per run (a kept `SELECT *` may widen after a column is
    * added), values through one engine call each.
    */
-  private readRows(pointer: number): Row[] {
+  private readRows(pointer: number): Row[] | PackedRows {
     const c = this.c;
-    const rows: Row[] = [];
     let rc = c.sqlite3_step(pointer);
     if (rc !== SQLITE_ROW) {
       if (rc !== SQLITE_DONE) throw this.failure(rc);
-      return rows;
+      return this.packRows ? { packed: true, names: [], values: [] } : [];
     }
     const count = c.sqlite3_column_count(pointer);
     const names: string[] = [];
     for (let i = 0; i < count; i++) names.push(this.sqlite3.capi.sqlite3_column_name(pointer, i) ?? '');
+    const values: SqlResultValue[] = [];
     const wasm = this.sqlite3.wasm;
     do {
       const heap = wasm.heap8u();
-      const row: Row = {};
       for (let i = 0; i < count; i++) {
         let value: SqlResultValue;
         switch (c.sqlite3_column_type(pointer, i)) {
@@ -311,14 +349,13 @@ export class StatementRunner {
           default:
             value = null;
         }
-        // A later column of the same name wins, as in a plain object built column by column.
-        row[names[i]] = value;
+        values.push(value);
       }
-      rows.push(row);
       rc = c.sqlite3_step(pointer);
     } while (rc === SQLITE_ROW);
     if (rc !== SQLITE_DONE) throw this.failure(rc);
-    return rows;
+    const packed: PackedRows = { packed: true, names, values };
+    return this.packRows ? packed : unpackRows(packed);
   }
 
   private runOne(statement: Statement): EngineValue {
@@ -329,7 +366,7 @@ export class StatementRunner {
     }
     const stmt = this.statementFor(statement.sql);
     const pointer = stmt.pointer as unknown as number;
-    let rows: Row[] | null = null;
+    let rows: Row[] | PackedRows | null = null;
     try {
       if (statement.args.length > 0) this.bind(pointer, statement.args);
       if (statement.kind === 'query') rows = this.readRows(pointer);
@@ -349,7 +386,8 @@ export class StatementRunner {
     this.c.sqlite3_clear_bindings(pointer);
     switch (statement.kind) {
       case 'query':
-        return rows;
+        // Packed rows are made into rows again on the page, before anyone sees them.
+        return rows as Row[];
       case 'execute':
         return null;
       case 'insert':
