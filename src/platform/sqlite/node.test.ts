@@ -124,6 +124,19 @@ describe('values through the engine', () => {
     expect([pair.a, pair.b, pair.c]).toEqual(['前', value, 'after']);
   });
 
+  it('a value larger than the kept binding buffer is written whole, and small ones after it still bind', async () => {
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    await db.execute('CREATE TABLE blobs (id TEXT PRIMARY KEY, b BLOB)');
+    await db.insert('blobs', { id: 'big', b: big });
+    await db.insert('blobs', { id: 'small', b: new Uint8Array([7]) });
+    const rows = await db.query('blobs', { orderBy: 'id' });
+    expect(rows.map((row) => [row.id, (row.b as Uint8Array).byteLength])).toEqual([
+      ['big', big.byteLength],
+      ['small', 1],
+    ]);
+    expect(rows[0].b).toEqual(big);
+  });
+
   it('a bigint beyond 64 bits is refused before anything runs', async () => {
     await expect(db.rawInsert('INSERT INTO items (id, name, n) VALUES (?, ?, ?)', ['a', 'A', 2n ** 64n])).rejects.toThrow(RangeError);
     expect(await db.query('items')).toEqual([]);

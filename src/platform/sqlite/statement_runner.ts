@@ -121,6 +121,8 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 /** Bound bytes stay in the runner's own buffer until the statement is reset, so SQLite need not copy them. */
 const SQLITE_STATIC = 0;
+/** A binding buffer grown past this for one large value is given back after that statement. */
+const ARENA_KEPT_BYTES = 1024 * 1024;
 /** Statements kept per connection; the app uses a few dozen texts, an odd query beyond that pushes out the oldest. */
 const KEPT_STATEMENTS = 128;
 
@@ -275,6 +277,14 @@ export class StatementRunner {
     return bytes;
   }
 
+  /** Only once nothing is bound to it any more (the statement was reset and unbound, or finalised). */
+  private trimArena(): void {
+    if (this.arenaSize <= ARENA_KEPT_BYTES) return;
+    this.c.sqlite3_free(this.arena);
+    this.arena = 0;
+    this.arenaSize = 0;
+  }
+
   private bind(stmt: number, args: readonly BindValue[]): void {
     const c = this.c;
     const room = this.reserve(args);
@@ -380,10 +390,12 @@ export class StatementRunner {
       }
     } catch (error) {
       this.drop(statement.sql, stmt);
+      this.trimArena();
       throw error;
     }
     this.c.sqlite3_reset(pointer);
     this.c.sqlite3_clear_bindings(pointer);
+    this.trimArena();
     switch (statement.kind) {
       case 'query':
         // Packed rows are made into rows again on the page, before anyone sees them.
