@@ -125,7 +125,8 @@ describe('values through the engine', () => {
   });
 
   it('a value larger than the kept binding buffer is written whole, and small ones after it still bind', async () => {
-    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    const big = new Uint8Array(1536 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = i % 251;
     await db.execute('CREATE TABLE blobs (id TEXT PRIMARY KEY, b BLOB)');
     await db.insert('blobs', { id: 'big', b: big });
     await db.insert('blobs', { id: 'small', b: new Uint8Array([7]) });
@@ -134,7 +135,8 @@ describe('values through the engine', () => {
       ['big', big.byteLength],
       ['small', 1],
     ]);
-    expect(rows[0].b).toEqual(big);
+    // Compared byte for byte without the matcher's element-by-element walk over 1.5 MB.
+    expect(Buffer.compare(rows[0].b as Uint8Array, big)).toBe(0);
   });
 
   it('a bigint beyond 64 bits is refused before anything runs', async () => {
