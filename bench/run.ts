@@ -19,6 +19,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   database: () => import('./database/database_benchmark.ts'),
   queue: () => import('./queue/queue_benchmark.ts'),
   memory: () => import('./memory/memory_benchmark.ts'),
+  road: () => import('./road/road_benchmark.ts'),
 };
 
 function installLighthouse(): void {

@@ -16,8 +16,9 @@ import { openBenchPage } from '../lib/bench_browser.ts';
 import { compareTimes, now, printComparisons, requireTool, roundsOption, summarise, writeResult, type Comparison } from '../lib/figures.ts';
 import { LadderWorkload, readScript, setupScript, upsertScript, type DatabaseRound } from './ladder_workload.ts';
 
-const NODE_TARGET = 2;
-const OPFS_TARGET = 4;
+const NODE_UPSERT_TARGET = 1.5;
+const NODE_READ_TARGET = 2;
+const OPFS_TARGET = 3;
 const exec = promisify(execFile);
 const UPSERT_REPEATS = 4;
 const READ_REPEATS = 20;
@@ -85,8 +86,8 @@ export async function run(args: string[]): Promise<void> {
     await node.prepare();
     const nodeRounds = await rounds(count, (round) => node.round(round), floor);
     comparisons.push(
-      compareTimes('Node: 1,000 upserts, one transaction', nodeRounds.a.map((r) => r.upsertMs), nodeRounds.f.map((r) => r.upsertMs), NODE_TARGET),
-      compareTimes('Node: new-book list (20 books, 1,000 audios)', nodeRounds.a.map((r) => r.readMs), nodeRounds.f.map((r) => r.readMs), NODE_TARGET),
+      compareTimes('Node: 1,000 upserts, one transaction', nodeRounds.a.map((r) => r.upsertMs), nodeRounds.f.map((r) => r.upsertMs), NODE_UPSERT_TARGET),
+      compareTimes('Node: new-book list (20 books, 1,000 audios)', nodeRounds.a.map((r) => r.readMs), nodeRounds.f.map((r) => r.readMs), NODE_READ_TARGET),
     );
 
     if (!args.includes('--node-only')) {

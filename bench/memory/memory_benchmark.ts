@@ -11,6 +11,9 @@ import { openBenchPage } from '../lib/bench_browser.ts';
 import { compareTimes, option, printComparisons, roundsOption, writeResult } from '../lib/figures.ts';
 import { installListAnswers, listAnswers } from '../lib/ladder_answers.ts';
 
+/** Loading the list (two answers, the sync into the database on OPFS) on the device. */
+const LOAD_TARGET_MS = 2000;
+
 async function heapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   try {
@@ -29,7 +32,8 @@ export async function run(args: string[]): Promise<void> {
   const audios = books * audiosPerBook;
   const app: number[] = [];
   const floor: number[] = [];
-  let loadMs = 0;
+  const loads: number[] = [];
+  const fetches: number[] = [];
   for (let round = 0; round < rounds; round++) {
     // A fresh browser each round: nothing of the last load stays in the heap.
     const bench = await openBenchPage(args);
@@ -41,9 +45,13 @@ export async function run(args: string[]): Promise<void> {
 
       const empty = await heapMb(bench.page);
       // The floor: the same two answers, fetched and held as parsed JSON.
-      await bench.page.evaluate(async (control) => {
-        (window as unknown as { held: unknown }).held = await (await fetch(`${control}/faults`)).json();
-      }, controlUrl);
+      fetches.push(
+        await bench.page.evaluate(async (control) => {
+          const t0 = performance.now();
+          (window as unknown as { held: unknown }).held = await (await fetch(`${control}/faults`)).json();
+          return performance.now() - t0;
+        }, controlUrl),
+      );
       const withJson = await heapMb(bench.page);
       await bench.page.evaluate(() => {
         (window as unknown as { held: unknown }).held = null;
@@ -53,7 +61,7 @@ export async function run(args: string[]): Promise<void> {
       const loaded = await bench.page.evaluate((control) => window.bench.loadLadderLists('13800000002', `${control}/sms/13800000002`), controlUrl);
       if (loaded.books !== books || loaded.audios !== audios) throw new Error(`the list holds ${loaded.books} books, ${loaded.audios} audios`);
       const withLists = await heapMb(bench.page);
-      loadMs = loaded.ms;
+      loads.push(loaded.ms);
       app.push(((withLists - cleared) * 1000) / audios);
       floor.push(((withJson - empty) * 1000) / audios);
     } finally {
@@ -61,6 +69,10 @@ export async function run(args: string[]): Promise<void> {
     }
   }
   const comparison = { ...compareTimes(`heap per 1,000 audios (${books} books × ${audiosPerBook})`, app, floor), unit: 'MB' };
-  printComparisons(`memory: new-book list holder loaded vs the same answers as parsed JSON, ${rounds} rounds (last load ${loadMs.toFixed(0)} ms)`, [comparison]);
-  writeResult('memory', { rounds, books, audiosPerBook, loadMs, comparisons: [comparison] });
+  // The load itself has a target of its own, in ms: the answers fetched, parsed and stored, the list shown.
+  const load = compareTimes(`load of the list (sign-in done) vs fetching its answers`, loads, fetches);
+  const loadMedian = load.app.median;
+  const loadFigure = { ...load, target: `≤ ${LOAD_TARGET_MS} ms`, met: loadMedian <= LOAD_TARGET_MS };
+  printComparisons(`memory: new-book list holder loaded vs the same answers as parsed JSON, ${rounds} rounds`, [comparison, loadFigure]);
+  writeResult('memory', { rounds, books, audiosPerBook, comparisons: [comparison, loadFigure] });
 }

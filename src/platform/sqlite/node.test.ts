@@ -99,6 +99,80 @@ describe('statements', () => {
   });
 });
 
+describe('values through the engine', () => {
+  const long = '长'.repeat(5000);
+  it.each<[string, unknown]>([
+    ['empty text', ''],
+    ['short ASCII text', 'abc_123'],
+    ['short text with CJK and emoji', '第1段 🎧'],
+    ['ASCII text past the short form', 'x'.repeat(25)],
+    ['long CJK text', long],
+    ['text holding a NUL', 'a\u0000b'],
+    ['small integer', 42],
+    ['negative integer beyond 32 bits', -5_000_000_000],
+    ['largest safe integer', Number.MAX_SAFE_INTEGER],
+    ['float', 0.1 + 0.2],
+    ['bigint beyond the safe range', 2n ** 60n],
+    ['null', null],
+    ['empty blob', new Uint8Array(0)],
+    ['blob', new Uint8Array([0, 1, 255, 0])],
+  ])('%s is read back as it was bound', async (_name, value) => {
+    const [row] = await db.rawQuery('SELECT ? AS v, typeof(?) AS t', [value as never, value as never]);
+    expect(row.v).toEqual(value);
+    // Texts and blobs of the same statement do not overwrite one another's bytes.
+    const [pair] = await db.rawQuery('SELECT ? AS a, ? AS b, ? AS c', ['前', value as never, 'after']);
+    expect([pair.a, pair.b, pair.c]).toEqual(['前', value, 'after']);
+  });
+
+  it('a value larger than the kept binding buffer is written whole, and small ones after it still bind', async () => {
+    const big = new Uint8Array(1536 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = i % 251;
+    await db.execute('CREATE TABLE blobs (id TEXT PRIMARY KEY, b BLOB)');
+    await db.insert('blobs', { id: 'big', b: big });
+    await db.insert('blobs', { id: 'small', b: new Uint8Array([7]) });
+    const rows = await db.query('blobs', { orderBy: 'id' });
+    expect(rows.map((row) => [row.id, (row.b as Uint8Array).byteLength])).toEqual([
+      ['big', big.byteLength],
+      ['small', 1],
+    ]);
+    // Compared byte for byte without the matcher's element-by-element walk over 1.5 MB.
+    expect(Buffer.compare(rows[0].b as Uint8Array, big)).toBe(0);
+  });
+
+  it('a bigint beyond 64 bits is refused before anything runs', async () => {
+    await expect(db.rawInsert('INSERT INTO items (id, name, n) VALUES (?, ?, ?)', ['a', 'A', 2n ** 64n])).rejects.toThrow(RangeError);
+    expect(await db.query('items')).toEqual([]);
+  });
+
+  it('a kept query widens with a column added after it first ran', async () => {
+    await db.insert('items', { id: 'a', name: 'A' });
+    expect(Object.keys((await db.query('items'))[0])).toEqual(['id', 'name', 'n']);
+    await db.execute('ALTER TABLE items ADD COLUMN extra TEXT');
+    expect((await db.query('items'))[0]).toStrictEqual({ id: 'a', name: 'A', n: 0, extra: null });
+  });
+
+  it('a statement that failed inside a rolled-back transaction runs again afterwards', async () => {
+    await db.insert('items', { id: 'a', name: 'A' });
+    await expect(
+      db.transaction(async (txn) => {
+        await txn.insert('items', { id: 'b', name: 'B' });
+        await txn.insert('items', { id: 'a', name: 'again' });
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await names()).toEqual(['A']);
+    expect(await db.insert('items', { id: 'b', name: 'B' })).toBeGreaterThan(0);
+    expect(await names()).toEqual(['A', 'B']);
+  });
+
+  it('closing finalises the kept statements: the file is written back whole and reopens', async () => {
+    await db.insert('items', { id: 'a', name: 'A' });
+    await db.query('items', { where: 'id = ?', whereArgs: ['a'] });
+    await db.close();
+    db = await factory.open('test.db');
+    expect(await names()).toEqual(['A']);
+  });
+});
+
 describe('batch', () => {
   it('returns each operation result in order', async () => {
     const results = await db.batch([

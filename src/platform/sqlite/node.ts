@@ -23,7 +23,7 @@ class NodeChannel implements EngineChannel {
     private readonly db: EngineDb,
     private readonly onClose: (db: EngineDb) => void,
   ) {
-    this.runner = new StatementRunner(db, () => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)));
+    this.runner = new StatementRunner(sqlite3, db);
   }
 
   get isOpen(): boolean {
@@ -39,6 +39,7 @@ class NodeChannel implements EngineChannel {
     if (!this.open) return;
     this.open = false;
     try {
+      this.runner.close();
       this.onClose(this.db);
     } finally {
       this.db.close();

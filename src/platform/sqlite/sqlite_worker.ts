@@ -215,6 +215,29 @@ async function writeAside(directoryName: string, fileName: string, bytes: Uint8A
   }
 }
 
+/**
+ * The rollback journal is kept between transactions and only its header cleared at a commit (PERSIST): in
+ * this pool, creating and deleting the journal file at every commit (the default) rewrites and flushes a
+ * slot header twice, which measured about a third of a small commit. The database file's format is that of
+ * the default journal, so an older build opens it as before. A large sync leaves a large journal; it is cut
+ * back to JOURNAL_LIMIT after the commit.
+ */
+const JOURNAL_LIMIT = 4 * 1024 * 1024;
+
+function keepJournalBetweenCommits(db: EngineDb): void {
+  try {
+    db.exec(`PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = ${JOURNAL_LIMIT}`);
+  } catch {
+    // A file that is not a database says so at its first statement, where the caller deals with it.
+  }
+}
+
+/** A database file goes with its journal: a journal left behind would be played into a new file of that name. */
+function unlinkWithJournal(util: SAHPoolUtil, path: string): void {
+  util.unlink(`${path}-journal`);
+  util.unlink(path);
+}
+
 async function handle(call: WorkerCall): Promise<unknown> {
   switch (call.type) {
     case 'configure':
@@ -225,12 +248,13 @@ async function handle(call: WorkerCall): Promise<unknown> {
       const path = poolPath(call.name);
       reportMissing(util, call.name);
       const db = new util.OpfsSAHPoolDb(path);
+      keepJournalBetweenCommits(db);
       const engine = sqlite3 as Sqlite3Static;
       const id = nextConnection++;
       connections.set(id, {
         name: call.name,
         db,
-        runner: new StatementRunner(db, () => Number(engine.capi.sqlite3_last_insert_rowid(db))),
+        runner: new StatementRunner(engine, db, true),
       });
       return id;
     }
@@ -243,6 +267,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
       const connection = connections.get(call.connection);
       if (!connection) return null;
       connections.delete(call.connection);
+      connection.runner.close();
       connection.db.close();
       return null;
     }
@@ -254,7 +279,7 @@ async function handle(call: WorkerCall): Promise<unknown> {
     case 'delete': {
       const util = await ensurePool();
       refuseOpen(call.name);
-      util.unlink(poolPath(call.name));
+      unlinkWithJournal(util, poolPath(call.name));
       return null;
     }
     case 'setAside': {
@@ -265,12 +290,13 @@ async function handle(call: WorkerCall): Promise<unknown> {
       // Kept outside the pool: its few slots belong to the live database and its journal.
       const bytes = await util.exportFile(path);
       await writeAside((settings as WorkerSettings).asideDirectory, call.asideName, bytes);
-      util.unlink(path);
+      unlinkWithJournal(util, path);
       return null;
     }
     case 'shutdown': {
       for (const connection of connections.values()) {
         try {
+          connection.runner.close();
           connection.db.close();
         } catch {
           // Closing the rest matters more.

@@ -165,6 +165,46 @@ describe('WebDatabaseFactory (OPFS SAH pool in a Worker)', () => {
     await db.close();
   });
 
+  it('rows come back from the worker as row objects, alone and in a batch; an empty result is an empty list', async () => {
+    const db = await factory().open('txn.db');
+    await db.execute('DROP TABLE IF EXISTS r');
+    await db.execute('CREATE TABLE r (id TEXT PRIMARY KEY, n INTEGER, b BLOB)');
+    await db.insert('r', { id: '第一', n: 1, b: new Uint8Array([1, 2]) });
+    await db.insert('r', { id: 'b', n: null });
+    expect(await db.query('r', { orderBy: 'n' })).toStrictEqual([
+      { id: 'b', n: null, b: null },
+      { id: '第一', n: 1, b: new Uint8Array([1, 2]) },
+    ]);
+    const [rows, none, count] = await db.batch([
+      { type: 'rawQuery', sql: 'SELECT id AS x, n AS x FROM r WHERE n = ?', args: [1] },
+      { type: 'query', table: 'r', where: 'n = 99' },
+      { type: 'rawUpdate', sql: 'UPDATE r SET n = n + 1' },
+    ]);
+    expect([rows, none, count]).toStrictEqual([[{ x: 1 }], [], 2]);
+    await db.close();
+  });
+
+  it('keeps the journal between commits, in the default file format; deleting the file takes its journal too', async () => {
+    const first = factory();
+    const db = await first.open('txn.db');
+    expect(await db.rawQuery('PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
+    await db.execute('CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY)');
+    await db.transaction((txn) => txn.insert('t', { id: 'a' }, { conflictAlgorithm: 'replace' }).then(() => undefined));
+    await db.close();
+    await first.shutdown();
+    const data = await (await (await slotFolder()).getFileHandle(await slotOf('/txn.db'))).getFile();
+    // Bytes 18 and 19 of the database header: 1, 1 is the rollback-journal format (2, 2 would be WAL).
+    expect([...new Uint8Array(await data.slice(SLOT_DATA_AT + 18, SLOT_DATA_AT + 20).arrayBuffer())]).toEqual([1, 1]);
+    await slotOf('/txn.db-journal');
+
+    const second = factory();
+    await second.delete('txn.db');
+    await second.shutdown();
+    await expect(slotOf('/txn.db-journal')).rejects.toThrow('no slot');
+    const reopened = await factory().open('txn.db');
+    expect(await reopened.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
   it('sets a file aside outside the pool, keeping its bytes', async () => {
     const made = factory();
     const db = await made.open('aside.db');

@@ -1,7 +1,7 @@
 import { AppLogger } from '../../core/utils/app_logger';
 import { DatabaseClosedError, type Database, type DatabaseFactory } from './index';
 import { SharedConnection, type EngineChannel } from './queued_database';
-import { fromWireError, type EngineRequest, type EngineResult } from './statement_runner';
+import { fromWireError, unpackResult, type EngineRequest, type EngineResult } from './statement_runner';
 import type { WorkerCall, WorkerNotice, WorkerReply, WorkerSettings } from './worker_protocol';
 
 export type WebDatabaseFactoryOptions = Partial<WorkerSettings>;
@@ -35,7 +35,7 @@ class WorkerChannel implements EngineChannel {
 
   send(request: EngineRequest): Promise<EngineResult> {
     if (!this.isOpen) return Promise.reject(new DatabaseClosedError());
-    return this.owner.call({ type: 'run', connection: this.connection, request }) as Promise<EngineResult>;
+    return this.owner.call({ type: 'run', connection: this.connection, request }).then(unpackResult);
   }
 
   async close(): Promise<void> {

@@ -169,6 +169,60 @@ describe('insertBook', () => {
   });
 });
 
+describe('replaceCategories', () => {
+  const old = new Date(2026, 0, 1, 8);
+  const now = new Date(2026, 0, 2, 8);
+  const seed = async () => {
+    await store.insertBook(testBook('a', { lastSyncTime: old, audios: [testAudio('a1', 'a', { isDownloaded: true, localFilePath: '/a1' }), testAudio('a2', 'a')] }));
+    await store.insertBook(testBook('r', { category: 'review', lastSyncTime: old, audios: [testAudio('r1', 'r')] }));
+  };
+  const storedShape = async () =>
+    Promise.all(
+      ['new_book', 'review'].map(async (category) =>
+        (await store.getBooksByCategory(category)).map((b) => [b.id, b.title, b.audios.map((a) => [a.id, a.title, a.isDownloaded])]),
+      ),
+    );
+
+  it('reads both lists once, then writes every book in one go, keeping download marks and leaving audios of a book given none', async () => {
+    await seed();
+    let seen: string[] = [];
+    await store.replaceCategories(['new_book', 'review'], ({ books, readError }) => {
+      seen = books.map((b) => `${b.category}:${b.id}:${b.audios.length}`);
+      expect(readError).toBeNull();
+      return [
+        testBook('a', { title: '新a', lastSyncTime: now, audios: [testAudio('a1', 'a', { title: '新1' }), testAudio('a3', 'a')] }),
+        testBook('r', { category: 'review', lastSyncTime: now }),
+      ];
+    });
+    expect(seen).toEqual(['new_book:a:2', 'review:r:1']);
+    const [a] = await store.getBooksByCategory('new_book');
+    expect(a.audios.map((x) => [x.id, x.title, x.isDownloaded, x.localFilePath]).sort()).toEqual([
+      ['a1', '新1', true, '/a1'],
+      ['a2', '音频a2', false, null],
+      ['a3', '音频a3', false, null],
+    ]);
+    expect(ids(await store.getAudiosByBookId('r'))).toEqual(['r1']);
+  });
+
+  it.each([
+    ['a book row', 'ladder_books', "NEW.id = 'c'"],
+    ['an audio row', 'ladder_book_audios', "NEW.id = 'c2'"],
+  ])('a write failing halfway (%s) rolls everything back: the old lists stay as they were', async (_name, table, when) => {
+    await seed();
+    const before = await storedShape();
+    const db = await helper.database;
+    await db.execute(`CREATE TRIGGER fail_midway BEFORE INSERT ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk gave up'); END`);
+    const fresh = ['b', 'c', 'd'].map((id) => testBook(id, { lastSyncTime: now, audios: [testAudio(`${id}1`, id), testAudio(`${id}2`, id)] }));
+    await expect(store.replaceCategories(['new_book', 'review'], () => fresh)).rejects.toThrow('disk gave up');
+    expect(await storedShape()).toEqual(before);
+    expect(await store.getAudiosByBookId('b')).toEqual([]);
+    // The connection is usable again afterwards.
+    await db.execute('DROP TRIGGER fail_midway');
+    await store.replaceCategories(['new_book', 'review'], () => fresh);
+    expect(ids(await store.getBooksByCategory('new_book'))).toEqual(['b', 'c', 'd']);
+  });
+});
+
 it('a stored path the platform moved is corrected and logged once per read', async () => {
   const moved = new LadderLocalDataSource(helper, async (path) => (path.startsWith('/old/') ? path.replace('/old/', '/new/') : null));
   await moved.insertAudio(testAudio('x', 'a', { localFilePath: '/old/x.enc', isDownloaded: true }));

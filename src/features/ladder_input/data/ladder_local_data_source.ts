@@ -14,6 +14,12 @@ const AUDIO_READ_BOOKS = 500;
 const CATEGORY_ORDER =
   "CASE book_type WHEN 'master' THEN 0 WHEN 'level' THEN 1 WHEN 'vice' THEN 2 ELSE 3 END ASC, sort_order ASC, added_at ASC";
 
+/** The stored books a replacement starts from; none, with the error, when a stored row could not be read. */
+export interface StoredBooks {
+  books: LadderBookModel[];
+  readError: unknown;
+}
+
 /** Gives a stored path that must be replaced, or null to keep it. */
 export type StoredPathMigration = (path: string) => Promise<string | null>;
 
@@ -31,17 +37,21 @@ export class LadderLocalDataSource {
   /** The books of the newest synchronisation of the category (all its rows when none has a sync time), ranked. */
   async getBooksByCategory(category: string): Promise<LadderBookModel[]> {
     const db = await this.databaseHelper.database;
-    const [latest] = await db.rawQuery(`SELECT MAX(last_sync_time) AS max_time FROM ${BOOKS} WHERE category = ?`, [category]);
+    return this.withAudios(db, await this.readCategory(db, category));
+  }
+
+  private async readCategory(executor: DatabaseExecutor, category: string): Promise<LadderBookModel[]> {
+    const [latest] = await executor.rawQuery(`SELECT MAX(last_sync_time) AS max_time FROM ${BOOKS} WHERE category = ?`, [category]);
     const maxTime = latest?.max_time ?? null;
     const rows =
       maxTime === null
-        ? await db.query(BOOKS, { where: 'category = ?', whereArgs: [category], orderBy: CATEGORY_ORDER })
-        : await db.query(BOOKS, {
+        ? await executor.query(BOOKS, { where: 'category = ?', whereArgs: [category], orderBy: CATEGORY_ORDER })
+        : await executor.query(BOOKS, {
             where: 'category = ? AND last_sync_time = ?',
             whereArgs: [category, maxTime],
             orderBy: CATEGORY_ORDER,
           });
-    return this.withAudios(rows.map((row) => LadderBookModel.fromMap(row)));
+    return rows.map((row) => LadderBookModel.fromMap(row));
   }
 
   /** The book's audios in their order; a stored path the platform moved is brought up to date. */
@@ -80,7 +90,7 @@ export class LadderLocalDataSource {
   async getAllBooks(): Promise<LadderBookModel[]> {
     const db = await this.databaseHelper.database;
     const rows = await db.query(BOOKS, { orderBy: 'sort_order DESC, added_at DESC' });
-    return this.withAudios(rows.map((row) => LadderBookModel.fromMap(row)));
+    return this.withAudios(db, rows.map((row) => LadderBookModel.fromMap(row)));
   }
 
   /**
@@ -143,6 +153,61 @@ export class LadderLocalDataSource {
     });
   }
 
+  /**
+   * Replaces the stored books of the categories in one transaction, so that a failure anywhere leaves the
+   * stored copy as it was and a sync costs one commit however many books it writes. The stored books of the
+   * categories (as `getBooksByCategory` reads them) are read once and handed to `build`, which gives the
+   * books to store, each with its category set. The categories' book rows are then deleted (their audio
+   * rows stay) and the built books written with their audios, an audio the store holds as downloaded
+   * keeping its download state as `insertBook` keeps it. A book without audios leaves its stored audios alone.
+   */
+  async replaceCategories(categories: readonly string[], build: (stored: StoredBooks) => readonly LadderBookModel[]): Promise<void> {
+    const db = await this.databaseHelper.database;
+    await db.transaction(async (txn) => {
+      let stored: StoredBooks;
+      try {
+        const books: LadderBookModel[] = [];
+        for (const category of categories) books.push(...(await this.readCategory(txn, category)));
+        stored = { books: await this.withAudios(txn, books), readError: null };
+      } catch (error) {
+        // An unreadable stored row must not fail every sync for good: the fresh lists replace it.
+        stored = { books: [], readError: error };
+      }
+      const books = build(stored);
+      const downloaded = await this.downloadedAudios(
+        txn,
+        books.filter((book) => book.audios.length > 0).map((book) => book.id),
+      );
+      const operations: BatchOperation[] = categories.map((category) => ({ type: 'delete', table: BOOKS, where: 'category = ?', whereArgs: [category] }));
+      for (const book of books) {
+        operations.push({ type: 'insert', table: BOOKS, values: book.toMap(), conflictAlgorithm: 'replace' });
+        for (const audio of book.audios) {
+          const values = withStoredDownload(audio, downloaded.get(`${book.id}\u0000${audio.id}`)).toMap();
+          operations.push({ type: 'insert', table: AUDIOS, values, conflictAlgorithm: 'replace' });
+        }
+      }
+      await txn.batch(operations);
+    });
+  }
+
+  /** The stored audios marked downloaded of the books, by book id and audio id. */
+  private async downloadedAudios(executor: DatabaseExecutor, bookIds: readonly string[]): Promise<Map<string, LadderAudioModel>> {
+    const downloaded = new Map<string, LadderAudioModel>();
+    const ids = [...new Set(bookIds)];
+    for (let start = 0; start < ids.length; start += AUDIO_READ_BOOKS) {
+      const part = ids.slice(start, start + AUDIO_READ_BOOKS);
+      const rows = await executor.query(AUDIOS, {
+        where: `is_downloaded = 1 AND book_id IN (${part.map(() => '?').join(', ')})`,
+        whereArgs: part,
+      });
+      for (const row of rows) {
+        const audio = LadderAudioModel.fromMap(row);
+        if (audio.isDownloaded) downloaded.set(`${audio.bookId}\u0000${audio.id}`, audio);
+      }
+    }
+    return downloaded;
+  }
+
   /** The book row only; its audio rows stay. */
   async deleteBook(id: string): Promise<void> {
     const db = await this.databaseHelper.database;
@@ -170,20 +235,21 @@ export class LadderLocalDataSource {
    * The books with their audios, read by one query per few hundred books rather than one per book: in the
    * browser every statement is a round trip to the database worker.
    */
-  private async withAudios(books: LadderBookModel[]): Promise<LadderBookModel[]> {
+  private async withAudios(executor: DatabaseExecutor, books: LadderBookModel[]): Promise<LadderBookModel[]> {
     if (books.length === 0) return [];
-    const db = await this.databaseHelper.database;
     const byBook = new Map<string, LadderAudioModel[]>(books.map((book) => [book.id, []]));
     const ids = [...byBook.keys()];
     for (let start = 0; start < ids.length; start += AUDIO_READ_BOOKS) {
       const part = ids.slice(start, start + AUDIO_READ_BOOKS);
-      const rows = await db.query(AUDIOS, {
+      const rows = await executor.query(AUDIOS, {
         where: `book_id IN (${part.map(() => '?').join(', ')})`,
         whereArgs: part,
         orderBy: 'sort_order ASC',
       });
       for (const row of rows) {
-        const audio = await this.withCurrentPath(db, LadderAudioModel.fromMap(row));
+        let audio = LadderAudioModel.fromMap(row);
+        // Most audios have no stored file: no path to bring up to date, and no wait for one.
+        if (audio.localFilePath) audio = await this.withCurrentPath(executor, audio);
         byBook.get(audio.bookId)?.push(audio);
       }
     }

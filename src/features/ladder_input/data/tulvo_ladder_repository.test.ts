@@ -297,6 +297,18 @@ describe('answers the stand-in never sends', () => {
     expect([book.id, book.audios[0].isDownloaded, book.audios[0].localFilePath]).toEqual(['7', true, '/f']);
   });
 
+  it('a sync failing halfway keeps the stored copy of both lists and reports the failure', async () => {
+    await s.repository.syncUserBooksCache([testBook('1', { audios: [testAudio('a1', '1')] })], [testBook('2', { audios: [testAudio('a2', '2')] })]);
+    const db = await s.helper.database;
+    await db.execute("CREATE TRIGGER fail_midway BEFORE INSERT ON ladder_book_audios WHEN NEW.id = 'b2' BEGIN SELECT RAISE(ABORT, 'disk gave up'); END");
+    const fresh = ['a', 'b', 'c'].map((id) => testBook(id, { audios: [testAudio(`${id}1`, id), testAudio(`${id}2`, id)] }));
+    await expect(s.repository.syncUserBooksCache(fresh, [])).rejects.toThrow('disk gave up');
+    expect(appLines().some((line) => line.includes('同步本地图书缓存失败') && line.includes('disk gave up'))).toBe(true);
+    const kept = async (category: string) => (await s.repository.getLocalBooks(category)).map((b) => [b.id, ids(b.audios)]);
+    expect(await kept('new_book')).toEqual([['1', ['a1']]]);
+    expect(await kept('review')).toEqual([['2', ['a2']]]);
+  });
+
   it('downloaded ladder audio paths take ids only through the safe-name gate', () => {
     expect(ladderAudioRelativePath('1001', '100101')).toBe('ladder_audios/1001/100101.mp3');
     for (const [book, audio] of [['..', 'a'], ['b', '../../x'], ['a/b', 'c'], ['', 'a'], ['b', 'a\\c']]) {

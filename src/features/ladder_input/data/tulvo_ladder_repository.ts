@@ -187,20 +187,19 @@ export class TulvoLadderRepository {
     try {
       return await this._inStoreQueue(async () => {
         const syncTime = new Date();
-        // Both lists are read before either is replaced, so a book moved to the other list keeps its settings.
-        const stored = new Map<string, LadderBookModel>();
-        try {
-          for (const category of [NEW_BOOK_CATEGORY, REVIEW_CATEGORY]) {
-            for (const book of await this.localDataSource.getBooksByCategory(category)) stored.set(book.id, book);
-          }
-        } catch (error) {
-          // An unreadable stored row would otherwise fail every sync for good; the fresh lists replace it.
-          AppLogger.w(`⚠️ Repository: 读取本地图书失败，按新数据同步: ${errorText(error)}`);
-          stored.clear();
-        }
-        const storedNew = await this._syncCategoryCache(NEW_BOOK_CATEGORY, syncTime, newBooks, stored);
-        const storedReview = await this._syncCategoryCache(REVIEW_CATEGORY, syncTime, reviewBooks, stored);
-        return { newBooks: storedNew, reviewBooks: storedReview };
+        let lists = { newBooks: [] as LadderBookModel[], reviewBooks: [] as LadderBookModel[] };
+        // One transaction: both lists are read before either is replaced, so a book moved to the other list
+        // keeps its settings, and a failure halfway leaves the stored copy as it was.
+        await this.localDataSource.replaceCategories([NEW_BOOK_CATEGORY, REVIEW_CATEGORY], ({ books, readError }) => {
+          if (readError !== null) AppLogger.w(`⚠️ Repository: 读取本地图书失败，按新数据同步: ${errorText(readError)}`);
+          const stored = new Map(books.map((book) => [book.id, book]));
+          lists = {
+            newBooks: this._mergeCategoryBooks(NEW_BOOK_CATEGORY, syncTime, newBooks, stored),
+            reviewBooks: this._mergeCategoryBooks(REVIEW_CATEGORY, syncTime, reviewBooks, stored),
+          };
+          return [...lists.newBooks, ...lists.reviewBooks];
+        });
+        return lists;
       });
     } catch (error) {
       AppLogger.e(`❌ Repository: 同步本地图书缓存失败: ${errorText(error)}`);
@@ -413,17 +412,17 @@ export class TulvoLadderRepository {
   }
 
   /**
-   * Replaces the category's stored books with the fresh ones: a book stored before keeps its timer
+   * The category's books to store in place of the stored ones: a book stored before keeps its timer
    * settings (they live only here) and its downloaded audios keep their download state. Play count,
    * days in a row and last play date are the service's where its answer sent them, else the stored
-   * ones. Gives the books as stored.
+   * ones.
    */
-  private async _syncCategoryCache(
+  private _mergeCategoryBooks(
     category: string,
     syncTime: Date,
     fresh: readonly LadderBookModel[],
     stored: ReadonlyMap<string, LadderBookModel>,
-  ): Promise<LadderBookModel[]> {
+  ): LadderBookModel[] {
     const built = fresh.map((book) => {
       const previous = stored.get(book.id);
       if (!previous) return book.copyWith({ category, lastSyncTime: syncTime });
@@ -454,8 +453,6 @@ export class TulvoLadderRepository {
         lastSyncTime: syncTime,
       });
     });
-    await this.localDataSource.deleteBooksByCategory(category);
-    for (const book of built) await this.localDataSource.insertBook(book);
     return built;
   }
 
