@@ -12,6 +12,7 @@ import { PlaybackToastView } from '../features/ladder_input/presentation/widgets
 import { MiniPlayer } from '../features/player/presentation/widgets/mini_player.tsx';
 import { SleepTimerListener } from '../features/player/presentation/widgets/sleep_timer_listener.tsx';
 import { LazyDownloadsPage } from '../features/downloads/presentation/pages/lazy_downloads_page.tsx';
+import { LazyPlaylistDetailPage } from '../features/playlist/presentation/pages/lazy_playlist_pages.tsx';
 
 interface TabEntry {
   label: string;
@@ -45,7 +46,10 @@ export const HOME_TABS: readonly TabEntry[] = [
 /** The ladder tab; its network dialog's "去播放" opens the downloads screen over the shell. */
 function PhoneLadderTab(): ReactNode {
   const navigator = useNavigator();
-  return <LadderInputPageV11 openDownloadsPage={() => void navigator.push(<LazyDownloadsPage />, { name: 'DownloadsPage' })} />;
+  return <LadderInputPageV11
+      openDownloadsPage={() => void navigator.push(<LazyDownloadsPage />, { name: 'DownloadsPage' })}
+      openPlaylistDetail={(playlistId) => navigator.push(<LazyPlaylistDetailPage playlistId={playlistId} />, { name: 'PlaylistDetailPage' })}
+    />;
 }
 
 function TabIcon({ src }: { src: string }): ReactNode {

@@ -21,6 +21,7 @@ import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyFullPlayerPage } from '../../../player/presentation/pages/lazy_full_player_page.ts';
 import { LazyLadderInputPageV11 } from '../../../ladder_input/presentation/pages/lazy_ladder_input_page.ts';
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
+import { LazyPlaylistDetailPage } from '../../../playlist/presentation/pages/lazy_playlist_pages.tsx';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
 
 /** Period of the refresh of today's figures while the home is shown. */
@@ -48,7 +49,10 @@ export const LM_HOME_SCREENS: {
 /** The ladder screen as a page of its own; its network dialog's "去播放" opens the downloads over it. */
 function LMLadderInputScreen(): ReactNode {
   const navigator = useNavigator();
-  return <LazyLadderInputPageV11 openDownloadsPage={() => void navigator.push(<LazyDownloadsPage />, { name: 'DownloadsPage' })} />;
+  return <LazyLadderInputPageV11
+      openDownloadsPage={() => void navigator.push(<LazyDownloadsPage />, { name: 'DownloadsPage' })}
+      openPlaylistDetail={(playlistId) => navigator.push(<LazyPlaylistDetailPage playlistId={playlistId} />, { name: 'PlaylistDetailPage' })}
+    />;
 }
 
 /** Heights of the home's rows: figures, player slot, buttons, and the two equal gaps. */
