@@ -151,7 +151,7 @@ function SqlCheckCard({ state, onRun }: { state: LadderDebugState; onRun: () => 
   if (state.sqlError !== null) {
     details = <Typography sx={{ ...small, color: AppColors.red }}>{`❌ 运行失败: ${state.sqlError}`}</Typography>;
   } else if (r === null) {
-    details = <Typography sx={{ ...small, color: AppColors.grey600 }}>尚未运行。点击上面的按钮生成对照结果。</Typography>;
+    details = <Typography sx={{ ...small, color: 'text.secondary' }}>尚未运行。点击上面的按钮生成对照结果。</Typography>;
   } else {
     details = (
       <Box data-testid="sql-check-result">
@@ -165,7 +165,7 @@ function SqlCheckCard({ state, onRun }: { state: LadderDebugState; onRun: () => 
         <Typography sx={{ ...small, fontWeight: 600, mt: 1 }}>统计 SQL（今日 uploaded=0，复刻聚合）：</Typography>
         <Typography sx={small}>{`unquoted total: ${v('today_unquoted_total')} (type=${v('today_unquoted_total_type')})`}</Typography>
         <Typography sx={small}>{`quoted   total: ${v('today_quoted_total')} (type=${v('today_quoted_total_type')})`}</Typography>
-        <Typography sx={{ ...small, color: AppColors.grey600, mt: 1 }}>
+        <Typography sx={{ ...small, color: 'text.secondary', mt: 1 }}>
           判定：若 unquoted 显示类似 04:12:34 这种时间字符串且 total≈0，而 quoted 是数字且 total&gt;0，则根因成立。
         </Typography>
       </Box>
@@ -174,7 +174,7 @@ function SqlCheckCard({ state, onRun }: { state: LadderDebugState; onRun: () => 
   return (
     <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography sx={{ fontWeight: 700 }}>SQL 对照验证（current_time 关键字冲突）</Typography>
-      <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
         目标：证明 raw SQL 中不加引号的 current_time 会被 SQLite 解析为内置 CURRENT_TIME，导致本地聚合恒为 0。
       </Typography>
       <Button
@@ -203,7 +203,7 @@ function RecentLogsCard({ rows }: { rows: LadderDebugState['recentLogs'] }): Rea
             {index > 0 && <Divider />}
             <Box sx={{ py: 0.75 }}>
               <Typography variant="body2">{`${formatDebugCreatedAt(row.created_at)}  pos:${formatDebugSeconds(row.current_time, row[CURRENT_TIME_TYPE_COLUMN] === 'real')}s`}</Typography>
-              <Typography variant="caption" sx={{ color: AppColors.grey600 }}>
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
                 {`session:${shortenDebugText(row.session_id)}  lesson:${shortenDebugText(row.lesson_id)}  up:${row.uploaded === 1 ? '1' : '0'}  pend:${row.pending_confirm === 1 ? '1' : '0'}`}
               </Typography>
             </Box>

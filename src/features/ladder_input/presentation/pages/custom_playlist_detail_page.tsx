@@ -139,11 +139,11 @@ function PlaylistInfo({ playlist }: { playlist: CustomPlaylistModel }): ReactNod
           {playlist.name}
         </Typography>
         {playlist.description && (
-          <Typography variant="body2" sx={{ color: AppColors.grey600, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {playlist.description}
           </Typography>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.grey600 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
           <LibraryMusicIcon sx={{ fontSize: 16 }} />
           <Typography variant="body2">{`${playlist.bookIds.length} 本书`}</Typography>
         </Box>
@@ -159,7 +159,7 @@ function BookList({ playlist }: { playlist: CustomPlaylistModel }): ReactNode {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
         <LibraryBooksIcon sx={{ fontSize: 80, color: AppColors.grey300 }} />
         <Typography>还没有添加图书</Typography>
-        <Typography variant="body2" sx={{ color: AppColors.grey600 }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           点击下方按钮添加图书
         </Typography>
       </Box>

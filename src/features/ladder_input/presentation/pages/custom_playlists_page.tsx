@@ -90,7 +90,7 @@ function EmptyState(): ReactNode {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3 }}>
       <PlaylistPlayIcon sx={{ fontSize: 96, color: AppColors.grey300 }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>还没有自建听单</Typography>
-      <Typography variant="body2" sx={{ color: AppColors.grey600 }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         创建听单，自由组合你喜欢的音频
       </Typography>
       <Button variant="contained" startIcon={<AddIcon />} onClick={() => void showCreateCustomPlaylistDialog()} sx={{ mt: 1 }}>

@@ -62,7 +62,7 @@ export function MixedPlaySettingsPage(): ReactNode {
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box>
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>⏰ 定时关闭</Typography>
-          <Typography variant="body2" sx={{ color: AppColors.grey600 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             播放指定时长后自动停止
           </Typography>
         </Box>
@@ -72,7 +72,7 @@ export function MixedPlaySettingsPage(): ReactNode {
             return (
               <Button
                 key={preset}
-                variant={selected ? 'contained' : 'outlined'}
+                variant="outlined"
                 aria-pressed={selected}
                 onClick={() => setChoice({ timerMinutes: preset, isCustomDuration: false })}
                 sx={{
@@ -82,6 +82,7 @@ export function MixedPlaySettingsPage(): ReactNode {
                   color: selected ? AppColors.white : CORAL,
                   bgcolor: selected ? CORAL : undefined,
                   fontWeight: selected ? 700 : 400,
+                  '&:hover': { borderColor: CORAL, bgcolor: selected ? CORAL : CORAL_TINT },
                 }}
               >
                 {formatMixedDuration(preset)}
@@ -89,7 +90,7 @@ export function MixedPlaySettingsPage(): ReactNode {
             );
           })}
         </Box>
-        <Typography sx={{ color: AppColors.grey700 }}>或自定义时长</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>或自定义时长</Typography>
         <TextField
           value={customText}
           placeholder="输入分钟数"
@@ -115,7 +116,7 @@ export function MixedPlaySettingsPage(): ReactNode {
             </Typography>
             <Switch id="mixed-fade-out" checked={enableFadeOut} onChange={(event) => setEnableFadeOut(event.target.checked)} />
           </Box>
-          <Typography variant="body2" sx={{ color: AppColors.grey600 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {enableFadeOut ? '定时器结束前音量逐渐降低' : '定时器到期后立即停止'}
           </Typography>
         </Box>

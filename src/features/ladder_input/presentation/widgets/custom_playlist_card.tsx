@@ -46,11 +46,11 @@ export function CustomPlaylistCard({ playlist, onOpen }: CustomPlaylistCardProps
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{playlist.name}</Typography>
         {playlist.description && (
-          <Typography variant="body2" sx={{ color: AppColors.grey600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {playlist.description}
           </Typography>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.grey600 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
           <LibraryMusicIcon sx={{ fontSize: 16 }} />
           <Typography variant="caption">{`${playlist.bookIds.length} 本书`}</Typography>
           <AccessTimeIcon sx={{ fontSize: 16, ml: 1.5 }} />

@@ -50,7 +50,7 @@ export function UserPlaylistCard({ playlist, onPlay, onRemove, onOpen }: UserPla
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{playlist.name}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.grey600, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary', minWidth: 0 }}>
           <MusicNoteIcon sx={{ fontSize: 16 }} />
           <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
             {count.hasValue ? `${count.value ?? 0}个音频` : '加载中...'}
