@@ -68,8 +68,8 @@ export function CustomPlaylistDetailPage({ playlistId }: CustomPlaylistDetailPag
     </AppBar>
   );
 
-  const addBooks = async (): Promise<void> => {
-    const outcome = await importIntoCustomPlaylist(cloudImportScreens(navigator, container), playlistId, isMounted);
+  const addBooks = async (list: CustomPlaylistModel): Promise<void> => {
+    const outcome = await importIntoCustomPlaylist(cloudImportScreens(navigator, container), { id: list.id, name: list.name }, isMounted);
     if (!isMounted()) return;
     if (outcome.kind === 'browsed') showSnackBar({ message: '文件已添加到下载队列，请在下载管理中查看进度', kind: 'success', durationMs: 3000 });
     else if (outcome.kind === 'failed') showSnackBar({ message: outcome.message, kind: 'error' });
@@ -112,7 +112,7 @@ export function CustomPlaylistDetailPage({ playlistId }: CustomPlaylistDetailPag
         <PlaylistInfo playlist={playlist} />
         <Divider />
         <BookList playlist={playlist} />
-        <Fab variant="extended" color="primary" onClick={() => void addBooks()} sx={{ position: 'absolute', right: 16, bottom: 16, gap: 1 }}>
+        <Fab variant="extended" color="primary" onClick={() => void addBooks(playlist)} sx={{ position: 'absolute', right: 16, bottom: 16, gap: 1 }}>
           <AddIcon />
           添加图书
         </Fab>
