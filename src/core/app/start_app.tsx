@@ -35,8 +35,6 @@ import { showStartupFailure } from './startup_failure_page.tsx';
 import { createAppReactRoot } from './app_react_root.ts';
 import { SplashCheckStartContext } from '../../features/auth/presentation/pages/splash_check_start.ts';
 
-export { showStartupFailure } from './startup_failure_page.tsx';
-
 /** The in-memory image cache's limits: 50 images and 20 MiB. */
 export const IMAGE_CACHE_LIMITS = { maximumSize: 50, maximumSizeBytes: 20 * 1024 * 1024 } as const;
 
