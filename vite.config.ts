@@ -52,8 +52,10 @@ export function precompressPlugin(): Plugin {
 }
 
 /**
- * Preload hints for the database engine (its worker, the worker's imports and the SQLite WebAssembly), so the
- * browser fetches them in parallel with the main script instead of after it has run.
+ * Names the database engine's files (its worker and the SQLite WebAssembly) in a meta tag of the page, so that the
+ * entry can have the browser fetch both side by side once the first screen is painted (the worker alone would
+ * fetch the WebAssembly only after its own script ran). Not as preload links of the page: those would share the
+ * line with the first screen's own script from the first moment.
  */
 function databaseEnginePreloadPlugin(): Plugin {
   return {
@@ -68,13 +70,15 @@ function databaseEnginePreloadPlugin(): Plugin {
         if (worker.length !== 1 || wasm.length !== 1) {
           throw new Error(`the build must hold one database worker and one SQLite wasm, found ${worker} and ${wasm}`);
         }
-        // Fetched as plain data (Chromium has no preload for worker scripts): the worker, started later, finds both
-        // in the HTTP cache, where hashed assets stay fresh for a year.
-        return [worker[0], wasm[0]].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href: `/${file}`, as: 'fetch', crossorigin: '' },
-          injectTo: 'head' as const,
-        }));
+        // Fetched as plain data (Chromium has no preload for worker scripts): the worker finds both in the HTTP
+        // cache, where hashed assets stay fresh for a year.
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'tarnelo-database-engine', content: `/${worker[0]} /${wasm[0]}` },
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };

@@ -1,7 +1,15 @@
-import { configureWebPlatform } from './core/app/web_platform_setup.ts';
 import type { AppRoot } from './core/app/app_root.ts';
-import { showStartupFailure, startApp } from './core/app/start_app.tsx';
+import { createAppReactRoot } from './core/app/app_react_root.ts';
+import { showStartupFailure } from './core/app/startup_failure_page.tsx';
+import { PrivacyConsentService } from './core/services/privacy_consent_service.ts';
 import { AppLogger } from './core/utils/app_logger.ts';
+import type { Preferences } from './platform/preferences/index.ts';
+import { WebPreferences } from './platform/preferences/web.ts';
+import { WebDatabaseFactory } from './platform/sqlite/web.ts';
+import { showFirstScreen, type FirstScreen } from './routing/first_screen.tsx';
+
+/** The database helper's file: asking whether it exists starts the engine and its storage pool in the Worker. */
+const DATABASE_FILE = 'tarnelo.db';
 
 /**
  * The service worker of the built app, registered once the first screen is up and the page is idle: its
@@ -20,23 +28,88 @@ function registerServiceWorkerWhenIdle(): void {
   else window.addEventListener('load', whenIdle, { once: true });
 }
 
-/** The entry point: the browser's facilities, then the start-up sequence. */
+/** After the next frame has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Fetches the database engine (its Worker and the SQLite WebAssembly, named by the build in a meta tag) side by
+ * side, where the Worker alone would fetch the WebAssembly only once its own script has run. Asked for only once
+ * the first screen is painted, so that they never share the line with what that screen needs.
+ */
+function preloadDatabaseEngine(): void {
+  const files = document.querySelector<HTMLMetaElement>('meta[name="tarnelo-database-engine"]')?.content.split(' ') ?? [];
+  for (const href of files.filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'fetch';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
+/**
+ * The entry point. The first screen needs the preferences only: on a first visit the consent question is shown
+ * from them at once, and the database engine, the app's code and the start-up sequence (critical stage, then the
+ * root) follow behind it; otherwise the launch screen of index.html stands while they run.
+ */
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
-  let app: AppRoot;
+  const reactRoot = createAppReactRoot(rootElement);
+  // The critical stage opens the same instance (or reports why it could not be opened).
+  const preferencesOpening = WebPreferences.open();
+  const preferences: Preferences | null = await preferencesOpening.catch(() => null);
+  let firstScreen: FirstScreen | null = null;
+  if (preferences && !PrivacyConsentService.hasConsented(preferences)) {
+    firstScreen = showFirstScreen(reactRoot, preferences, {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+    });
+    await firstScreen.committed;
+    await afterNextPaint();
+  }
+
+  let databaseFactory: WebDatabaseFactory | undefined;
   try {
-    app = configureWebPlatform();
+    databaseFactory = new WebDatabaseFactory();
+    preloadDatabaseEngine();
+    // The critical stage's open finds the engine started; its own failure is reported there.
+    databaseFactory.exists(DATABASE_FILE).catch(() => undefined);
+  } catch {
+    // Worker refused: the platform set-up below meets the same refusal and reports it.
+    databaseFactory = undefined;
+  }
+  const [{ configureWebPlatform }, { startApp }] = await Promise.all([
+    import('./core/app/web_platform_setup.ts'),
+    import('./core/app/start_app.tsx'),
+  ]);
+  let app: AppRoot;
+  let firstOpen = true;
+  try {
+    app = configureWebPlatform({
+      databaseFactory,
+      openPreferences: () => {
+        if (!firstOpen) return WebPreferences.open();
+        firstOpen = false;
+        return preferencesOpening;
+      },
+    });
   } catch (error) {
     // A facility the browser refuses outright (site data blocked) fails like any critical stage.
     AppLogger.e(` 关键初始化失败: ${error}`);
-    showStartupFailure(rootElement, error);
+    showStartupFailure(rootElement, error, reactRoot);
     throw error;
   }
+  // The consent question is the first screen of a first visit, and it may stay up for long.
+  if (firstScreen) registerServiceWorkerWhenIdle();
   try {
-    await startApp(rootElement, app);
+    await startApp(rootElement, app, { root: reactRoot, consent: firstScreen?.consented, checkStartedAt: firstScreen?.startedAt });
   } finally {
-    registerServiceWorkerWhenIdle();
+    if (!firstScreen) registerServiceWorkerWhenIdle();
   }
 }
 

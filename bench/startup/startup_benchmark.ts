@@ -4,10 +4,11 @@
  *
  *   npm run bench -- startup [--runs 3] [--no-build]
  *
- * Prints, per page, the median run (by performance score, then first contentful paint): the score, first and
- * largest contentful paint, total blocking time, bytes transferred, the gzip size of the scripts the page loaded
- * on its first screen, and the app's figures as ratios of the bare page's. Whole results go to
- * dist-bench/lighthouse/.
+ * Prints, per page, the median of each figure over the runs (and each run's score, paints and blocking time): the
+ * score, first and largest contentful paint, total blocking time, bytes transferred, the gzip size of the first
+ * chunk (the page's entry script and its module preloads: what must arrive before the first screen), the gzip
+ * size of every script the visit loaded, and the app's figures as ratios of the bare page's, then the targets,
+ * met or MISSED. Whole results go to dist-bench/lighthouse/.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../../tests/chromium.ts';
 import { startAppServer } from '../../server/testing.ts';
-import { option, writeResult } from '../lib/figures.ts';
+import { option, summarise, writeResult } from '../lib/figures.ts';
 
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = join(repoDir, 'dist');
@@ -42,7 +43,9 @@ export interface StartupFigures {
   lcpMs: number;
   tbtMs: number;
   transferredKb: number;
-  /** Scripts of the page (resource type Script), as their gzip copies weigh. */
+  /** The entry script and its module preloads (named by the built page), gzip: what the first screen waits for. */
+  firstChunkKbGzip: number;
+  /** Every script the visit loaded (resource type Script), as their gzip copies weigh. */
   scriptKbGzip: number;
   /** Script of workers the page started (the database engine), gzip, fetched as data or by the worker. */
   workerScriptKbGzip: number;
@@ -54,6 +57,15 @@ function gzipBytes(dist: string, pathname: string): number {
   if (!file.startsWith(dist) || !existsSync(file)) return 0;
   if (existsSync(`${file}.gz`)) return readFileSync(`${file}.gz`).length;
   return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** The scripts the built page names itself: its entry and the module preloads of the entry's static imports. */
+function firstChunkKbGzip(dist: string): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const named = new Set(
+    [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((match) => match[1]),
+  );
+  return [...named].reduce((sum, path) => sum + gzipBytes(dist, path), 0) / 1024;
 }
 
 function figuresOf(result: LighthouseResult, dist: string): StartupFigures {
@@ -75,14 +87,21 @@ function figuresOf(result: LighthouseResult, dist: string): StartupFigures {
     lcpMs: audit('largest-contentful-paint'),
     tbtMs: audit('total-blocking-time'),
     transferredKb: audit('total-byte-weight') / 1024,
+    firstChunkKbGzip: firstChunkKbGzip(dist),
     scriptKbGzip: scriptBytes / 1024,
     workerScriptKbGzip: workerBytes / 1024,
   };
 }
 
+/** Each figure's own median over the runs (one slow run moves none of them much). */
 function median(runs: StartupFigures[]): StartupFigures {
-  const sorted = [...runs].sort((a, b) => b.score - a.score || a.fcpMs - b.fcpMs);
-  return sorted[Math.floor((sorted.length - 1) / 2)];
+  const keys = Object.keys(runs[0]) as (keyof StartupFigures)[];
+  return Object.fromEntries(keys.map((key) => [key, summarise(runs.map((run) => run[key])).median])) as unknown as StartupFigures;
+}
+
+function printRuns(label: string, runs: StartupFigures[]): void {
+  const each = runs.map((run) => `${run.score.toFixed(2)} / ${Math.round(run.fcpMs)} / ${Math.round(run.lcpMs)} / ${Math.round(run.tbtMs)}`);
+  console.log(`${label} runs (score / FCP / LCP / TBT ms): ${each.join(', ')}`);
 }
 
 async function lighthouseRuns(label: string, url: string, dist: string, runs: number): Promise<StartupFigures[]> {
@@ -123,6 +142,7 @@ function format(figures: StartupFigures): string[] {
     `${Math.round(figures.lcpMs)} ms`,
     `${Math.round(figures.tbtMs)} ms`,
     `${figures.transferredKb.toFixed(0)} KB`,
+    `${figures.firstChunkKbGzip.toFixed(1)} KB`,
     `${figures.scriptKbGzip.toFixed(1)} KB`,
     `${figures.workerScriptKbGzip.toFixed(1)} KB`,
   ];
@@ -143,9 +163,13 @@ export async function run(args: string[]): Promise<void> {
   const bare = await startAppServer({ DIST_DIR: bareDist });
   try {
     console.log(`Lighthouse, ${runs} run(s) each ...`);
-    const appFigures = median(await lighthouseRuns('app', `${app.url}/`, appDist, runs));
-    const bareFigures = median(await lighthouseRuns('bare_page', `${bare.url}/`, bareDist, runs));
-    const header = ['', 'score', 'FCP', 'LCP', 'TBT', 'transferred', 'first-load script (gzip)', 'worker script (gzip)'];
+    const appRuns = await lighthouseRuns('app', `${app.url}/`, appDist, runs);
+    const bareRuns = await lighthouseRuns('bare_page', `${bare.url}/`, bareDist, runs);
+    printRuns('app', appRuns);
+    printRuns('bare page', bareRuns);
+    const appFigures = median(appRuns);
+    const bareFigures = median(bareRuns);
+    const header = ['', 'score', 'FCP', 'LCP', 'TBT', 'transferred', 'first chunk (gzip)', 'all scripts (gzip)', 'worker script (gzip)'];
     const rows = [header, ['app', ...format(appFigures)], ['bare page', ...format(bareFigures)]];
     rows.push([
       'app / bare',
@@ -154,12 +178,21 @@ export async function run(args: string[]): Promise<void> {
       ratio(appFigures.lcpMs, bareFigures.lcpMs),
       ratio(appFigures.tbtMs, bareFigures.tbtMs),
       ratio(appFigures.transferredKb, bareFigures.transferredKb),
+      ratio(appFigures.firstChunkKbGzip, bareFigures.firstChunkKbGzip),
       ratio(appFigures.scriptKbGzip, bareFigures.scriptKbGzip),
       '',
     ]);
     const widths = header.map((_, column) => Math.max(...rows.map((row) => row[column].length)));
     for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-    writeResult('startup', { runs, app: appFigures, bare: bareFigures });
+    const targets: [string, string, boolean][] = [
+      ['performance score', `${appFigures.score.toFixed(2)} ≥ 0.9`, appFigures.score >= 0.9],
+      ['first contentful paint', `${ratio(appFigures.fcpMs, bareFigures.fcpMs)} ≤ 1.2× the bare page`, appFigures.fcpMs <= 1.2 * bareFigures.fcpMs],
+      ['largest contentful paint', `${ratio(appFigures.lcpMs, bareFigures.lcpMs)} ≤ 1.5× the bare page`, appFigures.lcpMs <= 1.5 * bareFigures.lcpMs],
+      ['first-load script', `${appFigures.firstChunkKbGzip.toFixed(1)} KB ≤ 160 KB gzip`, appFigures.firstChunkKbGzip <= 160],
+      ['transferred', `${appFigures.transferredKb.toFixed(0)} KB ≤ 900 KB`, appFigures.transferredKb <= 900],
+    ];
+    for (const [what, figure, met] of targets) console.log(`  ${what}: ${figure} ${met ? 'met' : 'MISSED'}`);
+    writeResult('startup', { runs, app: appFigures, bare: bareFigures, appRuns, bareRuns });
   } finally {
     await app.close();
     await bare.close();

@@ -144,20 +144,24 @@ async function countingProxy(target: string): Promise<{ origin: string; served: 
   };
 }
 
-test('a first visit downloads each file once, compressed, with the database engine fetched from the start', async ({ page, baseURL }) => {
+test('a first visit downloads each file once, compressed, with the database engine fetched beside the first screen', async ({ page, baseURL }) => {
   const proxy = await countingProxy(baseURL!);
   try {
     await page.goto(`${proxy.origin}/`);
     await expect(page.getByRole('heading', { name: '隐私保护指引' })).toBeVisible();
 
-    // The worker and its WebAssembly are asked for by the page itself, beside the main script.
-    const preloaded = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'link')
-        .map((entry) => new URL(entry.name).pathname),
-    );
-    expect(preloaded).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/sqlite_worker-.+\.js$/), expect.stringMatching(/^\/assets\/sqlite3-.+\.wasm$/)]));
+    // The worker and its WebAssembly are asked for by the page itself, side by side, once the first screen is up
+    // (a resource is listed once it has arrived).
+    const preloaded = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'link')
+          .map((entry) => new URL(entry.name).pathname),
+      );
+    await expect
+      .poll(preloaded)
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/sqlite_worker-.+\.js$/), expect.stringMatching(/^\/assets\/sqlite3-.+\.wasm$/)]));
 
     // Precaching is over once the service worker is active and controls the page.
     await page.evaluate(async () => {

@@ -18,9 +18,12 @@ import { PlaybackHistoryRepository } from '../data/playback_history_repository.t
 import { StatisticsLocalDataSource } from '../data/statistics_local_data_source.ts';
 import { StatisticsRepository } from '../data/statistics_repository.ts';
 import { TodayStatisticsNotifier } from '../presentation/providers/today_statistics_notifier.ts';
-import { PrivacyConsentNotifier } from '../services/privacy_consent_service.ts';
 import { AudioLocalDataSource } from '../../shared/services/audio_local_data_source.ts';
 import { AudioRepository } from '../../shared/services/audio_repository.ts';
+import { sharedPreferencesProvider } from './preferences_providers.ts';
+
+// The first screen reads these before the rest of the app is loaded.
+export { privacyConsentProvider, sharedPreferencesProvider } from './preferences_providers.ts';
 
 /**
  * What start-up gives the container: the root itself, and the values of the providers that have
@@ -39,9 +42,6 @@ export function appRootOverrides(root: AppRoot, preferences: Preferences, audioH
 export const audioPlayerInstanceProvider = provider((ref) => ref.watch(appRootProvider).facilities.audioEngine, {
   name: 'audioPlayerInstanceProvider',
 });
-
-/** The key-value preferences opened by the critical start-up stage. */
-export const sharedPreferencesProvider = unimplementedProvider<Preferences>('sharedPreferencesProvider');
 
 /** `DatabaseHelper.instance`, given by start-up. */
 export const databaseHelperProvider = unimplementedProvider<DatabaseHelper>('databaseHelperProvider');
@@ -75,12 +75,6 @@ export const audioLocalDataSourceProvider = provider(
 export const audioRepositoryProvider = provider(
   (ref) => new AudioRepository(ref.watch(audioLocalDataSourceProvider)),
   { name: 'audioRepositoryProvider' },
-);
-
-/** Whether the user accepted the privacy policy; starts from the stored answer. */
-export const privacyConsentProvider = notifierProvider(
-  (ref) => new PrivacyConsentNotifier(ref.watch(sharedPreferencesProvider)),
-  { name: 'privacyConsentProvider' },
 );
 
 /** Today's listened seconds; the first load starts when the notifier is made. */

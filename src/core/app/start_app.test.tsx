@@ -132,6 +132,32 @@ describe('startApp', () => {
     }
   });
 
+  it('with the consent question of the first screen open, the root waits for the answer and the start-up screen counts from the question', async () => {
+    const app = rootWith(new MemoryPreferences(), new NodeDatabaseFactory());
+    host.reply(ALARM_MANAGER_CHANNEL, 'initialize', true);
+    let answer!: () => void;
+    const consent = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let returned = false;
+    const starting = startApp(root, app, { consent, checkStartedAt: 1234 }).then((shownRoot) => {
+      returned = true;
+      return shownRoot;
+    });
+    // The critical stage and the platform steps before the root run behind the question.
+    await waitFor(() => expect(host.callsOf(ALARM_MANAGER_CHANNEL).map((call) => call.method)).toEqual(['initialize']));
+    // Every step that follows at once has run once the pending callbacks are through.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(returned).toBe(false);
+    expect(root.querySelector('[data-navigator-host]')).toBeNull();
+    expect(started).toEqual([]);
+
+    await app.preferences.get().then((preferences) => preferences.setBool('privacy_consent_accepted', true));
+    answer();
+    shown = await starting;
+    await waitFor(() => expect(root.querySelector('[data-navigator-host]')).not.toBeNull());
+  });
+
   it('an alarm manager that fails to initialise is logged and start-up goes on', async () => {
     // No native answer for the channel at all.
     shown = await startApp(root, rootWith(new MemoryPreferences(), new NodeDatabaseFactory()));

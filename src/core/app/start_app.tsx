@@ -1,13 +1,11 @@
 import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { AlarmManager } from '../../platform/alarm_manager/index.ts';
-import { reloadApp } from '../../platform/app_exit/index.ts';
 import { ProviderScope } from '../../platform/state/index.ts';
 import { installTestHooks } from '../../platform/test_hooks/index.ts';
 import { StatisticsLocalDataSource } from '../data/statistics_local_data_source.ts';
 import { PlaybackStatisticsModel } from '../models/playback_statistics_model.ts';
 import { parseLocalIso } from '../utils/local_date_time.ts';
-import { UiErrorHandler } from '../utils/ui_error_handler.ts';
 import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AuthUtils } from '../utils/auth_utils.ts';
@@ -43,19 +41,12 @@ import type { AppRoot } from './app_root.ts';
 import { MyApp } from './my_app.tsx';
 import { LazyBaiduPanFileBrowserPage } from '../../features/baidu_pan/presentation/pages/lazy_baidu_pan_pages.tsx';
 import { appRootOverrides, audioRepositoryProvider } from './providers.ts';
-import { StartupFailurePage } from './startup_failure_page.tsx';
+import { showStartupFailure } from './startup_failure_page.tsx';
+import { createAppReactRoot } from './app_react_root.ts';
+import { SplashCheckStartContext } from '../../features/auth/presentation/pages/splash_check_start.ts';
 
 /** The in-memory image cache's limits: 50 images and 20 MiB. */
 export const IMAGE_CACHE_LIMITS = { maximumSize: 50, maximumSizeBytes: 20 * 1024 * 1024 } as const;
-
-/**
- * Ends start-up on the page that says so, with a way to open the app again, instead of a blank page.
- * Given no root, it makes one (start-up failed before it had one).
- */
-export function showStartupFailure(rootElement: HTMLElement, error: unknown, root: Root = createRoot(rootElement)): Root {
-  root.render(<StartupFailurePage error={error} onReopen={reloadApp} />);
-  return root;
-}
 
 /**
  * The media service: the handler over the process's one audio engine, answering the lock screen and the media
@@ -88,18 +79,28 @@ export function rootOverrides(app: AppRoot, preferences: Preferences, audioHandl
   ];
 }
 
+/** What the page's entry hands start-up when it showed a first screen before the root. */
+export interface StartAppOptions {
+  /** The screen tree's root, made by the entry (with the error slots of `createAppReactRoot`). */
+  root?: Root;
+  /** The consent question of the first screen: the root runs once it is answered with consent. */
+  consent?: Promise<void> | null;
+  /** When the first screen began the start-up check (`performance.now()`). */
+  checkStartedAt?: number | null;
+}
+
 /**
  * The start-up sequence, in order: the screen tree's root, the image-cache limits, memory monitoring,
  * the critical stage (a failure shows a plain error page and leaves this function), the alarm manager,
  * the media service over the one audio engine, the root inside the provider scope, and, with consent from
  * an earlier run, the background start-up. Gives the screen tree's root once the app is shown.
+ *
+ * On a first visit the entry has already shown the consent question (`options.consent`): the root then runs
+ * once the critical stage is done and the user has consented, and the start-up screen counts from when the
+ * question appeared.
  */
-export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<Root> {
-  // React's own error slots feed the toolkit error handler that the error monitor hooks into.
-  const root = createRoot(rootElement, {
-    onUncaughtError: (error, info) => UiErrorHandler.report(error, info),
-    onCaughtError: (error, info) => UiErrorHandler.report(error, info),
-  });
+export async function startApp(rootElement: HTMLElement, app: AppRoot, options: StartAppOptions = {}): Promise<Root> {
+  const root = options.root ?? createAppReactRoot(rootElement);
   app.facilities.imageCache.setLimits(IMAGE_CACHE_LIMITS);
   app.memoryManager.startMonitoring();
 
@@ -121,7 +122,10 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
   registerScheduleEntryPoints();
 
   const preferences = app.initializer.sharedPreferences;
+  // Read before the first screen's answer: consent given there counts as given on the start-up screen, which
+  // then starts the background start-up itself.
   const consented = PrivacyConsentService.hasConsented(preferences);
+  if (options.consent) await options.consent;
 
   AuthUtils.setLoginPageFactory(() => <LazyLoginPage />);
   const container = new ProviderContainer({ overrides: rootOverrides(app, preferences, audioHandler) });
@@ -246,7 +250,9 @@ export async function startApp(rootElement: HTMLElement, app: AppRoot): Promise<
   root.render(
     <StrictMode>
       <ProviderScope container={container}>
-        <MyApp />
+        <SplashCheckStartContext.Provider value={options.checkStartedAt ?? null}>
+          <MyApp />
+        </SplashCheckStartContext.Provider>
       </ProviderScope>
     </StrictMode>,
   );

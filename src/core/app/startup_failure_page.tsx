@@ -1,4 +1,6 @@
 import { useId, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { reloadApp } from '../../platform/app_exit/index.ts';
 import { DatabaseLockedError } from '../../platform/sqlite/index.ts';
 import { AppColors } from '../theme/app_colors.ts';
 
@@ -109,4 +111,13 @@ export function StartupFailurePage({ error, onReopen }: { error: unknown; onReop
       </div>
     </main>
   );
+}
+
+/**
+ * Ends start-up on the page that says so, with a way to open the app again, instead of a blank page.
+ * Given no root, it makes one (start-up failed before it had one).
+ */
+export function showStartupFailure(rootElement: HTMLElement, error: unknown, root: Root = createRoot(rootElement)): Root {
+  root.render(<StartupFailurePage error={error} onReopen={reloadApp} />);
+  return root;
 }

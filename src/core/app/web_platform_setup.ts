@@ -18,6 +18,7 @@ import {
 import { WebRuntimePermissions } from '../../platform/native_host/runtime_permissions.ts';
 import { WebLocks } from '../../platform/locks/web.ts';
 import { WebNotifications } from '../../platform/notifications/web.ts';
+import type { Preferences } from '../../platform/preferences/index.ts';
 import { WebPreferences } from '../../platform/preferences/web.ts';
 import { WebReachabilityProbe } from '../../platform/reachability/web.ts';
 import { WebSecureStorage } from '../../platform/secure_storage/web.ts';
@@ -30,9 +31,12 @@ import { startAppRoot } from './create_app_root.ts';
  * Builds the app's root over the browser's facilities before anything starts: the database Worker,
  * the device and its lifecycle, connectivity, app files, preferences, secure storage, the image
  * cache, the audio engine and session, the decryption worker, tab locks, the reachability probe, and the
- * native side of the named channels.
+ * native side of the named channels. The entry may hand over the database factory and the preferences it
+ * already started opening for the first screen.
  */
-export function configureWebPlatform(): AppRoot {
+export function configureWebPlatform(
+  started: { databaseFactory?: WebDatabaseFactory; openPreferences?: () => Promise<Preferences> } = {},
+): AppRoot {
   const device = new WebDevicePlatform();
   registerCoreNativeHosts();
   registerAlarmManagerHost();
@@ -53,8 +57,8 @@ export function configureWebPlatform(): AppRoot {
     device,
     connectivity: new WebConnectivity(),
     files,
-    databaseFactory: new WebDatabaseFactory(),
-    openPreferences: () => WebPreferences.open(),
+    databaseFactory: started.databaseFactory ?? new WebDatabaseFactory(),
+    openPreferences: started.openPreferences ?? (() => WebPreferences.open()),
     secureStorage: new WebSecureStorage(),
     imageCache: createWebImageCache(),
     permissions: new WebRuntimePermissions(() => device.deviceInfo(), notifications),

@@ -1,3 +1,4 @@
+import type { Preferences } from '../../platform/preferences/index.ts';
 import { AppPreferences } from '../services/app_preferences.ts';
 
 /** The two layouts of the one build; the name is what the developer override stores. */
@@ -48,7 +49,11 @@ export const DEVICE_TYPE_OVERRIDE_KEY = 'device_type_override';
  */
 export class DeviceDetector {
   static async getDeviceType(context: ScreenContext): Promise<DeviceType> {
-    const preferences = await AppPreferences.getInstance();
+    return DeviceDetector.getDeviceTypeWith(await AppPreferences.getInstance(), context);
+  }
+
+  /** The same choice over preferences already open (the first screen's, before the app's root exists). */
+  static getDeviceTypeWith(preferences: Preferences, context: ScreenContext): DeviceType {
     if (preferences.getBool(DEVELOPER_MODE_ENABLED_KEY) === true) {
       const override = preferences.getString(DEVICE_TYPE_OVERRIDE_KEY);
       if (override !== null) return deviceTypeFromName(override);

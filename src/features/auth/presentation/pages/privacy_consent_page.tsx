@@ -9,7 +9,7 @@ import { useContainer } from '../../../../platform/state/index.ts';
 import { showConfirmDialog, useNavigator, useRoute, type AppNavigator } from '../../../../platform/navigation/index.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { exitApp } from '../../../../core/app/app_exit.ts';
-import { privacyConsentProvider } from '../../../../core/app/providers.ts';
+import { privacyConsentProvider } from '../../../../core/app/preferences_providers.ts';
 import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
 import { LegalDocuments, type LegalDocument } from '../widgets/legal_documents.ts';
 
@@ -24,6 +24,23 @@ export function confirmLeaveWithoutConsent(navigator?: AppNavigator): Promise<bo
     name: 'PrivacyConsentRefusal',
     navigator,
   });
+}
+
+/**
+ * Shows the consent screen until it closes with true. Going back from it asks the refusal question
+ * instead of leaving the start-up waiting for ever: "返回" shows the screen again, "退出" ends the app.
+ */
+export async function askForPrivacyConsent(navigator: AppNavigator, leave: () => Promise<void>, isShown: () => boolean): Promise<boolean> {
+  for (;;) {
+    const accepted = await navigator.push<boolean>(<PrivacyConsentPage />, { name: 'PrivacyConsentPage' });
+    if (accepted === true) return true;
+    if (!isShown()) return false;
+    if (await confirmLeaveWithoutConsent(navigator)) {
+      await leave();
+      return false;
+    }
+    if (!isShown()) return false;
+  }
 }
 
 /**

@@ -1,0 +1,65 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Route } from '@playwright/test';
+import { TAB_LABELS, acceptConsent, expectShell } from './app_start.ts';
+
+const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+test.skip(({ viewport }) => viewport?.width !== 411, 'the first screen is the same on both layouts');
+
+test('the consent question is up while the database engine is held; the app goes on only once it has arrived', async ({ page }) => {
+  // The engine's WebAssembly, held until released: without it no database can be opened.
+  const held: Route[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.context().route(/\/assets\/sqlite3-[^/]+\.wasm$/, async (route) => {
+    held.push(route);
+    await released;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '隐私保护指引' })).toBeVisible();
+  await expect(page.getByText('欢迎使用Tarnelo')).toBeVisible();
+  // The engine was asked for once the question was up, and it has not arrived.
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+
+  await acceptConsent(page);
+  // The start-up screen's look stands until the database is open: the root has not run.
+  await expect(page.getByTestId('splash-page')).toBeVisible();
+  await expect(page.getByText('正在初始化...')).toBeVisible();
+  for (const label of TAB_LABELS) await expect(page.getByRole('button', { name: label, exact: true })).toHaveCount(0);
+
+  release();
+  await expectShell(page, false);
+});
+
+/** The built page's entry script and the scripts it loads before anything else (its module preloads). */
+function firstLoadScripts(): { first: string; others: string } {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]);
+  expect(named.length).toBeGreaterThan(0);
+  const all = readdirSync(join(distDir, 'assets')).filter((name) => name.endsWith('.js')).map((name) => `assets/${name}`);
+  const read = (files: string[]) => files.map((file) => readFileSync(join(distDir, file), 'utf8')).join('\n');
+  return { first: read(named), others: read(all.filter((file) => !named.includes(file))) };
+}
+
+test('the first chunk holds neither the database layer, the player, the listening tracker nor the ladder lists', () => {
+  const { first, others } = firstLoadScripts();
+  for (const [what, marker] of [
+    ['the database schema', 'CREATE TABLE'],
+    ['the database helper provider', 'databaseHelperProvider'],
+    ['the player graph', 'audioPlayerAdapterProviderV2'],
+    ['the listening tracker', 'ladderPlaybackTrackerProvider'],
+    ['the new-book list', 'newBooksProvider'],
+    ['the download engine', 'downloadManagerProvider'],
+  ] as const) {
+    // Read as booleans: a failed match would print whole chunks.
+    expect(first.includes(marker) || others.includes(marker), `${what} is built at all`).toBe(true);
+    expect(first.includes(marker), `${what} is in the first chunk`).toBe(false);
+  }
+  // What the first screen does need is there.
+  expect(first.includes('隐私保护指引')).toBe(true);
+});
