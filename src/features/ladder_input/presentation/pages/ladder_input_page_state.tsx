@@ -77,7 +77,7 @@ import {
   isStreamNetworkError,
   localModeModel,
   pickServiceMode,
-} from './ladder_play_rules.ts';
+} from '../../domain/ladder_play_rules.ts';
 
 /** What the flows need of the screen they run for. */
 export interface LadderTabHost {

@@ -29,7 +29,7 @@ import { UserPlaylistSection } from '../widgets/user_playlist_section.tsx';
 import { PlaylistSkeletonCard } from '../widgets/playlist_skeleton_card.tsx';
 import { SleepTimerStatusBanner } from '../widgets/sleep_timer_status_banner.tsx';
 import { LadderInputPageState } from './ladder_input_page_state.tsx';
-import { classifyListError, NEW_BOOK_TITLE, REVIEW_TITLE } from './ladder_play_rules.ts';
+import { classifyListError, NEW_BOOK_TITLE, REVIEW_TITLE } from '../../domain/ladder_play_rules.ts';
 import { RecommendBookPageV11 } from './recommend_book_page_v11.tsx';
 
 function PageFrame({ children }: { children: ReactNode }): ReactNode {

@@ -41,8 +41,8 @@ import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { NEW_BOOK_CATEGORY, REVIEW_CATEGORY, type UnitBooks } from '../../data/tulvo_ladder_repository.ts';
 import { newBooksProvider, reviewBooksProvider } from '../providers/ladder_books_notifier.ts';
 import { tulvoLadderRepositoryProvider, unitBooksProvider } from '../providers/ladder_providers.ts';
-import { submitPickedBooks, type PickerBookType, type SelectionEntry } from './book_picker_submission.ts';
-import { categoryTitle, listenStripText } from './ladder_play_rules.ts';
+import { submitPickedBooks, type PickerBookType, type SelectionEntry } from '../../domain/book_picker_submission.ts';
+import { categoryTitle, listenStripText } from '../../domain/ladder_play_rules.ts';
 
 export interface RecommendBookPageV11Props {
   category: string;

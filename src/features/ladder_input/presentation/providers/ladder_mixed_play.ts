@@ -16,7 +16,7 @@ import type { LadderPlaylistResult } from '../../domain/ladder_playlist_service.
 import { LadderPlaylistService } from '../../domain/ladder_playlist_service.ts';
 import { MIXED_PLAYLIST_NAME, MixedPlaylistService, mixedPlaylistSignature, type MixedPlaylistResult } from '../../domain/mixed_playlist_service.ts';
 import { queueIdHashText } from '../../domain/queue_id_hash.ts';
-import { _buildNoOfflinePlayableToastMessage, _isSamePlaylistWithSameAudios } from '../pages/ladder_play_rules.ts';
+import { _buildNoOfflinePlayableToastMessage, _isSamePlaylistWithSameAudios } from '../../domain/ladder_play_rules.ts';
 import { newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
 import { ladderSelectedPlaylistIdsProvider, mixedPlaySettingsProvider, playbackToastProvider, tulvoLadderRepositoryProvider } from './ladder_providers.ts';
 import { ToastType } from './playback_toast_notifier.ts';

@@ -2,11 +2,11 @@
  * The ladder tab's pure rules: mode resolution tables, the same-queue test, the texts chosen from an
  * error, the duration texts and the player's queue kinds.
  */
-import type { AudioModel } from '../../../../shared/models/audio_model.ts';
-import type { PlaylistModel } from '../../../playlist/data/playlist_model.ts';
-import { PlayMode, type CustomCounts } from '../../data/models/play_mode.ts';
-import { PlayModeModel } from '../../data/models/play_mode_model.ts';
-import { NEW_BOOK_CATEGORY } from '../../data/tulvo_ladder_repository.ts';
+import type { AudioModel } from '../../../shared/models/audio_model.ts';
+import type { PlaylistModel } from '../../playlist/data/playlist_model.ts';
+import { PlayMode, type CustomCounts } from '../data/models/play_mode.ts';
+import { PlayModeModel } from '../data/models/play_mode_model.ts';
+import { NEW_BOOK_CATEGORY } from '../data/tulvo_ladder_repository.ts';
 
 export const NEW_BOOK_TITLE = '新书开启';
 export const REVIEW_TITLE = '复习巩固';
