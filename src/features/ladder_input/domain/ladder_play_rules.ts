@@ -80,6 +80,15 @@ export function _isSamePlaylistWithSameAudios(state: QueueView, playlist: Playli
   return audios.every((audio, index) => state.playlist[index].id === audio.id && state.playlist[index].filePath === audio.filePath);
 }
 
+/** How the player loads a queue: where it stands when it holds this very queue, else from the first audio. */
+export function queueLoadOptions(
+  state: QueueView,
+  playlist: PlaylistModel,
+  audios: readonly AudioModel[],
+): { forceFromStart: false } | { startIndex: 0; forceFromStart: true } {
+  return _isSamePlaylistWithSameAudios(state, playlist, audios) ? { forceFromStart: false } : { startIndex: 0, forceFromStart: true };
+}
+
 const NETWORK_OR_SERVER_MARKS = [
   'UnknownHostException',
   'Failed host lookup',

@@ -8,9 +8,10 @@ import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
-import { newBooksProvider, reviewBooksProvider } from '../providers/ladder_books_notifier.ts';
-import { tulvoLadderRepositoryProvider } from '../providers/ladder_providers.ts';
-import { LadderInputPageState } from './ladder_input_page_state.tsx';
+import { newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
+import { tulvoLadderRepositoryProvider } from './ladder_providers.ts';
+import { ladderTabDialogs } from '../widgets/ladder_tab_dialogs.tsx';
+import { LadderInputPageState } from './ladder_input_page_state.ts';
 
 const ADD_BOOK = '/content/v3/chooseBook/getAddBook';
 const DELETE_BOOK = '/content/v3/chooseBook/deleteUserChooseBook';
@@ -41,6 +42,7 @@ async function start(signIn = true): Promise<LadderInputPageState> {
     showSnackBar: (options) => snacks.push(options),
     rebuild: () => {},
     pushBookPicker: async () => undefined,
+    dialogs: ladderTabDialogs(navigator),
     afterFrame: (callback) => callback(),
   });
   state.initState();
@@ -145,6 +147,7 @@ describe('LadderInputPageState', () => {
       showSnackBar: (options) => snacks.push(options),
       rebuild: () => {},
       pushBookPicker: async () => undefined,
+      dialogs: ladderTabDialogs(navigator),
     });
     state.initState();
     await settledLists();
