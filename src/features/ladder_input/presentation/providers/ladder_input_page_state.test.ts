@@ -28,10 +28,11 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-async function start(signIn = true): Promise<LadderInputPageState> {
+/** The tab's flows for a member signed in with the given phone (the stand-in's default member when absent). */
+async function start(phone?: string): Promise<LadderInputPageState> {
   const preferences = new MemoryPreferences();
   root = installTestAppRoot({ apiConfig: standIn.config, openPreferences: async () => preferences });
-  if (signIn) await signInThrough(root.authService, standIn);
+  await signInThrough(root.authService, standIn, phone);
   container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
   navigator = new AppNavigator();
   navigator.setHome(() => null);
@@ -133,23 +134,7 @@ describe('LadderInputPageState', () => {
   });
 
   it('an empty list asks for books before anything plays', async () => {
-    await standIn.reset();
-    const preferences = new MemoryPreferences();
-    root = installTestAppRoot({ apiConfig: standIn.config, openPreferences: async () => preferences });
-    await signInThrough(root.authService, standIn, '13800000001');
-    container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
-    navigator = new AppNavigator();
-    navigator.setHome(() => null);
-    snacks = [];
-    const state = new LadderInputPageState(container, {
-      navigator,
-      isMounted: () => true,
-      showSnackBar: (options) => snacks.push(options),
-      rebuild: () => {},
-      pushBookPicker: async () => undefined,
-      dialogs: ladderTabDialogs(navigator),
-    });
-    state.initState();
+    const state = await start('13800000001');
     await settledLists();
     await state._playNewBooks();
     expect(snacks.map((snack) => [snack.message, snack.durationMs])).toEqual([['请先添加图书', 4000]]);
