@@ -151,14 +151,14 @@ export function RecommendBookPageV11({ category, mode }: RecommendBookPageV11Pro
         <Paper square elevation={8} sx={{ display: 'flex', alignItems: 'center', p: 1.5, gap: 1 }}>
           <ButtonBase onClick={openSheet} sx={{ flex: 1, justifyContent: 'flex-start', gap: 1 }} data-testid="selection-bar">
             <MenuBookIcon sx={{ color: AppColors.orange }} />
-            <Typography>{`已添加 ${barCount} 本`}</Typography>
+            <Typography noWrap>{`已添加 ${barCount} 本`}</Typography>
             <KeyboardArrowUpIcon />
           </ButtonBase>
           <Button
             variant="contained"
             disabled={!canConfirm}
             onClick={() => void confirm()}
-            sx={{ borderRadius: 5, px: 3, bgcolor: AppColors.orange, color: AppColors.white }}
+            sx={{ borderRadius: 5, px: 3, width: 'auto', flexShrink: 0, bgcolor: AppColors.orange, color: AppColors.white }}
           >
             确定
           </Button>
