@@ -13,6 +13,7 @@ import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { PlayMode, type CustomCounts } from '../../data/models/play_mode.ts';
 import { REVIEW_CATEGORY } from '../../data/tulvo_ladder_repository.ts';
 import { CUSTOM_COUNT_SLIDERS, fadeMinutesOf } from '../../domain/playlist_settings_rules.ts';
+import type { BulkBookDownloadRun } from '../widgets/bulk_book_download_run.ts';
 import { playModeListNotifierProvider } from './ladder_providers.ts';
 import { customModeConfigProvider } from './play_mode_providers.ts';
 
@@ -38,6 +39,16 @@ export interface PlaylistSettingsHost {
   confirm(options: ConfirmDialogOptions): Promise<boolean>;
 }
 
+/** What a bulk download run tells the dialog it runs beside. */
+export interface BulkDownloadHooks {
+  isShown(): boolean;
+  rebuild(): void;
+  setDownloading(value: boolean): void;
+}
+
+/** Builds the dialog's bulk download run of the list, for the picked mode's label. */
+export type StartBulkDownload = (hooks: BulkDownloadHooks, modeLabel: string) => BulkBookDownloadRun;
+
 export interface PlaylistSettingsState {
   readonly tab: number;
   readonly selectedMode: PlayMode;
@@ -45,6 +56,8 @@ export interface PlaylistSettingsState {
   readonly timerMinutes: number;
   readonly timerFadeOut: boolean;
   readonly counts: CustomCounts;
+  /** Raised by a bulk download run when its progress view should be drawn again. */
+  readonly downloadRevision: number;
 }
 
 type TimerFields = Pick<PlaylistSettingsState, 'timerEnabled' | 'timerMinutes' | 'timerFadeOut'>;
@@ -55,6 +68,9 @@ export class PlaylistSettingsNotifier extends StateNotifier<PlaylistSettingsStat
   /** The timer tab's button stored the fields already. */
   private saved = false;
   private modesSubscription: { close(): void } | null = null;
+  /** A bulk download of this dialog runs; the close icon asks before giving it up. */
+  private _isDownloading = false;
+  private run: BulkBookDownloadRun | null = null;
 
   constructor(
     private readonly container: ProviderContainer,
@@ -68,6 +84,7 @@ export class PlaylistSettingsNotifier extends StateNotifier<PlaylistSettingsStat
       timerMinutes: first ? (first.defaultDurationMinutes ?? 30) : 30,
       timerFadeOut: first ? first.timerFadeOut : true,
       counts: { zhuye: 1, geyao: 1, tarn: 1, jingting: 1, waijiao: 0, gushi: 0 },
+      downloadRevision: 0,
     });
   }
 
@@ -178,6 +195,38 @@ export class PlaylistSettingsNotifier extends StateNotifier<PlaylistSettingsStat
       if (stored === false) host.showSnackBar({ message: '❌ 自定义模式保存失败，请重试', kind: 'error', durationMs: 2000 });
       else host.showSnackBar({ message: '✅ 自定义模式设置成功', kind: 'success', durationMs: 2000 });
     }, 300);
+  }
+
+  /** "下载整个听单": a run beside the dialog; a second press while one runs (between two books) starts nothing. */
+  downloadAllBooks(start: StartBulkDownload, isMounted: () => boolean): void {
+    if (this.run?.isRunning) return;
+    const redraw = () => {
+      if (isMounted()) this.state = { ...this.state, downloadRevision: this.state.downloadRevision + 1 };
+    };
+    const next = start(
+      {
+        isShown: isMounted,
+        rebuild: redraw,
+        setDownloading: (value) => {
+          this._isDownloading = value;
+          redraw();
+        },
+      },
+      this.state.selectedMode.name,
+    );
+    this.run = next;
+    void next.run().catch((error: unknown) => AppLogger.e(` 下载失败: ${errorText(error)}`));
+  }
+
+  /** The close icon: at once, or while a download runs only after the parent gave it up and it was cleaned up. */
+  async _handleClose(host: PlaylistSettingsHost, confirmGiveUp: () => Promise<boolean>): Promise<void> {
+    if (!this._isDownloading) {
+      host.close();
+      return;
+    }
+    if (!(await confirmGiveUp())) return;
+    await this.run?.cancelAndCleanup();
+    if (host.isMounted()) host.close();
   }
 
   /** Closes the dialog, then hands the list on to a book action. */

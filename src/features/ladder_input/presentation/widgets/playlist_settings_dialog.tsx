@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
@@ -12,14 +12,11 @@ import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TimerIcon from '@mui/icons-material/Timer';
 import TuneIcon from '@mui/icons-material/Tune';
-import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import { showConfirmDialog, useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer, type StateNotifier } from '../../../../platform/state/index.ts';
 import { PlaylistSettingsNotifier, type PlaylistSettingsHost, type PlaylistSettingsInput } from '../providers/playlist_settings_notifier.ts';
-import type { BulkBookDownloadRun } from './bulk_book_download_run.ts';
 import { bulkDownloadUi, confirmGiveUpDownload, createBulkBookDownloadRun, PlaylistDownloadTab } from './playlist_download_tab.tsx';
 import { SettingsBooksTab, SettingsPlayModeTab, SettingsSpeedTab, SettingsTimerTab } from './playlist_settings_tabs.tsx';
 
@@ -63,35 +60,8 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
     return () => notifier.leave();
   }, [notifier, isMounted]);
 
-  // A bulk download runs beside the dialog; the close icon asks before giving it up.
-  const [, setIsDownloading] = useState(false);
-  const isDownloading = useRef(false);
-  const run = useRef<BulkBookDownloadRun | null>(null);
-  const [, rebuild] = useState(0);
-  const downloadAllBooks = () => {
-    // A second press while a run of this dialog is going (between two books) starts nothing.
-    if (run.current?.isRunning) return;
-    const ui = bulkDownloadUi({
-      isShown: isMounted,
-      rebuild: () => rebuild((value) => value + 1),
-      setDownloading: (value) => {
-        isDownloading.current = value;
-        if (isMounted()) setIsDownloading(value);
-      },
-    });
-    const next = createBulkBookDownloadRun(container, ui, books, category, state.selectedMode.name);
-    run.current = next;
-    void next.run().catch((error: unknown) => AppLogger.e(` 下载失败: ${errorText(error)}`));
-  };
-  const _handleClose = async () => {
-    if (!isDownloading.current) {
-      close();
-      return;
-    }
-    if (!(await confirmGiveUpDownload())) return;
-    await run.current?.cancelAndCleanup();
-    if (isMounted()) close();
-  };
+  const downloadAllBooks = () =>
+    notifier.downloadAllBooks((hooks, modeLabel) => createBulkBookDownloadRun(container, bulkDownloadUi(hooks), books, category, modeLabel), isMounted);
 
   const tabProps = { state, notifier, host, tint };
   return (
@@ -101,7 +71,7 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 20, fontWeight: 'bold', flex: 1 }}>{`${title} - 设置`}</Typography>
-        <IconButton aria-label="关闭" onClick={() => void _handleClose()}>
+        <IconButton aria-label="关闭" onClick={() => void notifier._handleClose(host, confirmGiveUpDownload)}>
           <CloseIcon />
         </IconButton>
       </Box>
