@@ -21,15 +21,16 @@ import { useContainer, useWatch, type AsyncValue } from '../../../../platform/st
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { NEW_BOOK_CATEGORY, REVIEW_CATEGORY } from '../../data/tulvo_ladder_repository.ts';
 import { newBookTimeProvider, newBooksProvider, reviewBookTimeProvider, reviewBooksProvider } from '../providers/ladder_books_notifier.ts';
+import { LadderInputPageState } from '../providers/ladder_input_page_state.ts';
 import { ladderSelectedPlaylistIdsProvider } from '../providers/ladder_providers.ts';
 import { newBookPlayModeProvider, reviewBookPlayModeProvider } from '../providers/play_mode_providers.ts';
+import { ladderTabDialogs } from '../widgets/ladder_tab_dialogs.tsx';
 import { MixedPlayCard } from '../widgets/mixed_play_card.tsx';
 import { PlaylistCard } from '../widgets/playlist_card.tsx';
 import { UserPlaylistSection } from '../widgets/user_playlist_section.tsx';
 import { PlaylistSkeletonCard } from '../widgets/playlist_skeleton_card.tsx';
 import { SleepTimerStatusBanner } from '../widgets/sleep_timer_status_banner.tsx';
-import { LadderInputPageState } from './ladder_input_page_state.tsx';
-import { classifyListError, NEW_BOOK_TITLE, REVIEW_TITLE } from './ladder_play_rules.ts';
+import { classifyListError, NEW_BOOK_TITLE, REVIEW_TITLE } from '../../domain/ladder_play_rules.ts';
 import { RecommendBookPageV11 } from './recommend_book_page_v11.tsx';
 
 function PageFrame({ children }: { children: ReactNode }): ReactNode {
@@ -115,6 +116,7 @@ export function LadderInputPageV11({ openDownloadsPage, openPlaylistDetail }: La
         openDownloadsPage,
         openPlaylistDetail,
         afterFrame: (callback) => requestAnimationFrame(() => callback()),
+        dialogs: ladderTabDialogs(navigator),
       }),
   );
   useEffect(() => {

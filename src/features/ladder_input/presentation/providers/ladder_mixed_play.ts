@@ -16,7 +16,7 @@ import type { LadderPlaylistResult } from '../../domain/ladder_playlist_service.
 import { LadderPlaylistService } from '../../domain/ladder_playlist_service.ts';
 import { MIXED_PLAYLIST_NAME, MixedPlaylistService, mixedPlaylistSignature, type MixedPlaylistResult } from '../../domain/mixed_playlist_service.ts';
 import { queueIdHashText } from '../../domain/queue_id_hash.ts';
-import { _buildNoOfflinePlayableToastMessage, _isSamePlaylistWithSameAudios } from '../pages/ladder_play_rules.ts';
+import { _buildNoOfflinePlayableToastMessage, queueLoadOptions } from '../../domain/ladder_play_rules.ts';
 import { newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
 import { ladderSelectedPlaylistIdsProvider, mixedPlaySettingsProvider, playbackToastProvider, tulvoLadderRepositoryProvider } from './ladder_providers.ts';
 import { ToastType } from './playback_toast_notifier.ts';
@@ -221,8 +221,8 @@ export class LadderMixedPlay {
 
   async _loadAndPlayMixedPlaylist(result: { playlist: PlaylistModel; audios: readonly AudioModel[] }): Promise<void> {
     const adapter = this.container.read(audioPlayerAdapterProviderV2.notifier);
-    const same = _isSamePlaylistWithSameAudios(this.container.read(audioPlayerAdapterProviderV2), result.playlist, result.audios);
-    await adapter.loadPlaylist(result.playlist, [...result.audios], same ? { forceFromStart: false } : { startIndex: 0, forceFromStart: true });
+    const options = queueLoadOptions(this.container.read(audioPlayerAdapterProviderV2), result.playlist, result.audios);
+    await adapter.loadPlaylist(result.playlist, [...result.audios], options);
     await adapter.play();
   }
 

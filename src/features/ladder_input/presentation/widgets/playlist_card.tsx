@@ -32,7 +32,7 @@ import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import type { PlayMode } from '../../data/models/play_mode.ts';
 import { isBookDownloadedProvider } from '../providers/download_state_providers.ts';
 import { getPlayModeDisplayName, playModeMappingProvider } from '../providers/play_mode_providers.ts';
-import { formatBookDuration, listenStripText, safeUrlForLog } from '../pages/ladder_play_rules.ts';
+import { formatBookDuration, listenStripText, safeUrlForLog } from '../../domain/ladder_play_rules.ts';
 import { PlaylistSettingsDialog } from './playlist_settings_dialog.tsx';
 
 /** Why a list's listening time is missing. */

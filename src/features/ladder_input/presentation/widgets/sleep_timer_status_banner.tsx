@@ -8,7 +8,7 @@ import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { useWatch } from '../../../../platform/state/index.ts';
 import { audioPlayerFacadeProviderV2 } from '../../../player/player_providers.ts';
 import { showSleepTimerManageDialog } from '../../../player/presentation/widgets/sleep_timer_manage_dialog.tsx';
-import { formatRemaining } from '../pages/ladder_play_rules.ts';
+import { formatRemaining } from '../../domain/ladder_play_rules.ts';
 
 /** Tells, under the mixed-play card, that the sleep timer runs and how long is left. */
 export function SleepTimerStatusBanner(): ReactNode {

@@ -8,9 +8,10 @@ import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
-import { newBooksProvider, reviewBooksProvider } from '../providers/ladder_books_notifier.ts';
-import { tulvoLadderRepositoryProvider } from '../providers/ladder_providers.ts';
-import { LadderInputPageState } from './ladder_input_page_state.tsx';
+import { newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
+import { tulvoLadderRepositoryProvider } from './ladder_providers.ts';
+import { ladderTabDialogs } from '../widgets/ladder_tab_dialogs.tsx';
+import { LadderInputPageState } from './ladder_input_page_state.ts';
 
 const ADD_BOOK = '/content/v3/chooseBook/getAddBook';
 const DELETE_BOOK = '/content/v3/chooseBook/deleteUserChooseBook';
@@ -27,10 +28,11 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-async function start(signIn = true): Promise<LadderInputPageState> {
+/** The tab's flows for a member signed in with the given phone (the stand-in's default member when absent). */
+async function start(phone?: string): Promise<LadderInputPageState> {
   const preferences = new MemoryPreferences();
   root = installTestAppRoot({ apiConfig: standIn.config, openPreferences: async () => preferences });
-  if (signIn) await signInThrough(root.authService, standIn);
+  await signInThrough(root.authService, standIn, phone);
   container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
   navigator = new AppNavigator();
   navigator.setHome(() => null);
@@ -41,6 +43,7 @@ async function start(signIn = true): Promise<LadderInputPageState> {
     showSnackBar: (options) => snacks.push(options),
     rebuild: () => {},
     pushBookPicker: async () => undefined,
+    dialogs: ladderTabDialogs(navigator),
     afterFrame: (callback) => callback(),
   });
   state.initState();
@@ -131,22 +134,7 @@ describe('LadderInputPageState', () => {
   });
 
   it('an empty list asks for books before anything plays', async () => {
-    await standIn.reset();
-    const preferences = new MemoryPreferences();
-    root = installTestAppRoot({ apiConfig: standIn.config, openPreferences: async () => preferences });
-    await signInThrough(root.authService, standIn, '13800000001');
-    container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
-    navigator = new AppNavigator();
-    navigator.setHome(() => null);
-    snacks = [];
-    const state = new LadderInputPageState(container, {
-      navigator,
-      isMounted: () => true,
-      showSnackBar: (options) => snacks.push(options),
-      rebuild: () => {},
-      pushBookPicker: async () => undefined,
-    });
-    state.initState();
+    const state = await start('13800000001');
     await settledLists();
     await state._playNewBooks();
     expect(snacks.map((snack) => [snack.message, snack.durationMs])).toEqual([['请先添加图书', 4000]]);

@@ -2,12 +2,12 @@
  * The book picker's submission: the items sent for the ticked books, and in "add" mode their merge
  * behind the list the content service holds.
  */
-import { isJsonInteger, jsonNumberValue } from '../../../../core/api/content_json.ts';
-import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
-import { textFormOf } from '../../data/content_readers.ts';
-import { NEW_BOOK_CATEGORY, type TulvoLadderRepository } from '../../data/tulvo_ladder_repository.ts';
-import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
+import { isJsonInteger, jsonNumberValue } from '../../../core/api/content_json.ts';
+import { errorText } from '../../../core/api/tulvo_answer.ts';
+import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { textFormOf } from '../data/content_readers.ts';
+import { NEW_BOOK_CATEGORY, type TulvoLadderRepository } from '../data/tulvo_ladder_repository.ts';
+import type { LadderBookModel } from '../data/models/ladder_book_model.ts';
 
 export type PickerBookType = 'masterBook' | 'levelBook' | 'viceBook';
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installAppRoot } from '../../../../core/app/current_app_root.ts';
-import { appRootOverrides } from '../../../../core/app/providers.ts';
-import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
-import { ProviderContainer } from '../../../../platform/state/index.ts';
-import { testBook } from '../../../../test_support/ladder_test_fixtures.ts';
-import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
-import { tulvoLadderRepositoryProvider } from '../providers/ladder_providers.ts';
+import { installAppRoot } from '../../../core/app/current_app_root.ts';
+import { appRootOverrides } from '../../../core/app/providers.ts';
+import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
+import { ProviderContainer } from '../../../platform/state/index.ts';
+import { testBook } from '../../../test_support/ladder_test_fixtures.ts';
+import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
+import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
+import { tulvoLadderRepositoryProvider } from '../presentation/providers/ladder_providers.ts';
 import { submitPickedBooks } from './book_picker_submission.ts';
 
 const ADD_BOOK = '/content/v3/chooseBook/addBook';

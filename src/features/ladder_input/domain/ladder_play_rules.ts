@@ -2,11 +2,11 @@
  * The ladder tab's pure rules: mode resolution tables, the same-queue test, the texts chosen from an
  * error, the duration texts and the player's queue kinds.
  */
-import type { AudioModel } from '../../../../shared/models/audio_model.ts';
-import type { PlaylistModel } from '../../../playlist/data/playlist_model.ts';
-import { PlayMode, type CustomCounts } from '../../data/models/play_mode.ts';
-import { PlayModeModel } from '../../data/models/play_mode_model.ts';
-import { NEW_BOOK_CATEGORY } from '../../data/tulvo_ladder_repository.ts';
+import type { AudioModel } from '../../../shared/models/audio_model.ts';
+import type { PlaylistModel } from '../../playlist/data/playlist_model.ts';
+import { PlayMode, type CustomCounts } from '../data/models/play_mode.ts';
+import { PlayModeModel } from '../data/models/play_mode_model.ts';
+import { NEW_BOOK_CATEGORY } from '../data/tulvo_ladder_repository.ts';
 
 export const NEW_BOOK_TITLE = '新书开启';
 export const REVIEW_TITLE = '复习巩固';
@@ -78,6 +78,15 @@ export function _isSamePlaylistWithSameAudios(state: QueueView, playlist: Playli
   if (!state.currentPlaylist || state.currentPlaylist.id !== playlist.id) return false;
   if (state.playlist.length !== audios.length) return false;
   return audios.every((audio, index) => state.playlist[index].id === audio.id && state.playlist[index].filePath === audio.filePath);
+}
+
+/** How the player loads a queue: where it stands when it holds this very queue, else from the first audio. */
+export function queueLoadOptions(
+  state: QueueView,
+  playlist: PlaylistModel,
+  audios: readonly AudioModel[],
+): { forceFromStart: false } | { startIndex: 0; forceFromStart: true } {
+  return _isSamePlaylistWithSameAudios(state, playlist, audios) ? { forceFromStart: false } : { startIndex: 0, forceFromStart: true };
 }
 
 const NETWORK_OR_SERVER_MARKS = [

@@ -4,22 +4,10 @@
  * error handling. The screen builds one per mounted tab; every flow reads the providers when it
  * runs and shows messages only while the tab is still shown.
  */
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
 import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { IosSandboxPathMigrator } from '../../../../core/services/ios_sandbox_path_migrator.ts';
 import { PlaybackLogger } from '../../../../core/services/playback_logger.ts';
-import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { AuthUtils, type GuardContext } from '../../../../core/utils/auth_utils.ts';
 import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
@@ -34,21 +22,20 @@ import type { AudioPlayerState } from '../../../player/audio_player_state.ts';
 import { PlaybackState } from '../../../player/audio_player_state.ts';
 import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
 import { PlaylistModel } from '../../../playlist/data/playlist_model.ts';
-import { PlaylistPlayMode } from '../../../playlist/data/playlist_play_mode.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { PlayMode, playModeToSelectedModel } from '../../data/models/play_mode.ts';
 import type { PlayModeModel } from '../../data/models/play_mode_model.ts';
 import { NEW_BOOK_CATEGORY, REVIEW_CATEGORY } from '../../data/tulvo_ladder_repository.ts';
 import { LadderPlaylistService, type LadderPlaylistResult } from '../../domain/ladder_playlist_service.ts';
 import { queueIdHashText } from '../../domain/queue_id_hash.ts';
-import { isBookDownloadedProvider } from '../providers/download_state_providers.ts';
+import { isBookDownloadedProvider } from './download_state_providers.ts';
 import {
   extractPureDuration,
   newBookTimeProvider,
   newBooksProvider,
   reviewBookTimeProvider,
   reviewBooksProvider,
-} from '../providers/ladder_books_notifier.ts';
+} from './ladder_books_notifier.ts';
 import {
   ladderLocalDataSourceProvider,
   ladderPlaybackTrackerProvider,
@@ -56,20 +43,19 @@ import {
   playlistDurationCacheProvider,
   tulvoLadderRepositoryProvider,
   userLadderDataProvider,
-} from '../providers/ladder_providers.ts';
-import { LadderMixedPlay } from '../providers/ladder_mixed_play.ts';
-import { LadderUserPlaylists } from '../providers/ladder_user_playlists.ts';
-import { ToastType } from '../providers/playback_toast_notifier.ts';
+} from './ladder_providers.ts';
+import { LadderMixedPlay } from './ladder_mixed_play.ts';
+import { LadderUserPlaylists } from './ladder_user_playlists.ts';
+import { ToastType } from './playback_toast_notifier.ts';
 import {
   customModeConfigProvider,
   newBookPlayModeProvider,
   playModeSettingsProvider,
   reviewBookPlayModeProvider,
-} from '../providers/play_mode_providers.ts';
+} from './play_mode_providers.ts';
 import {
   _buildNoOfflinePlayableToastMessage,
   _convertPlayModeToCustomCounts,
-  _isSamePlaylistWithSameAudios,
   categoryTitle,
   customModeModel,
   isCategoryQueue,
@@ -77,7 +63,8 @@ import {
   isStreamNetworkError,
   localModeModel,
   pickServiceMode,
-} from './ladder_play_rules.ts';
+  queueLoadOptions,
+} from '../../domain/ladder_play_rules.ts';
 
 /** What the flows need of the screen they run for. */
 export interface LadderTabHost {
@@ -95,6 +82,18 @@ export interface LadderTabHost {
   openPlaylistDetail?: (playlistId: string) => Promise<unknown>;
   /** Runs a callback after the next frame (tests run it at once). */
   afterFrame?: (callback: () => void) => void;
+  /** The tab's dialogs (widgets/ladder_tab_dialogs.tsx). */
+  readonly dialogs: LadderTabDialogs;
+}
+
+/** The dialogs the flows open; each resolves with the parent's answer. */
+export interface LadderTabDialogs {
+  /** "未连接网络": true for "去播放". */
+  showNetworkError(): Promise<boolean>;
+  /** The spinner over a long edit; returns its closer. */
+  openProgress(): () => void;
+  /** "全换重选" for the list of the given title: true to clear and pick again. */
+  confirmReselect(title: string): Promise<boolean>;
 }
 
 function listOf(value: AsyncValue<LadderBookModel[]>): LadderBookModel[] {
@@ -393,8 +392,8 @@ export class LadderInputPageState {
         return;
       }
       const adapter = this.container.read(audioPlayerAdapterProviderV2.notifier);
-      const same = _isSamePlaylistWithSameAudios(this.container.read(audioPlayerAdapterProviderV2), queue.playlist, queue.audios);
-      await adapter.loadPlaylist(queue.playlist, queue.audios, same ? { forceFromStart: false } : { startIndex: 0, forceFromStart: true });
+      const options = queueLoadOptions(this.container.read(audioPlayerAdapterProviderV2), queue.playlist, queue.audios);
+      await adapter.loadPlaylist(queue.playlist, queue.audios, options);
       if (isNew) await PlaybackLogger.instance.info('🧭 新书开启：loadPlaylist 完成（用于诊断 UI 未更新）', this.playerDiagnostics());
       await adapter.play();
       if (isNew) await PlaybackLogger.instance.info('🧭 新书开启：play() 调用后（用于诊断 UI 未更新）', this.playerDiagnostics());
@@ -429,10 +428,8 @@ export class LadderInputPageState {
         }
         throw error;
       }
-      const same = _isSamePlaylistWithSameAudios(this.container.read(audioPlayerAdapterProviderV2), queue.playlist, queue.audios);
-      await this.container
-        .read(audioPlayerAdapterProviderV2.notifier)
-        .loadPlaylist(queue.playlist, queue.audios, same ? { forceFromStart: false } : { startIndex: 0, forceFromStart: true });
+      const options = queueLoadOptions(this.container.read(audioPlayerAdapterProviderV2), queue.playlist, queue.audios);
+      await this.container.read(audioPlayerAdapterProviderV2.notifier).loadPlaylist(queue.playlist, queue.audios, options);
     } catch (error) {
       AppLogger.e(`❌ V4.4: 重新加载播放列表失败: ${errorText(error)}`);
     }
@@ -498,20 +495,12 @@ export class LadderInputPageState {
         return null;
       }
       const hash = queueIdHashText(`${books.map((book) => book.id).join(',')}|${mode.name}|offline`);
-      const playlist = new PlaylistModel({
+      const playlist = PlaylistModel.freshQueue({
         id: `ladder_${category}_offline_${hash}`,
         name: `${categoryTitle(category)}（离线）`,
         description: `阶梯输入 - ${mode.name} (${mode.config.description}) - 离线播放`,
         coverUrl: books[0]?.coverUrl ?? null,
-        playMode: PlaylistPlayMode.listLoop,
-        lastPlayedAudioId: null,
-        lastPlayedIndex: 0,
-        autoTimerEnabled: false,
-        defaultDurationMinutes: null,
-        timerFadeOut: false,
-        timerStopAfterCurrent: false,
-        createdAt: now,
-        updatedAt: now,
+        now,
       });
       return { audios, playlist };
     } catch (error) {
@@ -531,26 +520,10 @@ export class LadderInputPageState {
   _showNetworkErrorDialog(): boolean {
     if (this._isNetworkDialogShowing) return false;
     this._isNetworkDialogShowing = true;
-    const closed = this.host.navigator.showDialog<'go'>((close) => (
-      <>
-        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <WifiOffIcon sx={{ color: AppColors.orange }} />
-          未连接网络
-        </DialogTitle>
-        <DialogContent>
-          <Typography>未连接网络，可播放「我的 - 下载管理」中图书</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>取消</Button>
-          <Button variant="contained" sx={{ bgcolor: AppColors.orange }} onClick={() => close('go')}>
-            去播放
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    void closed.then((answer) => {
+    const closed = this.host.dialogs.showNetworkError();
+    void closed.then((go) => {
       this._isNetworkDialogShowing = false;
-      if (answer === 'go') {
+      if (go) {
         if (this.host.openDownloadsPage) this.host.openDownloadsPage();
         else AppLogger.w('⚠️ 下载管理页面尚不可用');
       }
@@ -658,7 +631,7 @@ export class LadderInputPageState {
     let closeProgress: (() => void) | null = null;
     const title = categoryTitle(category);
     try {
-      if (this.mounted) closeProgress = this.openProgressDialog();
+      if (this.mounted) closeProgress = this.host.dialogs.openProgress();
       const cleared = await this.container.read(tulvoLadderRepositoryProvider).clearCategoryBooks(category);
       // A partial clear changed the service's list too: show what is left.
       await this.listNotifier(category).loadBooks({ keepPreviousData: false });
@@ -675,55 +648,11 @@ export class LadderInputPageState {
     }
   }
 
-  private openProgressDialog(): () => void {
-    let closeRoute: (() => void) | null = null;
-    void this.host.navigator.showDialog(
-      (close) => {
-        closeRoute = () => close();
-        return (
-          <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }} role="progressbar" aria-label="处理中">
-            <CircularProgress />
-          </Box>
-        );
-      },
-      { barrierDismissible: false, backDismissible: false },
-    );
-    const routes = this.host.navigator.routes;
-    const routeId = routes[routes.length - 1]?.id;
-    return () => {
-      if (closeRoute) closeRoute();
-      else if (routeId !== undefined) this.host.navigator.close(routeId);
-    };
-  }
-
   async _showAddBookOptions(category: string): Promise<void> {
     if (!(await AuthUtils.requireLogin(this.guard))) return;
     if (!this.mounted) return;
     const title = categoryTitle(category);
-    const answer = await this.host.navigator.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <RefreshIcon sx={{ color: AppColors.orange }} />
-          全换重选
-        </DialogTitle>
-        <DialogContent>
-          <Typography>{`清空「${title}」的所有图书，重新选择`}</Typography>
-          <Box sx={{ mt: 2, p: 1.5, borderRadius: 1, bgcolor: 'rgba(255,152,0,0.1)', display: 'flex', gap: 1, alignItems: 'center' }}>
-            <WarningAmberIcon sx={{ color: AppColors.orange }} fontSize="small" />
-            <Typography variant="body2" sx={{ color: AppColors.orange700 }}>
-              注意：此操作将清空现有图书
-            </Typography>
-          </Box>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" sx={{ bgcolor: AppColors.orange }} onClick={() => close(true)}>
-            开始重选
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (answer === true) void this._addBooks(category, 'replace');
+    if (await this.host.dialogs.confirmReselect(title)) void this._addBooks(category, 'replace');
   }
 
   async _addBooks(category: string, mode: 'add' | 'replace' = 'add'): Promise<void> {
@@ -739,13 +668,4 @@ export class LadderInputPageState {
     void this.refreshPlaylistDuration(category, mode);
     await this._reloadPlaylistForMode(category, mode);
   }
-}
-
-/** The progress view, exported for the picker's submission dialog. */
-export function ProgressDialogBody(): ReactNode {
-  return (
-    <Box sx={{ p: 3, display: 'flex', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
 }

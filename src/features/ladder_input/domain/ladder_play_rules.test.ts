@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayMode } from '../../data/models/play_mode.ts';
+import { PlayMode } from '../data/models/play_mode.ts';
 import {
   _buildNoOfflinePlayableToastMessage,
   classifyListError,
@@ -13,7 +13,7 @@ import {
   safeUrlForLog,
 } from './ladder_play_rules.ts';
 import { bookIdValue, mergeWithAdded, selectionItems } from './book_picker_submission.ts';
-import { testBook } from '../../../../test_support/ladder_test_fixtures.ts';
+import { testBook } from '../../../test_support/ladder_test_fixtures.ts';
 
 describe('ladder tab rules', () => {
   it.each([
