@@ -114,8 +114,12 @@ export function MiniPlayer(): ReactNode {
         />
       )}
       {state.playbackState === PlaybackState.loading ? (
-        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress size={22} aria-label="加载中" />
+        // While a track loads the button stays: a load that never ends can still be paused.
+        <Box sx={{ position: 'relative', display: 'flex' }}>
+          <CircularProgress size={40} thickness={2.5} aria-label="加载中" sx={{ position: 'absolute', inset: 0 }} />
+          <IconButton aria-label="暂停" onClick={only(() => void adapter().pause())}>
+            <PauseIcon />
+          </IconButton>
         </Box>
       ) : state.playbackState === PlaybackState.playing ? (
         <IconButton aria-label="暂停" onClick={only(() => void adapter().pause())}>
