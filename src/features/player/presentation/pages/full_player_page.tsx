@@ -483,7 +483,7 @@ export function FullPlayerPage(): ReactNode {
             }}
           >
             {/* While a track loads the button stays: a load that never ends can still be paused. */}
-            {loading && <CircularProgress size={72} thickness={2} color="inherit" aria-label="加载中" sx={{ position: 'absolute', inset: 0 }} />}
+            {loading && <CircularProgress size={62} thickness={2.5} color="inherit" aria-label="加载中" sx={{ position: 'absolute', top: 5, left: 5 }} />}
             <IconButton
               color="inherit"
               aria-label={playing || loading ? '暂停' : '播放'}
