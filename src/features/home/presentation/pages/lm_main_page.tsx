@@ -6,6 +6,7 @@ import { LearningMachineColors } from '../../../../core/theme/learning_machine_t
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { statisticsAccountSwitchProvider } from '../../../statistics/presentation/providers/statistics_providers.ts';
 import { lmPlayerAdapterProvider } from '../providers/lm_player_providers.ts';
+import { LMPlaybackToastSnack } from '../widgets/lm_playback_toast_snack.tsx';
 import { LMHomePage } from './lm_home_page.tsx';
 import { LMSettingsPage } from './lm_settings_page.tsx';
 
@@ -48,6 +49,7 @@ export function LMMainPage(): ReactNode {
       sx={{ height: '100%', bgcolor: LearningMachineColors.background }}
     >
       <SwipePager pages={pages} index={index} onPageChange={setIndex} />
+      <LMPlaybackToastSnack />
     </Box>
   );
 }
