@@ -33,8 +33,8 @@ import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
-import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
-import { showDialog, useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
+import { showSnackBar, useMounted, useSnackBarBottomAnchor } from '../../../../platform/feedback/index.ts';
+import { showDialog, useNavigator, useRoute, useRouteCovered } from '../../../../platform/navigation/index.ts';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -431,6 +431,9 @@ export function DownloadsPage(): ReactNode {
 
   const selectedTasks = useMemo(() => lists.filter((list) => selected.includes(list.playlistId)).flatMap((list) => list.tasks), [lists, selected]);
   const showBar = selected.length > 0 || mixed.on;
+  // Snack bars ("开始混合播放") stand above the bar while it shows, clear of its buttons.
+  const covered = useRouteCovered();
+  const barAnchor = useSnackBarBottomAnchor<HTMLDivElement>(showBar && !covered);
   const currentQueueId = player.currentPlaylist?.id ?? null;
   const playing = player.playbackState === PlaybackState.playing;
 
@@ -700,7 +703,7 @@ export function DownloadsPage(): ReactNode {
           <MiniPlayer />
         </Box>
       </Box>
-      {showBar && bottomBar}
+      {showBar && <Box ref={barAnchor}>{bottomBar}</Box>}
     </Box>
   );
 }

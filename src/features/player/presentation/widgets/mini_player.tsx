@@ -11,7 +11,8 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import TimerIcon from '@mui/icons-material/Timer';
-import { useNavigator } from '../../../../platform/navigation/index.ts';
+import { useSnackBarBottomAnchor } from '../../../../platform/feedback/index.ts';
+import { useNavigator, useRouteCovered } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { OptimizedImage } from '../../../../shared/widgets/optimized_image.tsx';
@@ -50,6 +51,9 @@ export function MiniPlayer(): ReactNode {
   // A second tap before the full player has covered the bar opens nothing more.
   const opening = useRef(false);
   const audio = miniPlayerAudio(state);
+  // Snack bars stand above the bar while it shows, so they never cover its buttons.
+  const covered = useRouteCovered();
+  const snackBarAnchor = useSnackBarBottomAnchor<HTMLDivElement>(audio !== null && !covered);
   if (!audio) return null;
   const openFullPlayer = () => {
     if (opening.current) return;
@@ -64,6 +68,7 @@ export function MiniPlayer(): ReactNode {
 
   return (
     <Paper
+      ref={snackBarAnchor}
       square
       elevation={6}
       data-testid="mini-player"
