@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -129,6 +129,7 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
   const [selectedMode, setSelectedMode] = useState<PlayMode>(playMode);
   const first = books[0];
   const [timerEnabled, setTimerEnabled] = useState(first ? first.autoTimerEnabled : false);
+  const timerSwitchId = useId();
   const [timerMinutes, setTimerMinutes] = useState(first ? (first.defaultDurationMinutes ?? 30) : 30);
   const [timerFadeOut, setTimerFadeOut] = useState(first ? first.timerFadeOut : true);
   const [counts, setCounts] = useState<CustomCounts>({ zhuye: 1, geyao: 1, tarn: 1, jingting: 1, waijiao: 0, gushi: 0 });
@@ -439,7 +440,10 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
       <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1 }}>为整个书单设置定时关闭</Typography>
       <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', p: 1.5 }}>
         <Box sx={{ flex: 1 }}>
-          <Typography>启用定时关闭</Typography>
+          {/* The text is the switch's label: a tap on it switches too. */}
+          <Typography component="label" htmlFor={timerSwitchId} sx={{ cursor: 'pointer' }}>
+            启用定时关闭
+          </Typography>
           <Typography variant="body2" color="text.secondary">
             {timerEnabled ? `播放 ${timerMinutes} 分钟后自动关闭` : '不自动关闭'}
           </Typography>
@@ -447,7 +451,7 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
         <Switch
           checked={timerEnabled}
           onChange={(_event, checked) => setTimerEnabled(checked)}
-          slotProps={{ input: { 'aria-label': '启用定时关闭' } }}
+          slotProps={{ input: { id: timerSwitchId } }}
           color="warning"
         />
       </Card>
