@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -559,7 +560,8 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2.5, boxSizing: 'border-box', bgcolor: dark ? grey[900] : AppColors.white, color: dark ? AppColors.white : AppColors.black, borderRadius: '20px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 'bold', flex: 1 }}>{`${title} - 设置`}</Typography>
+        {/* The dialog's title: it names the dialog. */}
+        <DialogTitle sx={{ p: 0, fontSize: 20, fontWeight: 'bold', flex: 1 }}>{`${title} - 设置`}</DialogTitle>
         <IconButton aria-label="关闭" onClick={() => void handleClose()}>
           <CloseIcon />
         </IconButton>

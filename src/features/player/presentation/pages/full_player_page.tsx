@@ -423,7 +423,7 @@ export function FullPlayerPage(): ReactNode {
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             正在播放
           </Typography>
-          <Button color="inherit" aria-label="播放速度" onClick={() => void showPlaybackSpeedSelector()}>
+          <Button color="inherit" aria-label={`播放速度 ${speedLabel(state.playbackSpeed)}`} onClick={() => void showPlaybackSpeedSelector()}>
             {speedLabel(state.playbackSpeed)}
           </Button>
           <IconButton color="inherit" edge="end" aria-label="更多" onClick={openMore}>

@@ -75,9 +75,10 @@ export function MiniPlayer(): ReactNode {
       onClick={openFullPlayer}
       sx={{ width: '100%', height: MINI_PLAYER_HEIGHT, overflow: 'hidden', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
-      {/* The keyboard's way to the full player; a tap anywhere on the bar but its controls also opens it. */}
+      {/* The keyboard's way to the full player, named by the title it shows; a tap anywhere on the bar but its
+          controls also opens it. */}
       <ButtonBase
-        aria-label="打开播放器"
+        data-testid="mini-player-open"
         sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left' }}
       >
         <OptimizedImage url={audio.coverUrl} width={MINI_PLAYER_HEIGHT} height={MINI_PLAYER_HEIGHT} fit="cover" />
