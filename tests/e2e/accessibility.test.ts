@@ -1,17 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+import { optInToTestHooks, signInThroughGuard, swipeShell } from './drive.ts';
 
 test.use({ serviceWorkers: 'block' });
 
 const MEMBER_PHONE = '13800000000';
 
 interface TestWindow {
-  __tarneloTest: {
-    requireLogin(): Promise<boolean>;
-    downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }>;
-  };
-  __loginResult: Promise<boolean>;
+  __tarneloTest: { downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }> };
 }
 
 /**
@@ -66,32 +63,7 @@ async function audit(page: Page, screen: string, findings: Finding[]): Promise<v
   }
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as TestWindow;
-    w.__loginResult = w.__tarneloTest.requireLogin();
-  });
-  await page.getByLabel('手机号').fill(MEMBER_PHONE);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: /^\d+秒$/ })).toBeDisabled();
-  const { code } = (await (await page.request.get(`/stand-in/_control/sms/${MEMBER_PHONE}`)).json()) as { code: string };
-  await page.getByLabel('验证码').fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  expect(await page.evaluate(() => (window as unknown as TestWindow).__loginResult)).toBe(true);
-}
 
-/** Swipes the learning-machine shell one page towards its menu (-1) or its home (+1). */
-async function swipe(page: Page, direction: -1 | 1): Promise<void> {
-  const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  const from = direction < 0 ? box.x + box.width - 40 : box.x + 40;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(from + direction * i * 30, y);
-  await page.mouse.up();
-  await expect(page.getByTestId(direction < 0 ? 'lm-settings-page' : 'lm-home-page')).toBeVisible();
-}
 
 test.afterEach(async ({ page }) => {
   await page.request.post('/stand-in/_control/reset');
@@ -102,19 +74,17 @@ test('the main screens have no accessibility violations besides the design\'s ow
   const tablet = testInfo.project.name === 'learning-machine';
   const findings: Finding[] = [];
   await page.request.post('/stand-in/_control/reset');
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   if (tablet) await overrideLayoutToLearningMachine(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, tablet);
-  await signIn(page);
+  await signInThroughGuard(page, MEMBER_PHONE);
   expect(await page.evaluate(() => (window as unknown as TestWindow).__tarneloTest.downloadLadderBook('1001'))).toEqual({ success: 6, failed: 0, total: 6 });
 
   if (tablet) {
     await audit(page, 'home', findings);
-    await swipe(page, -1);
+    await swipeShell(page, -1);
     await audit(page, 'menu', findings);
     await page.getByTestId('lm-settings-page').getByRole('button', { name: '学习日历' }).click();
     await expect(page.getByTestId('monthly-calendar')).toBeVisible();
@@ -154,7 +124,7 @@ test('the main screens have no accessibility violations besides the design\'s ow
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await full.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '返回' }).click();
-    await swipe(page, 1);
+    await swipeShell(page, 1);
     await audit(page, 'home, playing', findings);
   } else {
     // The shell again, now with the mini player over its tabs.

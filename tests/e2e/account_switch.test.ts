@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+import { fillSignIn, pullToRefresh, swipeShell } from './drive.ts';
 
 const DAILY_PATH = '/content/v3/statistics/getDailyDurations';
 
@@ -14,9 +15,6 @@ function today(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
 }
 
-async function codeFor(request: APIRequestContext, phone: string): Promise<string> {
-  return ((await (await request.get(`/stand-in/_control/sms/${phone}`)).json()) as { code: string }).code;
-}
 
 /** The uid of the newest month request signed by an account ("USERID " + Base64 of "client:token:uid"). */
 async function newestUid(request: APIRequestContext): Promise<number> {
@@ -26,15 +24,6 @@ async function newestUid(request: APIRequestContext): Promise<number> {
   return Number(Buffer.from(value.replace(/^USERID /, ''), 'base64').toString('utf8').split(':')[2] ?? 0);
 }
 
-async function pullToRefresh(page: Page, area: Locator): Promise<void> {
-  const box = (await area.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) await page.mouse.move(x, y + i * 25);
-  await page.mouse.up();
-}
 
 /** The two layouts' roads to signing in and out and to the statistics screen. */
 interface Layout {
@@ -45,12 +34,12 @@ interface Layout {
   closeStatistics(): Promise<void>;
 }
 
-function phoneLayout(page: Page, request: APIRequestContext): Layout {
+function phoneLayout(page: Page): Layout {
   return {
     async signIn(phone) {
       await page.getByRole('button', { name: '我的', exact: true }).click();
       await page.getByRole('button', { name: '点击登录' }).click();
-      await fillSignIn(page, request, phone);
+      await fillSignIn(page, phone);
       await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
     },
     async signOut() {
@@ -67,23 +56,16 @@ function phoneLayout(page: Page, request: APIRequestContext): Layout {
   };
 }
 
-function tabletLayout(page: Page, request: APIRequestContext): Layout {
+function tabletLayout(page: Page): Layout {
   const menu = page.getByTestId('lm-settings-page');
   const toMenu = async () => {
-    if (await menu.isVisible()) return;
-    const shell = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-    const y = shell.y + shell.height * 0.6;
-    await page.mouse.move(shell.x + shell.width - 40, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i += 1) await page.mouse.move(shell.x + shell.width - 40 - i * 30, y);
-    await page.mouse.up();
-    await expect(menu).toBeVisible();
+    if (!(await menu.isVisible())) await swipeShell(page, -1);
   };
   return {
     async signIn(phone) {
       await toMenu();
       await menu.getByTestId('lm-user-row').click();
-      await fillSignIn(page, request, phone);
+      await fillSignIn(page, phone);
       await expect(menu.getByRole('button', { name: '退出登录' })).toBeVisible();
     },
     async signOut() {
@@ -104,15 +86,6 @@ function tabletLayout(page: Page, request: APIRequestContext): Layout {
   };
 }
 
-async function fillSignIn(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  // The snack saying so may wait behind another one: the stand-in tells when the code went.
-  await expect.poll(() => codeFor(request, phone)).toMatch(/^\d{6}$/);
-  await page.getByRole('textbox', { name: '验证码' }).fill(await codeFor(request, phone));
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
 
 test('signing out and in as another account shows that account\'s figures and calendar at once, without a pull', async ({ page, request }, testInfo) => {
   const tablet = testInfo.project.name === 'learning-machine';
@@ -121,7 +94,7 @@ test('signing out and in as another account shows that account\'s figures and ca
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, tablet);
-  const layout = tablet ? tabletLayout(page, request) : phoneLayout(page, request);
+  const layout = tablet ? tabletLayout(page) : phoneLayout(page);
   const [first, second] = freshPhones();
   const day = today();
 

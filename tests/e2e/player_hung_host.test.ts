@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+import { optInToTestHooks } from './drive.ts';
 
 interface StandInAudio {
   id: string;
@@ -16,9 +17,9 @@ interface PlayerWindow {
 test.use({ serviceWorkers: 'block' });
 
 async function startApp(page: Page, learningMachine: boolean): Promise<void> {
+  await optInToTestHooks(page);
   await page.addInitScript(() => {
     const win = window as unknown as PlayerWindow;
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
     win.__mediaElements = [];
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {

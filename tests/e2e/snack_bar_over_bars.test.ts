@@ -1,32 +1,15 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+import { optInToTestHooks, signInThroughGuard, swipeShell } from './drive.ts';
 
 test.use({ serviceWorkers: 'block' });
 
 const MEMBER_PHONE = '13800000000';
 
 interface TestWindow {
-  __tarneloTest: {
-    requireLogin(): Promise<boolean>;
-    downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }>;
-  };
-  __loginResult: Promise<boolean>;
+  __tarneloTest: { downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }> };
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as TestWindow;
-    w.__loginResult = w.__tarneloTest.requireLogin();
-  });
-  await page.getByLabel('手机号').fill(MEMBER_PHONE);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: /^\d+秒$/ })).toBeDisabled();
-  const { code } = (await (await page.request.get(`/stand-in/_control/sms/${MEMBER_PHONE}`)).json()) as { code: string };
-  await page.getByLabel('验证码').fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  expect(await page.evaluate(() => (window as unknown as TestWindow).__loginResult)).toBe(true);
-}
 
 /** The lowest edge of the snack bar stays at or above the box's top edge. */
 async function expectAbove(snack: Locator, box: Locator): Promise<void> {
@@ -45,23 +28,16 @@ test.afterEach(async ({ page }) => {
 test('the snack of a mixed play stands above the mini player and the mixed bar\'s 暂停 and 停止', async ({ page }, testInfo) => {
   test.setTimeout(60_000);
   const tablet = testInfo.project.name === 'learning-machine';
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   if (tablet) await overrideLayoutToLearningMachine(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, tablet);
-  await signIn(page);
+  await signInThroughGuard(page, MEMBER_PHONE);
   expect(await page.evaluate(() => (window as unknown as TestWindow).__tarneloTest.downloadLadderBook('1001'))).toEqual({ success: 6, failed: 0, total: 6 });
 
   if (tablet) {
-    const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-    const y = box.y + box.height * 0.6;
-    await page.mouse.move(box.x + box.width - 40, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, y);
-    await page.mouse.up();
+    await swipeShell(page, -1);
     await page.getByTestId('lm-settings-page').getByRole('button', { name: '下载管理' }).click();
   } else {
     await page.getByRole('button', { name: '我的', exact: true }).click();

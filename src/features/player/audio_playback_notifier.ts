@@ -601,6 +601,8 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
     });
     const processing = playerState.processingState;
     if (processing === 'loading' || processing === 'buffering') {
+      // The engine still works on a load that a pause or a stop ended: that is no load of this player's.
+      if (this.reloadBeforePlay) return;
       if (before !== PlaybackStatus.loading) this.state = this.state.copyWith({ status: PlaybackStatus.loading });
       return;
     }

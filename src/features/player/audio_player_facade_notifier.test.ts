@@ -186,6 +186,8 @@ describe('the next-track step', () => {
     await vi.waitFor(() => expect(facade.state.status).toBe(PlaybackStatus.loading));
     await hold(facade);
     await step;
+    // The engine still reports on the load it was given: that changes nothing.
+    rig.engine.reportBuffering();
     expect([facade.state.currentAudio?.id, facade.state.status, facade.isProcessingPlayNext]).toEqual(['a1', status, false]);
     await facade.play();
     expect(rig.engine.sources.length).toBe(3);
