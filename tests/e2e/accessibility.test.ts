@@ -47,6 +47,7 @@ interface Finding {
 }
 
 async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${test.info().project.name}-${screen.replace(/[ ,]+/g, '-')}.png`) });
   // The check that a control's name holds its visible text is off by default in axe: it is asked for here.
   const results = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
   for (const violation of results.violations) {
