@@ -174,6 +174,9 @@ describe('days', () => {
     const later = cell('2026-12-16');
     expect(later.getAttribute('aria-disabled')).toBe('true');
     expect(later.getAttribute('aria-label')).toBe('12月16日 学习时长: 50分钟');
+    // A one-digit day is named as the cell shows it.
+    expect(cell('2026-12-05').getAttribute('aria-label')).toMatch(/^12月5日 学习时长: \d+分钟$/);
+    expect(cell('2026-12-05').textContent).toContain('5');
     expect(later.querySelector('[data-testid="day-check"]')).toBeTruthy();
     fireEvent.click(later);
     expect(screen.queryByTestId('day-details-text')).toBeNull();

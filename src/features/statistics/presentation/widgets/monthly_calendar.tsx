@@ -243,7 +243,8 @@ function DayCellView({ date, now, minutes }: DayCellProps): ReactNode {
         role="gridcell"
         data-date={toLocalDateString(date)}
         data-minutes={minutes}
-        aria-label={tooltip.replace('\n', ' ')}
+        // The day as the cell shows it (no leading zero), so the name holds the visible number.
+        aria-label={`${format(date, 'M月d日')} 学习时长: ${minutes}分钟`}
         aria-current={isToday ? 'date' : undefined}
         aria-disabled={isFuture || undefined}
         onClick={isFuture ? undefined : () => void showDayDetails(startOfDay(date), minutes)}
