@@ -246,6 +246,15 @@ describe('readDailyDurations', () => {
     expect([...readDailyDurations(200, text)]).toEqual([[day(2025, 3, 3), 2]]);
   });
 
+  it.each([
+    ['a date that is no text', { date: 20250302, duration_minutes: 1 }, 'TypeError: "date" 不是文本'],
+    ['a date that does not parse', { date: '2025/03/02', duration_minutes: 1 }, 'RangeError'],
+  ])('%s leaves only that day out, with a warning; the rest of the month stands', (_name, damaged, warning) => {
+    const read = readDailyDurations(200, ok([{ date: '2025-03-01', duration_minutes: 4 }, damaged, { date: '2025-03-03', duration_minutes: 6 }]));
+    expect([...read]).toEqual([[day(2025, 3, 1), 4], [day(2025, 3, 3), 6]]);
+    expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^⚠️ \\[WARN\\] ⚠️ 跳过无法读取的学习时长记录: ${warning}`))]);
+  });
+
   it('warns once for an empty list', () => {
     readDailyDurations(200, ok([]));
     expect(log.lines).toEqual(['⚠️ [WARN] ⚠️ 服务器返回空数据']);
@@ -260,8 +269,6 @@ describe('readDailyDurations', () => {
     { name: 'code 500 without a message', status: 200, body: { code: 500, data: [] }, text: 'Exception: API错误: 未知错误' },
     { name: 'a text code', status: 200, body: { code: '200', data: [] }, text: 'TypeError' },
     { name: 'data not a list', status: 200, body: { code: 200, data: {} }, text: 'Exception: API 响应格式错误' },
-    { name: 'a date that is no text', status: 200, body: ok([{ date: 20250302, duration_minutes: 1 }]), text: 'TypeError' },
-    { name: 'a date that does not parse', status: 200, body: ok([{ date: '2025/03/02', duration_minutes: 1 }]), text: 'RangeError' },
   ])('fails for $name', ({ status, body, text }) => {
     let failure: unknown = null;
     try {

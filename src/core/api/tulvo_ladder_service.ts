@@ -137,19 +137,24 @@ export function readDailyDurations(status: number, body: unknown): DailyDuration
   }
   for (const item of data) {
     if (!isJsonObject(item)) continue;
-    const date = item.date;
-    if (date !== undefined && date !== null && typeof date !== 'string') {
-      throw new TypeError(`"date" 不是文本: ${typeNameOf(date)}`);
+    // One damaged day must not cost the whole month: it is logged and left out.
+    try {
+      const date = item.date;
+      if (date !== undefined && date !== null && typeof date !== 'string') {
+        throw new TypeError(`"date" 不是文本: ${typeNameOf(date)}`);
+      }
+      const rawValue = item.duration_minutes;
+      if (!isJsonNumber(rawValue)) continue;
+      if (typeof date !== 'string') continue;
+      const raw = jsonNumberValue(rawValue);
+      // A number beyond every double (1e400) is no count of minutes.
+      if (!Number.isFinite(raw)) continue;
+      // Halves away from zero.
+      const value = Number.isInteger(raw) ? raw : Math.sign(raw) * Math.round(Math.abs(raw));
+      minutes.set(dayKeyOf(date), value);
+    } catch (error) {
+      AppLogger.w(`⚠️ 跳过无法读取的学习时长记录: ${errorText(error)}`);
     }
-    const rawValue = item.duration_minutes;
-    if (!isJsonNumber(rawValue)) continue;
-    if (typeof date !== 'string') continue;
-    const raw = jsonNumberValue(rawValue);
-    // A number beyond every double (1e400) is no count of minutes.
-    if (!Number.isFinite(raw)) continue;
-    // Halves away from zero.
-    const value = Number.isInteger(raw) ? raw : Math.sign(raw) * Math.round(Math.abs(raw));
-    minutes.set(dayKeyOf(date), value);
   }
   return minutes;
 }

@@ -153,15 +153,18 @@ export class TulvoAuthService {
     }
   }
 
+  /** Whole seconds until another code may be asked for (any number); 0 when one may be now. */
+  get codeCoolDownRemaining(): number {
+    if (this._lastCodeSuccess === null) return 0;
+    const elapsed = Math.max(0, Math.floor((this._now() - this._lastCodeSuccess) / 1000));
+    return Math.max(0, CODE_COOL_DOWN_S - elapsed);
+  }
+
   /** Asks the account service to send an SMS code to `phone`. */
   async getVerificationCode(phone: string): Promise<AuthResult> {
     try {
-      if (this._lastCodeSuccess !== null) {
-        const elapsed = Math.max(0, Math.floor((this._now() - this._lastCodeSuccess) / 1000));
-        if (elapsed < CODE_COOL_DOWN_S) {
-          return AuthResult.failure(AuthError.tooManyRequests, `请${CODE_COOL_DOWN_S - elapsed}秒后再试`);
-        }
-      }
+      const coolDown = this.codeCoolDownRemaining;
+      if (coolDown > 0) return AuthResult.failure(AuthError.tooManyRequests, `请${coolDown}秒后再试`);
       const response = await this._client.post('/v3/token/verificationCode', { data: { mobile: phone } });
       const answer = this._answerOf(response);
       if (answer === null) return AuthResult.failure(AuthError.serverError, '服务器响应格式错误');

@@ -101,6 +101,12 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
   private started = false;
   private disposed = false;
   private loadGeneration = 0;
+  /** The load under way, which a pause, a stop or a newer load ends without waiting for the engine. */
+  private inFlightLoad: { generation: number; abandon: () => void } | null = null;
+  /** The last seek asked for while a load was under way; the load applies it when it ends. */
+  private pendingSeek: number | null = null;
+  /** A load was ended by a pause or a stop: the engine may hold no source, so play loads again first. */
+  private reloadBeforePlay = false;
   private _holdRequests = 0;
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly sessionSubscriptions: StreamSubscription[] = [];
@@ -143,6 +149,24 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
     return this.fading;
   }
 
+  /** Whether a load is under way. */
+  get isLoadInFlight(): boolean {
+    return this.inFlightLoad !== null;
+  }
+
+  /**
+   * Ends the load under way at once: its late result (or its failure at the engine's time-out) is ignored,
+   * so a host or a decryption that never answers holds no caller. Answers whether a load was ended.
+   */
+  abandonLoad(): boolean {
+    const load = this.inFlightLoad;
+    if (!load) return false;
+    this.inFlightLoad = null;
+    this.loadGeneration++;
+    load.abandon();
+    return true;
+  }
+
   private _init(): Promise<void> {
     void this.logger.info('AudioPlaybackProvider 初始化');
     void FileProtectionService.ensurePlaybackFilesReadableWhenLocked();
@@ -150,6 +174,8 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
     this.subscriptions.push(
       this.audioPlayer.playerStateStream.listen((playerState) => this._onPlayerState(playerState)),
       this.audioPlayer.positionStream.listen((position) => {
+        // The position asked for stands until the engine has a source to move there.
+        if (this.reloadBeforePlay || this.pendingSeek !== null) return;
         this.state = this.state.copyWith({ position });
       }),
       this.audioPlayer.playbackEventStream.listen(() => {}, { onError: (error) => this._onPlaybackEventError(error) }),
@@ -222,23 +248,41 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
     const startPosition = options.startPosition ?? 0;
     // Loads can overlap; only the newest one may write its result, so an older one finishing late (or failing
     // because the newer one replaced its source) neither reports nor trims the newer audio's cache.
+    this.abandonLoad();
     const generation = ++this.loadGeneration;
+    let abandon: () => void = () => {};
+    const abandoned = new Promise<void>((resolve) => {
+      abandon = resolve;
+    });
+    this.inFlightLoad = { generation, abandon };
+    this.pendingSeek = null;
+    this.reloadBeforePlay = false;
     const superseded = () => generation !== this.loadGeneration || this.disposed;
+    // Every step is raced against the load's end: an engine that never answers must not hold the caller.
+    const step = <T>(work: Promise<T>): Promise<T | void> => {
+      work.catch(() => {});
+      return Promise.race([work, abandoned]);
+    };
     void this.logger.logAudioLoad(audio.title, audio.id, audio.filePath);
     try {
-      await this.audioPlayer.stop();
+      await step(this.audioPlayer.stop());
       if (superseded()) return;
       this.started = false;
-      const chosen = await this._downloadedLadderCopy(audio);
+      const chosen = (await step(this._downloadedLadderCopy(audio))) as AudioModel;
       if (superseded()) return;
       this.state = this.state.copyWith({ status: PlaybackStatus.loading, currentAudio: chosen });
-      await this._setAudioSource(chosen, startPosition);
+      await step(this._setAudioSource(chosen, startPosition));
+      if (superseded()) return;
+      // A seek asked for during the load: the engine had nothing to move then.
+      const seekTo = this.pendingSeek;
+      this.pendingSeek = null;
+      if (seekTo !== null) await step(this.audioPlayer.seek(seekTo));
       if (superseded()) return;
       this.state = this.state.copyWith({
         // A play request made during the load has already started playback.
         status: this.audioPlayer.playing ? this.state.status : PlaybackStatus.paused,
         duration: this.audioPlayer.duration ?? 0,
-        position: startPosition,
+        position: seekTo ?? startPosition,
       });
       for (const id of [...this.preDecryptedBytes.keys()]) {
         if (id !== chosen.id) this.preDecryptedBytes.delete(id);
@@ -249,6 +293,8 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
       AppLogger.e(`   StackTrace: ${stackOf(error)}`);
       void this.logger.logPlayError(audio.title, '音频加载失败', error, stackOf(error));
       this.state = this.state.copyWith({ status: PlaybackStatus.error, errorMessage: `音频加载失败: ${errorText(error)}` });
+    } finally {
+      if (this.inFlightLoad?.generation === generation) this.inFlightLoad = null;
     }
   }
 
@@ -359,14 +405,17 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
         return;
       }
     }
-    if (this.state.status === PlaybackStatus.error) {
+    if (this.state.status === PlaybackStatus.error || this.reloadBeforePlay) {
       const audio = this.state.currentAudio!;
-      AppLogger.w(`♻️ ${TAG} 当前处于错误状态，尝试重新加载后播放: ${audio.title}`);
+      if (this.state.status === PlaybackStatus.error) AppLogger.w(`♻️ ${TAG} 当前处于错误状态，尝试重新加载后播放: ${audio.title}`);
+      const holds = this._holdRequests;
       await this.loadAudio(audio, { startPosition: this.state.position });
       if (this.state.status === PlaybackStatus.error) {
         AppLogger.e(`❌ ${TAG} play() 重试失败: ${this.state.errorMessage ?? ''}`);
         return;
       }
+      // Paused or stopped again while it loaded: that holds.
+      if (holds !== this._holdRequests) return;
     }
     try {
       if (this.state.status === PlaybackStatus.stopped) await this.audioPlayer.seek(0);
@@ -399,6 +448,9 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
 
   async pause(): Promise<void> {
     this._holdRequests++;
+    // Paused during a load: the load ends here, and the audio stays paused where it was to start.
+    const position = this.pendingSeek ?? this.state.position;
+    const endedLoad = this._endLoadForHold();
     try {
       // A running fade ends with the device paused first: restored before the pause, the full volume would
       // sound for an instant at the sleep timer's end.
@@ -412,6 +464,7 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
       }
       await this._deactivateSession();
       await this.wakeLock.release();
+      if (endedLoad) this.state = this.state.copyWith({ status: PlaybackStatus.paused, position });
       void this.logger.logPlayPause(this.state.currentAudio?.title ?? 'Unknown', this.state.position);
     } catch (error) {
       AppLogger.e(`❌ ${TAG} 暂停失败: ${errorText(error)}`);
@@ -421,6 +474,7 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
 
   async stop(): Promise<void> {
     this._holdRequests++;
+    this._endLoadForHold();
     try {
       // As in pause: silent first, then the volume back.
       const fadeWasRunning = this.fadeTimer !== null;
@@ -438,7 +492,20 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
     }
   }
 
+  /** Ends a load under way for a pause or a stop; the next play loads the audio again. */
+  private _endLoadForHold(): boolean {
+    if (!this.abandonLoad()) return false;
+    this.reloadBeforePlay = true;
+    return true;
+  }
+
   async seek(position: number): Promise<void> {
+    if (this.inFlightLoad || this.reloadBeforePlay) {
+      // No source to move yet: the load (or the reload before playing) starts there.
+      if (this.inFlightLoad) this.pendingSeek = position;
+      this.state = this.state.copyWith({ position });
+      return;
+    }
     try {
       await this.audioPlayer.seek(position);
     } catch (error) {
@@ -515,7 +582,10 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
 
   clearCurrentAudioForUnloadedPlaylist(): void {
     // A load still under way would bring the unloaded audio back when it ends.
+    this.abandonLoad();
     this.loadGeneration++;
+    this.pendingSeek = null;
+    this.reloadBeforePlay = false;
     this.started = false;
     this.state = new AudioPlaybackState({ speed: this.state.speed });
   }
@@ -531,6 +601,8 @@ export class AudioPlaybackNotifier extends StateNotifier<AudioPlaybackState> imp
     });
     const processing = playerState.processingState;
     if (processing === 'loading' || processing === 'buffering') {
+      // The engine still works on a load that a pause or a stop ended: that is no load of this player's.
+      if (this.reloadBeforePlay) return;
       if (before !== PlaybackStatus.loading) this.state = this.state.copyWith({ status: PlaybackStatus.loading });
       return;
     }

@@ -4,6 +4,7 @@ import { joinPath } from '../../platform/files/index.ts';
 import { createPlayerRig, playbackOf, playerAudio, testPlaylist, type PlayerRig } from '../../test_support/player_test_rig.ts';
 import { EncryptedAudioModel } from '../encryption/data/encrypted_audio_model.ts';
 import { PlaylistPlayMode } from '../playlist/data/playlist_play_mode.ts';
+import { WebAudioFileDecryptor } from '../../platform/audio_decryption/web.ts';
 import { isNetworkOrOfflineError } from './audio_player_facade_notifier.ts';
 import { PlaybackStatus } from './playback_status.ts';
 import { abLoopProviderV2, audioPlayerFacadeProviderV2, statisticsProviderV2 } from './player_providers.ts';
@@ -25,6 +26,23 @@ afterEach(async () => {
 
 const audios = (count: number, fields: { url?: boolean } = {}) =>
   Array.from({ length: count }, (_, i) => playerAudio(`a${i}`, { ...fields, artist: `作者 ${i}` }));
+
+/** Encrypts a small file for the audio and stores its row, as a ladder download does. */
+async function storeEncrypted(audioId: string): Promise<void> {
+  const documents = await rig.files.directory('documents');
+  const source = joinPath(documents, 'ladder_audios', 'b1', `${audioId}.mp3`);
+  await rig.files.write(source, new Uint8Array([82, 73, 70, 70, 1, 2, 3]));
+  const encryptedPath = await rig.root.audioEncryptionService.encryptAudioFile(source);
+  const db = await rig.root.databaseHelper.database;
+  await db.insert(
+    'encrypted_audios',
+    new EncryptedAudioModel({
+      id: `${audioId}_enc`, audioId, encryptedFilePath: encryptedPath, originalFilePath: source,
+      encryptionAlgorithm: 'AES-256-CBC', keyId: 'default', encryptedAt: new Date(), originalFileSize: 7, encryptedFileSize: 16,
+    }).toMap(),
+    { conflictAlgorithm: 'replace' },
+  );
+}
 
 const loadedFiles = () =>
   rig.engine.calls.filter((call) => call.method === 'setFilePath' || call.method === 'setUrl' || call.method === 'setAudioSource').length;
@@ -53,19 +71,7 @@ describe('loading and the merged state', () => {
   });
 
   it('a start opens statistics and history and decrypts the entry after it ahead of time, wrapping in list loop', async () => {
-    const documents = await rig.files.directory('documents');
-    const source = joinPath(documents, 'ladder_audios', 'b1', 'a0.mp3');
-    await rig.files.write(source, new Uint8Array([82, 73, 70, 70, 1, 2, 3]));
-    const encryptedPath = await rig.root.audioEncryptionService.encryptAudioFile(source);
-    const db = await rig.root.databaseHelper.database;
-    await db.insert(
-      'encrypted_audios',
-      new EncryptedAudioModel({
-        id: 'a0_enc', audioId: 'a0', encryptedFilePath: encryptedPath, originalFilePath: source,
-        encryptionAlgorithm: 'AES-256-CBC', keyId: 'default', encryptedAt: new Date(), originalFileSize: 7, encryptedFileSize: 16,
-      }).toMap(),
-      { conflictAlgorithm: 'replace' },
-    );
+    await storeEncrypted('a0');
     const facade = rig.facade();
     await facade.loadPlaylist(testPlaylist('p1'), audios(2), 1);
     await facade.play();
@@ -106,6 +112,26 @@ describe('loading and the merged state', () => {
     expect(rig.mediaSession.metadata?.title).toBe('音频 new');
   });
 
+  it.each([
+    ['the slider', (adapter: ReturnType<PlayerRig['adapter']>) => adapter.seek(30_000), 30_000],
+    ['"+10 s" twice and "-10 s" once: the last one asked for', async (adapter: ReturnType<PlayerRig['adapter']>) => {
+      await adapter.seekForward();
+      await adapter.seekForward();
+      await adapter.seekBackward();
+    }, 10_000],
+  ] as [string, (adapter: ReturnType<PlayerRig['adapter']>) => Promise<void>, number][])('a seek by %s during a load is applied when the load ends', async (_name, seek, target) => {
+    const adapter = rig.adapter();
+    await adapter.loadPlaylist(testPlaylist('p1'), audios(2), { startIndex: 0 });
+    const release = rig.engine.holdNextLoad();
+    const next = adapter.playNext();
+    await vi.waitFor(() => expect(rig.facade().state.status).toBe(PlaybackStatus.loading));
+    await seek(adapter);
+    expect(adapter.state.position).toBe(target);
+    release();
+    await next;
+    expect([rig.engine.position, rig.facade().state.position, rig.facade().state.status]).toEqual([target, target, PlaybackStatus.playing]);
+  });
+
   it('a rebuilt facade (a notifier replaced) takes the slots, and the old one drops only its own', async () => {
     const first = rig.facade();
     const handler = rig.handler!;
@@ -129,24 +155,60 @@ describe('loading and the merged state', () => {
 });
 
 describe('the next-track step', () => {
-  it('a second playNext while the first is held more than 1 s waits, gives up with "等待超时" and does nothing', async () => {
+  type Step = (facade: ReturnType<PlayerRig['facade']>) => Promise<void>;
+  it.each([
+    ['"next" goes one entry further', (facade: ReturnType<PlayerRig['facade']>) => facade.playNext(), 2],
+    ['"previous" goes back', (facade: ReturnType<PlayerRig['facade']>) => facade.playPrevious(), 0],
+    ['a queue tap goes to the entry', (facade: ReturnType<PlayerRig['facade']>) => facade.playAtIndex(2), 2],
+  ] as [string, Step, number][])('a media host that never answers: %s at once, without waiting for the time-out', async (_name, tap, index) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const facade = rig.facade();
     await facade.loadPlaylist(testPlaylist('p1'), audios(3), 0);
-    const release = rig.engine.holdNextLoad();
+    rig.engine.holdNextLoad(); // never released: the host does not answer
     const first = facade.playNext();
-    await vi.waitFor(() => expect(facade.isProcessingPlayNext).toBe(true));
-    const second = facade.playNext();
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.waitFor(() => expect([facade.state.currentIndex, facade.state.status]).toEqual([1, PlaybackStatus.loading]));
+    const second = tap(facade);
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all([first, second]);
     expect(lines.some((line) => line.includes('等待超时'))).toBe(false);
-    await vi.advanceTimersByTimeAsync(2);
-    await second;
-    expect(lines.some((line) => line.includes('⚠️ [AudioPlayerFacade] 等待超时，跳过本次playNext调用'))).toBe(true);
-    release();
-    await first;
-    // Only the first moved the queue.
-    expect(facade.state.currentIndex).toBe(1);
-    expect(facade.state.status).toBe(PlaybackStatus.playing);
+    expect([facade.state.currentIndex, facade.state.currentAudio?.id, facade.state.status]).toEqual([index, `a${index}`, PlaybackStatus.playing]);
+    expect(rig.handler!.mediaItem?.id).toBe(`a${index}`);
+  });
+
+  it.each([
+    ['a pause', (facade: ReturnType<PlayerRig['facade']>) => facade.pause(), PlaybackStatus.paused],
+    ['a stop', (facade: ReturnType<PlayerRig['facade']>) => facade.stop(), PlaybackStatus.stopped],
+  ] as [string, Step, PlaybackStatus][])('%s during a load that never ends takes effect at once; play then loads the entry again', async (_name, hold, status) => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(3), 0);
+    rig.engine.holdNextLoad();
+    const step = facade.playNext();
+    await vi.waitFor(() => expect(facade.state.status).toBe(PlaybackStatus.loading));
+    await hold(facade);
+    await step;
+    // The engine still reports on the load it was given: that changes nothing.
+    rig.engine.reportBuffering();
+    expect([facade.state.currentAudio?.id, facade.state.status, facade.isProcessingPlayNext]).toEqual(['a1', status, false]);
+    await facade.play();
+    expect(rig.engine.sources.length).toBe(3);
+    expect([facade.state.currentAudio?.id, facade.state.status]).toEqual(['a1', PlaybackStatus.playing]);
+  });
+
+  it('a decryption worker that never answers ends at the load time-out, and the step moves on to the next track', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await rig.dispose();
+    const silent = { onmessage: null, onerror: null, postMessage: () => {}, terminated: false, terminate() { this.terminated = true; } };
+    rig = await createPlayerRig({ facilities: { audioFileDecryptor: new WebAudioFileDecryptor({ createWorker: () => silent }) } });
+    await storeEncrypted('a1');
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(3), 0);
+    const step = facade.playNext();
+    await vi.waitFor(() => expect(facade.state.currentAudio?.id).toBe('a1'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await step;
+    expect(silent.terminated).toBe(true);
+    expect(lines.some((line) => line.includes('❌ [AudioPlayerFacade] 加载失败: 音频加载失败: ') && line.includes('Decryption timeout'))).toBe(true);
+    expect([facade.state.currentIndex, facade.state.status]).toEqual([2, PlaybackStatus.playing]);
   });
 
   it.each([
@@ -345,6 +407,31 @@ describe('A-B loop and the sleep timer through the facade', () => {
     expect(rig.engine.calls.filter((call) => call.method === 'seek')).toHaveLength(0);
     rig.engine.reportPosition(9000);
     await vi.waitFor(() => expect(rig.engine.calls.filter((call) => call.method === 'seek').at(-1)?.args[0]).toBe(5000));
+  });
+
+  it.each([
+    ['B 100 ms before the end: the end loops back to A instead of moving on', 59_900, 'loops'],
+    ['no B: the end moves on', null, 'moves'],
+  ])('%s', async (_name, pointB, outcome) => {
+    const facade = rig.facade();
+    await facade.loadPlaylist(testPlaylist('p1'), audios(2), 0);
+    await facade.play();
+    facade.setAPoint(5000);
+    if (pointB !== null) facade.setBPoint(pointB);
+    // The last position report comes before B; the end comes next.
+    rig.engine.reportPosition(59_750);
+    const before = rig.engine.calls.length;
+    rig.engine.complete();
+    await vi.waitFor(() => expect(facade.state.status).toBe(PlaybackStatus.playing));
+    await vi.waitFor(() => expect(facade.isProcessingPlayNext).toBe(false));
+    const calls = rig.engine.calls.slice(before);
+    if (outcome === 'loops') {
+      expect([facade.state.currentIndex, calls.some((call) => call.method === 'setAudioSource')]).toEqual([0, false]);
+      expect(calls.filter((call) => call.method === 'seek').at(-1)?.args[0]).toBe(5000);
+      expect(rig.engine.position).toBe(5000);
+    } else {
+      expect(facade.state.currentIndex).toBe(1);
+    }
   });
 
   it('sleepTimerRemaining is null without a timer, and counts down once set', async () => {

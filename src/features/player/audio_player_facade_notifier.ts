@@ -277,6 +277,12 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
     if (this.refusedOnceDisposed('跳过播放下一首')) return;
     const task = await IosBackgroundTaskService.begin();
     try {
+      if (this._isProcessingPlayNext) {
+        // A step that waits on a load (a host that never answers) would hold this tap for its whole time-out:
+        // it ends here, and this step goes on from where that one moved the queue.
+        ++this.loadGeneration;
+        this.playback.abandonLoad();
+      }
       for (let wait = 0; this._isProcessingPlayNext && wait < GUARD_WAITS; wait++) await delay(GUARD_WAIT_MS);
       if (this._isProcessingPlayNext) {
         AppLogger.w(`⚠️ ${TAG} 等待超时，跳过本次playNext调用`);
@@ -350,7 +356,7 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
         });
       }
       // A pause asked for during the load (the sleep timer's end, the listener) holds: the entry stays loaded.
-      if (this.playback.holdRequests !== holds) return;
+      if (this.playback.holdRequests !== holds || generation !== this.loadGeneration) return;
       void this.logger.info('📝 步骤4: 开始播放下一首');
       await this.playback.play();
       this.watchLoading(audio);
@@ -522,6 +528,16 @@ export class AudioPlayerFacadeNotifier extends StateNotifier<UnifiedPlayerStateV
   async onPlaybackCompleted(): Promise<void> {
     if (this.disposed || !this.mounted) {
       AppLogger.w(`⚠️ ${TAG} Provider已dispose，跳过播放完成处理`);
+      return;
+    }
+    // A B in the last moments of the track: the end comes before a position report at or past B, and the
+    // loop still wins over the loop mode.
+    const { position, duration } = this.playback.state;
+    const loopTarget = this.abLoop.mounted ? this.abLoop.checkLoop(Math.max(position, duration)) : null;
+    if (loopTarget !== null) {
+      // Play first: a play after the end starts from zero, and the seek then moves it to A.
+      await this.playback.play();
+      await this.playback.seek(loopTarget);
       return;
     }
     const merged = this.state;

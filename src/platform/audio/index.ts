@@ -149,5 +149,8 @@ export interface AudioEngine {
   dispose(): Promise<void>;
 }
 
+/** Longest wait for an audio to load (its metadata, the seek to its start, its decryption). */
+export const AUDIO_LOAD_TIMEOUT_MS = 20_000;
+
 /** Network failures show in these words, which the layers above look for. */
 export const NETWORK_ERROR_WORDS = ['connection error', 'connection timeout', 'receive timeout'] as const;

@@ -2,6 +2,7 @@ import { StreamController } from '../channels/broadcast_stream.ts';
 import type { FileStore } from '../files/index.ts';
 import { mediaRequestUrl } from '../http/media_request_url.ts';
 import {
+  AUDIO_LOAD_TIMEOUT_MS,
   AudioEngineError,
   type AudioEngine,
   type AudioSource,
@@ -120,7 +121,7 @@ export class WebAudioEngine implements AudioEngine {
     this.element = options.element ?? new Audio();
     this.element.preload = 'auto';
     this.files = options.files;
-    this.loadTimeoutMs = options.loadTimeoutMs ?? 20_000;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? AUDIO_LOAD_TIMEOUT_MS;
     this.fetchImpl = options.fetchImpl ?? ((...args) => fetch(...args));
     this.listen();
   }

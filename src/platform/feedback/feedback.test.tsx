@@ -131,8 +131,8 @@ describe('snack bars above a bottom bar', () => {
 
   it('stand above a bar while it is in view, and go back to the bottom once it is covered or gone', () => {
     const queue = new SnackBarQueue();
-    // The bar's height as the browser would lay it out.
-    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 56 } as DOMRect);
+    // The bar as the browser would lay it out: 56 px high at the bottom of the window.
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: window.innerHeight - 56, height: 56 } as DOMRect);
     try {
       const inset = () => Number(document.querySelector('[data-bottom-inset]')?.getAttribute('data-bottom-inset'));
       const view = render(

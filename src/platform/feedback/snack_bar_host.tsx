@@ -55,19 +55,25 @@ export function SnackBarHost({ queue = rootSnackBars }: SnackBarHostProps): Reac
 }
 
 /**
- * For a bar at the bottom of the screen (the shell's bottom navigation): while `active`, snack
- * bars stand above it, following its height. Give the returned ref to the bar's element.
+ * For a bar at the bottom of the screen (the shell's bottom navigation, the mini player, a screen's action
+ * bar): while `active`, snack bars stand above it. What it reserves is the distance from the bar's top edge
+ * to the bottom of the window, so bars stacked on one another each keep the snack bar above the highest; it
+ * follows the bar and the boxes around it as they change size. Give the returned ref to the bar's element.
  */
 export function useSnackBarBottomAnchor<T extends HTMLElement>(active: boolean, queue: SnackBarQueue = rootSnackBars): (element: T | null) => void {
   const [element, setElement] = useState<T | null>(null);
   useEffect(() => {
     if (!active || !element) return undefined;
-    const height = () => element.getBoundingClientRect().height;
-    const reservation = queue.reserveBottom(height());
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => reservation.update(height()));
-    observer?.observe(element);
+    const distance = () => Math.max(0, window.innerHeight - element.getBoundingClientRect().top);
+    const reservation = queue.reserveBottom(distance());
+    const update = () => reservation.update(distance());
+    // A bar moves without changing its own size when a box around it does (another bar appears below it).
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    for (let node: HTMLElement | null = element; node; node = node.parentElement) observer?.observe(node);
+    window.addEventListener('resize', update);
     return () => {
       observer?.disconnect();
+      window.removeEventListener('resize', update);
       reservation.release();
     };
   }, [active, element, queue]);

@@ -17,6 +17,8 @@ export interface DialogOptions {
   name?: string;
   /** A dialog of this share of the screen's width and height (0 to 1) instead of its content's size. */
   screenFraction?: { width: number; height: number };
+  /** The accessible name of a dialog or sheet without a `DialogTitle` (which names it by itself). */
+  label?: string;
 }
 
 export interface BottomSheetOptions extends DialogOptions {
@@ -42,6 +44,7 @@ export interface RouteEntry {
   readonly backDismissible: boolean;
   readonly sheet: Readonly<Required<Pick<BottomSheetOptions, 'draggable' | 'initialHeight' | 'minHeight' | 'maxHeight'>>> | null;
   readonly screenFraction: { width: number; height: number } | null;
+  readonly label: string | null;
   /** True for the root route made from the host's `home`. */
   readonly isHome: boolean;
 }
@@ -363,6 +366,7 @@ export class AppNavigator {
       barrierDismissible: options.barrierDismissible ?? true,
       backDismissible: options.backDismissible ?? true,
       screenFraction: options.screenFraction ?? null,
+      label: options.label ?? null,
       sheet,
       isHome,
       resolve,

@@ -109,6 +109,8 @@ function RouteLayer({
       <RouteContext.Provider value={handle}>
         {route.kind === 'page' ? (
           <Box
+            // The page in view is the document's main content; covered pages are hidden from it.
+            component="main"
             data-route={route.name ?? route.id}
             inert={!isTop}
             aria-hidden={isTop ? undefined : true}

@@ -33,15 +33,14 @@ export function DialogRouteView({
       disableEnforceFocus={!isTop}
       onClose={onCloseFor(navigator, route)}
       data-route={route.name ?? route.id}
-      slotProps={
-        route.screenFraction
-          ? {
-              paper: {
-                sx: { width: `${route.screenFraction.width * 100}vw`, height: `${route.screenFraction.height * 100}vh`, maxWidth: 'none', maxHeight: 'none', m: 0 },
-              },
-            }
-          : undefined
-      }
+      slotProps={{
+        paper: {
+          ...(route.label !== null ? { 'aria-label': route.label, 'aria-labelledby': undefined } : {}),
+          ...(route.screenFraction
+            ? { sx: { width: `${route.screenFraction.width * 100}vw`, height: `${route.screenFraction.height * 100}vh`, maxWidth: 'none', maxHeight: 'none', m: 0 } }
+            : {}),
+        } as object,
+      }}
     >
       {children}
     </Dialog>
@@ -109,6 +108,7 @@ export function SheetRouteView({
         paper: {
           role: 'dialog',
           'aria-modal': true,
+          ...(route.label !== null ? { 'aria-label': route.label } : {}),
           'data-route': route.name ?? route.id,
           sx: {
             borderTopLeftRadius: 16,

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton, { type ListItemButtonProps } from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -28,7 +29,7 @@ export interface SettingsRowProps {
   pressHandlers?: Omit<ListItemButtonProps, 'children'>;
 }
 
-/** One row of a settings list: icon, title with an optional second line, and the arrow. */
+/** One row of a settings list (an item of its list): icon, title with an optional second line, and the arrow. */
 export function SettingsRow({
   title,
   icon,
@@ -40,10 +41,12 @@ export function SettingsRow({
   pressHandlers,
 }: SettingsRowProps): ReactNode {
   return (
-    <ListItemButton {...(pressHandlers ?? { onClick })}>
-      {icon !== undefined && <ListItemIcon>{icon}</ListItemIcon>}
-      <ListItemText primary={title} secondary={subtitle} slotProps={titleColor ? { primary: { sx: { color: titleColor } } } : undefined} />
-      {chevron && <ChevronRightIcon sx={{ color: chevronColor }} />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton {...(pressHandlers ?? { onClick })}>
+        {icon !== undefined && <ListItemIcon>{icon}</ListItemIcon>}
+        <ListItemText primary={title} secondary={subtitle} slotProps={titleColor ? { primary: { sx: { color: titleColor } } } : undefined} />
+        {chevron && <ChevronRightIcon sx={{ color: chevronColor }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }

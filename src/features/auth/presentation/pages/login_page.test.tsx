@@ -127,6 +127,22 @@ describe('a code request in flight', () => {
   });
 });
 
+describe('the code cool-down of the account service', () => {
+  it.each(['phone' as const, 'learningMachine' as const])('%s: a screen opened 9 s after a code was sent counts down the 51 s left, for any number', async (page) => {
+    const user = userEvent.setup();
+    expect((await service.getVerificationCode(freshPhone())).success).toBe(true);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(Date.now() + 9_000);
+    await open(page);
+    const button = screen.getByRole('button', { name: '51秒' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await user.type(screen.getByLabelText('手机号'), freshPhone());
+    await act(async () => vi.advanceTimersByTime(51_000));
+    expect([button.textContent, button.disabled]).toEqual(['获取验证码', false]);
+    expect(await codeRequests()).toBe(1);
+  });
+});
+
 describe('LoginPage', () => {
   it('unticked, neither button sends anything', async () => {
     const user = userEvent.setup();

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -63,6 +63,12 @@ export function LoginPage(): ReactNode {
   };
 
   const startCountdown = (): void => startCountdownFrom(COUNTDOWN_SECONDS);
+  // The button counts down what the account service enforces, across numbers and screens.
+  const coolDownLeft = (): number => container.read(authServiceProvider).codeCoolDownRemaining;
+  useEffect(() => {
+    const left = container.read(authServiceProvider).codeCoolDownRemaining;
+    if (left > 0) startCountdownFrom(left);
+  }, [container, startCountdownFrom]);
 
   const getVerificationCode = async (): Promise<void> => {
     if (busyRef.current) return;
@@ -83,6 +89,7 @@ export function LoginPage(): ReactNode {
       startCountdown();
       showSnackBar({ message: '验证码已发送', kind: 'success', durationMs: 4000 });
     } else {
+      if (coolDownLeft() > 0) startCountdownFrom(coolDownLeft());
       showError(result.errorMessage);
     }
   };

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -96,6 +96,12 @@ export function TulvoLoginPage(): ReactNode {
   };
 
   const startCountdown = (): void => startCountdownFrom(COUNTDOWN_SECONDS);
+  // The button counts down what the account service enforces, across numbers and screens.
+  const coolDownLeft = (): number => authService.codeCoolDownRemaining;
+  useEffect(() => {
+    const left = authService.codeCoolDownRemaining;
+    if (left > 0) startCountdownFrom(left);
+  }, [authService, startCountdownFrom]);
 
   const getVerificationCode = async (): Promise<void> => {
     if (requestingRef.current) return;
@@ -120,6 +126,7 @@ export function TulvoLoginPage(): ReactNode {
         showMessage('验证码已发送');
         startCountdown();
       } else {
+        if (coolDownLeft() > 0) startCountdownFrom(coolDownLeft());
         showMessage(result.errorMessage);
       }
     } finally {

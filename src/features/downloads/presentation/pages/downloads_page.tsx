@@ -33,8 +33,8 @@ import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
-import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
-import { showDialog, useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
+import { showSnackBar, useMounted, useSnackBarBottomAnchor } from '../../../../platform/feedback/index.ts';
+import { showDialog, useNavigator, useRoute, useRouteCovered } from '../../../../platform/navigation/index.ts';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -444,6 +444,9 @@ export function DownloadsPage(): ReactNode {
 
   const selectedTasks = useMemo(() => lists.filter((list) => selected.includes(list.playlistId)).flatMap((list) => list.tasks), [lists, selected]);
   const showBar = selected.length > 0 || mixed.on;
+  // Snack bars ("开始混合播放") stand above the bar while it shows, clear of its buttons.
+  const covered = useRouteCovered();
+  const barAnchor = useSnackBarBottomAnchor<HTMLDivElement>(showBar && !covered);
   const currentQueueId = player.currentPlaylist?.id ?? null;
   const playing = player.playbackState === PlaybackState.playing;
 
@@ -495,13 +498,27 @@ export function DownloadsPage(): ReactNode {
         sx={{ mx: 1.5, my: 1, p: 1.5, cursor: 'pointer', bgcolor: isSelected ? alpha(AppColors.orange, 0.08) : undefined }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Checkbox size="small" checked={isSelected} onClick={stop} onChange={() => toggleSelection(list.playlistId)} sx={{ p: 0.5 }} />
+          <Checkbox
+            size="small"
+            checked={isSelected}
+            onClick={stop}
+            onChange={() => toggleSelection(list.playlistId)}
+            slotProps={{ input: { 'aria-label': `选择听单：${list.playlistName}` } }}
+            sx={{ p: 0.5 }}
+          />
           <CalendarTodayIcon fontSize="small" sx={{ color: AppColors.grey600 }} />
           <Typography variant="body2">{list.formattedCreatedAt}</Typography>
           <Chip
             size="small"
             label={list.categoryName}
-            sx={{ bgcolor: alpha(list.playlistCategory === 'new_book' ? AppColors.green : AppColors.blue, 0.15), color: list.playlistCategory === 'new_book' ? AppColors.green800 : AppColors.blue600 }}
+            sx={{
+              bgcolor: alpha(list.playlistCategory === 'new_book' ? AppColors.green : AppColors.blue, 0.15),
+              // On the tablet's dark cards the dark tones would not read: their light ones stand there.
+              color: (theme) =>
+                list.playlistCategory === 'new_book'
+                  ? theme.palette.mode === 'dark' ? AppColors.green300 : AppColors.green800
+                  : theme.palette.mode === 'dark' ? AppColors.blue : AppColors.blue600,
+            }}
           />
           <Box sx={{ flex: 1 }} />
           <Tooltip title="删除听单">
@@ -555,7 +572,7 @@ export function DownloadsPage(): ReactNode {
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
           <AudiotrackIcon fontSize="small" sx={{ color: AppColors.grey600 }} />
-          <Typography variant="body2" sx={{ color: AppColors.grey700 }}>
+          <Typography variant="body2" sx={{ color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.text.secondary : AppColors.grey700) }}>
             {`${list.completedAudios}/${list.totalAudios} 个音频 · ${list.formattedDownloadedSize}`}
             {list.failedAudios > 0 ? ` · 失败${list.failedAudios}个` : ''}
             {list.isDownloading ? ' · 下载中' : ''}
@@ -718,7 +735,7 @@ export function DownloadsPage(): ReactNode {
           <MiniPlayer />
         </Box>
       </Box>
-      {showBar && bottomBar}
+      {showBar && <Box ref={barAnchor}>{bottomBar}</Box>}
     </Box>
   );
 }

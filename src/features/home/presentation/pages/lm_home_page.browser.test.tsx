@@ -96,7 +96,7 @@ describe('the learning-machine home at real sizes', () => {
     await page.viewport(480, height);
     await mount(loadedPlayer());
     await until(() => document.querySelector(`[data-testid="${layout}"]`) !== null);
-    const controls = [...document.querySelectorAll('[data-testid="now-playing-controls"] button'), document.querySelector('[aria-label="阶梯输入"]')];
+    const controls = [...document.querySelectorAll('[data-testid="now-playing-controls"] button'), [...document.querySelectorAll('button')].find((button) => button.textContent?.startsWith('阶梯输入'))];
     expect(controls).toHaveLength(6);
     for (const control of controls) {
       const box = control!.getBoundingClientRect();

@@ -309,9 +309,9 @@ function EntryButton({
   onPress: () => void;
 }): ReactNode {
   return (
+    // Named by its title and line below, as it reads.
     <ButtonBase
       onClick={onPress}
-      aria-label={title}
       sx={{ ...cardSx, flex: 1, minWidth: 0, borderRadius: '20px', gap: '4px', px: '8px' }}
     >
       <Icon sx={{ fontSize: 48, color }} />

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useContainer, type ProviderContainer } from '../../../../platform/state/index.ts';
+import { useContainer, useWatch, type ProviderContainer } from '../../../../platform/state/index.ts';
 import { SwipePager } from '../../../../platform/feedback/index.ts';
 import { LearningMachineColors } from '../../../../core/theme/learning_machine_theme.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { statisticsAccountSwitchProvider } from '../../../statistics/presentation/providers/statistics_providers.ts';
 import { lmPlayerAdapterProvider } from '../providers/lm_player_providers.ts';
+import { LMPlaybackToastSnack } from '../widgets/lm_playback_toast_snack.tsx';
 import { LMHomePage } from './lm_home_page.tsx';
 import { LMSettingsPage } from './lm_settings_page.tsx';
 
@@ -28,6 +30,8 @@ export function LMMainPage(): ReactNode {
   const [pages] = useState(() => [<LMHomePage key="home" />, <LMSettingsPage key="menu" />]);
   const [index, setIndex] = useState(0);
   const attempted = useRef(false);
+  // The figures follow every sign-in and sign-out from here on.
+  useWatch(statisticsAccountSwitchProvider);
 
   useEffect(() => {
     if (attempted.current) return;
@@ -45,6 +49,7 @@ export function LMMainPage(): ReactNode {
       sx={{ height: '100%', bgcolor: LearningMachineColors.background }}
     >
       <SwipePager pages={pages} index={index} onPageChange={setIndex} />
+      <LMPlaybackToastSnack />
     </Box>
   );
 }

@@ -111,12 +111,14 @@ function titleOf(summary: NowPlayingSummary): string {
   return summary.audioTitle || summary.playlistName || '';
 }
 
+/**
+ * The card opens the full player on a tap anywhere but its controls. It is no button itself (it holds the
+ * controls): the keyboard's way in is its title (`OpenTitle`).
+ */
 function Card({ children, onOpen, padding, testId }: { children: ReactNode; onOpen?: () => void; padding: number; testId: string }): ReactNode {
   return (
     <Box
       data-testid={testId}
-      role={onOpen ? 'button' : undefined}
-      aria-label={onOpen ? '打开播放器' : undefined}
       onClick={onOpen}
       sx={{
         width: '100%',
@@ -154,6 +156,16 @@ function EmptyPlayer(): ReactNode {
       <Box sx={{ height: 16, flexShrink: 0 }} />
       <Typography sx={{ color: GREY_TEXT, fontSize: 16 }}>暂无播放内容</Typography>
     </Box>
+  );
+}
+
+/** The title as the button that opens the full player (its click reaches the card). */
+function OpenTitle({ enabled, children }: { enabled: boolean; children: ReactNode }): ReactNode {
+  if (!enabled) return children;
+  return (
+    <ButtonBase component="div" sx={{ display: 'block', width: '100%', textAlign: 'inherit', borderRadius: 1 }}>
+      {children}
+    </ButtonBase>
   );
 }
 
@@ -199,9 +211,11 @@ function StandardPlayer({ summary, scale: s, onOpen }: { summary: NowPlayingSumm
           <OptimizedImage url={coverUrlOf(summary)} width={cover} height={cover} fit="cover" borderRadius={16} />
         </Box>
         <Gap size={10 * s} />
-        <Typography data-testid="now-playing-title" sx={{ ...oneLine, fontSize: `${16 * s}px`, fontWeight: 700, textAlign: 'center', color: AppColors.white, lineHeight: 1.25 }}>
-          {titleOf(summary)}
-        </Typography>
+        <OpenTitle enabled={onOpen !== undefined}>
+          <Typography data-testid="now-playing-title" sx={{ ...oneLine, fontSize: `${16 * s}px`, fontWeight: 700, textAlign: 'center', color: AppColors.white, lineHeight: 1.25 }}>
+            {titleOf(summary)}
+          </Typography>
+        </OpenTitle>
         <Gap size={4 * s} />
         <Typography data-testid="now-playing-source" sx={{ ...oneLine, fontSize: `${12 * s}px`, textAlign: 'center', color: GREY_TEXT, lineHeight: 1.3 }}>
           {getSourceLabel(summary.source, summary.playlistName)}
@@ -229,6 +243,7 @@ function HorizontalPlayer({ summary, onOpen }: { summary: NowPlayingSummary; onO
         </Box>
         <Gap size={12} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+<OpenTitle enabled={onOpen !== undefined}>
           <Typography
             data-testid="now-playing-title"
             sx={{
@@ -245,6 +260,7 @@ function HorizontalPlayer({ summary, onOpen }: { summary: NowPlayingSummary; onO
           >
             {titleOf(summary)}
           </Typography>
+          </OpenTitle>
           <Gap size={4} />
           <Typography data-testid="now-playing-source" sx={{ ...oneLine, fontSize: '11px', color: GREY_TEXT, lineHeight: 1.3 }}>
             {getSourceLabel(summary.source, summary.playlistName)}

@@ -254,7 +254,7 @@ export function PlaylistCard(props: PlaylistCardProps): ReactNode {
           )}
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="h6" sx={{ fontWeight: 'bold', lineHeight: 1.3 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', lineHeight: 1.3 }}>
             {title}
           </Typography>
           <Typography variant="body2" sx={{ color }} noWrap>

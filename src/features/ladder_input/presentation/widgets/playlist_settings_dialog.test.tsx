@@ -104,6 +104,16 @@ describe('PlaylistSettingsDialog', () => {
     ]);
   });
 
+  it('the text "启用定时关闭" is its switch\'s label: a tap on it switches the timer', async () => {
+    await openDialog();
+    await userEvent.click(screen.getByRole('tab', { name: '定时关闭' }));
+    const toggle = screen.getByRole('switch', { name: '启用定时关闭' }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    await userEvent.click(screen.getByText('启用定时关闭'));
+    expect(toggle.checked).toBe(false);
+    expect(screen.getByText('不自动关闭')).toBeTruthy();
+  });
+
   it('a delete closes the dialog and hands the id on without writing the old list back', async () => {
     await openDialog();
     const row = screen.getAllByTestId('settings-book')[1];

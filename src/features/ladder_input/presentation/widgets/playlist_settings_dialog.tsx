@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { brown, grey, orange } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
@@ -70,7 +70,8 @@ export function PlaylistSettingsDialog(props: PlaylistSettingsDialogProps): Reac
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2.5, boxSizing: 'border-box', bgcolor: dark ? grey[900] : AppColors.white, color: dark ? AppColors.white : AppColors.black, borderRadius: '20px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 'bold', flex: 1 }}>{`${title} - 设置`}</Typography>
+        {/* The dialog's title: it names the dialog. */}
+        <DialogTitle sx={{ p: 0, fontSize: 20, fontWeight: 'bold', flex: 1 }}>{`${title} - 设置`}</DialogTitle>
         <IconButton aria-label="关闭" onClick={() => void notifier._handleClose(host, confirmGiveUpDownload)}>
           <CloseIcon />
         </IconButton>

@@ -1,5 +1,5 @@
 /** The list settings dialog's tabs but the download tab: books, play mode, timer and speed. */
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -226,18 +226,22 @@ export function SettingsPlayModeTab(props: SettingsTabProps): ReactNode {
 
 export function SettingsTimerTab({ state, notifier, host, tint }: SettingsTabProps): ReactNode {
   const { timerEnabled, timerMinutes, timerFadeOut } = state;
+  const timerSwitchId = useId();
   return (
     <Box sx={{ p: 2 }}>
       <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>定时关闭设置</Typography>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1 }}>为整个书单设置定时关闭</Typography>
       <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', p: 1.5 }}>
         <Box sx={{ flex: 1 }}>
-          <Typography>启用定时关闭</Typography>
+          {/* The text is the switch's label: a tap on it switches too. */}
+          <Typography component="label" htmlFor={timerSwitchId} sx={{ cursor: 'pointer' }}>
+            启用定时关闭
+          </Typography>
           <Typography variant="body2" color="text.secondary">
             {timerEnabled ? `播放 ${timerMinutes} 分钟后自动关闭` : '不自动关闭'}
           </Typography>
         </Box>
-        <Switch checked={timerEnabled} onChange={(_event, checked) => notifier.setTimerEnabled(checked)} slotProps={{ input: { 'aria-label': '启用定时关闭' } }} color="warning" />
+        <Switch checked={timerEnabled} onChange={(_event, checked) => notifier.setTimerEnabled(checked)} slotProps={{ input: { id: timerSwitchId } }} color="warning" />
       </Card>
       {timerEnabled && (
         <>

@@ -413,6 +413,7 @@ export function FullPlayerPage(): ReactNode {
     );
   const ModeIcon = PLAY_MODE_ICONS[state.playMode.name];
   const playing = state.playbackState === PlaybackState.playing;
+  const loading = state.playbackState === PlaybackState.loading;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }} data-testid="full-player">
@@ -422,7 +423,7 @@ export function FullPlayerPage(): ReactNode {
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             正在播放
           </Typography>
-          <Button color="inherit" aria-label="播放速度" onClick={() => void showPlaybackSpeedSelector()}>
+          <Button color="inherit" aria-label={`播放速度 ${speedLabel(state.playbackSpeed)}`} onClick={() => void showPlaybackSpeedSelector()}>
             {speedLabel(state.playbackSpeed)}
           </Button>
           <IconButton color="inherit" edge="end" aria-label="更多" onClick={openMore}>
@@ -470,6 +471,7 @@ export function FullPlayerPage(): ReactNode {
           </IconButton>
           <Box
             sx={{
+              position: 'relative',
               width: 72,
               height: 72,
               borderRadius: '50%',
@@ -480,18 +482,16 @@ export function FullPlayerPage(): ReactNode {
               justifyContent: 'center',
             }}
           >
-            {state.playbackState === PlaybackState.loading ? (
-              <CircularProgress size={32} color="inherit" aria-label="加载中" />
-            ) : (
-              <IconButton
-                color="inherit"
-                aria-label={playing ? '暂停' : '播放'}
-                onClick={() => void (playing ? adapter().pause() : adapter().play())}
-                sx={{ width: 72, height: 72 }}
-              >
-                {playing ? <PauseIcon sx={{ fontSize: 40 }} /> : <PlayArrowIcon sx={{ fontSize: 40 }} />}
-              </IconButton>
-            )}
+            {/* While a track loads the button stays: a load that never ends can still be paused. */}
+            {loading && <CircularProgress size={62} thickness={2.5} color="inherit" aria-label="加载中" sx={{ position: 'absolute', top: 5, left: 5 }} />}
+            <IconButton
+              color="inherit"
+              aria-label={playing || loading ? '暂停' : '播放'}
+              onClick={() => void (playing || loading ? adapter().pause() : adapter().play())}
+              sx={{ width: 72, height: 72 }}
+            >
+              {playing || loading ? <PauseIcon sx={{ fontSize: 40 }} /> : <PlayArrowIcon sx={{ fontSize: 40 }} />}
+            </IconButton>
           </Box>
           <IconButton aria-label="下一首" onClick={() => void adapter().playNext()}>
             <SkipNextIcon fontSize="large" />

@@ -11,7 +11,8 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import TimerIcon from '@mui/icons-material/Timer';
-import { useNavigator } from '../../../../platform/navigation/index.ts';
+import { useSnackBarBottomAnchor } from '../../../../platform/feedback/index.ts';
+import { useNavigator, useRouteCovered } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { OptimizedImage } from '../../../../shared/widgets/optimized_image.tsx';
@@ -50,6 +51,9 @@ export function MiniPlayer(): ReactNode {
   // A second tap before the full player has covered the bar opens nothing more.
   const opening = useRef(false);
   const audio = miniPlayerAudio(state);
+  // Snack bars stand above the bar while it shows, so they never cover its buttons.
+  const covered = useRouteCovered();
+  const snackBarAnchor = useSnackBarBottomAnchor<HTMLDivElement>(audio !== null && !covered);
   if (!audio) return null;
   const openFullPlayer = () => {
     if (opening.current) return;
@@ -64,15 +68,17 @@ export function MiniPlayer(): ReactNode {
 
   return (
     <Paper
+      ref={snackBarAnchor}
       square
       elevation={6}
       data-testid="mini-player"
       onClick={openFullPlayer}
       sx={{ width: '100%', height: MINI_PLAYER_HEIGHT, overflow: 'hidden', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
-      {/* The keyboard's way to the full player; a tap anywhere on the bar but its controls also opens it. */}
+      {/* The keyboard's way to the full player, named by the title it shows; a tap anywhere on the bar but its
+          controls also opens it. */}
       <ButtonBase
-        aria-label="打开播放器"
+        data-testid="mini-player-open"
         sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left' }}
       >
         <OptimizedImage url={audio.coverUrl} width={MINI_PLAYER_HEIGHT} height={MINI_PLAYER_HEIGHT} fit="cover" />
@@ -114,8 +120,12 @@ export function MiniPlayer(): ReactNode {
         />
       )}
       {state.playbackState === PlaybackState.loading ? (
-        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress size={22} aria-label="加载中" />
+        // While a track loads the button stays: a load that never ends can still be paused.
+        <Box sx={{ position: 'relative', display: 'flex' }}>
+          <CircularProgress size={40} thickness={2.5} aria-label="加载中" sx={{ position: 'absolute', inset: 0 }} />
+          <IconButton aria-label="暂停" onClick={only(() => void adapter().pause())}>
+            <PauseIcon />
+          </IconButton>
         </Box>
       ) : state.playbackState === PlaybackState.playing ? (
         <IconButton aria-label="暂停" onClick={only(() => void adapter().pause())}>

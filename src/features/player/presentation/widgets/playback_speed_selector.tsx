@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -37,20 +38,21 @@ export function PlaybackSpeedSelector({ onClose }: { onClose: () => void }): Rea
         {PLAYBACK_SPEEDS.map((value) => {
           const selected = Math.abs(value - speed) < 0.01;
           return (
-            <ListItemButton
-              key={value}
-              selected={selected}
-              onClick={() => {
-                void container.read(audioPlayerAdapterProviderV2.notifier).setPlaybackSpeed(value);
-                onClose();
-              }}
-            >
-              <ListItemText
-                primary={speedLabel(value)}
-                slotProps={{ primary: { sx: selected ? { fontWeight: 'bold', color: 'primary.main' } : undefined } }}
-              />
-              {selected && <CheckIcon color="primary" aria-label="当前速度" />}
-            </ListItemButton>
+            <ListItem key={value} disablePadding>
+              <ListItemButton
+                selected={selected}
+                onClick={() => {
+                  void container.read(audioPlayerAdapterProviderV2.notifier).setPlaybackSpeed(value);
+                  onClose();
+                }}
+              >
+                <ListItemText
+                  primary={speedLabel(value)}
+                  slotProps={{ primary: { sx: selected ? { fontWeight: 'bold', color: 'primary.main' } : undefined } }}
+                />
+                {selected && <CheckIcon color="primary" aria-label="当前速度" />}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>
@@ -60,5 +62,5 @@ export function PlaybackSpeedSelector({ onClose }: { onClose: () => void }): Rea
 
 /** Opens the speed sheet; resolves once it is closed. */
 export async function showPlaybackSpeedSelector(): Promise<void> {
-  await showBottomSheet<void>((close) => <PlaybackSpeedSelector onClose={() => close()} />, { initialHeight: 0.6 });
+  await showBottomSheet<void>((close) => <PlaybackSpeedSelector onClose={() => close()} />, { initialHeight: 0.6, label: '播放速度' });
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
@@ -20,10 +20,10 @@ export function LegalDocumentsPage(): ReactNode {
     <SettingsScaffold appBar={<SettingsAppBar title="用户协议与隐私政策" centerTitle />}>
       <List disablePadding sx={{ bgcolor: 'background.paper' }}>
         {documents.map((document, index) => (
-          <div key={document.title}>
-            {index > 0 && <Divider sx={{ borderBottomWidth: 0.5 }} />}
+          <Fragment key={document.title}>
+            {index > 0 && <Divider component="li" aria-hidden sx={{ borderBottomWidth: 0.5 }} />}
             <SettingsRow title={document.title} onClick={() => openWebView(document.title, document.url)} />
-          </div>
+          </Fragment>
         ))}
       </List>
     </SettingsScaffold>

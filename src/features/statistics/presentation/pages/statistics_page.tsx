@@ -21,7 +21,7 @@ import { BabyNameEditor } from '../../../auth/presentation/widgets/baby_name_edi
 import { isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { ladderStatsProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { refreshLocalStats } from '../providers/refresh_local_stats.ts';
-import { dailyDurationsProvider, learningCalendarProvider } from '../providers/statistics_providers.ts';
+import { dailyDurationsProvider, learningCalendarProvider, statisticsAccountSwitchProvider } from '../providers/statistics_providers.ts';
 import { CompactDataPanel } from '../widgets/compact_data_panel.tsx';
 import { MonthlyCalendar } from '../widgets/monthly_calendar.tsx';
 
@@ -52,6 +52,7 @@ export function StatisticsPage(): ReactNode {
   const container = useContainer();
   const isMounted = useMounted();
   const isLoggedIn = useWatch(isLoggedInProvider);
+  useWatch(statisticsAccountSwitchProvider);
 
   const refreshLocal = useCallback(() => {
     if (isMounted()) refreshLocalStats(container);

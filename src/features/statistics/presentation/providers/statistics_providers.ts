@@ -1,8 +1,18 @@
 import type { DailyDurations } from '../../../../core/api/tulvo_ladder_service.ts';
+import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
+import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { family, futureProvider, notifierProvider, provider, StateNotifier, type Ref } from '../../../../platform/state/index.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authServiceProvider, authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
-import { tulvoLadderServiceProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
+import { ladderStatsProvider, tulvoLadderServiceProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
+import {
+  STATS_AUDIO_COUNT_KEY,
+  STATS_COVERAGE_KEY,
+  STATS_LAST_SYNC_TIME_KEY,
+  STATS_TODAY_DURATION_KEY,
+  STATS_TOTAL_DURATION_KEY,
+  STATS_VOCABULARY_KEY,
+} from '../../../ladder_input/presentation/providers/ladder_stats_notifier.ts';
 import { DailyDurationSyncService } from '../../data/daily_duration_sync_service.ts';
 import { monthText, monthTextOf } from './month_text.ts';
 
@@ -27,6 +37,35 @@ export class StatisticsAccountNotifier extends StateNotifier<string | null> {
 export const statisticsAccountProvider = notifierProvider((ref) => new StatisticsAccountNotifier(ref), {
   name: 'statisticsAccountProvider',
 });
+
+const SAVED_FIGURE_KEYS = [
+  STATS_AUDIO_COUNT_KEY,
+  STATS_COVERAGE_KEY,
+  STATS_TOTAL_DURATION_KEY,
+  STATS_TODAY_DURATION_KEY,
+  STATS_VOCABULARY_KEY,
+  STATS_LAST_SYNC_TIME_KEY,
+];
+
+/**
+ * The ladder figures follow the account as the months do, whichever screen signed in or out: when the
+ * account changes, their saved copy is cleared and their holder built anew, which reads the new account's
+ * figures at once (signed out, it holds none). Read once by each shell, it lives as long as the container.
+ */
+export const statisticsAccountSwitchProvider = provider(
+  (ref) => {
+    ref.listen(statisticsAccountProvider, (previous, next) => {
+      if (previous === null || previous === next) return;
+      const preferences = ref.read(sharedPreferencesProvider);
+      // The new holder starts from the saved copy: it goes first.
+      void Promise.all(SAVED_FIGURE_KEYS.map((key) => preferences.remove(key)))
+        .catch((error: unknown) => AppLogger.w(`⚠️ 清除上一账号的统计缓存失败: ${String(error)}`))
+        .finally(() => ref.invalidate(ladderStatsProvider));
+    });
+    return true;
+  },
+  { name: 'statisticsAccountSwitchProvider' },
+);
 
 /**
  * The month reader over the content client. It is rebuilt when the account changes, and with it

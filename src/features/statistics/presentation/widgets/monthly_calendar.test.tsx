@@ -134,12 +134,15 @@ describe('months', () => {
     expect(minutesOf('2026-10-09')).toBe(30);
   });
 
-  it('a failed month shows the snack bar and is asked for again on the next visit', async () => {
+  it.each([
+    ['the service\'s own message is shown', { code: 500, message: '繁忙' }, '加载2026年11月数据失败: API错误: 繁忙'],
+    ['an HTTP 500 is told in Chinese only', { status: 500 }, '加载2026年11月数据失败'],
+  ])('a failed month shows the snack bar (%s) and is asked for again on the next visit', async (_name, failure, message) => {
     await standIn.creditListening(UID, { '2026-11-20': 600 });
-    await standIn.fault({ path: PATH, code: 500, message: '繁忙', times: 1 });
+    await standIn.fault({ path: PATH, ...failure, times: 1 });
     mount(<MonthlyCalendar initialData={days({ '2026-12-01': 1 })} isGuest={false} />);
     back();
-    await waitFor(() => expect(rootSnackBars.current?.message).toBe('加载2026年11月数据失败: Exception: API错误: 繁忙'));
+    await waitFor(() => expect(rootSnackBars.current?.message).toBe(message));
     expect(rootSnackBars.current?.durationMs).toBe(2000);
     expect(minutesOf('2026-11-20')).toBe(0);
     forward();
@@ -171,6 +174,9 @@ describe('days', () => {
     const later = cell('2026-12-16');
     expect(later.getAttribute('aria-disabled')).toBe('true');
     expect(later.getAttribute('aria-label')).toBe('12月16日 学习时长: 50分钟');
+    // A one-digit day is named as the cell shows it.
+    expect(cell('2026-12-05').getAttribute('aria-label')).toMatch(/^12月5日 学习时长: \d+分钟$/);
+    expect(cell('2026-12-05').textContent).toContain('5');
     expect(later.querySelector('[data-testid="day-check"]')).toBeTruthy();
     fireEvent.click(later);
     expect(screen.queryByTestId('day-details-text')).toBeNull();

@@ -17,9 +17,10 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import type { DailyDurations } from '../../../../core/api/tulvo_ladder_service.ts';
+import { TulvoServiceException, type DailyDurations } from '../../../../core/api/tulvo_ladder_service.ts';
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { toLocalDateString } from '../../../../core/utils/local_date_time.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import { showDialog } from '../../../../platform/navigation/index.ts';
@@ -110,7 +111,10 @@ function MonthlyCalendarState({ initialData, isGuest }: MonthlyCalendarProps): R
     }
     setLoadingMonths(new Set(loadingRef.current));
     if ('error' in outcome) {
-      showSnackBar({ message: `加载${monthTitle(month)}数据失败: ${errorText(outcome.error)}`, durationMs: 2000 });
+      // The service's own messages are Chinese and shown; the client's (English, technical) go to the log only.
+      const detail = outcome.error instanceof TulvoServiceException ? `: ${outcome.error.message}` : '';
+      if (!detail) AppLogger.w(`⚠️ 加载${key}学习日历失败: ${errorText(outcome.error)}`);
+      showSnackBar({ message: `加载${monthTitle(month)}数据失败${detail}`, durationMs: 2000 });
     }
   };
 
@@ -239,7 +243,8 @@ function DayCellView({ date, now, minutes }: DayCellProps): ReactNode {
         role="gridcell"
         data-date={toLocalDateString(date)}
         data-minutes={minutes}
-        aria-label={tooltip.replace('\n', ' ')}
+        // The day as the cell shows it (no leading zero), so the name holds the visible number.
+        aria-label={`${format(date, 'M月d日')} 学习时长: ${minutes}分钟`}
         aria-current={isToday ? 'date' : undefined}
         aria-disabled={isFuture || undefined}
         onClick={isFuture ? undefined : () => void showDayDetails(startOfDay(date), minutes)}

@@ -1,0 +1,63 @@
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+/** The test hooks these helpers call; the page opts in with `optInToTestHooks`. */
+interface HookWindow {
+  __tarneloTest: { requireLogin(): Promise<boolean> };
+  __loginResult: Promise<boolean>;
+}
+
+/** Before the app starts: asks for the test hooks (`window.__tarneloTest`). */
+export async function optInToTestHooks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
+  });
+}
+
+/** The last SMS code the stand-in sent to the number (null when none). */
+export async function smsCode(request: APIRequestContext, phone: string): Promise<string | null> {
+  return ((await (await request.get(`/stand-in/_control/sms/${phone}`)).json()) as { code: string | null }).code;
+}
+
+/** Fills an open sign-in screen (either layout's) and signs in. */
+export async function fillSignIn(page: Page, phone: string): Promise<void> {
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  // The snack saying so may wait behind another one: the stand-in tells when the code went.
+  await expect.poll(() => smsCode(page.request, phone)).toMatch(/^\d{6}$/);
+  await page.getByRole('textbox', { name: '验证码' }).fill((await smsCode(page.request, phone))!);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Signs in through the login guard, as an account-bound action does. */
+export async function signInThroughGuard(page: Page, phone: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as HookWindow;
+    w.__loginResult = w.__tarneloTest.requireLogin();
+  });
+  await fillSignIn(page, phone);
+  expect(await page.evaluate(() => (window as unknown as HookWindow).__loginResult)).toBe(true);
+}
+
+/** Swipes the learning-machine shell one page towards its menu (-1) or its home (+1). */
+export async function swipeShell(page: Page, direction: -1 | 1): Promise<void> {
+  const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
+  const y = box.y + box.height * 0.6;
+  const from = direction < 0 ? box.x + box.width - 40 : box.x + 40;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i += 1) await page.mouse.move(from + direction * i * 30, y);
+  await page.mouse.up();
+  await expect(page.getByTestId(direction < 0 ? 'lm-settings-page' : 'lm-home-page')).toBeVisible();
+}
+
+/** Pulls the scrolling area down by mouse, far enough to start a refresh. */
+export async function pullToRefresh(page: Page, area: Locator): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i += 1) await page.mouse.move(x, y + i * 25);
+  await page.mouse.up();
+}
