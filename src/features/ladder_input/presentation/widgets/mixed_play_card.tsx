@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
@@ -104,8 +105,9 @@ export function MixedPlayCard({ newBooks, reviewBooks, selectedPlaylistIds, onPl
           event.stopPropagation();
           onPlay();
         }}
-        startIcon={button === 'loading' ? <CircularProgress size={16} sx={{ color: AppColors.coral }} /> : button === 'pause' ? <PauseIcon /> : <PlayArrowIcon />}
-        sx={{ mt: 1.5, bgcolor: AppColors.white, color: AppColors.coral, fontWeight: 700, '&:hover': { bgcolor: AppColors.grey100 } }}
+        startIcon={button === 'loading' ? <CircularProgress size={16} sx={{ color: red[800] }} /> : button === 'pause' ? <PauseIcon /> : <PlayArrowIcon />}
+        // A darker red than the card's coral: coral on white is too faint to read.
+        sx={{ mt: 1.5, bgcolor: AppColors.white, color: red[800], fontWeight: 700, '&:hover': { bgcolor: AppColors.grey100 } }}
       >
         {button === 'loading' ? '加载中...' : button === 'pause' ? '暂停播放' : '开始播放'}
       </Button>
