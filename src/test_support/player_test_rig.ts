@@ -1,15 +1,15 @@
 import type { AppFacilities, AppRoot } from '../core/app/app_root.ts';
 import { installAppRoot } from '../core/app/current_app_root.ts';
 import { appRootOverrides } from '../core/app/providers.ts';
-import { AudioPlayerAdapter } from '../features/player/audio_player_adapter.ts';
-import { AudioPlayerFacadeNotifier } from '../features/player/audio_player_facade_notifier.ts';
+import { AudioPlayerAdapter } from '../features/player/presentation/providers/audio_player_adapter.ts';
+import { AudioPlayerFacadeNotifier } from '../features/player/presentation/providers/audio_player_facade_notifier.ts';
 import {
   audioPlaybackProviderV2,
   audioPlayerAdapterProviderV2,
   audioPlayerFacadeProviderV2,
   playerEngineOverrides,
-} from '../features/player/player_providers.ts';
-import { TarneloAudioHandler } from '../features/player/tarnelo_audio_handler.ts';
+} from '../features/player/presentation/providers/player_providers.ts';
+import { TarneloAudioHandler } from '../features/player/domain/tarnelo_audio_handler.ts';
 import { PlaylistModel } from '../features/playlist/data/playlist_model.ts';
 import { PlaylistPlayMode } from '../features/playlist/data/playlist_play_mode.ts';
 import { FakeAudioEngine } from '../platform/audio/fake_audio_engine.ts';

@@ -16,12 +16,12 @@ import {
   playerEngineOverrides,
   servicePlaybackStateProvider,
   unifiedPlayerStateProvider,
-} from '../../features/player/player_providers.ts';
+} from '../../features/player/presentation/providers/player_providers.ts';
 import { registerScheduleEntryPoints } from '../../features/smart_schedule/domain/background_entry_points.ts';
 import { playbackStateProvider } from '../../features/smart_schedule/presentation/providers/playback_state_providers.ts';
 import { autoPlayServiceProvider } from '../../features/smart_schedule/presentation/providers/schedule_providers.ts';
 import { FeatureFlags } from '../config/feature_flags.ts';
-import { TarneloAudioHandler } from '../../features/player/tarnelo_audio_handler.ts';
+import { TarneloAudioHandler } from '../../features/player/domain/tarnelo_audio_handler.ts';
 import { ProviderContainer, type Override } from '../../platform/state/index.ts';
 import { AudioModel } from '../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';

@@ -1,4 +1,4 @@
-import { PlaybackState, type AudioPlayerState } from '../../player/audio_player_state.ts';
+import { PlaybackState, type AudioPlayerState } from '../../player/domain/audio_player_state.ts';
 import { MIXED_QUEUE_PREFIX } from './offline_queue_builder.ts';
 
 type PlayerView = Pick<AudioPlayerState, 'playbackState' | 'currentPlaylist'> & { readonly position?: number };

@@ -1,5 +1,5 @@
-import type { AudioPlayerAdapter } from '../../player/audio_player_adapter.ts';
-import type { AudioPlayerNotifier } from '../../player/audio_player_notifier.ts';
+import type { AudioPlayerAdapter } from '../../player/presentation/providers/audio_player_adapter.ts';
+import type { AudioPlayerNotifier } from '../../player/presentation/providers/audio_player_notifier.ts';
 import type { PlaylistModel } from '../data/playlist_model.ts';
 import type { PlaylistRepository } from '../data/playlist_repository.ts';
 

@@ -1,7 +1,7 @@
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
-import type { AudioPlayerAdapter } from '../../player/audio_player_adapter.ts';
-import { PlaybackState, type AudioPlayerState } from '../../player/audio_player_state.ts';
+import type { AudioPlayerAdapter } from '../../player/presentation/providers/audio_player_adapter.ts';
+import { PlaybackState, type AudioPlayerState } from '../../player/domain/audio_player_state.ts';
 import type { PlaylistModel } from '../data/playlist_model.ts';
 import type { PlaylistPlayMode } from '../data/playlist_play_mode.ts';
 import type { PlaylistRepository } from '../data/playlist_repository.ts';

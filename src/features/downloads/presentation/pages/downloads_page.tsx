@@ -46,8 +46,8 @@ import {
   downloadStatusRefreshTriggerProvider,
   isBookDownloadedProvider,
 } from '../../../ladder_input/presentation/providers/download_state_providers.ts';
-import { PlaybackState, type AudioPlayerState } from '../../../player/audio_player_state.ts';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { PlaybackState, type AudioPlayerState } from '../../../player/domain/audio_player_state.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import { MiniPlayer } from '../../../player/presentation/widgets/mini_player.tsx';
 import type { DownloadTaskModel } from '../../data/download_task_model.ts';
 import type { PlaylistDownloadGroup } from '../../data/models/playlist_download_group.ts';

@@ -1,5 +1,5 @@
 import type { ProviderContainer } from '../../../../platform/state/index.ts';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import { formatMixedDuration, mixedFadeOutMinutes } from '../../domain/mixed_play_texts.ts';
 import { mixedPlaySettingsProvider } from './ladder_providers.ts';
 

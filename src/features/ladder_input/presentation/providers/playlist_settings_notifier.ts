@@ -8,7 +8,7 @@ import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import type { ConfirmDialogOptions } from '../../../../platform/navigation/index.ts';
 import { StateNotifier, type ProviderContainer } from '../../../../platform/state/index.ts';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { PlayMode, type CustomCounts } from '../../data/models/play_mode.ts';
 import { REVIEW_CATEGORY } from '../../data/tulvo_ladder_repository.ts';

@@ -10,7 +10,7 @@ import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/ind
 import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import { PlaylistModel } from '../../../playlist/data/playlist_model.ts';
 import { playlistRepositoryProvider } from '../../../playlist/presentation/providers/playlist_providers.ts';
 import { LADDER_SELECTED_PLAYLIST_IDS_KEY } from '../../data/ladder_settings_service.ts';

@@ -25,8 +25,8 @@ import { AuthUtils, useGuardContext } from '../../../../core/utils/auth_utils.ts
 import { useNavigator } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { OptimizedImage } from '../../../../shared/widgets/optimized_image.tsx';
-import { PlaybackState } from '../../../player/audio_player_state.ts';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { PlaybackState } from '../../../player/domain/audio_player_state.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import { BookType } from '../../data/models/book_type.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import type { PlayMode } from '../../data/models/play_mode.ts';

@@ -21,7 +21,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { useWatch } from '../../../../platform/state/index.ts';
 import { OptimizedImage } from '../../../../shared/widgets/optimized_image.tsx';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { PlayMode } from '../../data/models/play_mode.ts';
 import type { PlayModeModel } from '../../data/models/play_mode_model.ts';

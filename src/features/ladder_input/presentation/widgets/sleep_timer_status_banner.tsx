@@ -6,7 +6,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import TimerIcon from '@mui/icons-material/Timer';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { useWatch } from '../../../../platform/state/index.ts';
-import { audioPlayerFacadeProviderV2 } from '../../../player/player_providers.ts';
+import { audioPlayerFacadeProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import { showSleepTimerManageDialog } from '../../../player/presentation/widgets/sleep_timer_manage_dialog.tsx';
 import { formatRemaining } from '../../domain/ladder_play_rules.ts';
 

@@ -11,8 +11,8 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showConfirmDialog } from '../../../../platform/navigation/index.ts';
 import { useWatch } from '../../../../platform/state/index.ts';
-import { PlaybackState } from '../../../player/audio_player_state.ts';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { PlaybackState } from '../../../player/domain/audio_player_state.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import type { PlaylistModel } from '../../../playlist/data/playlist_model.ts';
 import { playlistAudioCountProvider } from '../providers/ladder_user_playlists.ts';
 

@@ -5,7 +5,7 @@ import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/ind
 import { ProviderScope } from '../../../../platform/state/index.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { createPlayerRig, playerAudio, testPlaylist, type PlayerRig } from '../../../../test_support/player_test_rig.ts';
-import { PlaybackState } from '../../audio_player_state.ts';
+import { PlaybackState } from '../../domain/audio_player_state.ts';
 import { FULL_PLAYER_SCREENS, FullPlayerPage, isNetworkErrorText, queueDurationText } from './full_player_page.tsx';
 
 describe('texts of the full player', () => {

@@ -11,7 +11,7 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { TimeFormatter } from '../../../../core/utils/time_formatter.ts';
-import { audioPlayerAdapterProviderV2 } from '../../player_providers.ts';
+import { audioPlayerAdapterProviderV2 } from '../providers/player_providers.ts';
 
 function pointText(point: number | null): string {
   return point === null ? '--:--' : TimeFormatter.formatDuration(Math.trunc(point / 1000));

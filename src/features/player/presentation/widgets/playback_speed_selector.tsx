@@ -10,7 +10,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import { showBottomSheet } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
-import { audioPlayerAdapterProviderV2 } from '../../player_providers.ts';
+import { audioPlayerAdapterProviderV2 } from '../providers/player_providers.ts';
 
 /** The speeds both speed choosers offer, in their order. */
 export const PLAYBACK_SPEEDS: readonly number[] = [0.5, 0.8, 0.9, 1.0, 1.1, 1.2, 1.3, 1.5];

@@ -3,7 +3,7 @@ import TimerOffIcon from '@mui/icons-material/TimerOff';
 import { showSnackBar } from '../../../../platform/feedback/index.ts';
 import { useContainer } from '../../../../platform/state/index.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { audioPlayerAdapterProviderV2 } from '../../player_providers.ts';
+import { audioPlayerAdapterProviderV2 } from '../providers/player_providers.ts';
 
 export const SLEEP_TIMER_ENDED_MESSAGE = '⏰ 定时关闭已触发，播放已暂停';
 

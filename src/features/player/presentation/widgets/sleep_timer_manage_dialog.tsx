@@ -14,7 +14,7 @@ import { showDialog } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { audioPlayerFacadeProviderV2 } from '../../player_providers.ts';
+import { audioPlayerFacadeProviderV2 } from '../providers/player_providers.ts';
 import { formatRemaining } from './format_remaining.ts';
 
 /** The running sleep timer, with its remaining time (republished every second) and a way to cancel it. */

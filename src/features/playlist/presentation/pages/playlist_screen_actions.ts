@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useContainer } from '../../../../platform/state/index.ts';
-import { audioPlayerProvider } from '../../../player/audio_player_provider.ts';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { audioPlayerProvider } from '../../../player/presentation/providers/audio_player_provider.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import { PlaylistDetailActions } from '../../domain/playlist_detail_actions.ts';
 import type { CoverPlayDeps } from '../../domain/playlist_cover_play.ts';
 import { playlistDetailProvider, playlistRepositoryProvider } from '../providers/playlist_providers.ts';

@@ -14,7 +14,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showDialog, type AppNavigator } from '../../../../platform/navigation/index.ts';
 import { useContainer } from '../../../../platform/state/index.ts';
-import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
+import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import type { PlaylistModel } from '../../data/playlist_model.ts';
 import {
   TIMER_DURATION_CHOICES,

@@ -11,8 +11,8 @@ import { createPlayerRig, playerAudio, testPlaylist, type PlayerRig } from '../.
 import { signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { customPlaylistLocalDatasourceProvider, tulvoLadderRepositoryProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { CustomPlaylistModel } from '../../../ladder_input/data/models/custom_playlist_model.ts';
-import { PlaybackState } from '../../../player/audio_player_state.ts';
-import { servicePlaybackStateProvider, unifiedPlayerStateProvider } from '../../../player/player_providers.ts';
+import { PlaybackState } from '../../../player/domain/audio_player_state.ts';
+import { servicePlaybackStateProvider, unifiedPlayerStateProvider } from '../../../player/presentation/providers/player_providers.ts';
 import { PlaylistAudioModel } from '../../../playlist/data/playlist_audio_model.ts';
 import { playlistRepositoryProvider } from '../../../playlist/presentation/providers/playlist_providers.ts';
 import { audioRepositoryProvider } from '../../../../core/app/providers.ts';
