@@ -40,10 +40,15 @@ export const audioPlayerInstanceProvider = provider((ref) => ref.watch(appRootPr
   name: 'audioPlayerInstanceProvider',
 });
 
+/** The process's in-memory image cache (the root's), shared by the cover views and the memory manager. */
+export const imageCacheProvider = provider((ref) => ref.watch(appRootProvider).facilities.imageCache, {
+  name: 'imageCacheProvider',
+});
+
 /** The key-value preferences opened by the critical start-up stage. */
 export const sharedPreferencesProvider = unimplementedProvider<Preferences>('sharedPreferencesProvider');
 
-/** `DatabaseHelper.instance`, given by start-up. */
+/** The root's database helper, given by start-up. */
 export const databaseHelperProvider = unimplementedProvider<DatabaseHelper>('databaseHelperProvider');
 
 /**

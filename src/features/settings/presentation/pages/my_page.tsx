@@ -22,8 +22,8 @@ import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { showConfirmDialog, useNavigator } from '../../../../platform/navigation/index.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
+import { imageCacheProvider } from '../../../../core/app/providers.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
-import { AppImageCache } from '../../../../core/services/app_image_cache.ts';
 import { BabyNameEditor } from '../../../auth/presentation/widgets/baby_name_editor.tsx';
 import { authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { LazyLoginPage } from '../../../auth/presentation/pages/lazy_auth_pages.tsx';
@@ -167,7 +167,7 @@ export function MyPage(): ReactNode {
     });
     if (!confirmed || !isMounted()) return;
     await CacheCleaner.clearWithProgress(
-      { cache: AppImageCache.instance, navigator, isMounted },
+      { cache: container.read(imageCacheProvider), navigator, isMounted },
       { message: '✅ 缓存清除成功', kind: 'success', durationMs: 2000 },
     );
   };
