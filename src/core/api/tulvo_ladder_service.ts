@@ -5,12 +5,12 @@ import { AppLogger } from '../utils/app_logger.ts';
 import { toLocalDateString, tryParseLocalIso } from '../utils/local_date_time.ts';
 import { errorText, isJsonObject, typeNameOf, type TulvoAnswer } from './tulvo_answer.ts';
 import { isJsonNumber, jsonNumberValue, parseContentJson, stringifyContentJson } from './content_json.ts';
+import { isNetworkErrorText } from './network_failure_texts.ts';
 import {
   FORM_CONTENT_TYPE,
   HttpClient,
   HttpError,
   JSON_CONTENT_TYPE,
-  isNetworkErrorText,
   type HttpResponse,
   type QueryValue,
 } from '../../platform/http/index.ts';

@@ -4,6 +4,7 @@ import type { EventStream } from '../../../platform/channels/broadcast_stream.ts
 import type { AppLifecycleState } from '../../../platform/device/index.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { LadderListeningLogService } from '../data/ladder_listening_log_service.ts';
+import { delay } from '../../../platform/timing/index.ts';
 
 /** The player adapter's status names. */
 export type TrackedPlaybackState = 'idle' | 'loading' | 'playing' | 'paused' | 'stopped' | 'error';
@@ -179,7 +180,7 @@ export class LadderPlaybackTracker {
       const stats = this.deps.stats();
       await this.deps.logService.uploadPendingLogs();
       // Time for the service to count the upload.
-      await new Promise((resolve) => setTimeout(resolve, SERVICE_COUNT_WAIT_MS));
+      await delay(SERVICE_COUNT_WAIT_MS);
       // The sync books what the service added against the rows awaiting confirmation; booking it
       // here as well would count it twice.
       await stats.syncFromServer();

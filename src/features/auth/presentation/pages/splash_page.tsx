@@ -20,6 +20,7 @@ import { DeviceDetector, DeviceType } from '../../../../core/utils/device_detect
 import { APP_ICON_ASSET } from '../app_icon_asset.ts';
 import { PrivacyConsentPage, confirmLeaveWithoutConsent } from './privacy_consent_page.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+import { delay } from '../../../../platform/timing/index.ts';
 
 const ACCENT_BLUE = AppColors.blue600;
 const POLL_MS = 100;
@@ -123,10 +124,6 @@ export function breathingScale(elapsedMs: number): number {
   const t = phase <= 1 ? phase : 2 - phase;
   const eased = t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2;
   return 0.95 + 0.1 * eased;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The first screen: a breathing logo over rising notes while start-up finishes, then the shell. */
