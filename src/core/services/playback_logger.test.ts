@@ -4,7 +4,9 @@ import type { DeviceInfo } from '../../platform/device/index.ts';
 import { joinPath } from '../../platform/files/index.ts';
 import { NodeFileStore } from '../../platform/files/node.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { formatLogEntry, formatLogPosition } from './playback_log_format.ts';
+import { AudioEngineError } from '../../platform/audio/index.ts';
+import { HttpError, type HttpRequest } from '../../platform/http/index.ts';
+import { errorText, formatLogEntry, formatLogPosition } from './playback_log_format.ts';
 import { LogSettingsService, PlaybackLogger } from './playback_logger.ts';
 
 const DEVICE: DeviceInfo = {
@@ -244,5 +246,16 @@ describe('log text forms', () => {
     ['null and nested values', { a: null, b: [1, 'x'], c: { d: true } }, '[09:08:07.006] [INFO] m\n  额外信息: {a: null, b: [1, x], c: {d: true}}'],
   ])('entry with %s', (_name, extra, text) => {
     expect(formatLogEntry({ time: new Date(2025, 0, 1, 9, 8, 7, 6), level: 'INFO', message: 'm', extra })).toBe(text);
+  });
+
+  it.each([
+    ['an error', new Error('disk full'), 'Error: disk full'],
+    ['an error without a message', new TypeError(''), 'TypeError'],
+    ['an HTTP error, which names itself', new HttpError({ kind: 'connectionError', request: { method: 'GET', path: '/x', baseUrl: '', query: {}, headers: {} } as unknown as HttpRequest, message: 'gone' }), 'HttpError [connection error]: gone'],
+    ['an engine error, by its name and message', new AudioEngineError('decode', 'Decode error: damaged'), 'AudioEngineError: Decode error: damaged'],
+    ['a text thrown', 'locked', 'locked'],
+    ['a list thrown', ['a', 1], '[a, 1]'],
+  ])('error text of %s', (_name, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });

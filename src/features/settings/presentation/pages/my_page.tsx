@@ -45,8 +45,8 @@ const ORANGE = AppColors.orange;
 const GREY = AppColors.grey500;
 
 /**
- * Screens of later parts of the app that entries of this tab open. An entry is listed only once its
- * screen is here (and, where it has one, its feature flag is on).
+ * The screens that entries of this tab open. An entry is listed only when its screen is given here
+ * (and, where it has one, its feature flag is on); the timed auto-play screen is not given yet.
  */
 export const MY_PAGE_SCREENS: {
   playlistList: (() => ReactNode) | null;
