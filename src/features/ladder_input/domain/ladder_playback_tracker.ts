@@ -137,16 +137,21 @@ export class LadderPlaybackTracker {
   async _saveProgressSnapshot(reason: string): Promise<void> {
     const audio = this.currentAudio;
     if (!audio || !this._isLadderAudio(audio)) return;
-    let position = this.currentPosition;
-    try {
-      position = this.deps.readPlayerState()?.position ?? this.currentPosition;
-    } catch (error) {
-      AppLogger.w(`🎯 [${reason}] 读取实时位置失败，使用缓存位置: ${errorText(error)}`);
-    }
+    const position = this.livePosition(`🎯 [${reason}] 读取实时位置失败，使用缓存位置: `);
     try {
       await this.deps.logService.saveCurrentProgress(wholeSeconds(position));
     } catch (error) {
       AppLogger.w(`🎯 [${reason}] 保存进度失败: ${errorText(error)}`);
+    }
+  }
+
+  /** The player's position now, or the last one seen when the player cannot be read (logged with `failureLine`). */
+  private livePosition(failureLine: string): number {
+    try {
+      return this.deps.readPlayerState()?.position ?? this.currentPosition;
+    } catch (error) {
+      AppLogger.w(`${failureLine}${errorText(error)}`);
+      return this.currentPosition;
     }
   }
 
@@ -194,12 +199,7 @@ export class LadderPlaybackTracker {
     this.lifecycleSubscription.cancel();
     const audio = this.currentAudio;
     if (!audio || !this._isLadderAudio(audio)) return;
-    let position = this.currentPosition;
-    try {
-      position = this.deps.readPlayerState()?.position ?? this.currentPosition;
-    } catch (error) {
-      AppLogger.w(`🎯 销毁时读取实时位置失败，使用缓存位置: ${errorText(error)}`);
-    }
+    const position = this.livePosition('🎯 销毁时读取实时位置失败，使用缓存位置: ');
     void this._stopRecording(position);
   }
 }
