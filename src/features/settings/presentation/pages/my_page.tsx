@@ -79,19 +79,14 @@ function Entry({ longPress, ...row }: Omit<SettingsRowProps, 'pressHandlers' | '
   return <SettingsRow {...row} chevronColor={GREY} pressHandlers={longPress} />;
 }
 
+/** The pill both membership badges are drawn in. */
+const BADGE_SHAPE = { display: 'inline-flex', alignItems: 'center', gap: 0.75, px: 1.5, py: 0.5, borderRadius: 999 } as const;
+
 function ClubBadge({ endDateText }: { endDateText: string }): ReactNode {
   return (
     <Box
       data-testid="club-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 999,
-        background: `linear-gradient(90deg, ${AppColors.amber300}, ${AppColors.orange})`,
-      }}
+      sx={{ ...BADGE_SHAPE, background: `linear-gradient(90deg, ${AppColors.amber300}, ${AppColors.orange})` }}
     >
       <WorkspacePremiumIcon sx={{ fontSize: 18, color: AppColors.white }} />
       <Typography variant="body2" sx={{ color: AppColors.white, fontWeight: 700 }}>
@@ -110,15 +105,7 @@ function NonClubBadge(): ReactNode {
   return (
     <Box
       data-testid="non-club-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 999,
-        border: `1px solid ${GREY}`,
-      }}
+      sx={{ ...BADGE_SHAPE, border: `1px solid ${GREY}` }}
     >
       <WorkspacePremiumIcon sx={{ fontSize: 18, color: GREY }} />
       <Typography variant="body2" sx={{ color: GREY }}>
