@@ -101,6 +101,15 @@ export default tseslint.config(
         'error',
         ...BROWSER_GLOBALS.map((name) => ({ name, message: `${name} is a browser facility: reach it through src/platform/.` })),
       ],
+      // The same globals reached through globalThis, which the rule above does not see.
+      'no-restricted-properties': [
+        'error',
+        ...BROWSER_GLOBALS.map((property) => ({
+          object: 'globalThis',
+          property,
+          message: `${property} is a browser facility: reach it through src/platform/.`,
+        })),
+      ],
     },
   },
   {

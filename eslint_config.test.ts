@@ -13,6 +13,8 @@ describe('the layer checks of npm test', () => {
   it.each([
     ['a browser global in core', 'src/core/services/x.ts', 'export const width = window.innerWidth;\n', 'no-restricted-globals'],
     ['fetch in a feature', 'src/features/a/x.ts', "export const get = () => fetch('/x');\n", 'no-restricted-globals'],
+    ['fetch through globalThis in core', 'src/core/api/x.ts', "export const get = () => globalThis.fetch('/x');\n", 'no-restricted-properties'],
+    ['a global named through globalThis in a feature', 'src/features/a/x.ts', "export const store = globalThis['localStorage'];\n", 'no-restricted-properties'],
     ['a feature imported by core', 'src/core/services/x.ts', "export { A } from '../../features/a/a.ts';\n", 'layers/no-upward-import'],
     ['a feature loaded lazily by core', 'src/core/services/x.ts', "export const a = () => import('../../features/a/a.ts');\n", 'layers/no-upward-import'],
     ['the app imported by platform', 'src/platform/files/x.ts', "export { A } from '../../core/services/a.ts';\n", 'layers/no-upward-import'],
@@ -26,6 +28,8 @@ describe('the layer checks of npm test', () => {
 
   it.each([
     ['a browser global in platform', 'src/platform/files/x.ts', 'export const width = window.innerWidth;\n'],
+    ['fetch through globalThis in platform', 'src/platform/http/x.ts', "export const get = () => globalThis.fetch('/x');\n"],
+    ['a timer through globalThis in core', 'src/core/services/x.ts', 'export const wait = () => globalThis.setTimeout(() => undefined, 1);\n'],
     ['the logger in platform', 'src/platform/files/x.ts', "export { AppLogger } from '../../core/utils/app_logger.ts';\n"],
     ['core and the app root provider in a feature', 'src/features/a/x.ts', "export { appRootProvider } from '../../core/app/app_root.ts';\n"],
     ['a feature in the composition root', 'src/core/app/my_app.tsx', "export { A } from '../../features/a/a.ts';\n"],

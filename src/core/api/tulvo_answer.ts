@@ -26,18 +26,8 @@ export function typeNameOf(value: unknown): string {
   }
 }
 
-/** The text form of an error for a log line. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.toString();
-    return own && own !== '[object Error]' ? own : `${error.name}: ${error.message}`;
-  }
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
+/** The app's one error text; imported from here by the service clients and their callers. */
+export { errorText } from '../services/playback_log_format.ts';
 
 /** The stack of an error, or "" when it has none. */
 export function stackText(error: unknown): string {

@@ -1,7 +1,6 @@
 import { ApiConfig, type TulvoApiConfig } from '../config/api_config.ts';
 import { createTulvoHttpClient } from './tulvo_http_client.ts';
 import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
-import { currentAppRoot } from '../app/current_app_root.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { errorText, isJsonObject } from './tulvo_answer.ts';
 import { HttpClient } from '../../platform/http/index.ts';
@@ -21,11 +20,6 @@ export interface TulvoApiClientOptions {
 export class TulvoApiClient {
   /** Called after a rejected sign-in was found in an answer; set while a sign-in state holder exists. */
   static onAuthError: (() => void) | null = null;
-
-  /** The process's one client, the root's. */
-  static get instance(): TulvoApiClient {
-    return currentAppRoot().apiClient;
-  }
 
   readonly client: HttpClient;
 

@@ -1,16 +1,16 @@
 import { ApiConfig, type TulvoApiConfig } from '../config/api_config.ts';
 import { createTulvoHttpClient } from './tulvo_http_client.ts';
-import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
+import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { toLocalDateString, tryParseLocalIso } from '../utils/local_date_time.ts';
 import { errorText, isJsonObject, typeNameOf, type TulvoAnswer } from './tulvo_answer.ts';
 import { isJsonNumber, jsonNumberValue, parseContentJson, stringifyContentJson } from './content_json.ts';
+import { isNetworkErrorText } from './network_failure_texts.ts';
 import {
   FORM_CONTENT_TYPE,
   HttpClient,
   HttpError,
   JSON_CONTENT_TYPE,
-  isNetworkErrorText,
   type HttpResponse,
   type QueryValue,
 } from '../../platform/http/index.ts';
@@ -171,7 +171,7 @@ export class TulvoLadderService {
   private readonly _fetch: typeof fetch | undefined;
 
   constructor(
-    private readonly authService: TulvoAuthService = TulvoAuthService.instance,
+    private readonly authService: TulvoAuthService,
     options: TulvoLadderServiceOptions = {},
   ) {
     this._config = options.config ?? authService.config ?? ApiConfig.current;

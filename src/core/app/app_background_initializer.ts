@@ -1,6 +1,6 @@
 import type { ErrorMonitorService } from '../services/error_monitor_service.ts';
 import type { NetworkMonitorService } from '../services/network_monitor_service.ts';
-import { LogSettingsService, type PlaybackLogger } from '../services/playback_logger.ts';
+import type { DiagnosticSwitch, PlaybackLogger } from '../services/playback_logger.ts';
 import type { ScreenStateMonitor } from '../services/screen_state_monitor.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { currentAppRoot } from './current_app_root.ts';
@@ -17,10 +17,12 @@ export interface AppBackgroundDependencies {
   screenStateMonitor: Pick<ScreenStateMonitor, 'startMonitoring'>;
 }
 
-/** The diagnostic switch as the background start-up asks it. */
-export async function diagnosticLogEnabled(): Promise<boolean> {
-  await LogSettingsService.ensureLoaded();
-  return LogSettingsService.diagnosticLogEnabled;
+/** The diagnostic switch as the background start-up asks it: loaded once, then answered. */
+export function diagnosticLogEnabled(logSettings: DiagnosticSwitch): () => Promise<boolean> {
+  return async () => {
+    await logSettings.ensureLoaded();
+    return logSettings.diagnosticLogEnabled;
+  };
 }
 
 /**

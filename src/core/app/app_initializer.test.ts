@@ -16,7 +16,7 @@ import { AppPreferences } from '../services/app_preferences.ts';
 import { TulvoAuthKeys, TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { NetworkMonitorService } from '../services/network_monitor_service.ts';
 import { ErrorMonitorService } from '../services/error_monitor_service.ts';
-import { PlaybackLogger } from '../services/playback_logger.ts';
+import { LogSettingsService, PlaybackLogger } from '../services/playback_logger.ts';
 import { SCREEN_STATE_METHOD_CHANNEL, ScreenStateMonitor } from '../services/screen_state_monitor.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { AppInitializer, StateError, type AppInitializerDependencies } from './app_initializer.ts';
@@ -190,7 +190,8 @@ describe('AppBackgroundInitializer.run', () => {
       addErrorListener: (listener) => device.addErrorListener(listener),
       addUnhandledRejectionListener: (listener) => device.addUnhandledRejectionListener(listener),
     });
-    const logger = new PlaybackLogger({ files: await NodeFileStore.create(folder), deviceInfo: () => device.deviceInfo() });
+    const logSettings = new LogSettingsService(async () => preferences);
+    const logger = new PlaybackLogger({ files: await NodeFileStore.create(folder), deviceInfo: () => device.deviceInfo(), logSettings });
     const screen = new ScreenStateMonitor({ log: async () => undefined });
     const service = authServiceOver();
     const initializer = initializerWith({
@@ -200,7 +201,7 @@ describe('AppBackgroundInitializer.run', () => {
       initializeImportant: () => initializer.initializeImportant(),
       networkMonitor: { startMonitoring: () => { order.push('network'); network.startMonitoring(); } },
       errorMonitor: { initialize: async () => { order.push('errors'); await errors.initialize(); } },
-      diagnosticLogEnabled,
+      diagnosticLogEnabled: diagnosticLogEnabled(logSettings),
       playbackLogger: { initialize: async () => { order.push('log'); await logger.initialize(); } },
       screenStateMonitor: { startMonitoring: async () => { order.push('screen'); await screen.startMonitoring(); } },
       ...overrides(order),

@@ -28,9 +28,11 @@ export function createAppRoot(facilities: AppFacilities): AppRoot {
     now: facilities.now,
     fetch: facilities.fetch,
   });
+  const logSettings = new LogSettingsService(() => preferences.get());
   const playbackLogger = new PlaybackLogger({
     files: facilities.files,
     deviceInfo: () => device.deviceInfo(),
+    logSettings,
   });
   const databaseHelper = new DatabaseHelper(facilities.databaseFactory);
   const downloadedBooksCache = new DownloadedBooksCache(() => preferences.get());
@@ -77,14 +79,14 @@ export function createAppRoot(facilities: AppFacilities): AppRoot {
       decryptor: facilities.audioFileDecryptor,
       locks: facilities.locks,
     }),
-    logSettings: new LogSettingsService(() => preferences.get()),
+    logSettings,
     downloadedBooksCache,
     initializer,
     backgroundInitializer: new AppBackgroundInitializer({
       initializeImportant: () => initializer.initializeImportant(),
       networkMonitor,
       errorMonitor,
-      diagnosticLogEnabled,
+      diagnosticLogEnabled: diagnosticLogEnabled(logSettings),
       playbackLogger,
       screenStateMonitor,
     }),

@@ -6,9 +6,8 @@
  *
  * The encryption services (`audioEncryptionServiceProvider`, `encryptedAudioRepositoryProvider`,
  * `decryptedAudioSourceFactoryProvider`) are declared by their feature, `features/encryption`.
- *
- * Not declared here yet, because what they hold arrives with later parts of the app: the general download
- * engine (`downloadManagerProvider`) and the older player notifier (`audioPlayerProvider`).
+ * The general download engine (`downloadManagerProvider`) and the older player notifier
+ * (`audioPlayerProvider`) are declared by their features, `features/downloads` and `features/player`.
  */
 import { notifierProvider, provider, unimplementedProvider, type Override } from '../../platform/state/index.ts';
 import { appRootProvider, type AppRoot } from './app_root.ts';
@@ -43,7 +42,12 @@ export const audioPlayerInstanceProvider = provider((ref) => ref.watch(appRootPr
   name: 'audioPlayerInstanceProvider',
 });
 
-/** `DatabaseHelper.instance`, given by start-up. */
+/** The process's in-memory image cache (the root's), shared by the cover views and the memory manager. */
+export const imageCacheProvider = provider((ref) => ref.watch(appRootProvider).facilities.imageCache, {
+  name: 'imageCacheProvider',
+});
+
+/** The root's database helper, given by start-up. */
 export const databaseHelperProvider = unimplementedProvider<DatabaseHelper>('databaseHelperProvider');
 
 /**

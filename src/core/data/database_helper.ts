@@ -11,12 +11,9 @@ import { AppLogger } from '../utils/app_logger';
 import { toLocalIsoString } from '../utils/local_date_time';
 import { DatabaseSchema } from './database_schema';
 import { currentAppRoot } from '../app/current_app_root.ts';
+import { delay } from '../../platform/timing/index.ts';
 
 const OPENING_POLL_MS = 50;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);

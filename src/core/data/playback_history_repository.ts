@@ -1,9 +1,9 @@
 import { PlaybackHistoryModel } from '../models/playback_history_model';
-import { DatabaseHelper } from './database_helper';
+import type { DatabaseHelper } from './database_helper';
 
 /** SQL access to `playback_history`. Every call awaits the database; errors reach the caller. */
 export class PlaybackHistoryRepository {
-  constructor(private readonly databaseHelper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly databaseHelper: DatabaseHelper) {}
 
   /** Replaces a row with the same id. */
   async addHistory(row: PlaybackHistoryModel): Promise<void> {

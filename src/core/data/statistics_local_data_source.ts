@@ -1,6 +1,6 @@
 import type { PlaybackStatisticsModel } from '../models/playback_statistics_model';
 import { toLocalIsoString } from '../utils/local_date_time';
-import { DatabaseHelper } from './database_helper';
+import type { DatabaseHelper } from './database_helper';
 
 const DAY_MS = 86_400_000;
 
@@ -13,7 +13,7 @@ function todayBounds(): [string, string] {
 
 /** SQL access to `playback_statistics`. Every call awaits the database; errors reach the caller. */
 export class StatisticsLocalDataSource {
-  constructor(private readonly databaseHelper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly databaseHelper: DatabaseHelper) {}
 
   /** Replaces a row with the same id. */
   async createStatistics(row: PlaybackStatisticsModel): Promise<void> {

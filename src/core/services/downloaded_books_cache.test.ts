@@ -7,8 +7,6 @@ import type { DownloadStatus } from '../../features/downloads/data/download_stat
 import type { Database } from '../../platform/sqlite/index.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { AppLogger } from '../utils/app_logger.ts';
-import { installAppRoot } from '../app/current_app_root.ts';
-import { installTestPreferences } from '../../test_support/test_app_root.ts';
 import { DOWNLOADED_BOOKS_CACHE_KEY, DownloadedBooksCache, type DownloadedBooksLadderSource } from './downloaded_books_cache.ts';
 
 const WARNING = '⚠️ [WARN]    ⚠️ 缓存与数据库不一致，以数据库为准';
@@ -16,6 +14,7 @@ const WARNING = '⚠️ [WARN]    ⚠️ 缓存与数据库不一致，以数据
 let db: Database;
 let repository: DownloadRepository;
 let preferences: MemoryPreferences;
+let cache: DownloadedBooksCache;
 let lines: string[];
 
 /** Reads ladder_books with their ladder_book_audios, as the ladder store's getAllBooks does. */
@@ -72,7 +71,7 @@ async function addTask(audioId: string, bookId: string, status: DownloadStatus):
 
 function store(ids: string[] | null): void {
   preferences = new MemoryPreferences(ids === null ? {} : { [DOWNLOADED_BOOKS_CACHE_KEY]: { kind: 'stringList', value: ids } });
-  installTestPreferences(preferences);
+  cache = new DownloadedBooksCache(async () => preferences);
 }
 
 beforeEach(async () => {
@@ -86,7 +85,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   AppLogger.setSink(null);
-  installAppRoot(null);
 });
 
 describe('DownloadedBooksCache.init', () => {
@@ -95,12 +93,12 @@ describe('DownloadedBooksCache.init', () => {
     await addBook('b1', ['a1', 'a2']);
     await addTask('a1', 'b1', 'completed');
     await addTask('a2', 'b1', 'completed');
-    await DownloadedBooksCache.init(ladderStore, repository);
-    expect(DownloadedBooksCache.bookIds).toEqual(['b1']);
+    await cache.init(ladderStore, repository);
+    expect(cache.bookIds).toEqual(['b1']);
     expect(preferences.getStringList(DOWNLOADED_BOOKS_CACHE_KEY)).toEqual(['b1']);
     expect(lines).toEqual([WARNING]);
-    expect(DownloadedBooksCache.isDownloaded('b1')).toBe(true);
-    expect(DownloadedBooksCache.isDownloaded('b9')).toBe(false);
+    expect(cache.isDownloaded('b1')).toBe(true);
+    expect(cache.isDownloaded('b9')).toBe(false);
   });
 
   it.each<[string, string[] | null, [string, DownloadStatus][], string[], boolean]>([
@@ -113,8 +111,8 @@ describe('DownloadedBooksCache.init', () => {
     await addBook('b1', ['a1', 'a2', 'a3', 'a4']);
     await addBook('b2', []);
     for (const [audioId, status] of tasks) await addTask(audioId, 'b1', status);
-    await DownloadedBooksCache.init(ladderStore, repository);
-    expect(DownloadedBooksCache.bookIds.sort()).toEqual(expected);
+    await cache.init(ladderStore, repository);
+    expect(cache.bookIds.sort()).toEqual(expected);
     expect(lines).toEqual(warned ? [WARNING] : []);
   });
 
@@ -123,33 +121,33 @@ describe('DownloadedBooksCache.init', () => {
     await addBook('b2', ['a2']);
     await addTask('a1', 'other', 'completed');
     await addTask('a2', 'b2', 'completed');
-    await DownloadedBooksCache.init(ladderStore, repository);
-    expect(DownloadedBooksCache.bookIds).toEqual(['b2']);
+    await cache.init(ladderStore, repository);
+    expect(cache.bookIds).toEqual(['b2']);
   });
 
   it('uses the stored ids unchecked when the ladder store fails', async () => {
     store(['b7']);
     const failing: DownloadedBooksLadderSource = { getAllBooks: () => Promise.reject(new Error('no such table')) };
-    await DownloadedBooksCache.init(failing, repository);
-    expect(DownloadedBooksCache.isInitialized).toBe(true);
-    expect(DownloadedBooksCache.isDownloaded('b7')).toBe(true);
+    await cache.init(failing, repository);
+    expect(cache.isInitialized).toBe(true);
+    expect(cache.isDownloaded('b7')).toBe(true);
     expect(lines).toEqual(['❌ [ERROR] ❌ 下载缓存初始化失败: Error: no such table']);
   });
 
   it('runs once', async () => {
-    await DownloadedBooksCache.init(ladderStore, repository);
+    await cache.init(ladderStore, repository);
     await addBook('b1', ['a1']);
     await addTask('a1', 'b1', 'completed');
-    await DownloadedBooksCache.init(ladderStore, repository);
-    expect(DownloadedBooksCache.bookIds).toEqual([]);
+    await cache.init(ladderStore, repository);
+    expect(cache.bookIds).toEqual([]);
   });
 });
 
 describe('DownloadedBooksCache marks', () => {
   it.each([
-    ['isDownloaded', () => DownloadedBooksCache.isDownloaded('b1'), '⚠️ [WARN] ⚠️ 下载缓存未初始化，返回false: b1'],
-    ['markAsDownloaded', () => DownloadedBooksCache.markAsDownloaded('b1'), '⚠️ [WARN] ⚠️ 下载缓存未初始化，跳过标记: b1'],
-    ['unmarkAsDownloaded', () => DownloadedBooksCache.unmarkAsDownloaded('b1'), '⚠️ [WARN] ⚠️ 下载缓存未初始化，跳过取消标记: b1'],
+    ['isDownloaded', () => cache.isDownloaded('b1'), '⚠️ [WARN] ⚠️ 下载缓存未初始化，返回false: b1'],
+    ['markAsDownloaded', () => cache.markAsDownloaded('b1'), '⚠️ [WARN] ⚠️ 下载缓存未初始化，跳过标记: b1'],
+    ['unmarkAsDownloaded', () => cache.unmarkAsDownloaded('b1'), '⚠️ [WARN] ⚠️ 下载缓存未初始化，跳过取消标记: b1'],
   ])('%s before init only warns', async (_name, call, warning) => {
     const setList = vi.spyOn(preferences, 'setStringList');
     expect(await call()).toBeFalsy();
@@ -158,22 +156,22 @@ describe('DownloadedBooksCache marks', () => {
   });
 
   it('writes once per change and keeps the stored list equal to the set', async () => {
-    await DownloadedBooksCache.init(ladderStore, repository);
+    await cache.init(ladderStore, repository);
     const setList = vi.spyOn(preferences, 'setStringList');
-    await DownloadedBooksCache.markAsDownloaded('b1');
-    await DownloadedBooksCache.markAsDownloaded('b1');
-    await Promise.all([DownloadedBooksCache.markAsDownloaded('b2'), DownloadedBooksCache.markAsDownloaded('b3')]);
-    await DownloadedBooksCache.unmarkAsDownloaded('b2');
-    await DownloadedBooksCache.unmarkAsDownloaded('missing');
+    await cache.markAsDownloaded('b1');
+    await cache.markAsDownloaded('b1');
+    await Promise.all([cache.markAsDownloaded('b2'), cache.markAsDownloaded('b3')]);
+    await cache.unmarkAsDownloaded('b2');
+    await cache.unmarkAsDownloaded('missing');
     expect(setList).toHaveBeenCalledTimes(4);
     expect(preferences.getStringList(DOWNLOADED_BOOKS_CACHE_KEY)?.sort()).toEqual(['b1', 'b3']);
   });
 
   it('keeps a mark in memory when saving fails', async () => {
-    await DownloadedBooksCache.init(ladderStore, repository);
+    await cache.init(ladderStore, repository);
     preferences.failWrites = new Error('quota');
-    await DownloadedBooksCache.markAsDownloaded('b1');
-    expect(DownloadedBooksCache.isDownloaded('b1')).toBe(true);
+    await cache.markAsDownloaded('b1');
+    expect(cache.isDownloaded('b1')).toBe(true);
     expect(lines).toEqual(['❌ [ERROR] ❌ 保存下载缓存失败: Error: quota']);
   });
 });

@@ -1,6 +1,5 @@
 import { AppLogger } from '../utils/app_logger.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
-import { currentAppRoot } from '../app/current_app_root.ts';
 import { errorText } from './playback_log_format.ts';
 
 export const DOWNLOADED_BOOKS_CACHE_KEY = 'downloaded_books_cache_v1';
@@ -24,35 +23,6 @@ export interface DownloadedBooksTaskSource {
  * with the database once at start; the download service decides when to mark and unmark.
  */
 export class DownloadedBooksCache {
-  /** The root's cache: the static members answer for it. */
-  private static get current(): DownloadedBooksCache {
-    return currentAppRoot().downloadedBooksCache;
-  }
-
-  static get isInitialized(): boolean {
-    return DownloadedBooksCache.current.isInitialized;
-  }
-
-  static get bookIds(): string[] {
-    return DownloadedBooksCache.current.bookIds;
-  }
-
-  static init(ladderStore: DownloadedBooksLadderSource, downloadRepository: DownloadedBooksTaskSource): Promise<void> {
-    return DownloadedBooksCache.current.init(ladderStore, downloadRepository);
-  }
-
-  static isDownloaded(bookId: string): boolean {
-    return DownloadedBooksCache.current.isDownloaded(bookId);
-  }
-
-  static markAsDownloaded(bookId: string): Promise<void> {
-    return DownloadedBooksCache.current.markAsDownloaded(bookId);
-  }
-
-  static unmarkAsDownloaded(bookId: string): Promise<void> {
-    return DownloadedBooksCache.current.unmarkAsDownloaded(bookId);
-  }
-
   private ids = new Set<string>();
   private initialized = false;
 

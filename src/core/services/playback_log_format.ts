@@ -79,12 +79,12 @@ export function valueText(value: unknown, seen: Set<unknown> = new Set()): strin
   }
 }
 
-/** An error's text: "Name: message" for errors, the plain text of anything else thrown. */
+/** An error's text, the one form of every log and message: "Name: message"; the plain text of anything else thrown. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
     if (!error.message) return error.name;
-    // Errors whose message already names them ("PlatformException(...)") are not named twice.
-    const named = error.message.startsWith(`${error.name}(`) || error.message.startsWith(`${error.name}:`);
+    // Errors whose message already names them ("PlatformException(...)", "HttpError [...]") are not named twice.
+    const named = ['(', ':', ' ['].some((next) => error.message.startsWith(`${error.name}${next}`));
     return named ? error.message : `${error.name}: ${error.message}`;
   }
   return valueText(error);

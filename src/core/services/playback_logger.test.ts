@@ -4,10 +4,10 @@ import type { DeviceInfo } from '../../platform/device/index.ts';
 import { joinPath } from '../../platform/files/index.ts';
 import { NodeFileStore } from '../../platform/files/node.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { installAppRoot } from '../app/current_app_root.ts';
-import { installTestPreferences } from '../../test_support/test_app_root.ts';
-import { formatLogEntry, formatLogPosition } from './playback_log_format.ts';
-import { PlaybackLogger } from './playback_logger.ts';
+import { AudioEngineError } from '../../platform/audio/index.ts';
+import { HttpError, type HttpRequest } from '../../platform/http/index.ts';
+import { errorText, formatLogEntry, formatLogPosition } from './playback_log_format.ts';
+import { LogSettingsService, PlaybackLogger } from './playback_logger.ts';
 
 const DEVICE: DeviceInfo = {
   os: 'Android',
@@ -34,10 +34,12 @@ async function logText(name: string): Promise<{ bom: boolean; text: string }> {
   return { bom, text: new TextDecoder().decode(bom ? bytes.subarray(3) : bytes) };
 }
 
+let logSettings: LogSettingsService;
+
+/** The switch as the stored preference holds it (absent, false or true). */
 function enable(value: boolean | null): void {
-  installTestPreferences(
-    new MemoryPreferences(value === null ? {} : { diagnostic_log_enabled: { kind: 'bool', value } }),
-  );
+  const preferences = new MemoryPreferences(value === null ? {} : { diagnostic_log_enabled: { kind: 'bool', value } });
+  logSettings = new LogSettingsService(async () => preferences);
 }
 
 beforeEach(async () => {
@@ -52,17 +54,17 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   PlaybackLogger.setConsole(null);
-  installAppRoot(null);
   await files.dispose();
 });
 
 describe('PlaybackLogger switched off', () => {
   it.each([
-    ['absent', null],
-    ['false', false],
-  ])('with the switch %s writes no folder and prints nothing', async (_name, value) => {
+    ['absent', null, true],
+    ['false', false, true],
+    ['not given to the log (no app root either)', true, false],
+  ])('with the switch %s writes no folder and prints nothing', async (_name, value, given) => {
     enable(value);
-    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });
+    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE, ...(given ? { logSettings } : {}) });
     await logger.info('开始播放', { title: 'x' });
     await logger.initialize();
     expect(await files.directoryExists(await logFolder())).toBe(false);
@@ -75,7 +77,7 @@ describe('PlaybackLogger switched on', () => {
   beforeEach(() => enable(true));
 
   it('starts the day file with the mark and the header, then the entries in call order', async () => {
-    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });
+    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE, logSettings });
     await Promise.all([
       logger.logPlayStart('Book A', 65_250),
       logger.warning('缓冲慢'),
@@ -117,7 +119,7 @@ describe('PlaybackLogger switched on', () => {
   });
 
   it('writes errors with their text and the first 10 lines of the stack, and cleans control characters', async () => {
-    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });
+    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE, logSettings });
     await logger.initialize();
     const stack = Array.from({ length: 25 }, (_, i) => `#${i} frame`).join('\n');
     await logger.logPlayError('E42', 'bad\u0000bell\u0007\ttab', new Error('decode'), stack);
@@ -138,7 +140,7 @@ describe('PlaybackLogger switched on', () => {
     ['null', null],
     ['undefined', undefined],
   ])('writes no error line for an error given as %s', async (_name, error) => {
-    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });
+    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE, logSettings });
     await logger.error('停止失败', error);
     const { text } = await logText('playback_2025-03-02.log');
     expect(text.endsWith('==============================\n\n[14:05:06.123] [ERROR] 停止失败\n')).toBe(true);
@@ -146,7 +148,7 @@ describe('PlaybackLogger switched on', () => {
 
   it('goes on in the next day file after midnight, with the mark and without a header', async () => {
     vi.setSystemTime(new Date(2025, 2, 2, 23, 59, 59, 900));
-    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });
+    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE, logSettings });
     await logger.info('before');
     vi.setSystemTime(new Date(2025, 2, 3, 0, 0, 0, 100));
     await logger.logStateChange('playing', 'paused', { reason: 'timer' });
@@ -160,7 +162,7 @@ describe('PlaybackLogger switched on', () => {
 
   it('puts the mark in front of an existing file that lacks it', async () => {
     await files.write(joinPath(await logFolder(), 'playback_2025-03-02.log'), 'old line\n');
-    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });
+    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE, logSettings });
     await logger.info('new');
     const { bom, text } = await logText('playback_2025-03-02.log');
     expect(bom).toBe(true);
@@ -182,7 +184,7 @@ describe('PlaybackLogger switched on', () => {
       const when = new Date(now - age);
       await utimes(path, when, when);
     }
-    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE });
+    const logger = new PlaybackLogger({ files, deviceInfo: async () => DEVICE, logSettings });
     await logger.initialize();
     const left = (await files.list(folder)).map((e) => e.name);
     expect(left).toEqual(['old.txt', 'playback_2025-02-23.log', 'playback_2025-03-02.log']);
@@ -198,6 +200,7 @@ describe('PlaybackLogger switched on', () => {
       deviceInfo: async () => {
         throw new Error('no info');
       },
+      logSettings,
     });
     await logger.initialize();
     const { text } = await logText('playback_2025-03-02.log');
@@ -215,7 +218,7 @@ describe('PlaybackLogger switched on', () => {
       },
     } as unknown as NodeFileStore;
     Object.setPrototypeOf(flaky, files);
-    const logger = new PlaybackLogger({ files: flaky, deviceInfo: async () => DEVICE });
+    const logger = new PlaybackLogger({ files: flaky, deviceInfo: async () => DEVICE, logSettings });
     await Promise.all([logger.initialize(), logger.initialize()]);
     expect(err).toEqual(['❌ [PlaybackLogger] 初始化失败: Error: disk not ready']);
     expect(logger.isInitialized).toBe(false);
@@ -243,5 +246,16 @@ describe('log text forms', () => {
     ['null and nested values', { a: null, b: [1, 'x'], c: { d: true } }, '[09:08:07.006] [INFO] m\n  额外信息: {a: null, b: [1, x], c: {d: true}}'],
   ])('entry with %s', (_name, extra, text) => {
     expect(formatLogEntry({ time: new Date(2025, 0, 1, 9, 8, 7, 6), level: 'INFO', message: 'm', extra })).toBe(text);
+  });
+
+  it.each([
+    ['an error', new Error('disk full'), 'Error: disk full'],
+    ['an error without a message', new TypeError(''), 'TypeError'],
+    ['an HTTP error, which names itself', new HttpError({ kind: 'connectionError', request: { method: 'GET', path: '/x', baseUrl: '', query: {}, headers: {} } as unknown as HttpRequest, message: 'gone' }), 'HttpError [connection error]: gone'],
+    ['an engine error, by its name and message', new AudioEngineError('decode', 'Decode error: damaged'), 'AudioEngineError: Decode error: damaged'],
+    ['a text thrown', 'locked', 'locked'],
+    ['a list thrown', ['a', 1], '[a, 1]'],
+  ])('error text of %s', (_name, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 import type { DeviceInfo } from '../../platform/device/index.ts';
 import { joinPath, type FileStore } from '../../platform/files/index.ts';
-import type { Preferences } from '../../platform/preferences/index.ts';
 import { currentAppRoot } from '../app/current_app_root.ts';
+import type { Preferences } from '../../platform/preferences/index.ts';
 import {
   cleanLogText,
   errorText,
@@ -16,23 +16,6 @@ export const DIAGNOSTIC_LOG_ENABLED_KEY = 'diagnostic_log_enabled';
 
 /** The diagnostic switch, read once per process; false when absent or unreadable. */
 export class LogSettingsService {
-  /** The root's switch: the static members answer for it. */
-  private static get current(): LogSettingsService {
-    return currentAppRoot().logSettings;
-  }
-
-  static get isLoaded(): boolean {
-    return LogSettingsService.current.isLoaded;
-  }
-
-  static get diagnosticLogEnabled(): boolean {
-    return LogSettingsService.current.diagnosticLogEnabled;
-  }
-
-  static ensureLoaded(): Promise<void> {
-    return LogSettingsService.current.ensureLoaded();
-  }
-
   private loaded = false;
   private enabled = false;
   private loading: Promise<void> | null = null;
@@ -65,9 +48,16 @@ export class LogSettingsService {
   }
 }
 
+/** What the log asks before each entry: whether it is switched on. */
+export type DiagnosticSwitch = Pick<LogSettingsService, 'ensureLoaded' | 'diagnosticLogEnabled'>;
+
+const SWITCHED_OFF: DiagnosticSwitch = { ensureLoaded: async () => undefined, diagnosticLogEnabled: false };
+
 export interface PlaybackLoggerDependencies {
   files: FileStore;
   deviceInfo: () => Promise<DeviceInfo>;
+  /** The process's switch (the root's); a log given none stays off. */
+  logSettings?: DiagnosticSwitch;
 }
 
 /** The process's console streams: standard output and standard error. */
@@ -123,7 +113,10 @@ export class PlaybackLogger {
   private writeQueue: Promise<void> = Promise.resolve();
   private markedPath: string | null = null;
   private consoleBusy = false;
-  constructor(private readonly deps: PlaybackLoggerDependencies) {}
+  private readonly logSettings: DiagnosticSwitch;
+  constructor(private readonly deps: PlaybackLoggerDependencies) {
+    this.logSettings = deps.logSettings ?? SWITCHED_OFF;
+  }
 
   /** The day's file once initialised. */
   get currentFilePath(): string | null {
@@ -186,8 +179,8 @@ export class PlaybackLogger {
     options: { extra?: Record<string, unknown> | null; error?: unknown; hasError?: boolean; stackTrace?: unknown },
   ): Promise<void> {
     try {
-      await LogSettingsService.ensureLoaded();
-      if (!LogSettingsService.diagnosticLogEnabled) return;
+      await this.logSettings.ensureLoaded();
+      if (!this.logSettings.diagnosticLogEnabled) return;
       if (!this.initialized) await this.initialize();
       const entry = formatLogEntry({ time: new Date(), level, message, ...options });
       await this.enqueue(entry);
@@ -210,8 +203,8 @@ export class PlaybackLogger {
 
   private async runInitialization(): Promise<void> {
     try {
-      await LogSettingsService.ensureLoaded();
-      if (!LogSettingsService.diagnosticLogEnabled) return;
+      await this.logSettings.ensureLoaded();
+      if (!this.logSettings.diagnosticLogEnabled) return;
       const { files } = this.deps;
       const documents = await files.directory('documents');
       const folder = joinPath(documents, LOG_FOLDER);

@@ -1,14 +1,13 @@
 import { EventChannel, MethodChannel, type ChannelValue } from '../../platform/channels/index.ts';
 import { AppLogger } from '../utils/app_logger.ts';
 import { errorText, formatLogDateTime } from './playback_log_format.ts';
-import { PlaybackLogger } from './playback_logger.ts';
 import { currentAppRoot } from '../app/current_app_root.ts';
 
 export const SCREEN_STATE_METHOD_CHANNEL = 'com.tarnelo.tarnelo_app/screen_state';
 export const SCREEN_STATE_EVENT_CHANNEL = 'com.tarnelo.tarnelo_app/screen_state_events';
 
 export interface ScreenStateMonitorDependencies {
-  /** Where the entries go; the diagnostic playback log unless a test says otherwise. */
+  /** Where the entries go: the diagnostic playback log. */
   log: (message: string, extra: Record<string, unknown>) => Promise<void>;
   /**
    * Asked, without waiting, after the user unlocked the device: keeps the playback files readable
@@ -36,9 +35,9 @@ export class ScreenStateMonitor {
   private readonly eventChannel = new EventChannel(SCREEN_STATE_EVENT_CHANNEL);
   private readonly deps: ScreenStateMonitorDependencies;
 
-  constructor(deps: Partial<ScreenStateMonitorDependencies> = {}) {
+  constructor(deps: Pick<ScreenStateMonitorDependencies, 'log'> & Partial<ScreenStateMonitorDependencies>) {
     this.deps = {
-      log: deps.log ?? ((message, extra) => PlaybackLogger.instance.info(message, extra)),
+      log: deps.log,
       ensurePlaybackFilesReadableWhenLocked: deps.ensurePlaybackFilesReadableWhenLocked ?? (() => undefined),
     };
   }

@@ -4,6 +4,8 @@
  * away; the caller shows a final page when it did not.
  */
 
+import { delay } from '../timing/index.ts';
+
 const CLOSE_CHECK_MS = 300;
 
 export interface AppWindow {
@@ -25,7 +27,7 @@ export async function closeApp(target: AppWindow | null = browserWindow()): Prom
   }
   if (target.closed) return true;
   // Some browsers close the window only after the current task.
-  await new Promise((resolve) => setTimeout(resolve, CLOSE_CHECK_MS));
+  await delay(CLOSE_CHECK_MS);
   return target.closed;
 }
 

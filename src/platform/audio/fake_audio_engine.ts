@@ -36,6 +36,8 @@ function gate(): Gate {
  * - a load reports loading, then the duration and position, then ready (paused);
  * - `play` reports playing and ready; `pause` not playing and ready;
  * - the end (`complete()`) reports not playing and completed.
+ * A scripted step that leaves the state as it was reports nothing; `repeatState()` reports the state once
+ * more, as a browser engine can (a second "ended" event, a repeated "pause").
  * Its `play` promise completes at the next pause, stop, end or load, as the browser engine's does.
  */
 export class FakeAudioEngine implements AudioEngine {
@@ -108,6 +110,11 @@ export class FakeAudioEngine implements AudioEngine {
     this._position = this._duration ?? this._position;
     this.setState({ playing: false, processingState: 'completed' });
     this.releasePlayers();
+  }
+
+  /** The engine reports its present state again, on the state and event streams, without a change. */
+  repeatState(): void {
+    this.report(this._state);
   }
 
   /** The engine reports a position (as the element's time updates do). */
@@ -322,6 +329,10 @@ export class FakeAudioEngine implements AudioEngine {
   private setState(next: PlayerState): void {
     if (next.playing === this._state.playing && next.processingState === this._state.processingState) return;
     this._state = next;
+    this.report(next);
+  }
+
+  private report(next: PlayerState): void {
     this.playerStates.add(next);
     this.events.add({
       processingState: next.processingState,

@@ -1,7 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebFileStore } from '../files/web.ts';
 import { holdBodyAfter, holdHeaders } from '../../../tests/held_fetch.ts';
-import { HttpClient, HttpError, isNetworkErrorText, relayMediaUrl } from './index.ts';
+import { HttpClient, HttpError, relayMediaUrl } from './index.ts';
+import { isNetworkErrorText } from '../../core/api/network_failure_texts.ts';
 
 // The browser project serves the app server's /relay and /stand-in paths on the page's origin.
 async function control(path: string, init?: RequestInit): Promise<Response> {

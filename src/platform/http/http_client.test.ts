@@ -7,7 +7,8 @@ import type { RequestLogEntry } from '../../../stand-in/request_log.ts';
 import { startAppServer } from '../../../server/testing.ts';
 import { signIn } from '../../../stand-in/stand_in_test_client.ts';
 import { NodeFileStore } from '../files/node.ts';
-import { CancelToken, FORM_CONTENT_TYPE, Hook, HttpClient, HttpError, isNetworkErrorText, type HttpErrorKind } from './index.ts';
+import { CancelToken, FORM_CONTENT_TYPE, Hook, HttpClient, HttpError, type HttpErrorKind } from './index.ts';
+import { isNetworkErrorText } from '../../core/api/network_failure_texts.ts';
 
 let standIn: RunningStandIn;
 let files: NodeFileStore;

@@ -83,17 +83,3 @@ export function causeText(cause: unknown): string {
   if (cause instanceof Error) return cause.message || cause.name;
   return String(cause);
 }
-
-/** True for errors whose text marks a network failure, the same test the app's services make. */
-export function isNetworkErrorText(text: string): boolean {
-  return NETWORK_ERROR_TEXTS.some((piece) => text.includes(piece));
-}
-
-export const NETWORK_ERROR_TEXTS = [
-  'Failed host lookup',
-  'SocketException',
-  'connection error',
-  'connection timeout',
-  'receive timeout',
-  'send timeout',
-] as const;

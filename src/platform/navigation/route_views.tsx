@@ -14,18 +14,21 @@ function onCloseFor(navigator: AppNavigator, route: RouteEntry) {
   };
 }
 
+/** What a route view is given: its navigator and route, whether it is on top, and the route's screen. */
+interface RouteViewProps {
+  navigator: AppNavigator;
+  route: RouteEntry;
+  isTop: boolean;
+  children: ReactNode;
+}
+
 /** A dialog route: MUI's dialog over a dim barrier; outside taps and Escape as the route allows. */
 export function DialogRouteView({
   navigator,
   route,
   isTop,
   children,
-}: {
-  navigator: AppNavigator;
-  route: RouteEntry;
-  isTop: boolean;
-  children: ReactNode;
-}): ReactNode {
+}: RouteViewProps): ReactNode {
   return (
     <Dialog
       open
@@ -61,12 +64,7 @@ export function SheetRouteView({
   route,
   isTop,
   children,
-}: {
-  navigator: AppNavigator;
-  route: RouteEntry;
-  isTop: boolean;
-  children: ReactNode;
-}): ReactNode {
+}: RouteViewProps): ReactNode {
   const sheet = route.sheet!;
   const [height, setHeight] = useState(sheet.initialHeight);
   const drag = useRef<{ pointerId: number; startY: number; startHeight: number; height: number } | null>(null);

@@ -7,6 +7,7 @@
 import sqlite3InitModule, { type Database as EngineDb, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { toLocalIsoString } from '../../core/utils/local_date_time';
 import { DatabaseClosedError, DatabaseLockedError } from './index';
+import { delay } from '../timing/index.ts';
 import { refusingFolderRemoval } from './pool_guard';
 import { SLOT_DATA_AT, SLOT_FOLDER, SLOT_HEADER_BYTES, formerSlotPath, readSlotHeader } from './pool_slots';
 import { StatementRunner, quietFailedSteps, toWireError } from './statement_runner';
@@ -36,10 +37,6 @@ const reportedMissing = new Set<string>();
 function notify(level: WorkerNotice['notice'], message: string): void {
   const notice: WorkerNotice = { notice: level, message };
   self.postMessage(notice);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Waits up to lockWaitMs for the lock (a reload frees it within moments); a tab that keeps it wins. */

@@ -8,16 +8,15 @@ export interface TarneloTestHooks {
   requireLogin(): Promise<boolean>;
   /**
    * Stores listening as the player records it: one statistics row per entry, started at the local
-   * time given ("2026-12-21T08:00:00"), of that many seconds. Stands in for listening until the app
-   * has a player.
+   * time given ("2026-12-21T08:00:00"), of that many seconds, without playing that long.
    */
   recordListening(entries: readonly { startTime: string; durationSeconds: number }[]): Promise<void>;
   /**
-   * Loads a queue into the player at its first entry and plays it, as the ladder tab's play button will.
-   * Stands in for that button until the app has the tab.
+   * Loads a queue into the player at its first entry and plays it, as the ladder tab's play button does,
+   * for tests of the player that need no ladder lists.
    */
   playQueue(queue: TestQueue): Promise<void>;
-  /** Starts the player's sleep timer without fade-out, as a playlist's timer setting will. */
+  /** Starts the player's sleep timer without fade-out, as a playlist's timer setting does. */
   setSleepTimer(durationMs: number): void;
   /**
    * Downloads a chosen ladder book for an offline list, as the playlist settings do (the chosen lists are
@@ -30,21 +29,21 @@ export interface TarneloTestHooks {
   downloadTaskOf(audioId: string): Promise<{ status: string; downloadedBytes: number; totalBytes: number } | null>;
   /**
    * Makes a user playlist and opens the cloud-drive browser with it as the import's target, as the custom
-   * book-list detail will; resolves with the playlist's id. Stands in for those screens until the app has them.
+   * book-list detail does; resolves with the playlist's id. A shortcut past the list and detail screens.
    */
   openCloudImport(playlistName: string): Promise<string>;
   /** A user playlist's audios as stored: id, title and file path, in membership order. */
   playlistAudios(playlistId: string): Promise<{ id: string; title: string; filePath: string }[]>;
   /**
    * Stores audio records and adds them to a user playlist after its audios, as the cloud-drive import does,
-   * and has its detail screen read it again. Stands in for that import until the app has it.
+   * and has its detail screen read it again: the import's outcome without the cloud drive.
    */
   addAudiosToPlaylist(playlistId: string, audios: readonly TestPlaylistAudio[]): Promise<void>;
   /** The user playlists as the device has stored them, newest change first. */
   storedPlaylists(): Promise<
     { id: string; name: string; playMode: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null; timerFadeOut: boolean }[]
   >;
-  /** Opens a user playlist's detail screen, as the ladder tab's user-playlist card will; stands in for that card. */
+  /** Opens a user playlist's detail screen, as the ladder tab's user-playlist card does. */
   openPlaylistDetail(playlistId: string): void;
   /** The timer settings of a ladder list's books as the device has stored them. */
   ladderStoredTimers(category: string): Promise<{ id: string; autoTimerEnabled: boolean; defaultDurationMinutes: number | null }[]>;

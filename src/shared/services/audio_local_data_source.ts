@@ -1,9 +1,9 @@
-import { DatabaseHelper } from '../../core/data/database_helper';
+import type { DatabaseHelper } from '../../core/data/database_helper';
 import { AudioModel } from '../models/audio_model';
 
 /** SQL access to the table `audios`. Database errors reach the caller. */
 export class AudioLocalDataSource {
-  constructor(private readonly databaseHelper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly databaseHelper: DatabaseHelper) {}
 
   /** Stores the record, replacing a row with the same id. */
   async createAudio(audio: AudioModel): Promise<void> {

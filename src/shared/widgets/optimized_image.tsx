@@ -4,7 +4,8 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import { grey } from '@mui/material/colors';
 import type { ImageCache, ImageHandle } from '../../platform/images/index.ts';
-import { AppImageCache } from '../../core/services/app_image_cache.ts';
+import { imageCacheProvider } from '../../core/app/providers.ts';
+import { useOptionalContainer } from '../../platform/state/index.ts';
 
 /** The local picture shown while a cover loads, when it has none, and when it fails. */
 export const PLACEHOLDER_IMAGE_PATH = 'assets/images/占位图.png';
@@ -46,7 +47,9 @@ type LoadState =
  */
 export function OptimizedImage(props: OptimizedImageProps) {
   const { url, width, height, fit = 'cover', errorWidget, borderRadius } = props;
-  const cache = props.imageCache ?? AppImageCache.instance;
+  const container = useOptionalContainer();
+  const cache = props.imageCache ?? container?.read(imageCacheProvider);
+  if (!cache) throw new Error('OptimizedImage needs an imageCache or a ProviderScope above it');
   const onErrorRef = useRef(props.onError);
   onErrorRef.current = props.onError;
   const [state, setState] = useState<LoadState | null>(null);

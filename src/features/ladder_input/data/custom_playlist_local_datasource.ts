@@ -5,17 +5,22 @@ import { CustomPlaylistModel } from './models/custom_playlist_model.ts';
 
 const TABLE = 'custom_playlists';
 
+/** Runs `action`; a failure is logged as `line` followed by its text, then raised again. */
+export async function loggingFailure<T>(line: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    AppLogger.e(`${line}${errorText(error)}`);
+    throw error;
+  }
+}
+
 /** SQL access to `custom_playlists`. Every failure is logged and passed on. */
 export class CustomPlaylistLocalDatasource {
   constructor(private readonly databaseHelper: DatabaseHelper) {}
 
-  private async run<T>(line: string, action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      AppLogger.e(`${line}${errorText(error)}`);
-      throw error;
-    }
+  private run<T>(line: string, action: () => Promise<T>): Promise<T> {
+    return loggingFailure(line, action);
   }
 
   /** By order value, newest first among equals. */

@@ -1,6 +1,6 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
-import type { CustomPlaylistLocalDatasource } from './custom_playlist_local_datasource.ts';
+import { loggingFailure, type CustomPlaylistLocalDatasource } from './custom_playlist_local_datasource.ts';
 import type { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import { CoverType, CustomPlaylistModel } from './models/custom_playlist_model.ts';
 import type { LadderBookModel } from './models/ladder_book_model.ts';
@@ -20,13 +20,8 @@ export class CustomPlaylistRepository {
     private readonly ladderStore: LadderLocalDataSource,
   ) {}
 
-  private async run<T>(line: string, action: () => Promise<T>): Promise<T> {
-    try {
-      return await action();
-    } catch (error) {
-      AppLogger.e(`${line}${errorText(error)}`);
-      throw error;
-    }
+  private run<T>(line: string, action: () => Promise<T>): Promise<T> {
+    return loggingFailure(line, action);
   }
 
   getAllPlaylists(): Promise<CustomPlaylistModel[]> {

@@ -18,6 +18,7 @@ import { LADDER_AUDIOS_FOLDER, ladderAudioRelativePath } from './ladder_audio_pa
 import type { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import { LadderAudioModel } from './models/ladder_audio_model.ts';
 import type { LadderBookModel } from './models/ladder_book_model.ts';
+import { delay } from '../../../platform/timing/index.ts';
 
 /** The offline listening list a download belongs to; written into every task row of it. */
 export interface LadderPlaylistValues {
@@ -38,7 +39,7 @@ export interface DownloadTimers {
 
 export const realDownloadTimers: DownloadTimers = {
   now: () => Date.now(),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  delay,
 };
 
 export interface LadderDownloadServiceDeps {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installAppRoot } from '../../../core/app/current_app_root.ts';
-import { DownloadedBooksCache } from '../../../core/services/downloaded_books_cache.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
 import { DownloadLocalDataSource } from '../../downloads/data/download_local_data_source.ts';
@@ -258,8 +257,8 @@ describe('start-up', () => {
       }),
     );
     await root.initializer.initializeCritical();
-    expect(DownloadedBooksCache.isInitialized).toBe(true);
-    expect(DownloadedBooksCache.bookIds).toEqual(['b1']);
+    expect(root.downloadedBooksCache.isInitialized).toBe(true);
+    expect(root.downloadedBooksCache.bookIds).toEqual(['b1']);
     await files.dispose();
   });
 });

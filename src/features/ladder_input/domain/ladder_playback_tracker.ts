@@ -4,6 +4,7 @@ import type { EventStream } from '../../../platform/channels/broadcast_stream.ts
 import type { AppLifecycleState } from '../../../platform/device/index.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { LadderListeningLogService } from '../data/ladder_listening_log_service.ts';
+import { delay } from '../../../platform/timing/index.ts';
 
 /** The player adapter's status names. */
 export type TrackedPlaybackState = 'idle' | 'loading' | 'playing' | 'paused' | 'stopped' | 'error';
@@ -136,16 +137,21 @@ export class LadderPlaybackTracker {
   async _saveProgressSnapshot(reason: string): Promise<void> {
     const audio = this.currentAudio;
     if (!audio || !this._isLadderAudio(audio)) return;
-    let position = this.currentPosition;
-    try {
-      position = this.deps.readPlayerState()?.position ?? this.currentPosition;
-    } catch (error) {
-      AppLogger.w(`🎯 [${reason}] 读取实时位置失败，使用缓存位置: ${errorText(error)}`);
-    }
+    const position = this.livePosition(`🎯 [${reason}] 读取实时位置失败，使用缓存位置: `);
     try {
       await this.deps.logService.saveCurrentProgress(wholeSeconds(position));
     } catch (error) {
       AppLogger.w(`🎯 [${reason}] 保存进度失败: ${errorText(error)}`);
+    }
+  }
+
+  /** The player's position now, or the last one seen when the player cannot be read (logged with `failureLine`). */
+  private livePosition(failureLine: string): number {
+    try {
+      return this.deps.readPlayerState()?.position ?? this.currentPosition;
+    } catch (error) {
+      AppLogger.w(`${failureLine}${errorText(error)}`);
+      return this.currentPosition;
     }
   }
 
@@ -179,7 +185,7 @@ export class LadderPlaybackTracker {
       const stats = this.deps.stats();
       await this.deps.logService.uploadPendingLogs();
       // Time for the service to count the upload.
-      await new Promise((resolve) => setTimeout(resolve, SERVICE_COUNT_WAIT_MS));
+      await delay(SERVICE_COUNT_WAIT_MS);
       // The sync books what the service added against the rows awaiting confirmation; booking it
       // here as well would count it twice.
       await stats.syncFromServer();
@@ -193,12 +199,7 @@ export class LadderPlaybackTracker {
     this.lifecycleSubscription.cancel();
     const audio = this.currentAudio;
     if (!audio || !this._isLadderAudio(audio)) return;
-    let position = this.currentPosition;
-    try {
-      position = this.deps.readPlayerState()?.position ?? this.currentPosition;
-    } catch (error) {
-      AppLogger.w(`🎯 销毁时读取实时位置失败，使用缓存位置: ${errorText(error)}`);
-    }
+    const position = this.livePosition('🎯 销毁时读取实时位置失败，使用缓存位置: ');
     void this._stopRecording(position);
   }
 }

@@ -1,11 +1,11 @@
-import { DatabaseHelper } from '../../../core/data/database_helper';
+import type { DatabaseHelper } from '../../../core/data/database_helper';
 import { AudioModel } from '../../../shared/models/audio_model';
 import type { PlaylistAudioModel } from './playlist_audio_model';
 import { PlaylistModel } from './playlist_model';
 
 /** SQL access to `playlists` and `playlist_audios`. Every call awaits the database; errors reach the caller. */
 export class PlaylistLocalDataSource {
-  constructor(private readonly databaseHelper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly databaseHelper: DatabaseHelper) {}
 
   /** Newest change first. */
   async getAllPlaylists(): Promise<PlaylistModel[]> {

@@ -1,6 +1,5 @@
 import { appRootProvider } from '../../../core/app/app_root.ts';
 import { audioRepositoryProvider, playbackHistoryRepositoryProvider, statisticsRepositoryProvider } from '../../../core/app/providers.ts';
-import { TestDataGenerator } from '../../../core/app/test_data_generator.ts';
 import { playlistRepositoryProvider } from '../../playlist/presentation/providers/playlist_providers.ts';
 import type { PermissionService } from '../../../core/services/permission_service.ts';
 import { provider } from '../../../platform/state/index.ts';
@@ -10,6 +9,9 @@ export const permissionServiceProvider = provider<PermissionService>((ref) => re
   name: 'permissionServiceProvider',
 });
 
+/** What `testDataGeneratorProvider` yields: an object without state or operations. */
+export type TestDataGenerator = Readonly<Record<string, never>>;
+
 /** Watches the four repositories, as the settings screen expects, and uses none of them. */
 export const testDataGeneratorProvider = provider(
   (ref) => {
@@ -17,7 +19,8 @@ export const testDataGeneratorProvider = provider(
     ref.watch(audioRepositoryProvider);
     ref.watch(statisticsRepositoryProvider);
     ref.watch(playbackHistoryRepositoryProvider);
-    return new TestDataGenerator();
+    const generator: TestDataGenerator = Object.freeze({});
+    return generator;
   },
   { name: 'testDataGeneratorProvider' },
 );

@@ -1,16 +1,16 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
 import type { DailyDurations, TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
+import { isNetworkErrorText } from '../../../core/api/network_failure_texts.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 
 const AUTH_MARKS = ['401', '未登录', 'thorization'];
-const NETWORK_MARKS = ['Failed host lookup', 'SocketException', 'connection error', 'connection timeout', 'receive timeout', 'send timeout'];
 
 /** How a failed month read is told in the log. */
 export type DailyDurationFailureKind = 'auth' | 'network' | 'other';
 
 export function classifyDailyDurationFailure(text: string): DailyDurationFailureKind {
   if (AUTH_MARKS.some((mark) => text.includes(mark))) return 'auth';
-  if (NETWORK_MARKS.some((mark) => text.includes(mark))) return 'network';
+  if (isNetworkErrorText(text)) return 'network';
   return 'other';
 }
 

@@ -17,6 +17,7 @@ import { SPLASH_CHECK_START_MARK, SplashCheckStartContext } from './splash_check
 export { askForPrivacyConsent } from './privacy_consent_page.tsx';
 export { SPLASH_CHECK_START_MARK, SplashCheckStartContext } from './splash_check_start.ts';
 export { advanceMusicNotes, breathingScale, makeMusicNote, type MusicNote } from '../widgets/splash_view.tsx';
+import { delay } from '../../../../platform/timing/index.ts';
 
 const POLL_MS = 100;
 const WAIT_LIMIT_WHOLE_SECONDS = 5;
@@ -61,10 +62,6 @@ export async function runSplashSequence(steps: SplashSequenceSteps): Promise<voi
   const elapsed = Math.floor(steps.now() - start);
   if (elapsed < MINIMUM_SHOWN_MS) await steps.delay(MINIMUM_SHOWN_MS - elapsed);
   if (steps.isShown()) steps.replaceWithShell(type);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The shells the start-up screen ends in; the app's root gives them, since they stand above every feature. */

@@ -5,9 +5,7 @@ import { page } from 'vitest/browser';
 import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { createMemoryImageCache } from '../../../../platform/images/memory.ts';
-import type { AppRoot } from '../../../../core/app/app_root.ts';
-import { installAppRoot } from '../../../../core/app/current_app_root.ts';
-import { todayStatisticsProvider } from '../../../../core/app/providers.ts';
+import { imageCacheProvider, todayStatisticsProvider } from '../../../../core/app/providers.ts';
 import type { StatisticsRepository } from '../../../../core/data/statistics_repository.ts';
 import { TodayStatisticsNotifier } from '../../../../core/presentation/providers/today_statistics_notifier.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
@@ -21,15 +19,12 @@ let host: HTMLElement | null = null;
 const savedScreens = { ...LM_HOME_SCREENS };
 
 beforeAll(() => {
-  // The covers read the app's image cache; nothing else of a root is needed here.
-  installAppRoot({ facilities: { imageCache: createMemoryImageCache() } } as unknown as AppRoot);
   // A screen behind the ladder button, so the row is drawn as it will be.
   LM_HOME_SCREENS.ladderInput = () => <p>ladder</p>;
   AppLogger.setSink(() => {});
 });
 
 afterAll(() => {
-  installAppRoot(null);
   Object.assign(LM_HOME_SCREENS, savedScreens);
   AppLogger.setSink(null);
 });
@@ -45,7 +40,14 @@ async function mount(player: ScriptedLMPlayer): Promise<void> {
   const repository = { getTodayTotalDuration: async () => 3_570 } as unknown as StatisticsRepository;
   const today = new TodayStatisticsNotifier(repository);
   await today.loadTodayStatistics();
-  const container = new ProviderContainer({ overrides: [...player.overrides(), todayStatisticsProvider.overrideWithValue(today)] });
+  const container = new ProviderContainer({
+    overrides: [
+      ...player.overrides(),
+      todayStatisticsProvider.overrideWithValue(today),
+      // The covers read the app's image cache; nothing else of a root is needed here.
+      imageCacheProvider.overrideWithValue(createMemoryImageCache()),
+    ],
+  });
   host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;';
   document.body.append(host);

@@ -8,15 +8,17 @@ import { createTestDatabaseHelper } from '../../../../test_support/test_database
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
+import { appRootProvider, type AppRoot } from '../../../../core/app/app_root.ts';
 import { ScriptedLMPlayer } from '../../../../test_support/scripted_lm_player.ts';
 import { LMMainPage } from './lm_main_page.tsx';
 
 let lines: string[];
 let player: ScriptedLMPlayer;
+let root: AppRoot;
 
 function mount(): void {
   const container = new ProviderContainer({
-    overrides: [databaseHelperProvider.overrideWithValue(createTestDatabaseHelper()), ...player.overrides()],
+    overrides: [appRootProvider.overrideWithValue(root), databaseHelperProvider.overrideWithValue(createTestDatabaseHelper()), ...player.overrides()],
   });
   render(
     <ProviderScope container={container}>
@@ -28,7 +30,7 @@ function mount(): void {
 const restoreLines = () => lines.filter((line) => line.includes('学习机UI'));
 
 beforeEach(() => {
-  installTestAppRoot();
+  root = installTestAppRoot();
   lines = [];
   AppLogger.setSink((line) => lines.push(line));
   player = new ScriptedLMPlayer();

@@ -6,8 +6,9 @@ import { provider } from '../../../../platform/state/index.ts';
  * (`rootOverrides` in core/app/start_app.tsx):
  *   lmNowPlayingProvider            (ref) => ref.watch(unifiedPlayerStateProvider)
  *   lmPlayerAdapterProvider         (ref) => ref.watch(audioPlayerAdapterProviderV2.notifier)
- * The native playback service of timed auto-play is not in the app yet: `lmPlaybackServiceBridgeProvider`
- * answers null, and the panel's play/pause for that source does nothing until it is wired the same way.
+ * The native playback service of timed auto-play (`PlaybackServiceBridge` of features/smart_schedule) is not
+ * handed in by the root yet: `lmPlaybackServiceBridgeProvider` answers null, and the panel's play/pause for
+ * that source does nothing until start-up overrides it the same way.
  * Without the root (a test container) the providers say "nothing loaded" and the panel shows its empty state.
  *
  * Times are milliseconds. The player's summary and adapter state only need the fields named below.
@@ -78,7 +79,7 @@ export interface LMPlaybackServiceBridge {
 
 const NOTHING_LOADED: LMPlayerState = Object.freeze({ currentAudio: null, currentPlaylist: null, position: 0, duration: 0 });
 
-/** The player while none is built into the app: nothing loaded, nothing to restore, controls do nothing. */
+/** The player while the root has handed none in (a test container): nothing loaded, nothing to restore, controls do nothing. */
 export const NO_PLAYER: LMPlayerAdapter = Object.freeze({
   state: NOTHING_LOADED,
   play: async () => {},
@@ -95,7 +96,7 @@ export const lmNowPlayingProvider = provider<NowPlayingSummary>(() => EMPTY_NOW_
 /** The app's player as the home uses it. */
 export const lmPlayerAdapterProvider = provider<LMPlayerAdapter>(() => NO_PLAYER, { name: 'lmPlayerAdapterProvider' });
 
-/** The native playback service's bridge; null while the app has no timed auto-play. */
+/** The native playback service's bridge; null until start-up hands it in. */
 export const lmPlaybackServiceBridgeProvider = provider<LMPlaybackServiceBridge | null>(() => null, {
   name: 'lmPlaybackServiceBridgeProvider',
 });

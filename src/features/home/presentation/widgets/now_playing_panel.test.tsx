@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, ProviderScope, useWatch } from '../../../../platform/state/index.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { ScriptedLMPlayer } from '../../../../test_support/scripted_lm_player.ts';
 import { lmNowPlayingProvider, nowPlayingProgress } from '../providers/lm_player_providers.ts';
 import {
@@ -36,9 +37,9 @@ function mount(height = 455): void {
 const press = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
 
 beforeEach(() => {
-  installTestAppRoot();
+  const root = installTestAppRoot();
   player = new ScriptedLMPlayer();
-  container = new ProviderContainer({ overrides: player.overrides() });
+  container = new ProviderContainer({ overrides: [appRootProvider.overrideWithValue(root), ...player.overrides()] });
   opened = 0;
 });
 

@@ -14,6 +14,7 @@ import {
 } from '../../data/tulvo_ladder_repository.ts';
 import { tulvoLadderRepositoryProvider } from './ladder_providers.ts';
 import { customModeConfigProvider, playModeSettingsProvider } from './play_mode_providers.ts';
+import { delay } from '../../../../platform/timing/index.ts';
 
 const MAX_RETRIES = 2;
 
@@ -61,8 +62,6 @@ class NoDataError extends Error {
     this.name = 'Exception';
   }
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * One chosen-book list for the screens: loaded from the content service for the chosen play modes,
@@ -160,7 +159,7 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
           return;
         }
         AppLogger.w(`⚠️ ${label}数据不完整，重试 ${n + 1}/${MAX_RETRIES}`);
-        await wait((n + 1) * 2000);
+        await delay((n + 1) * 2000);
         if (stale()) return;
         n += 1;
       } catch (error) {
@@ -168,7 +167,7 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
         if (n < MAX_RETRIES) {
           n += 1;
           AppLogger.w(`⚠️ ${label}加载失败，重试 ${n}/${MAX_RETRIES}: ${errorText(error)}`);
-          await wait(n * 2000);
+          await delay(n * 2000);
           if (stale()) return;
           continue;
         }

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
+import { imageCacheProvider } from '../../../../core/app/providers.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyPage } from './my_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
@@ -11,7 +12,6 @@ import { LONG_PRESS_MS } from '../widgets/use_long_press.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { TulvoAuthKeys } from '../../../../core/services/tulvo_auth_service.ts';
 import { testDataGeneratorProvider } from '../../providers/settings_providers.ts';
-import { TestDataGenerator } from '../../../../core/app/test_data_generator.ts';
 import { authServiceProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { SnackBarHost, rootSnackBars } from '../../../../platform/feedback/index.ts';
@@ -239,7 +239,7 @@ describe.each([
   {
     page: 'SettingsPage',
     home: () => <SettingsPage />,
-    overrides: [testDataGeneratorProvider.overrideWithValue(new TestDataGenerator())],
+    overrides: [testDataGeneratorProvider.overrideWithValue(Object.freeze({}))],
     question: '确定要清除所有缓存数据吗？',
     success: { message: '缓存已清除', kind: 'default', durationMs: 4000 },
   },
@@ -254,8 +254,7 @@ describe.each([
   it('"取消" empties nothing and shows nothing', async () => {
     const disk = new GatedDiskCache();
     const cache = await cacheWithImages(disk);
-    installTestAppRoot({ imageCache: cache });
-    mount(home(), overrides);
+    mount(home(), [...overrides, imageCacheProvider.overrideWithValue(cache)]);
     await confirmClearing('取消');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect([cache.currentSize, cache.liveImageCount, disk.images.size, disk.clearCalls]).toEqual([2, 1, 2, 0]);
@@ -265,8 +264,7 @@ describe.each([
   it('reports success only once memory and disk are empty', async () => {
     const disk = new GatedDiskCache();
     const cache = await cacheWithImages(disk);
-    installTestAppRoot({ imageCache: cache });
-    mount(home(), overrides);
+    mount(home(), [...overrides, imageCacheProvider.overrideWithValue(cache)]);
     await confirmClearing('确定');
 
     expect(await screen.findByText('正在清除缓存...')).toBeTruthy();
@@ -282,8 +280,7 @@ describe.each([
 
   it('a failing disk cache is reported as the failure, never as success', async () => {
     const disk = new GatedDiskCache();
-    installTestAppRoot({ imageCache: await cacheWithImages(disk) });
-    mount(home(), overrides);
+    mount(home(), [...overrides, imageCacheProvider.overrideWithValue(await cacheWithImages(disk))]);
     await confirmClearing('确定');
     await screen.findByText('正在清除缓存...');
 

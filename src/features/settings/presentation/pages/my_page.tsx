@@ -22,8 +22,8 @@ import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { showConfirmDialog, useNavigator } from '../../../../platform/navigation/index.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
+import { imageCacheProvider } from '../../../../core/app/providers.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
-import { AppImageCache } from '../../../../core/services/app_image_cache.ts';
 import { BabyNameEditor } from '../../../auth/presentation/widgets/baby_name_editor.tsx';
 import { authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { LazyLoginPage } from '../../../auth/presentation/pages/lazy_auth_pages.tsx';
@@ -45,8 +45,8 @@ const ORANGE = AppColors.orange;
 const GREY = AppColors.grey500;
 
 /**
- * Screens of later parts of the app that entries of this tab open. An entry is listed only once its
- * screen is here (and, where it has one, its feature flag is on).
+ * The screens that entries of this tab open. An entry is listed only when its screen is given here
+ * (and, where it has one, its feature flag is on); the timed auto-play screen is not given yet.
  */
 export const MY_PAGE_SCREENS: {
   playlistList: (() => ReactNode) | null;
@@ -79,19 +79,14 @@ function Entry({ longPress, ...row }: Omit<SettingsRowProps, 'pressHandlers' | '
   return <SettingsRow {...row} chevronColor={GREY} pressHandlers={longPress} />;
 }
 
+/** The pill both membership badges are drawn in. */
+const BADGE_SHAPE = { display: 'inline-flex', alignItems: 'center', gap: 0.75, px: 1.5, py: 0.5, borderRadius: 999 } as const;
+
 function ClubBadge({ endDateText }: { endDateText: string }): ReactNode {
   return (
     <Box
       data-testid="club-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 999,
-        background: `linear-gradient(90deg, ${AppColors.amber300}, ${AppColors.orange})`,
-      }}
+      sx={{ ...BADGE_SHAPE, background: `linear-gradient(90deg, ${AppColors.amber300}, ${AppColors.orange})` }}
     >
       <WorkspacePremiumIcon sx={{ fontSize: 18, color: AppColors.white }} />
       <Typography variant="body2" sx={{ color: AppColors.white, fontWeight: 700 }}>
@@ -110,15 +105,7 @@ function NonClubBadge(): ReactNode {
   return (
     <Box
       data-testid="non-club-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 999,
-        border: `1px solid ${GREY}`,
-      }}
+      sx={{ ...BADGE_SHAPE, border: `1px solid ${GREY}` }}
     >
       <WorkspacePremiumIcon sx={{ fontSize: 18, color: GREY }} />
       <Typography variant="body2" sx={{ color: GREY }}>
@@ -167,7 +154,7 @@ export function MyPage(): ReactNode {
     });
     if (!confirmed || !isMounted()) return;
     await CacheCleaner.clearWithProgress(
-      { cache: AppImageCache.instance, navigator, isMounted },
+      { cache: container.read(imageCacheProvider), navigator, isMounted },
       { message: '✅ 缓存清除成功', kind: 'success', durationMs: 2000 },
     );
   };

@@ -5,7 +5,7 @@ import { useContainer } from '../../../../platform/state/index.ts';
 import { showConfirmDialog, useNavigator } from '../../../../platform/navigation/index.ts';
 import { useMounted } from '../../../../platform/feedback/index.ts';
 import { testDataGeneratorProvider } from '../../providers/settings_providers.ts';
-import { AppImageCache } from '../../../../core/services/app_image_cache.ts';
+import { imageCacheProvider } from '../../../../core/app/providers.ts';
 import { CacheCleaner } from '../../services/cache_cleaner.tsx';
 import { SettingsRow, SettingsSectionTitle } from '../../../../shared/widgets/settings_list.tsx';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
@@ -23,7 +23,7 @@ export function SettingsPage(): ReactNode {
     if (!confirmed || !isMounted()) return;
     // The same clearing as the account tab's: the message follows only when the caches are empty.
     await CacheCleaner.clearWithProgress(
-      { cache: AppImageCache.instance, navigator, isMounted },
+      { cache: container.read(imageCacheProvider), navigator, isMounted },
       { message: '缓存已清除', kind: 'default', durationMs: 4000 },
     );
   };

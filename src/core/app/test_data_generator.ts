@@ -1,2 +1,0 @@
-/** Kept for the settings screen, which reads it; it holds nothing and does nothing. */
-export class TestDataGenerator {}
