@@ -2,6 +2,13 @@
  * The ladder tab's pure rules: mode resolution tables, the same-queue test, the texts chosen from an
  * error, the duration texts and the player's queue kinds.
  */
+import {
+  LIST_NETWORK_FAILURE_TEXTS,
+  LIST_SERVER_FAILURE_TEXTS,
+  NO_OFFLINE_AUDIO_NETWORK_OR_SERVER_TEXTS,
+  STREAM_NETWORK_FAILURE_TEXTS,
+  holdsAnyOf,
+} from '../../../core/api/network_failure_texts.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { PlaylistModel } from '../../playlist/data/playlist_model.ts';
 import { PlayMode, type CustomCounts } from '../data/models/play_mode.ts';
@@ -89,30 +96,10 @@ export function queueLoadOptions(
   return _isSamePlaylistWithSameAudios(state, playlist, audios) ? { forceFromStart: false } : { startIndex: 0, forceFromStart: true };
 }
 
-const NETWORK_OR_SERVER_MARKS = [
-  'UnknownHostException',
-  'Failed host lookup',
-  'SocketException',
-  'Network is unreachable',
-  'Connection refused',
-  'Connection timed out',
-  'receive timeout',
-  'send timeout',
-  'receiveTimeout',
-  'sendTimeout',
-  'timeout',
-  'HttpError',
-  'bad response',
-  'Server error',
-  'status code of 500',
-  'status code of 502',
-  'status code of 503',
-];
-
 /** The error toast when neither the service nor the downloads can give audio. */
 export function _buildNoOfflinePlayableToastMessage(errorText: string): string {
   if (errorText.includes('401') || errorText.includes('thorization')) return '登录状态已失效，请重新登录后再试';
-  if (NETWORK_OR_SERVER_MARKS.some((mark) => errorText.includes(mark))) return '无网络连接，且没有已下载的音频可播放';
+  if (holdsAnyOf(errorText, NO_OFFLINE_AUDIO_NETWORK_OR_SERVER_TEXTS)) return '无网络连接，且没有已下载的音频可播放';
   if (errorText.includes('未获取到音频列表')) return '未获取到可播放音频（可能是筛选设置导致），且没有已下载的音频可播放';
   return '播放失败，且没有已下载的音频可播放';
 }
@@ -120,43 +107,17 @@ export function _buildNoOfflinePlayableToastMessage(errorText: string): string {
 /** Which error card a list's error text chooses. */
 export type ErrorCardKind = 'signedOut' | 'network' | 'server' | 'other';
 
-const NETWORK_MARKS = [
-  'SocketException',
-  'Failed host lookup',
-  'Network is unreachable',
-  'Connection refused',
-  'Connection timed out',
-  'receive timeout',
-  'send timeout',
-  'receiveTimeout',
-  'sendTimeout',
-];
-const SERVER_MARKS = ['HttpError', 'status code of 502', 'status code of 500', 'status code of 503', 'bad response', 'Server error'];
-
 export function classifyListError(text: string): ErrorCardKind {
   if (text.includes('401') || text.includes('thorization')) return 'signedOut';
-  if (NETWORK_MARKS.some((mark) => text.includes(mark))) return 'network';
-  if (SERVER_MARKS.some((mark) => text.includes(mark))) return 'server';
+  if (holdsAnyOf(text, LIST_NETWORK_FAILURE_TEXTS)) return 'network';
+  if (holdsAnyOf(text, LIST_SERVER_FAILURE_TEXTS)) return 'server';
   return 'other';
 }
-
-const STREAM_ERROR_MARKS = [
-  'UnknownHostException',
-  'no network',
-  'Unable to resolve host',
-  '网络',
-  'Network',
-  'Source error',
-  'SocketException',
-  'Connection',
-  'timeout',
-  'Failed host lookup',
-];
 
 /** A streamed audio whose error reads as a missing network. */
 export function isStreamNetworkError(filePath: string, message: string): boolean {
   if (!/^https?:\/\//.test(filePath)) return false;
-  return STREAM_ERROR_MARKS.some((mark) => message.includes(mark));
+  return holdsAnyOf(message, STREAM_NETWORK_FAILURE_TEXTS);
 }
 
 /** The queue is a mixed one (both lists, or downloaded lists mixed). */

@@ -7,7 +7,6 @@
 import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
 import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { IosSandboxPathMigrator } from '../../../../core/services/ios_sandbox_path_migrator.ts';
-import { PlaybackLogger } from '../../../../core/services/playback_logger.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { AuthUtils, type GuardContext } from '../../../../core/utils/auth_utils.ts';
 import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
@@ -369,7 +368,7 @@ export class LadderInputPageState {
     }
     try {
       AppLogger.w(' 未预加载，使用正常流程');
-      await PlaybackLogger.instance.info(isNew ? '未命中预加载（新书）走正常流程' : '未命中预加载（复习）走正常流程', {
+      await this.container.read(appRootProvider).playbackLogger.info(isNew ? '未命中预加载（新书）走正常流程' : '未命中预加载（复习）走正常流程', {
         mode: mode.key,
         booksCount: books.length,
       });
@@ -394,9 +393,9 @@ export class LadderInputPageState {
       const adapter = this.container.read(audioPlayerAdapterProviderV2.notifier);
       const options = queueLoadOptions(this.container.read(audioPlayerAdapterProviderV2), queue.playlist, queue.audios);
       await adapter.loadPlaylist(queue.playlist, queue.audios, options);
-      if (isNew) await PlaybackLogger.instance.info('🧭 新书开启：loadPlaylist 完成（用于诊断 UI 未更新）', this.playerDiagnostics());
+      if (isNew) await this.container.read(appRootProvider).playbackLogger.info('🧭 新书开启：loadPlaylist 完成（用于诊断 UI 未更新）', this.playerDiagnostics());
       await adapter.play();
-      if (isNew) await PlaybackLogger.instance.info('🧭 新书开启：play() 调用后（用于诊断 UI 未更新）', this.playerDiagnostics());
+      if (isNew) await this.container.read(appRootProvider).playbackLogger.info('🧭 新书开启：play() 调用后（用于诊断 UI 未更新）', this.playerDiagnostics());
       const first = books[0];
       if (first.autoTimerEnabled && first.defaultDurationMinutes !== null) {
         adapter.setSleepTimer(first.defaultDurationMinutes, first.timerFadeOut);

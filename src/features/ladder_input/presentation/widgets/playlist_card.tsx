@@ -7,18 +7,14 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { amber, blue, green, grey, orange, red } from '@mui/material/colors';
+import { amber, blue, green, grey } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
-import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CheckIcon from '@mui/icons-material/Check';
-import ErrorOutlineIcon from '@mui/icons-material/Error';
-import LockClockIcon from '@mui/icons-material/LockClock';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import TuneIcon from '@mui/icons-material/Tune';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
+import { isLoggedInProvider } from '../../../auth/providers/auth_state_provider.ts';
+import { DataIncompleteReason, dataIncompleteReasonInfo } from '../../../../core/presentation/data_incomplete_reason.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { AuthUtils, useGuardContext } from '../../../../core/utils/auth_utils.ts';
@@ -35,16 +31,6 @@ import { getPlayModeDisplayName, playModeMappingProvider } from '../providers/pl
 import { formatBookDuration, listenStripText, safeUrlForLog } from '../../domain/ladder_play_rules.ts';
 import { PlaylistSettingsDialog } from './playlist_settings_dialog.tsx';
 
-/** Why a list's listening time is missing. */
-export type DataIncompleteReason = 'sessionExpired' | 'networkError' | 'apiError' | 'cacheError' | 'unknown';
-
-const HINTS: Record<DataIncompleteReason, { icon: ReactNode; color: string; text: string }> = {
-  sessionExpired: { icon: <LockClockIcon fontSize="inherit" />, color: red[700], text: '登录已过期，请重新登录' },
-  networkError: { icon: <WifiOffIcon fontSize="inherit" />, color: orange[700], text: '网络连接失败，请检查网络' },
-  apiError: { icon: <ErrorOutlineIcon fontSize="inherit" />, color: amber[700], text: '数据加载失败，请稍后重试' },
-  cacheError: { icon: <AutorenewIcon fontSize="inherit" />, color: amber[700], text: '缓存数据异常，请下拉刷新' },
-  unknown: { icon: <WarningAmberIcon fontSize="inherit" />, color: orange[700], text: '数据加载不完整，建议下拉刷新' },
-};
 
 const SECTIONS: readonly { type: BookType; title: string; color: string }[] = [
   { type: BookType.master, title: '主线绘本', color: blue[500] },
@@ -118,10 +104,10 @@ export function statsOf(
   if (total !== 0) return { duration: formatBookDuration(total), reason: null };
   if (!signedIn) {
     AppLogger.w('⚠️ 数据不完整原因: 会话过期（未登录）');
-    return { duration: formatBookDuration(0), reason: 'sessionExpired' };
+    return { duration: formatBookDuration(0), reason: DataIncompleteReason.sessionExpired };
   }
   AppLogger.w('⚠️ 数据不完整原因: 缓存数据异常');
-  return { duration: formatBookDuration(0), reason: 'cacheError' };
+  return { duration: formatBookDuration(0), reason: DataIncompleteReason.cacheError };
 }
 
 function BookItem({ book, coverToken }: { book: LadderBookModel; coverToken: number }): ReactNode {
@@ -197,6 +183,8 @@ export function PlaylistCard(props: PlaylistCardProps): ReactNode {
   );
   const mapping = useWatch(playModeMappingProvider);
   const hasBooks = books.length > 0;
+  // Watched: the card's hint follows a sign-in or sign-out at once.
+  const signedIn = useWatch(isLoggedInProvider);
   const isPlaying = player.playbackState === PlaybackState.playing;
   const isLoading = player.playbackState === PlaybackState.loading;
   const isMine = isCardQueue(player, category, title, books);
@@ -233,7 +221,9 @@ export function PlaylistCard(props: PlaylistCardProps): ReactNode {
     );
   };
 
-  const stats = hasBooks ? statsOf(books, durationText, TulvoAuthService.instance.isLoggedIn) : null;
+  const stats = hasBooks ? statsOf(books, durationText, signedIn) : null;
+  // sessionExpired is 0: compared with null, not by truth.
+  const hint = stats && stats.reason !== null ? dataIncompleteReasonInfo(stats.reason) : null;
   const face = isLoading && isMine ? 'loading' : isPlaying && isMine ? 'pause' : 'play';
 
   return (
@@ -274,11 +264,11 @@ export function PlaylistCard(props: PlaylistCardProps): ReactNode {
           <Typography variant="body2" color="text.secondary" data-testid="playlist-stats">
             {stats.duration === null ? `${books.length}本` : `${books.length}本 · ${stats.duration}`}
           </Typography>
-          {stats.reason && (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: HINTS[stats.reason].color, fontSize: 14 }}>
-              {HINTS[stats.reason].icon}
-              <Typography variant="caption" sx={{ fontStyle: 'italic', color: HINTS[stats.reason].color }}>
-                {HINTS[stats.reason].text}
+          {hint && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: hint.color, fontSize: 14 }}>
+              <hint.icon fontSize="inherit" />
+              <Typography variant="caption" sx={{ fontStyle: 'italic', color: hint.color }}>
+                {hint.message}
               </Typography>
             </Box>
           )}

@@ -2,6 +2,7 @@
  * The download tab of the playlist settings dialog: the category's download progress, the bulk
  * download button and one row per book.
  */
+import { delay } from '../../../../platform/timing/index.ts';
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -149,7 +150,7 @@ export function createBulkBookDownloadRun(
       deleteBookDownloads: (book) => container.read(downloadStateProvider.notifier).deleteBookDownloads(book),
       refreshBookStates: refresh,
       now: () => Date.now(),
-      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      delay,
     },
     ui,
     books,
