@@ -22,6 +22,7 @@ import { LazyFullPlayerPage } from '../../../player/presentation/pages/lazy_full
 import { LazyLadderInputPageV11 } from '../../../ladder_input/presentation/pages/lazy_ladder_input_page.ts';
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
+import { LazySmartSchedulePage } from '../../../smart_schedule/presentation/pages/lazy_smart_schedule_page.ts';
 
 /** Period of the refresh of today's figures while the home is shown. */
 export const AUTO_REFRESH_MS = 60_000;
@@ -41,7 +42,7 @@ export const LM_HOME_SCREENS: {
   fullPlayer: (() => ReactNode) | null;
 } = {
   ladderInput: () => <LMLadderInputScreen />,
-  smartSchedule: null,
+  smartSchedule: () => <LazySmartSchedulePage />,
   fullPlayer: () => <LazyFullPlayerPage />,
 };
 
