@@ -65,12 +65,25 @@ export class AutoPlayControl {
     return this.deps.container.read(autoPlayServiceProvider);
   }
 
-  /** The block list now; loading or failed counts as empty. */
-  private blocks(): ScheduleBlockModel[] {
-    return this.deps.container.read(scheduleBlocksProvider).value ?? [];
+  /**
+   * The block list once it has loaded (a save reloads it, and a check made during the reload must not take the
+   * list for empty); a failed load counts as empty.
+   */
+  private async blocks(): Promise<ScheduleBlockModel[]> {
+    const { container } = this.deps;
+    if (container.read(scheduleBlocksProvider).kind === 'loading') {
+      await new Promise<void>((resolve) => {
+        const subscription = container.listen(scheduleBlocksProvider, (_, next) => {
+          if (next.kind === 'loading') return;
+          subscription.close();
+          resolve();
+        });
+      });
+    }
+    return container.read(scheduleBlocksProvider).value ?? [];
   }
 
-  private hasEnabled(blocks: readonly ScheduleBlockModel[] = this.blocks()): boolean {
+  private static hasEnabled(blocks: readonly ScheduleBlockModel[]): boolean {
     return blocks.some((block) => block.isEnabled);
   }
 
@@ -85,7 +98,8 @@ export class AutoPlayControl {
   }
 
   async autoStartServiceIfNeeded(): Promise<void> {
-    if (this.running || !this.hasEnabled()) return;
+    if (this.running || !AutoPlayControl.hasEnabled(await this.blocks())) return;
+    if (!this.shown) return;
     if (!granted(await this.permissions.checkAllPermissions())) return;
     if (!this.shown) return;
     const arming = this.service.start();
@@ -95,7 +109,8 @@ export class AutoPlayControl {
   }
 
   async autoStopServiceIfNeeded(): Promise<void> {
-    if (!this.running || this.hasEnabled()) return;
+    if (!this.running || AutoPlayControl.hasEnabled(await this.blocks())) return;
+    if (!this.shown) return;
     void this.service.stop();
     this.running = false;
     this.message('⏹️ 已自动停止播放服务（无启用的计划块）', 2000);
@@ -119,7 +134,7 @@ export class AutoPlayControl {
     const summary = await this.service.start();
     if (!this.shown) return;
     this.running = true;
-    const enabled = this.blocks().filter((block) => block.isEnabled).length;
+    const enabled = (await this.blocks()).filter((block) => block.isEnabled).length;
     if (enabled > 0) this.message(`▶️ 已启动自动播放（${enabled} 个计划块）`, 4000);
     else this.message('⚠️ 没有启用的计划块', 4000);
     this.reportArming(summary);
@@ -128,9 +143,10 @@ export class AutoPlayControl {
   /** After a block was added from the title bar: arm everything afresh, start, or guide to the permissions. */
   async checkPermissionsAndStartService(): Promise<void> {
     const running = this.running;
-    const blocks = this.blocks();
+    const blocks = await this.blocks();
+    if (!this.shown) return;
     debugPrint(`🔍 [权限检查] 运行中: ${running}, 计划块: ${blocks.length}`);
-    if (!this.hasEnabled(blocks)) return;
+    if (!AutoPlayControl.hasEnabled(blocks)) return;
     const permissions = await this.permissions.checkAllPermissions();
     debugPrint(`📋 [权限检查] 权限状态: ${JSON.stringify(permissions)}`);
     if (!this.shown) return;
@@ -180,7 +196,7 @@ export class AutoPlayControl {
       }
     }
     if (!this.shown) return;
-    if (success) await this.startAutoPlayService(this.blocks());
+    if (success) await this.startAutoPlayService(await this.blocks());
     else this.message('⚠️ 请在系统设置中授予权限后，手动点击顶部播放按钮启动服务', 4000);
   }
 }

@@ -9,6 +9,7 @@ import CelebrationIcon from '@mui/icons-material/Celebration';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { DatePickerLocalization } from '../../../../platform/navigation/date_picker_localization.tsx';
 import { showDialog } from '../../../../platform/navigation/index.ts';
@@ -30,6 +31,11 @@ export function showScheduleDatePicker(initial: Date, first: Date, last: Date): 
   ));
 }
 
+// Hour and minute columns, one minute apart, instead of the dial (whose minutes go in fives). The renderer is
+// typed for the meridiem column too, which a 24-hour picker never asks for.
+const columns = ((props: Parameters<typeof renderMultiSectionDigitalClockTimeView>[0]) =>
+  renderMultiSectionDigitalClockTimeView({ ...props, timeSteps: { hours: 1, minutes: 1 } })) as never;
+
 /** The toolkit's time picker in a dialog (24-hour columns): the picked time, or undefined when cancelled. */
 export function showScheduleTimePicker(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
   const start = new Date(2000, 0, 1, initial.hour, initial.minute);
@@ -39,6 +45,7 @@ export function showScheduleTimePicker(initial: TimeOfDay): Promise<TimeOfDay | 
         defaultValue={start}
         ampm={false}
         displayStaticWrapperAs="desktop"
+        viewRenderers={{ hours: columns, minutes: columns }}
         onAccept={(value) => close(value ? timeOfDay(value.getHours(), value.getMinutes()) : undefined)}
         onClose={() => close(undefined)}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
