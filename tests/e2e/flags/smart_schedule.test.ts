@@ -83,6 +83,7 @@ async function addBlock(page: Page, name: string, start: [number, number], end: 
     if (shots) await shot(page, 'content_source_new_books');
     await page.getByRole('button', { name: '选择新书开启' }).click();
   } else {
+    if (shots) await shot(page, 'content_source_first_tab');
     await page.getByRole('tab', { name: '混合听单' }).click();
     if (shots) await shot(page, 'content_source_mixed');
     await page.getByRole('button', { name: '选择混合听单' }).click();
@@ -144,11 +145,14 @@ test('a block a minute ahead plays its new books at the minute through the relay
 
 test('a second block over the first offers replace; replace with a save that fails keeps the first', async ({ page }) => {
   await startApp(page, '2026-12-21T10:00:00+08:00');
+  await signIn(page);
   await openSchedule(page);
   await addBlock(page, '早间儿歌', [8, 0], [9, 0], 'mixed', true);
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('✅ 创建成功')).toBeVisible();
   await page.getByRole('button', { name: '稍后再说' }).click();
+  await expect(page.getByTestId('block-card')).toContainText('早间儿歌');
+  await shot(page, 'schedule_day');
 
   await addBlock(page, '晨间复习', [8, 30], [9, 30], 'mixed');
   // A one-off whose only start (today 08:30) has passed cannot be stored.

@@ -11,14 +11,13 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import { showConfirmDialog, useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer } from '../../../../platform/state/index.ts';
 import { formatTimeOfDay, RepeatType, type ScheduleBlockModel } from '../../data/schedule_block_model.ts';
 import { weekdayText } from '../../domain/schedule_day.ts';
 import { armingFailureText } from '../providers/auto_play_control.ts';
-import { BlockEditorNotifier, type ContentSourceChoice, type SaveOutcome } from '../providers/block_editor_notifier.ts';
+import { BlockEditorNotifier, failureText, type ContentSourceChoice, type SaveOutcome } from '../providers/block_editor_notifier.ts';
 import { FadeSection, Section, VolumeSection } from '../widgets/block_editor_sections.tsx';
 import { ScheduleAppBar } from '../widgets/schedule_app_bar.tsx';
 import { showConflictDialog, showScheduleTimePicker } from '../widgets/schedule_dialogs.tsx';
@@ -50,7 +49,7 @@ export function AddScheduleBlockPage({ block = null }: { block?: ScheduleBlockMo
     const outcome = await editor.save();
     if (!isMounted()) return;
     if (outcome.kind === 'no_source') showSnackBar({ message: '请选择内容源' });
-    else if (outcome.kind === 'failed') showSnackBar({ message: `❌ 保存失败: ${errorText(outcome.error)}` });
+    else if (outcome.kind === 'failed') showSnackBar({ message: `❌ 保存失败: ${failureText(outcome.error)}` });
     else if (outcome.kind === 'saved') {
       close(true);
       showSnackBar({ message: savedMessage(outcome) });
@@ -64,7 +63,7 @@ export function AddScheduleBlockPage({ block = null }: { block?: ScheduleBlockMo
     if (outcome.kind === 'deleted') {
       close(undefined);
       showSnackBar({ message: '✅ 删除成功' });
-    } else if (outcome.kind === 'failed') showSnackBar({ message: `❌ 删除失败: ${errorText(outcome.error)}` });
+    } else if (outcome.kind === 'failed') showSnackBar({ message: `❌ 删除失败: ${failureText(outcome.error)}` });
   };
 
   const pickTime = async (which: 'startTime' | 'endTime'): Promise<void> => {

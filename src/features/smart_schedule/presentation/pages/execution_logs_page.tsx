@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { startOfDay } from 'date-fns';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -34,8 +35,9 @@ export function ExecutionLogsPage(): ReactNode {
   const isMounted = useMounted();
 
   const next = () => {
+    // Up to tomorrow, by calendar day (a candidate at this very time tomorrow is still tomorrow).
     const candidate = stepDay(selected, 1);
-    if (candidate.getTime() < Date.now() + DAY_MS) setSelected(candidate);
+    if (startOfDay(candidate).getTime() <= startOfDay(stepDay(new Date(), 1)).getTime()) setSelected(candidate);
   };
   const pick = async () => {
     const now = Date.now();

@@ -209,3 +209,8 @@ export class BlockEditorNotifier extends StateNotifier<BlockEditorState> {
     }
   }
 }
+
+/** The message of a failure as the user reads it (without the error's class name). */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}

@@ -111,8 +111,10 @@ export async function showPermissionGuide(): Promise<boolean> {
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>稍后再说</Button>
-          <Button variant="contained" onClick={() => close(true)}>
+          <Button sx={{ width: 'auto', whiteSpace: 'nowrap' }} onClick={() => close(false)}>
+            稍后再说
+          </Button>
+          <Button variant="contained" sx={{ width: 'auto', whiteSpace: 'nowrap' }} onClick={() => close(true)}>
             去设置
           </Button>
         </DialogActions>

@@ -77,7 +77,7 @@ function BlockCard({ block, onOpen, onSwitch }: Omit<TimelineRowProps, 'last'>):
   const playing = useWatch(isPlayingProvider);
   const StateIcon = playing ? PlayCircleFilledIcon : PauseCircleFilledIcon;
   return (
-    <Card elevation={current ? 4 : 2} sx={{ bgcolor: current ? AppColors.blue50 : undefined }} data-testid={current ? 'current-block-card' : 'block-card'}>
+    <Card elevation={current ? 4 : 2} sx={current ? { bgcolor: AppColors.blue50, color: AppColors.grey900 } : undefined} data-testid={current ? 'current-block-card' : 'block-card'}>
       <CardActionArea component="div" onClick={onOpen} sx={{ p: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           {current && <StateIcon sx={{ color: AppColors.blue }} aria-label={playing ? '播放中' : '已暂停'} />}
