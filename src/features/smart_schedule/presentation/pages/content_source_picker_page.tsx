@@ -51,6 +51,9 @@ const TABS: { label: string; Icon: SvgIconComponent }[] = [
 export function ContentSourcePickerPage(): ReactNode {
   const withCustom = FeatureFlags.isEnabled(FeatureFlags.customPlaylist);
   const [tab, setTab] = useState(0);
+  // Both lists start loading with the page, so the mixed tab's counts are ready when it is opened.
+  useWatch(newBooksProvider, (books) => books.kind);
+  useWatch(reviewBooksProvider, (books) => books.kind);
   const container = useContainer();
   const navigator = useNavigator();
   const route = useRoute();
