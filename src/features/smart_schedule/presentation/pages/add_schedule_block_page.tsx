@@ -1,7 +1,6 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -14,11 +13,10 @@ import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import { showConfirmDialog, useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer } from '../../../../platform/state/index.ts';
-import { formatTimeOfDay, RepeatType, type ScheduleBlockModel } from '../../data/schedule_block_model.ts';
-import { weekdayText } from '../../domain/schedule_day.ts';
+import { formatTimeOfDay, type ScheduleBlockModel } from '../../data/schedule_block_model.ts';
 import { armingFailureText } from '../providers/auto_play_control.ts';
 import { BlockEditorNotifier, failureText, type ContentSourceChoice, type SaveOutcome } from '../providers/block_editor_notifier.ts';
-import { FadeSection, Section, VolumeSection } from '../widgets/block_editor_sections.tsx';
+import { FadeSection, RepeatSection, Section, VolumeSection } from '../widgets/block_editor_sections.tsx';
 import { ScheduleAppBar } from '../widgets/schedule_app_bar.tsx';
 import { showConflictDialog, showScheduleTimePicker } from '../widgets/schedule_dialogs.tsx';
 import { ContentSourcePickerPage } from './content_source_picker_page.tsx';
@@ -117,34 +115,12 @@ export function AddScheduleBlockPage({ block = null }: { block?: ScheduleBlockMo
         </Section>
         <VolumeSection volume={s.volume} onChange={(volume) => editor.update({ volume })} />
         <FadeSection state={s} onChange={(changes) => editor.update(changes)} />
-        <Section title="🔁 重复规则">
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {RepeatType.values.map((type) => (
-              <Chip
-                key={type.value}
-                label={type.label}
-                color={s.repeatType === type ? 'primary' : 'default'}
-                variant={s.repeatType === type ? 'filled' : 'outlined'}
-                aria-pressed={s.repeatType === type}
-                onClick={() => editor.update({ repeatType: type })}
-              />
-            ))}
-          </Box>
-          {s.repeatType === RepeatType.custom && (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }} role="group" aria-label="重复日">
-              {[1, 2, 3, 4, 5, 6, 7].map((day) => (
-                <Chip
-                  key={day}
-                  size="small"
-                  label={weekdayText(day)}
-                  color={s.weekdays.includes(day) ? 'secondary' : 'default'}
-                  aria-pressed={s.weekdays.includes(day)}
-                  onClick={() => editor.toggleWeekday(day)}
-                />
-              ))}
-            </Box>
-          )}
-        </Section>
+        <RepeatSection
+          repeatType={s.repeatType}
+          weekdays={s.weekdays}
+          onType={(repeatType) => editor.update({ repeatType })}
+          onWeekday={(day) => editor.toggleWeekday(day)}
+        />
         {!editor.isNew && (
           <Button
             fullWidth

@@ -17,6 +17,7 @@ import { useNavigator } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import type { ScheduleBlockModel } from '../../data/schedule_block_model.ts';
+import { debugPrint } from '../../domain/debug_print.ts';
 import { blocksOfDay, scheduleDateText, stepDay, weekdayText } from '../../domain/schedule_day.ts';
 import { AutoPlayControl } from '../providers/auto_play_control.ts';
 import { autoPlayServiceRunningProvider, scheduleBlocksProvider } from '../providers/schedule_providers.ts';
@@ -52,7 +53,9 @@ export function SmartSchedulePage(): ReactNode {
   );
 
   const openEditor = async (block: ScheduleBlockModel | null, after: 'add' | 'empty' | 'edit'): Promise<void> => {
+    if (after === 'add') debugPrint('➕ [创建计划块] 打开编辑页');
     const saved = await navigator.push<boolean>(<AddScheduleBlockPage block={block} />, { name: 'AddScheduleBlockPage' });
+    if (after === 'add') debugPrint(`📝 [创建计划块] 编辑页返回: ${String(saved)}`);
     if (saved !== true || !isMounted()) return;
     container.invalidate(scheduleBlocksProvider);
     if (after === 'empty') return void (await control.autoStartServiceIfNeeded());

@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { RepeatType } from '../../data/schedule_block_model.ts';
+import { weekdayText } from '../../domain/schedule_day.ts';
 import type { BlockEditorState } from '../providers/block_editor_notifier.ts';
 
 /** A section of the editor: its bold title, then its controls; 24 apart. */
@@ -120,6 +123,47 @@ export function FadeSection({ state, onChange }: { state: FadeFields; onChange: 
           text={minutesText}
           onChange={(fadeOutSeconds) => onChange({ fadeOutSeconds })}
         />
+      )}
+    </Section>
+  );
+}
+
+export interface RepeatSectionProps {
+  repeatType: RepeatType;
+  weekdays: readonly number[];
+  onType: (type: RepeatType) => void;
+  onWeekday: (day: number) => void;
+}
+
+/** The repeat chips; a custom repeat also picks its weekdays (without one it would never run). */
+export function RepeatSection({ repeatType, weekdays, onType, onWeekday }: RepeatSectionProps): ReactNode {
+  return (
+    <Section title="🔁 重复规则">
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {RepeatType.values.map((type) => (
+          <Chip
+            key={type.value}
+            label={type.label}
+            color={repeatType === type ? 'primary' : 'default'}
+            variant={repeatType === type ? 'filled' : 'outlined'}
+            aria-pressed={repeatType === type}
+            onClick={() => onType(type)}
+          />
+        ))}
+      </Box>
+      {repeatType === RepeatType.custom && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }} role="group" aria-label="重复日">
+          {[1, 2, 3, 4, 5, 6, 7].map((day) => (
+            <Chip
+              key={day}
+              size="small"
+              label={weekdayText(day)}
+              color={weekdays.includes(day) ? 'secondary' : 'default'}
+              aria-pressed={weekdays.includes(day)}
+              onClick={() => onWeekday(day)}
+            />
+          ))}
+        </Box>
       )}
     </Section>
   );
