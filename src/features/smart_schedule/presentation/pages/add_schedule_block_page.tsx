@@ -17,7 +17,7 @@ import { formatTimeOfDay, type ScheduleBlockModel } from '../../data/schedule_bl
 import { armingFailureText } from '../providers/auto_play_control.ts';
 import { BlockEditorNotifier, failureText, type ContentSourceChoice, type SaveOutcome } from '../providers/block_editor_notifier.ts';
 import { FadeSection, RepeatSection, Section, VolumeSection } from '../widgets/block_editor_sections.tsx';
-import { ScheduleAppBar } from '../widgets/schedule_app_bar.tsx';
+import { PlaylistAppBar as ScheduleAppBar } from '../../../playlist/presentation/widgets/playlist_app_bar.tsx';
 import { showConflictDialog, showScheduleTimePicker } from '../widgets/schedule_dialogs.tsx';
 import { ContentSourcePickerPage } from './content_source_picker_page.tsx';
 

@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
@@ -12,7 +11,6 @@ import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ShuffleIcon from '@mui/icons-material/Shuffle';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
@@ -23,8 +21,8 @@ import { customPlaylistsProvider } from '../../../ladder_input/presentation/prov
 import { ContentSourceType } from '../../data/schedule_block_model.ts';
 import type { ContentSourceChoice } from '../providers/block_editor_notifier.ts';
 import { BookSourceCard, CustomListCard, InfoStrip } from '../widgets/content_source_cards.tsx';
-import { ScheduleAppBar } from '../widgets/schedule_app_bar.tsx';
-import { CenteredMessage } from '../widgets/schedule_dialogs.tsx';
+import { PlaylistAppBar as ScheduleAppBar } from '../../../playlist/presentation/widgets/playlist_app_bar.tsx';
+import { CenteredMessage, whenLoaded } from '../widgets/schedule_dialogs.tsx';
 
 /** The latest list a book provider holds (0 books while its first load runs or failed). */
 function countOf(container: ProviderContainer, books: typeof newBooksProvider | typeof reviewBooksProvider): number {
@@ -88,18 +86,7 @@ interface BooksTabProps {
 
 function BooksTab({ which, empty, strip, button, onChoose }: BooksTabProps): ReactNode {
   const books: AsyncValue<LadderBookModel[]> = useWatch(which);
-  return books.when({
-    loading: () => (
-      <CenteredMessage>
-        <CircularProgress />
-      </CenteredMessage>
-    ),
-    error: (error) => (
-      <CenteredMessage>
-        <Typography>{`加载失败: ${errorText(error)}`}</Typography>
-      </CenteredMessage>
-    ),
-    data: (list) =>
+  return whenLoaded(books, (list) =>
       list.length === 0 ? (
         <CenteredMessage>
           <MenuBookIcon sx={{ fontSize: 80, color: AppColors.grey500 }} />
@@ -119,8 +106,8 @@ function BooksTab({ which, empty, strip, button, onChoose }: BooksTabProps): Rea
             </Button>
           </Box>
         </>
-      ),
-  });
+      )
+  );
 }
 
 function MixedTab({ onChoose }: { onChoose: () => void }): ReactNode {
@@ -148,18 +135,7 @@ function MixedTab({ onChoose }: { onChoose: () => void }): ReactNode {
 
 function CustomListsTab({ onChoose }: { onChoose: (choice: ContentSourceChoice) => void }): ReactNode {
   const lists = useWatch(customPlaylistsProvider);
-  return lists.when({
-    loading: () => (
-      <CenteredMessage>
-        <CircularProgress />
-      </CenteredMessage>
-    ),
-    error: (error) => (
-      <CenteredMessage>
-        <Typography>{`加载失败: ${errorText(error)}`}</Typography>
-      </CenteredMessage>
-    ),
-    data: (all) =>
+  return whenLoaded(lists, (all) =>
       all.length === 0 ? (
         <CenteredMessage>
           <LibraryMusicIcon sx={{ fontSize: 80, color: AppColors.grey500 }} />
@@ -175,6 +151,6 @@ function CustomListsTab({ onChoose }: { onChoose: (choice: ContentSourceChoice) 
             />
           ))}
         </Box>
-      ),
-  });
+      )
+  );
 }

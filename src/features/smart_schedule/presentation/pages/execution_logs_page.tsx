@@ -2,11 +2,9 @@ import { useState, type ReactNode } from 'react';
 import { startOfDay } from 'date-fns';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
-import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { useMounted } from '../../../../platform/feedback/index.ts';
 import { useWatch } from '../../../../platform/state/index.ts';
@@ -14,8 +12,8 @@ import { ExecutionStatus, type ExecutionLogModel } from '../../data/execution_lo
 import { clockText, logDateText, stepDay } from '../../domain/schedule_day.ts';
 import { executionLogsProvider } from '../providers/schedule_providers.ts';
 import { DaySelector } from '../widgets/day_selector.tsx';
-import { ScheduleAppBar } from '../widgets/schedule_app_bar.tsx';
-import { CenteredMessage, showScheduleDatePicker } from '../widgets/schedule_dialogs.tsx';
+import { PlaylistAppBar as ScheduleAppBar } from '../../../playlist/presentation/widgets/playlist_app_bar.tsx';
+import { CenteredMessage, whenLoaded, showScheduleDatePicker } from '../widgets/schedule_dialogs.tsx';
 
 const DAY_MS = 86_400_000;
 
@@ -50,18 +48,7 @@ export function ExecutionLogsPage(): ReactNode {
       <ScheduleAppBar title="执行日志" />
       <DaySelector dateText={logDateText(selected, new Date())} onPrevious={() => setSelected(stepDay(selected, -1))} onNext={next} onPick={() => void pick()} />
       <Divider />
-      {records.when({
-        loading: () => (
-          <CenteredMessage>
-            <CircularProgress />
-          </CenteredMessage>
-        ),
-        error: (error) => (
-          <CenteredMessage>
-            <Typography>{`加载失败: ${errorText(error)}`}</Typography>
-          </CenteredMessage>
-        ),
-        data: (list) =>
+      {whenLoaded(records, (list) =>
           list.length === 0 ? (
             <CenteredMessage>
               <HistoryIcon sx={{ fontSize: 80, color: AppColors.grey500 }} />
@@ -74,7 +61,7 @@ export function ExecutionLogsPage(): ReactNode {
               ))}
             </Box>
           ),
-      })}
+      )}
     </Box>
   );
 }

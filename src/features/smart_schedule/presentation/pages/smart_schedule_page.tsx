@@ -1,7 +1,6 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -15,15 +14,14 @@ import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
-import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import type { ScheduleBlockModel } from '../../data/schedule_block_model.ts';
 import { debugPrint } from '../../domain/debug_print.ts';
 import { blocksOfDay, scheduleDateText, stepDay, weekdayText } from '../../domain/schedule_day.ts';
 import { AutoPlayControl } from '../providers/auto_play_control.ts';
 import { autoPlayServiceRunningProvider, scheduleBlocksProvider } from '../providers/schedule_providers.ts';
 import { DaySelector } from '../widgets/day_selector.tsx';
-import { ScheduleAppBar } from '../widgets/schedule_app_bar.tsx';
-import { CenteredMessage, showPermissionGuide, showScheduleDatePicker } from '../widgets/schedule_dialogs.tsx';
+import { PlaylistAppBar as ScheduleAppBar } from '../../../playlist/presentation/widgets/playlist_app_bar.tsx';
+import { CenteredMessage, whenLoaded, showPermissionGuide, showScheduleDatePicker } from '../widgets/schedule_dialogs.tsx';
 import { TimelineRow } from '../widgets/schedule_timeline.tsx';
 import { AddScheduleBlockPage } from './add_schedule_block_page.tsx';
 import { ExecutionLogsPage } from './execution_logs_page.tsx';
@@ -112,18 +110,7 @@ export function SmartSchedulePage(): ReactNode {
         onPick={() => void pickDay()}
       />
       <Divider />
-      {blocks.when({
-        loading: () => (
-          <CenteredMessage>
-            <CircularProgress />
-          </CenteredMessage>
-        ),
-        error: (error) => (
-          <CenteredMessage>
-            <Typography>{`加载失败: ${errorText(error)}`}</Typography>
-          </CenteredMessage>
-        ),
-        data: (all) => {
+      {whenLoaded(blocks, (all) => {
           const ofDay = blocksOfDay(all, day);
           if (ofDay.length === 0) {
             return (
@@ -150,7 +137,7 @@ export function SmartSchedulePage(): ReactNode {
             </Box>
           );
         },
-      })}
+      )}
     </Box>
   );
 }

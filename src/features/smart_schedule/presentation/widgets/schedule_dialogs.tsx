@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -10,7 +11,9 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
+import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
+import type { AsyncValue } from '../../../../platform/state/index.ts';
 import { DatePickerLocalization } from '../../../../platform/navigation/date_picker_localization.tsx';
 import { showDialog } from '../../../../platform/navigation/index.ts';
 import { timeOfDay, type ScheduleBlockModel, type TimeOfDay } from '../../data/schedule_block_model.ts';
@@ -131,4 +134,21 @@ export function CenteredMessage({ children }: { children: ReactNode }): ReactNod
       {children}
     </Box>
   );
+}
+
+/** A list that loads: a spinner, "加载失败: " and the error, or what `data` shows. */
+export function whenLoaded<T>(value: AsyncValue<T>, data: (value: T) => ReactNode): ReactNode {
+  return value.when({
+    loading: () => (
+      <CenteredMessage>
+        <CircularProgress />
+      </CenteredMessage>
+    ),
+    error: (error) => (
+      <CenteredMessage>
+        <Typography>{`加载失败: ${errorText(error)}`}</Typography>
+      </CenteredMessage>
+    ),
+    data,
+  });
 }
