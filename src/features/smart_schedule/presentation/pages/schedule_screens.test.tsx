@@ -191,6 +191,16 @@ describe('the auto-play control', () => {
     expect(container.read(autoPlayServiceRunningProvider)).toBe(true);
   });
 
+  it('takes a second press of the auto-play button while the first still works as nothing', async () => {
+    await repository().createBlock(testBlock('b', '11:00-12:00'));
+    await loadedBlocks();
+    const messages: string[] = [];
+    const toggle = control({ value: true }, messages);
+    await Promise.all([toggle.toggleService(), toggle.toggleService()]);
+    expect(messages).toEqual(['▶️ 已启动自动播放（1 个计划块）']);
+    expect(container.read(autoPlayServiceRunningProvider)).toBe(true);
+  });
+
   it.each([
     ['running, the last enabled block switched off', true, false, '⏹️ 已自动停止播放服务（无启用的计划块）', false],
     ['running, another block still enabled', true, true, null, true],

@@ -43,6 +43,7 @@ export function armingFailureText(summary: ArmingSummary | null | undefined): st
 export class AutoPlayControl {
   private readonly permissions: Pick<typeof AndroidScheduleService, 'checkAllPermissions' | 'requestAllPermissions'>;
   private readonly wait: (ms: number) => Promise<void>;
+  private toggling = false;
 
   constructor(private readonly deps: AutoPlayControlDeps) {
     this.permissions = deps.permissions ?? AndroidScheduleService;
@@ -116,7 +117,18 @@ export class AutoPlayControl {
     this.message('⏹️ 已自动停止播放服务（无启用的计划块）', 2000);
   }
 
+  /** The title bar's button; a press while the previous one is still at work is ignored. */
   async toggleService(): Promise<void> {
+    if (this.toggling) return;
+    this.toggling = true;
+    try {
+      await this.toggle();
+    } finally {
+      this.toggling = false;
+    }
+  }
+
+  private async toggle(): Promise<void> {
     if (this.running) {
       await this.service.stop();
       if (!this.shown) return;
