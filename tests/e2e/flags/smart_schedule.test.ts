@@ -64,6 +64,10 @@ async function openSchedule(page: Page): Promise<void> {
 async function pickTime(page: Page, row: '开始时间' | '结束时间', hour: number, minute: number): Promise<void> {
   await page.getByRole('button', { name: row }).click();
   const dialog = page.getByRole('dialog');
+  if (row === '结束时间' && process.env.LADDER_SHOTS_DIR) {
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+    await shot(page, 'time_picker');
+  }
   await dialog.getByRole("option", { name: `${hour} hours`, exact: true }).click();
   await dialog.getByRole("option", { name: `${minute} minutes`, exact: true }).click();
   await dialog.getByRole('button', { name: 'OK' }).click();
@@ -174,6 +178,10 @@ test('a second block over the first offers replace; replace with a save that fai
   await expect(page.getByRole('heading', { name: '编辑计划块' })).toBeVisible();
   await shot(page, 'block_editor_edit');
   await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '选择日期' }).click();
+  await expect(page.getByRole('dialog').getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await shot(page, 'date_picker');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: '执行日志' }).click();
   await expect(page.getByText('当天没有执行记录')).toBeVisible();
   await shot(page, 'execution_logs_empty');

@@ -51,7 +51,7 @@ export function showScheduleTimePicker(initial: TimeOfDay): Promise<TimeOfDay | 
         viewRenderers={{ hours: columns, minutes: columns }}
         onAccept={(value) => close(value ? timeOfDay(value.getHours(), value.getMinutes()) : undefined)}
         onClose={() => close(undefined)}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] }, toolbar: { hidden: false } }}
       />
     </DatePickerLocalization>
   ));
