@@ -25,6 +25,7 @@ import { WebSecureStorage } from '../../platform/secure_storage/web.ts';
 import { WebDatabaseFactory } from '../../platform/sqlite/web.ts';
 import { ApiConfig } from '../config/api_config.ts';
 import type { AppRoot } from './app_root.ts';
+import { executionRecordStore } from '../../features/smart_schedule/data/execution_record_store.ts';
 import { startAppRoot } from './create_app_root.ts';
 
 /**
@@ -43,8 +44,11 @@ export function configureWebPlatform(
   const files = new WebFileStore();
   const audioSession = new AppAudioSession();
   const notifications = new WebNotifications();
+  let root: AppRoot | null = null;
   // Timed auto-play's player: a second audio element of its own, beside the app's player.
   registerScheduleNativeHosts({
+    // It writes the execution records of the blocks' starts, as a phone's native side would.
+    executionRecords: executionRecordStore(() => root!.databaseHelper),
     engine: new WebAudioEngine({ files }),
     audioSession,
     notifications,
@@ -53,7 +57,7 @@ export function configureWebPlatform(
     gestures: browserUserGestures(),
     leadership: browserAlarmLeadership(),
   });
-  return startAppRoot({
+  root = startAppRoot({
     device,
     connectivity: new WebConnectivity(),
     files,
@@ -70,4 +74,5 @@ export function configureWebPlatform(
     locks: new WebLocks(),
     reachability: new WebReachabilityProbe(),
   });
+  return root;
 }

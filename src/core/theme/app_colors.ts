@@ -22,6 +22,9 @@ export const AppColors = {
   blue: '#2196F3',
   /** The phone theme's seed and primary colour. */
   blue600: '#1E88E5',
+  /** The schedule's playing block: its card's background and its time text. */
+  blue50: '#E3F2FD',
+  blue800: '#1565C0',
   cyan: '#00BCD4',
   teal: '#009688',
   green: '#4CAF50',

@@ -120,6 +120,8 @@ export interface ExactAlarmHostOptions {
   wake?: PageWakeSignals | null;
   /** Told of every play alarm that starts its block (the reminder notification). */
   onPlayAlarm?: (alarm: ArmedAlarm) => void;
+  /** Told of every play alarm found due only after its block's range had passed. */
+  onMissedAlarm?: (alarm: ArmedAlarm) => void;
   /** Longest wait between two checks. Default 30 s. */
   maxCheckIntervalMs?: number;
   log?: (line: string) => void;
@@ -320,6 +322,7 @@ export class ExactAlarmHost {
           .sort(byTime)[0];
         if (end && end.triggerTimeMillis <= now) {
           this.record('missed', alarm, now);
+          this.options.onMissedAlarm?.(alarm);
           this.options.log?.(`⚠️ 错过的开播闹钟: ${alarm.blockName ?? alarm.blockId}`);
           continue;
         }

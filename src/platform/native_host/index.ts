@@ -20,6 +20,7 @@ export * from './exact_alarm_host.ts';
 export * from './playback_service_host.ts';
 export * from './schedule_permissions_host.ts';
 export * from './schedule_hosts.ts';
+export * from './execution_records.ts';
 
 export interface CoreNativeHosts {
   screenState: ScreenStateHost;

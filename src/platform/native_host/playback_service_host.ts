@@ -59,6 +59,16 @@ export interface PlaybackServiceHostOptions {
   now?: () => number;
   /** Shortest gap between two progress events. Default 1 s. */
   progressIntervalMs?: number;
+  /** Told when a block's run ends, with how it ended and how long it played. */
+  onBlockEnd?: (end: BlockRunEnd) => void;
+}
+
+/** How a block's run ended: stopped (its stop alarm or a stop call), ended by itself, or replaced by another block. */
+export interface BlockRunEnd {
+  readonly blockId: string;
+  readonly outcome: 'stopped' | 'replaced' | 'no_audio' | 'unplayable';
+  /** Milliseconds it was playing (pauses not counted). */
+  readonly playedMs: number;
 }
 
 interface CurrentBlock {
@@ -72,6 +82,9 @@ interface CurrentBlock {
   paused: boolean;
   /** The element holds the current entry, ready to play. */
   loaded: boolean;
+  playedMs: number;
+  /** When the current stretch of playing began, or null while not playing. */
+  playingSince: number | null;
 }
 
 const HISTORY_LIMIT = 50;
@@ -158,6 +171,7 @@ export class PlaybackServiceHost {
   async start(request: PlaybackRequest): Promise<void> {
     if (this.current?.blockId === request.blockId) return;
     const urls = request.urls ?? this.options.urlsOf?.(request.blockId) ?? [];
+    if (this.current) this.ended(this.current, 'replaced');
     this.run += 1;
     const run = this.run;
     this.clearGestureWait();
@@ -170,11 +184,13 @@ export class PlaybackServiceHost {
       failuresInRow: 0,
       paused: false,
       loaded: false,
+      playedMs: 0,
+      playingSince: null,
     };
     this.record(`start ${request.blockId} (${urls.length})`);
     this.options.audioSession?.interrupt('pause');
     if (urls.length === 0) {
-      this.finish(run, 'ended');
+      this.finish(run, 'ended', 'no_audio');
       return;
     }
     await this.load(run);
@@ -193,6 +209,7 @@ export class PlaybackServiceHost {
       // Nothing loaded: nothing to stop.
     }
     this.sendState('idle', current);
+    this.ended(current, 'stopped');
     this.current = null;
   }
 
@@ -261,19 +278,36 @@ export class PlaybackServiceHost {
     if (!current || run !== this.run) return;
     if (failed) current.failuresInRow += 1;
     if (current.failuresInRow >= current.urls.length) {
-      this.finish(run, 'ended');
+      this.finish(run, 'ended', 'unplayable');
       return;
     }
     current.index = (current.index + 1) % current.urls.length;
     await this.load(run);
   }
 
-  private finish(run: number, state: HostPlaybackState): void {
+  private finish(run: number, state: HostPlaybackState, outcome: BlockRunEnd['outcome']): void {
     const current = this.current;
     if (!current || run !== this.run) return;
     this.record(`${state} ${current.blockId}`);
     this.sendState(state, current);
+    this.ended(current, outcome);
     this.current = null;
+  }
+
+  /** Closes the block's last stretch of playing and tells how its run ended. */
+  private ended(block: CurrentBlock, outcome: BlockRunEnd['outcome']): void {
+    this.tallyPlaying(block, false);
+    try {
+      this.options.onBlockEnd?.({ blockId: block.blockId, outcome, playedMs: block.playedMs });
+    } catch {
+      // A failing listener must not stop the playback.
+    }
+  }
+
+  private tallyPlaying(block: CurrentBlock, playing: boolean): void {
+    const now = this.now();
+    if (block.playingSince !== null) block.playedMs += Math.max(0, now - block.playingSince);
+    block.playingSince = playing ? now : null;
   }
 
   private onEngineError(error: unknown): void {
@@ -332,6 +366,7 @@ export class PlaybackServiceHost {
   private sendState(state: HostPlaybackState, block: CurrentBlock | null = this.current): void {
     this.state = state;
     if (!block) return;
+    if ((block.playingSince !== null) !== (state === 'playing')) this.tallyPlaying(block, state === 'playing');
     this.send({ type: 'playbackState', ...this.stateMap(state, block) });
   }
 

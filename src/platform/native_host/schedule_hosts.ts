@@ -14,6 +14,7 @@ import {
   SCHEDULE_PERMISSIONS_CHANNEL,
 } from './schedule_channel_names.ts';
 import { SchedulePermissionsHost } from './schedule_permissions_host.ts';
+import { ExecutionRecorder, type ExecutionRecordSink } from './execution_records.ts';
 
 export interface ScheduleNativeHosts {
   exactAlarm: ExactAlarmHost;
@@ -36,6 +37,8 @@ export interface ScheduleNativeHostOptions {
   /** When this page begins to fire the alarms (one tab of the app at a time); default at once. */
   leadership?: (begin: () => void) => void;
   log?: (line: string) => void;
+  /** Where the execution records of the blocks' starts go; none: they are not kept. */
+  executionRecords?: ExecutionRecordSink | null;
 }
 
 /** 32-bit id of a block's notification; the tag (the block id) is what replaces an earlier one. */
@@ -48,7 +51,9 @@ function notificationId(blockId: string): number {
 export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions): ScheduleNativeHosts {
   const registry = options.registry ?? webNativeHost;
   let exactAlarm: ExactAlarmHost | null = null;
+  const recorder = new ExecutionRecorder(options.executionRecords ?? null, options.timers?.now ?? (() => Date.now()), options.log);
   const playback = new PlaybackServiceHost({
+    onBlockEnd: (end) => recorder.ended(end),
     engine: options.engine,
     audioSession: options.audioSession,
     urlsOf: (blockId) => exactAlarm?.urlsOf(blockId) ?? null,
@@ -72,7 +77,11 @@ export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions):
     player: { start: (request) => playback.start(request), stop: (blockId) => playback.stop(blockId) },
     timers: options.timers,
     wake: options.wake,
-    onPlayAlarm: remind,
+    onPlayAlarm: (alarm) => {
+      recorder.started(alarm);
+      remind(alarm);
+    },
+    onMissedAlarm: (alarm) => recorder.missed(alarm),
     log: options.log,
   });
   const permissions = new SchedulePermissionsHost(options.notifications);

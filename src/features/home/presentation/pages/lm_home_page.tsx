@@ -23,6 +23,7 @@ import { LazyLadderInputPageV11 } from '../../../ladder_input/presentation/pages
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
 import { LazyPlaylistDetailPage } from '../../../playlist/presentation/pages/lazy_playlist_pages.tsx';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
+import { LazySmartSchedulePage } from '../../../smart_schedule/presentation/pages/lazy_smart_schedule_page.ts';
 
 /** Period of the refresh of today's figures while the home is shown. */
 export const AUTO_REFRESH_MS = 60_000;
@@ -42,7 +43,7 @@ export const LM_HOME_SCREENS: {
   fullPlayer: (() => ReactNode) | null;
 } = {
   ladderInput: () => <LMLadderInputScreen />,
-  smartSchedule: null,
+  smartSchedule: () => <LazySmartSchedulePage />,
   fullPlayer: () => <LazyFullPlayerPage />,
 };
 

@@ -1,4 +1,5 @@
 import { provider } from '../../../../platform/state/index.ts';
+import { PlaybackServiceBridge } from '../../../smart_schedule/data/playback_service_bridge.ts';
 
 /**
  * What the learning-machine home reads of the players and sends to them, kept to the few fields it
@@ -6,9 +7,8 @@ import { provider } from '../../../../platform/state/index.ts';
  * (`rootOverrides` in core/app/start_app.tsx):
  *   lmNowPlayingProvider            (ref) => ref.watch(unifiedPlayerStateProvider)
  *   lmPlayerAdapterProvider         (ref) => ref.watch(audioPlayerAdapterProviderV2.notifier)
- * The native playback service of timed auto-play (`PlaybackServiceBridge` of features/smart_schedule) is not
- * handed in by the root yet: `lmPlaybackServiceBridgeProvider` answers null, and the panel's play/pause for
- * that source does nothing until start-up overrides it the same way.
+ * The native playback service of timed auto-play is paused and resumed through its channel
+ * (`lmPlaybackServiceBridgeProvider`, `PlaybackServiceBridge`).
  * Without the root (a test container) the providers say "nothing loaded" and the panel shows its empty state.
  *
  * Times are milliseconds. The player's summary and adapter state only need the fields named below.
@@ -96,7 +96,7 @@ export const lmNowPlayingProvider = provider<NowPlayingSummary>(() => EMPTY_NOW_
 /** The app's player as the home uses it. */
 export const lmPlayerAdapterProvider = provider<LMPlayerAdapter>(() => NO_PLAYER, { name: 'lmPlayerAdapterProvider' });
 
-/** The native playback service's bridge; null until start-up hands it in. */
-export const lmPlaybackServiceBridgeProvider = provider<LMPlaybackServiceBridge | null>(() => null, {
+/** The native playback service's bridge; null where a test has no timed auto-play. */
+export const lmPlaybackServiceBridgeProvider = provider<LMPlaybackServiceBridge | null>(() => PlaybackServiceBridge, {
   name: 'lmPlaybackServiceBridgeProvider',
 });

@@ -38,6 +38,7 @@ import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_downloads_page.tsx';
 import { BaiduPanTile } from '../../../baidu_pan/presentation/widgets/baidu_pan_tile.tsx';
 import { LazyPlaylistListPage } from '../../../playlist/presentation/pages/lazy_playlist_pages.tsx';
+import { LazySmartSchedulePage } from '../../../smart_schedule/presentation/pages/lazy_smart_schedule_page.ts';
 
 type UserInfo = Readonly<Record<string, unknown>>;
 
@@ -54,7 +55,7 @@ export const MY_PAGE_SCREENS: {
   downloads: (() => ReactNode) | null;
 } = {
   playlistList: () => <LazyPlaylistListPage />,
-  smartSchedule: null,
+  smartSchedule: () => <LazySmartSchedulePage />,
   downloads: () => <LazyDownloadsPage />,
 };
 

@@ -1,0 +1,188 @@
+import { expect, test, type Page } from '@playwright/test';
+import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
+
+/** Three new books and two review books chosen. */
+const MEMBER_PHONE = '13800000000';
+
+// Requests must reach the stand-in's log, not a service worker's cache.
+test.use({ serviceWorkers: 'block' });
+
+interface LogEntry {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+}
+
+/** Screenshots for a person to look at, only when asked for. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.LADDER_SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}_${page.viewportSize()?.width}.png` });
+}
+
+const isTablet = (page: Page) => page.viewportSize()?.width === 480;
+
+async function mediaRequests(page: Page): Promise<LogEntry[]> {
+  const log = (await (await page.request.get('/stand-in/_control/log')).json()) as LogEntry[];
+  return log.filter((entry) => entry.path.includes('/media/audio/'));
+}
+
+async function startApp(page: Page, at: string): Promise<void> {
+  await page.clock.install({ time: new Date(at) });
+  await page.addInitScript(() => {
+    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
+  });
+  if (isTablet(page)) await overrideLayoutToLearningMachine(page);
+  await page.goto('/');
+  await acceptConsent(page);
+  await expectShell(page, isTablet(page));
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tarneloTest: { requireLogin(): Promise<boolean> }; __login: Promise<boolean> };
+    w.__login = w.__tarneloTest.requireLogin();
+  });
+  await page.getByLabel('手机号').fill(MEMBER_PHONE);
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  const { code } = (await (await page.request.get(`/stand-in/_control/sms/${MEMBER_PHONE}`)).json()) as { code: string };
+  await page.getByLabel('验证码').fill(code);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  expect(await page.evaluate(() => (window as unknown as { __login: Promise<boolean> }).__login)).toBe(true);
+}
+
+async function openSchedule(page: Page): Promise<void> {
+  if (isTablet(page)) {
+    await page.getByTestId('lm-home-page').getByText('全日智播', { exact: true }).click();
+  } else {
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByText('全日智播', { exact: true }).click();
+  }
+  await expect(page.getByRole('heading', { name: '全日智播' })).toBeVisible();
+}
+
+async function pickTime(page: Page, row: '开始时间' | '结束时间', hour: number, minute: number): Promise<void> {
+  await page.getByRole('button', { name: row }).click();
+  const dialog = page.getByRole('dialog');
+  if (row === '结束时间' && process.env.LADDER_SHOTS_DIR) {
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+    await shot(page, 'time_picker');
+  }
+  await dialog.getByRole("option", { name: `${hour} hours`, exact: true }).click();
+  await dialog.getByRole("option", { name: `${minute} minutes`, exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId(row === '开始时间' ? 'startTime' : 'endTime')).toHaveText(`${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`);
+}
+
+async function addBlock(page: Page, name: string, start: [number, number], end: [number, number], source: 'new' | 'mixed', shots = false): Promise<void> {
+  await page.getByRole('button', { name: '添加计划块' }).first().click();
+  await expect(page.getByRole('heading', { name: '添加计划块' })).toBeVisible();
+  await page.getByRole('textbox', { name: '计划名称' }).fill(name);
+  await pickTime(page, '开始时间', ...start);
+  await pickTime(page, '结束时间', ...end);
+  await page.getByTestId('content-source-row').click();
+  await expect(page.getByRole('heading', { name: '选择内容源' })).toBeVisible();
+  if (source === 'new') {
+    await expect(page.getByText('新书开启会播放所有3本新书')).toBeVisible();
+    if (shots) await shot(page, 'content_source_new_books');
+    await page.getByRole('button', { name: '选择新书开启' }).click();
+  } else {
+    if (shots) await shot(page, 'content_source_first_tab');
+    await page.getByRole('tab', { name: '混合听单' }).click();
+    if (shots) await shot(page, 'content_source_mixed');
+    await page.getByRole('button', { name: '选择混合听单' }).click();
+  }
+  await expect(page.getByRole('heading', { name: '添加计划块' })).toBeVisible();
+  if (shots) await shot(page, 'block_editor');
+}
+
+test('a block a minute ahead plays its new books at the minute through the relay, shows on the tablet panel, pauses from it, and is recorded', async ({ page }) => {
+  test.skip(!isTablet(page), 'the now-playing panel belongs to the learning tablet');
+  await startApp(page, '2026-12-21T07:58:30+08:00');
+  await signIn(page);
+  await openSchedule(page);
+  await expect(page.getByText('当天没有播放计划')).toBeVisible();
+  await shot(page, 'schedule_empty');
+
+  await addBlock(page, '晨读英文', [7, 59], [8, 30], 'new', true);
+  await expect(page.getByTestId('content-source-row')).toContainText('新书开启 (3本)');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('✅ 创建成功')).toBeVisible();
+  // The browser has not granted notifications (the stand-in for the battery exemption): the guide.
+  await expect(page.getByRole('dialog')).toContainText('计划块创建成功！');
+  await shot(page, 'permission_guide');
+  await page.getByRole('button', { name: '稍后再说' }).click();
+  await expect(page.getByTestId('block-card')).toContainText('晨读英文');
+  await shot(page, 'schedule_day');
+
+  await page.context().grantPermissions(['notifications']);
+  await page.getByRole('button', { name: '恢复自动播放' }).click();
+  await expect(page.getByText('▶️ 已启动自动播放（1 个计划块）')).toBeVisible();
+  await expect(page.getByRole('button', { name: '暂停自动播放' })).toBeVisible();
+
+  const before = (await mediaRequests(page)).length;
+  await page.clock.fastForward(45_000);
+  await expect(page.getByTestId('current-block-card')).toBeVisible();
+  await expect(page.getByTestId('current-block-card').getByLabel('播放中')).toBeVisible();
+  await expect.poll(async () => (await mediaRequests(page)).length).toBeGreaterThan(before);
+  expect((await mediaRequests(page)).at(-1)?.method).toBe('GET');
+  await shot(page, 'schedule_playing');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  const panel = page.getByTestId('lm-home-page');
+  await expect(panel.getByText('全日智播 · 晨读英文')).toBeVisible();
+  await expect(panel.getByRole('button', { name: '下一首' })).toBeDisabled();
+  await shot(page, 'home_panel_schedule');
+  await panel.getByRole('button', { name: '暂停', exact: true }).click();
+  await expect(panel.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+
+  await openSchedule(page);
+  await expect(page.getByTestId('current-block-card').getByLabel('已暂停')).toBeVisible();
+  await page.getByRole('button', { name: '执行日志' }).click();
+  await expect(page.getByTestId('execution-logs-page').getByTestId('selected-date')).toHaveText('今天');
+  const record = page.getByTestId('execution-log-card');
+  await expect(record).toContainText('晨读英文');
+  await expect(record).toContainText('执行中');
+  await expect(record).toContainText('07:59');
+  await shot(page, 'execution_logs');
+});
+
+test('a second block over the first offers replace; replace with a save that fails keeps the first', async ({ page }) => {
+  await startApp(page, '2026-12-21T10:00:00+08:00');
+  await signIn(page);
+  await openSchedule(page);
+  await addBlock(page, '早间儿歌', [8, 0], [9, 0], 'mixed', true);
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('✅ 创建成功')).toBeVisible();
+  await page.getByRole('button', { name: '稍后再说' }).click();
+  await expect(page.getByTestId('block-card')).toContainText('早间儿歌');
+  await shot(page, 'schedule_day');
+
+  await addBlock(page, '晨间复习', [8, 30], [9, 30], 'mixed');
+  // A one-off whose only start (today 08:30) has passed cannot be stored.
+  await page.getByRole('button', { name: '仅一次' }).click();
+  await page.getByRole('button', { name: '保存' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('⚠️ 时间冲突');
+  await expect(dialog.getByTestId('conflict-row')).toContainText('早间儿歌');
+  await expect(dialog.getByTestId('conflict-row')).toContainText('08:00 - 09:00');
+  await shot(page, 'conflict_dialog');
+  await dialog.getByRole('button', { name: '替换' }).click();
+  await expect(page.getByText(/^❌ 保存失败: /)).toBeVisible();
+  await expect(page.getByRole('heading', { name: '添加计划块' })).toBeVisible();
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('block-card')).toHaveCount(1);
+  await expect(page.getByTestId('block-card')).toContainText('早间儿歌');
+  await page.getByTestId('block-card').click();
+  await expect(page.getByRole('heading', { name: '编辑计划块' })).toBeVisible();
+  await shot(page, 'block_editor_edit');
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '选择日期' }).click();
+  await expect(page.getByRole('dialog').getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await shot(page, 'date_picker');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: '执行日志' }).click();
+  await expect(page.getByText('当天没有执行记录')).toBeVisible();
+  await shot(page, 'execution_logs_empty');
+});
