@@ -1,3 +1,4 @@
+import { PLAYER_NETWORK_FAILURE_TEXTS, holdsAnyOf } from '../../../../core/api/network_failure_texts.ts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -58,23 +59,9 @@ import { LazyDownloadsPage } from '../../../downloads/presentation/pages/lazy_do
  */
 export const FULL_PLAYER_SCREENS: { downloads: (() => ReactNode) | null } = { downloads: () => <LazyDownloadsPage /> };
 
-/** Pieces of an error text that mark a network failure on this screen; matched with case as written. */
-export const NETWORK_ERROR_MARKERS: readonly string[] = [
-  'UnknownHostException',
-  'no network',
-  'Unable to resolve host',
-  '网络',
-  '离线',
-  'Network',
-  'Source error',
-  'SocketException',
-  'Connection',
-  'timeout',
-  'Failed host lookup',
-];
-
+/** Whether a player error text marks a network failure on this screen (case as written). */
 export function isNetworkErrorText(text: string): boolean {
-  return NETWORK_ERROR_MARKERS.some((marker) => text.includes(marker));
+  return holdsAnyOf(text, PLAYER_NETWORK_FAILURE_TEXTS);
 }
 
 /** A queue entry's length: "mm:ss" with minutes unbounded (75:00), "--:--" when missing or under 1 s. */

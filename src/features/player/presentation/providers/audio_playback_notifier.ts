@@ -1,3 +1,4 @@
+import { delay } from '../../../../platform/timing/index.ts';
 import type { AudioEngine, PlayerState } from '../../../../platform/audio/index.ts';
 import { MUSIC_AUDIO_SESSION, type AudioSession } from '../../../../platform/audio_session/index.ts';
 import type { StreamSubscription } from '../../../../platform/channels/broadcast_stream.ts';
@@ -61,9 +62,6 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Scheme, host and port of a URL; an unreadable URL gives no host and no port. */
 function urlTarget(text: string): { scheme: 'http' | 'https'; host: string | null; port: number | null } {

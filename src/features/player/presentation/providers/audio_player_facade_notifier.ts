@@ -1,3 +1,4 @@
+import { delay } from '../../../../platform/timing/index.ts';
 import { audioHandlerProvider } from '../../../../core/app/providers.ts';
 import { errorText } from '../../../../core/services/playback_log_format.ts';
 import { IosBackgroundTaskService } from '../../../../core/services/ios_background_task_service.ts';
@@ -60,9 +61,6 @@ export function isNetworkOrOfflineError(text: string | null | undefined): boolea
   return text.includes('网络') || text.includes('离线');
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export interface AudioPlayerFacadeOptions {
   /** The diagnostic playback log. */

@@ -1,3 +1,4 @@
+import { LOAD_ERROR_NETWORK_TEXTS, PLAYER_ERROR_NETWORK_TEXTS, holdsAnyOf } from '../../../../core/api/network_failure_texts.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import type { AudioEngine, PlayerState } from '../../../../platform/audio/index.ts';
@@ -43,7 +44,8 @@ export const STATISTICS_PERIOD_MS = 20_000;
 export const HISTORY_PERIOD_MS = 5_000;
 export const COMPLETION_DEDUPE_MS = 1000;
 
-function errorText(error: unknown): string {
+/** An error's own message, without its name: the texts this notifier shows and matches are the messages. */
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -176,7 +178,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
       this.update({ playbackSpeed: speed });
       await this.engine.setSpeed(speed);
     } catch (error) {
-      AppLogger.w(` 加载播放速度失败: ${errorText(error)}`);
+      AppLogger.w(` 加载播放速度失败: ${messageOf(error)}`);
     }
   }
 
@@ -188,7 +190,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
         return;
       }
     } catch (error) {
-      AppLogger.e(`❌ [V4.3.13] 恢复保存的音量失败: ${errorText(error)}`);
+      AppLogger.e(`❌ [V4.3.13] 恢复保存的音量失败: ${messageOf(error)}`);
     }
     try {
       const volume = this.engine.volume;
@@ -197,7 +199,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
         await this.engine.setVolume(1.0);
       }
     } catch (error) {
-      AppLogger.e(`❌ [V4.3.13] 恢复保存的音量失败: ${errorText(error)}`);
+      AppLogger.e(`❌ [V4.3.13] 恢复保存的音量失败: ${messageOf(error)}`);
     }
   }
 
@@ -221,7 +223,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
         }),
       );
     } catch (error) {
-      AppLogger.e(`❌ [V4.3.24] 设置音频会话监听失败: ${errorText(error)}`);
+      AppLogger.e(`❌ [V4.3.24] 设置音频会话监听失败: ${messageOf(error)}`);
     }
   }
 
@@ -243,7 +245,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
         onShuffleModeChanged: (mode) => this.onShuffleMode(mode),
       });
     } catch (error) {
-      AppLogger.w(`⚠️ [V4.3.27] AudioHandler 初始化失败: ${errorText(error)}`);
+      AppLogger.w(`⚠️ [V4.3.27] AudioHandler 初始化失败: ${messageOf(error)}`);
     }
   }
 
@@ -264,10 +266,10 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
       if (volume >= 0.1) {
         void this.deps.preferences
           .setDouble(AudioPlayerPrefs.savedVolume, volume)
-          .catch((error: unknown) => AppLogger.e(`❌ [V4.3.13] 保存音量失败: ${errorText(error)}`));
+          .catch((error: unknown) => AppLogger.e(`❌ [V4.3.13] 保存音量失败: ${messageOf(error)}`));
       }
     } catch (error) {
-      AppLogger.e(`❌ [V4.3.13] 保存音量失败: ${errorText(error)}`);
+      AppLogger.e(`❌ [V4.3.13] 保存音量失败: ${messageOf(error)}`);
     }
   }
 
@@ -298,13 +300,13 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
   }
 
   private onPlayerStreamError(error: unknown): void {
-    const text = errorText(error);
+    const text = messageOf(error);
     AppLogger.e(`❌❌ 播放器错误: ${text}`);
     const audio = this.state.currentAudio;
     this.deps.errorMonitor?.recordPlayerError({
       errorCode: 'PLAYER_ERROR',
       errorMessage: text,
-      isNetworkError: ['network', 'connection', 'timeout'].some((piece) => text.includes(piece)),
+      isNetworkError: holdsAnyOf(text, PLAYER_ERROR_NETWORK_TEXTS),
       mediaId: audio?.id ?? 'unknown',
       position: Math.trunc(this.state.position),
       url: audio?.filePath ?? 'unknown',
@@ -346,7 +348,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
         await this.engine.stop();
         this.closeStatistics();
       } catch (error) {
-        AppLogger.e(`❌ [V4.3.13] 停止播放失败: ${errorText(error)}`);
+        AppLogger.e(`❌ [V4.3.13] 停止播放失败: ${messageOf(error)}`);
       }
     }
     const queue = playlist.id.startsWith('ladder_') ? sortLadderAudios(audios) : [...audios];
@@ -369,7 +371,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
       await prefs.setString(AudioPlayerPrefs.lastPlaylistName, playlist.name ?? '');
       await prefs.setInt(AudioPlayerPrefs.lastIndex, index);
     } catch (error) {
-      AppLogger.e(` 保存播放历史失败: ${errorText(error)}`);
+      AppLogger.e(` 保存播放历史失败: ${messageOf(error)}`);
     }
     if (!TEMPORARY_PREFIXES.some((prefix) => playlist.id.startsWith(prefix))) return;
     try {
@@ -394,7 +396,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
       await prefs.setString(AudioPlayerPrefs.tempPlaylistInfo, JSON.stringify(info));
       await prefs.setString(AudioPlayerPrefs.tempPlaylistAudios, JSON.stringify(audios));
     } catch (error) {
-      AppLogger.e(` 保存临时听单缓存失败: ${errorText(error)}`);
+      AppLogger.e(` 保存临时听单缓存失败: ${messageOf(error)}`);
     }
   }
 
@@ -433,13 +435,13 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
       this.update({ playbackState: PlaybackState.paused, duration: this.engine.duration ?? 0, position: start });
       this.deps.mediaHandler?.updateMediaItemFromAudio(audio);
     } catch (error) {
-      const text = errorText(error);
+      const text = messageOf(error);
       AppLogger.e(`❌❌ 加载音频失败: ${text}`);
       AppLogger.e(` 堆栈跟踪: ${stackOf(error)}`);
       this.deps.errorMonitor?.recordPlayerError({
         errorCode: 'LOAD_AUDIO_ERROR',
         errorMessage: text,
-        isNetworkError: ['network', 'connection', 'timeout', 'Failed host lookup'].some((piece) => text.includes(piece)),
+        isNetworkError: holdsAnyOf(text, LOAD_ERROR_NETWORK_TEXTS),
         mediaId: audio.id,
         position: Math.trunc(start),
         url: audio.filePath,
@@ -470,9 +472,9 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
   }
 
   private failPlay(error: unknown): void {
-    AppLogger.e(` 播放失败: ${errorText(error)}`);
+    AppLogger.e(` 播放失败: ${messageOf(error)}`);
     AppLogger.e(` 堆栈跟踪: ${stackOf(error)}`);
-    this.update({ playbackState: PlaybackState.error, errorMessage: `播放失败: ${errorText(error)}` });
+    this.update({ playbackState: PlaybackState.error, errorMessage: `播放失败: ${messageOf(error)}` });
   }
 
   async play(): Promise<void> {
@@ -501,7 +503,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
       await this.engine.pause();
       this.pauseStatistics();
     } catch (error) {
-      this.update({ playbackState: PlaybackState.error, errorMessage: `暂停失败: ${errorText(error)}` });
+      this.update({ playbackState: PlaybackState.error, errorMessage: `暂停失败: ${messageOf(error)}` });
     }
   }
 
@@ -511,7 +513,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
       this.update({ playbackState: PlaybackState.stopped, position: 0 });
       this.closeStatistics();
     } catch (error) {
-      this.update({ playbackState: PlaybackState.error, errorMessage: `停止失败: ${errorText(error)}` });
+      this.update({ playbackState: PlaybackState.error, errorMessage: `停止失败: ${messageOf(error)}` });
     }
   }
 
@@ -519,7 +521,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
     try {
       await this.engine.seek(position);
     } catch (error) {
-      this.update({ playbackState: PlaybackState.error, errorMessage: `跳转失败: ${errorText(error)}` });
+      this.update({ playbackState: PlaybackState.error, errorMessage: `跳转失败: ${messageOf(error)}` });
     }
   }
 
@@ -576,7 +578,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
     try {
       await this.deps.playlistRepository.updatePlaylistPlayPosition(playlist.id, audio.id, index);
     } catch (error) {
-      AppLogger.e(` 保存播放位置失败: ${errorText(error)}`);
+      AppLogger.e(` 保存播放位置失败: ${messageOf(error)}`);
     }
   }
 
@@ -607,7 +609,7 @@ export class AudioPlayerNotifier extends StateNotifier<AudioPlayerState> {
       this.statistics = row;
       this.deps.statisticsRepository
         .createStatistics(row)
-        .catch((error: unknown) => AppLogger.e(` 创建统计记录失败: ${errorText(error)}`));
+        .catch((error: unknown) => AppLogger.e(` 创建统计记录失败: ${messageOf(error)}`));
       this.restartStatisticsTimer();
     }
     this.openHistory(audio, playlist);

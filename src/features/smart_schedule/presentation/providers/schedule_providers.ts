@@ -2,7 +2,7 @@
  * The smart schedule's objects and state as providers. None is disposed when unwatched: each lives as long as
  * the container, and a plain provider builds a new object only when a provider it watches changes.
  */
-import { DatabaseHelper } from '../../../../core/data/database_helper.ts';
+import { databaseHelperProvider } from '../../../../core/app/providers.ts';
 import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
 import { family, notifierProvider, provider, stateProvider } from '../../../../platform/state/index.ts';
 import {
@@ -23,8 +23,8 @@ import { ScheduleBlocksNotifier } from './schedule_blocks_notifier.ts';
 /** Whether auto-play was left running, kept in the preferences. */
 export const AUTO_PLAY_RUNNING_KEY = 'smart_schedule_auto_play_running';
 
-/** `DatabaseHelper.instance`, read directly (no override needed). */
-export const scheduleDatabaseHelperProvider = provider(() => DatabaseHelper.instance, { name: 'scheduleDatabaseHelperProvider' });
+/** The root's database helper, as the schedule store reads it. */
+export const scheduleDatabaseHelperProvider = provider((ref) => ref.watch(databaseHelperProvider), { name: 'scheduleDatabaseHelperProvider' });
 
 export const scheduleRepositoryProvider = provider((ref) => new ScheduleRepository(ref.watch(scheduleDatabaseHelperProvider)), {
   name: 'scheduleRepositoryProvider',
