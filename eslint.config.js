@@ -67,7 +67,7 @@ const NOT_ABOVE_PLATFORM = [
 const ONLY_BOTTOM = ['^(\\.\\./)+(platform|core|shared|features|routing)/|^\\./(?!app_logger|local_date_time)', 'The logger and local time import nothing of the app.'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-bench/**', 'dev-dist/**', 'node_modules/**', 'bench/node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-flags/**', 'dist-bench/**', 'dev-dist/**', 'node_modules/**', 'bench/node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
