@@ -1,3 +1,4 @@
+import type { MixedPlaySettings } from '../../ladder_input/data/models/mixed_play_settings.ts';
 import { AUDIO_TYPE_KEYS, type CustomCounts } from '../../ladder_input/data/models/play_mode.ts';
 import type { DownloadTaskModel } from '../data/download_task_model.ts';
 import type { PlaylistDownloadGroup } from '../data/models/playlist_download_group.ts';
@@ -43,4 +44,34 @@ export function remainingTimerMinutes(end: Date | null | undefined, now: number)
   if (!end) return null;
   const left = end.getTime() - now;
   return left > 0 ? Math.floor(left / 60_000) : null;
+}
+
+const SHORT_NAMES: Record<string, string> = { zhuye: '双语', geyao: '歌谣', tarn: 'Tarn', jingting: '精听', waijiao: '外教', gushi: '故事' };
+const WEIGHTS: Record<string, number> = { zhuye: 5, geyao: 2, tarn: 1, jingting: 3, waijiao: 2, gushi: 1 };
+
+/** The custom-count dialog's preview line, or "未配置任何播放次数". */
+export function countsPreview(counts: CustomCounts): string {
+  const parts = AUDIO_TYPE_KEYS.filter((key) => (counts[key] ?? 0) > 0).map((key) => `${SHORT_NAMES[key]}${counts[key]}次`);
+  return parts.length > 0 ? parts.join(' · ') : '未配置任何播放次数';
+}
+
+/** About how many audios one book plays with these counts. */
+export function estimatedAudios(counts: CustomCounts): number {
+  return AUDIO_TYPE_KEYS.reduce((sum, key) => sum + (counts[key] ?? 0) * (WEIGHTS[key] ?? 1), 0);
+}
+
+/** "59 分钟", "1 小时", "2 小时 15 分钟". */
+export function estimateText(minutes: number): string {
+  if (minutes < 60) return `${minutes} 分钟`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest > 0 ? `${hours} 小时 ${rest} 分钟` : `${hours} 小时`;
+}
+
+/** What the mixed-play dialog is opened with. */
+export interface MixedPlaySummary {
+  listCount: number;
+  audioCount: number;
+  estimatedMinutes: number;
+  settings: MixedPlaySettings;
 }

@@ -3,7 +3,6 @@ import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { showSnackBar, type SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import { notifierProvider, StateNotifier, type Ref } from '../../../../platform/state/index.ts';
-import type { AudioModel } from '../../../../shared/models/audio_model.ts';
 import { MixedPlaySettings } from '../../../ladder_input/data/models/mixed_play_settings.ts';
 import { PlayMode, type CustomCounts } from '../../../ladder_input/data/models/play_mode.ts';
 import {
@@ -13,13 +12,13 @@ import {
 } from '../../../ladder_input/presentation/providers/download_state_providers.ts';
 import { PlaybackState, type AudioPlayerState } from '../../../player/audio_player_state.ts';
 import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
-import type { DownloadTaskModel } from '../../data/download_task_model.ts';
 import type { PlaylistDownloadGroup } from '../../data/models/playlist_download_group.ts';
 import { DownloadsChoicesStore } from '../../domain/downloads_choices.ts';
-import { durationSeconds, selectedTasks } from '../../domain/downloads_texts.ts';
+import { durationSeconds, selectedTasks, type MixedPlaySummary } from '../../domain/downloads_texts.ts';
 import { mixedPlayEnded } from '../../domain/mixed_play_exit.ts';
 import { deletionMessage } from '../../domain/offline_playlist_service.ts';
-import { DEFAULT_CUSTOM_COUNTS, buildOfflineQueue, mixedQueueRecord, offlineQueueRecord, parsePlayMode } from '../../domain/offline_queue_builder.ts';
+import { OfflinePlayback, type ListPlaySettings } from '../../domain/offline_playback.ts';
+import { DEFAULT_CUSTOM_COUNTS, parsePlayMode } from '../../domain/offline_queue_builder.ts';
 import { downloadManagerProvider } from '../../providers/download_providers.ts';
 import { offlinePlaylistServiceProvider } from '../../providers/offline_playlist_providers.ts';
 
@@ -59,22 +58,9 @@ const INITIAL: DownloadsPageState = {
 /** The screen's messages; a test hands in its own. */
 export type ShowMessage = (options: SnackBarOptions) => void;
 
-/** What the mixed-play dialog is opened with. */
-export interface MixedPlayDialogInput {
-  listCount: number;
-  audioCount: number;
-  estimatedMinutes: number;
-  settings: MixedPlaySettings;
-}
-
 /** A list's mode: the one chosen on the screen, else its stored mode text. */
 export function chosenMode(modes: Readonly<Record<string, PlayMode>>, list: PlaylistDownloadGroup): PlayMode {
   return modes[list.playlistId] ?? parsePlayMode(list.playlistMode);
-}
-
-/** The player reports a failed load or start as its state, not as an error. */
-function throwIfFailed(state: AudioPlayerState, fallback: string): void {
-  if (state.playbackState === PlaybackState.error) throw new Error(state.errorMessage ?? fallback);
 }
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -88,8 +74,10 @@ export class DownloadsPageNotifier extends StateNotifier<DownloadsPageState> {
   /** The list whose start waits for the player to play or fail; the latest start wins. */
   private startingId: string | null = null;
   private persistedRead = false;
-  private taskListener: ((task: DownloadTaskModel) => void) | null = null;
+  /** Removes the download-task listener; set once it was added. */
+  private stopFollowingTasks: (() => void) | null = null;
   private readonly choices: DownloadsChoicesStore;
+  private readonly playback: OfflinePlayback;
 
   constructor(
     private readonly ref: Ref,
@@ -97,13 +85,19 @@ export class DownloadsPageNotifier extends StateNotifier<DownloadsPageState> {
   ) {
     super(INITIAL);
     this.choices = new DownloadsChoicesStore(() => ref.read(sharedPreferencesProvider));
+    this.playback = new OfflinePlayback({
+      offline: { checkedList: (list) => this.service.checkedList(list) },
+      files: { exists: (path) => ref.read(appRootProvider).facilities.files.exists(path) },
+      player: () => this.adapter,
+      onListsChanged: () => void this.loadTasks(),
+    });
     ref.listen(audioPlayerAdapterProviderV2, (previous, next) => this.onPlayerChange(previous, next));
     void this.initializePage();
   }
 
   override dispose(): void {
-    if (this.taskListener) this.ref.read(downloadManagerProvider).removeListener(this.taskListener);
-    this.taskListener = null;
+    this.stopFollowingTasks?.();
+    this.stopFollowingTasks = null;
     super.dispose();
   }
 
@@ -128,10 +122,12 @@ export class DownloadsPageNotifier extends StateNotifier<DownloadsPageState> {
     this.persistedRead = true;
     await this.loadTasks();
     if (!this.mounted) return;
-    this.taskListener = () => {
+    const manager = this.ref.read(downloadManagerProvider);
+    const listener = () => {
       if (this.mounted) void this.loadTasks();
     };
-    this.ref.read(downloadManagerProvider).addListener(this.taskListener);
+    manager.addListener(listener);
+    this.stopFollowingTasks = () => manager.removeListener(listener);
   }
 
   private loadPersistedState(): void {
@@ -242,23 +238,6 @@ export class DownloadsPageNotifier extends StateNotifier<DownloadsPageState> {
     this.leaveMixedPlay();
   }
 
-  /** Paths of the completed tasks' files that are on the device. */
-  private async existingFiles(tasks: readonly DownloadTaskModel[]): Promise<Set<string>> {
-    const files = this.ref.read(appRootProvider).facilities.files;
-    const present = new Set<string>();
-    for (const task of tasks) {
-      if (task.status === 'completed' && task.savePath && (await files.exists(task.savePath).catch(() => false))) present.add(task.savePath);
-    }
-    return present;
-  }
-
-  /** The list with its damaged or missing downloads failed; the cards are reloaded when any was. */
-  private async checkedForPlay(list: PlaylistDownloadGroup): Promise<PlaylistDownloadGroup> {
-    const checked = await this.service.checkedList(list);
-    if (checked.completedAudios !== list.completedAudios) void this.loadTasks();
-    return checked;
-  }
-
   private clearMark(listId: string): void {
     if (this.startingId === listId) this.startingId = null;
     if (this.mounted) this.update({ loadingIds: { ...this.state.loadingIds, [listId]: false } });
@@ -268,42 +247,32 @@ export class DownloadsPageNotifier extends StateNotifier<DownloadsPageState> {
     if (this.mounted) this.show(options);
   }
 
-  async playPlaylist(shown: PlaylistDownloadGroup, mode: PlayMode): Promise<void> {
-    this.update({ loadingIds: { ...this.state.loadingIds, [shown.playlistId]: true } });
-    this.startingId = shown.playlistId;
+  private settingsOf(list: PlaylistDownloadGroup): ListPlaySettings {
+    return { mode: chosenMode(this.state.modes, list), counts: this.state.customCounts[list.playlistId] };
+  }
+
+  /** Starts one list in one mode; its loading mark holds until the player plays or fails. */
+  async playPlaylist(list: PlaylistDownloadGroup, mode: PlayMode): Promise<void> {
+    this.update({ loadingIds: { ...this.state.loadingIds, [list.playlistId]: true } });
+    this.startingId = list.playlistId;
     try {
-      const list = await this.checkedForPlay(shown);
-      const completed = list.tasks.filter((task) => task.status === 'completed');
-      if (completed.length === 0) {
-        this.clearMark(list.playlistId);
-        this.message({ message: '该听单没有已下载的音频', durationMs: 4000 });
+      const outcome = await this.playback.playList(list, { mode, counts: this.state.customCounts[list.playlistId] });
+      if (outcome.kind === 'started') {
+        this.message({ message: `开始播放：${list.playlistName} (${outcome.audios}个音频)`, durationMs: 2000 });
         return;
       }
-      const present = await this.existingFiles(completed);
-      const problems = completed.filter((task) => !present.has(task.savePath)).length;
-      if (problems > 0) AppLogger.w(`⚠️ 发现 ${problems} 个文件问题，将使用网络播放`);
-      const queue = buildOfflineQueue(list, mode, this.state.customCounts[list.playlistId], (path) => present.has(path));
-      if (queue.length === 0) {
-        this.clearMark(list.playlistId);
-        this.message({ message: '没有可播放的音频', durationMs: 4000 });
-        return;
-      }
-      const player = this.adapter;
-      await player.loadPlaylist(offlineQueueRecord(list, mode, queue, new Date()), queue, { startIndex: 0, forceFromStart: true });
-      throwIfFailed(player.state, '音频加载失败');
-      await player.play();
-      throwIfFailed(player.state, '播放失败');
-      this.message({ message: `开始播放：${list.playlistName} (${queue.length}个音频)`, durationMs: 2000 });
+      this.clearMark(list.playlistId);
+      this.message({ message: outcome.kind === 'noDownloads' ? '该听单没有已下载的音频' : '没有可播放的音频', durationMs: 4000 });
     } catch (error) {
       AppLogger.e(`❌ 播放听单失败: ${String(error)}`);
       AppLogger.e(`Stack trace: ${error instanceof Error ? error.stack : ''}`);
-      this.clearMark(shown.playlistId);
+      this.clearMark(list.playlistId);
       this.message({ message: `播放失败: ${errorMessage(error)}`, durationMs: 4000 });
     }
   }
 
   /** The selected lists in list order, with their audio count and estimated minutes. */
-  mixedPlayDialogInput(): MixedPlayDialogInput {
+  mixedPlayDialogInput(): MixedPlaySummary {
     const { lists, selected, mixedSettings } = this.state;
     const tasks = selectedTasks(lists, selected);
     return {
@@ -325,27 +294,17 @@ export class DownloadsPageNotifier extends StateNotifier<DownloadsPageState> {
   async playMixedPlaylists(): Promise<void> {
     try {
       const ids = this.state.selected;
-      const queue: AudioModel[] = [];
-      for (const id of ids) {
-        const found = this.state.lists.find((candidate) => candidate.playlistId === id);
-        if (!found) throw new Error(`听单不存在: ${id}`);
-        const list = await this.checkedForPlay(found);
-        const present = await this.existingFiles(list.tasks);
-        const mode = chosenMode(this.state.modes, list);
-        queue.push(...buildOfflineQueue(list, mode, this.state.customCounts[id], (path) => present.has(path)));
-      }
+      const queue = await this.playback.mixedQueue(
+        ids,
+        (id) => this.state.lists.find((candidate) => candidate.playlistId === id),
+        (list) => this.settingsOf(list),
+      );
       if (queue.length === 0) {
         this.message({ message: '没有可播放的音频', durationMs: 4000 });
         return;
       }
-      const record = mixedQueueRecord(ids, queue, new Date());
       if (this.mounted) this.update({ mixed: { on: true, lists: ids.length, audios: queue.length } });
-      const player = this.adapter;
-      await player.loadPlaylist(record, queue, { startIndex: 0, forceFromStart: true });
-      throwIfFailed(player.state, '音频加载失败');
-      await player.play();
-      const timer = this.state.mixedSettings;
-      if (timer.timerMinutes != null) player.setSleepTimer(timer.timerMinutes, timer.enableFadeOut, { fadeOutDurationMinutes: timer.fadeOutDurationMinutes });
+      await this.playback.playMixed(ids, queue, this.state.mixedSettings);
       this.message({ message: `开始混合播放 (${queue.length}个音频)`, durationMs: 2000 });
     } catch (error) {
       AppLogger.e(`❌ 混合播放失败: ${String(error)}`);
