@@ -10,19 +10,16 @@ import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
 import { testAudio, testBook } from '../../../../test_support/ladder_test_fixtures.ts';
+import { testLadderDownloadService } from '../../../../test_support/ladder_download_fixture.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { captureLog } from '../../../../test_support/tulvo_test_harness.ts';
-import { EncryptedAudioRepository } from '../../../encryption/data/encrypted_audio_repository.ts';
 import { MixedPlaySettings } from '../../../ladder_input/data/models/mixed_play_settings.ts';
 import { PlayMode } from '../../../ladder_input/data/models/play_mode.ts';
-import { LadderDownloadService } from '../../../ladder_input/data/ladder_download_service.ts';
 import { LadderLocalDataSource } from '../../../ladder_input/data/ladder_local_data_source.ts';
 import { queueIdHashText } from '../../../ladder_input/domain/queue_id_hash.ts';
 import { downloadStatusRefreshTriggerProvider } from '../../../ladder_input/presentation/providers/download_state_providers.ts';
 import { PlaybackState } from '../../../player/audio_player_state.ts';
 import { audioPlayerAdapterProviderV2 } from '../../../player/player_providers.ts';
-import { DownloadLocalDataSource } from '../../data/download_local_data_source.ts';
-import { DownloadRepository } from '../../data/download_repository.ts';
 import { DownloadPlaylistSnapshotService } from '../../data/services/download_playlist_snapshot_service.ts';
 import { MIXED_SETTINGS_KEY, SELECTED_IDS_KEY, SELECTED_MODES_KEY } from '../../domain/downloads_choices.ts';
 import { downloadManagerProvider } from '../../providers/download_providers.ts';
@@ -68,19 +65,7 @@ afterEach(async () => {
 /** Downloads one book with one audio of each given title into a saved list, as a bulk download does. */
 async function downloadList(playlistId: string, minute: number, titles = ['双语逐页精讲']): Promise<void> {
   const store = new LadderLocalDataSource(root.databaseHelper);
-  const tasks = new DownloadRepository(new DownloadLocalDataSource(root.databaseHelper));
-  const ladder = new LadderDownloadService({
-    encryptionService: root.audioEncryptionService,
-    ladderStore: store,
-    downloadRepository: tasks,
-    encryptedAudioRepository: new EncryptedAudioRepository(root.databaseHelper, root.audioEncryptionService),
-    databaseHelper: root.databaseHelper,
-    downloadedBooksCache: root.downloadedBooksCache,
-    files,
-    connectivity: new MemoryConnectivity(),
-    mediaRelayBase: `${server.url}/relay/media`,
-    timers: { now: () => Date.now(), delay: async () => undefined },
-  });
+  const ladder = testLadderDownloadService(root, { files, mediaRelayBase: `${server.url}/relay/media`, store });
   const bookId = `B${playlistId}`;
   const list = { playlistId, playlistName: `听单${playlistId}`, playlistCategory: 'new_book', playlistMode: '一档 · 全面解码', playlistCreatedAt: new Date(2026, 11, 20, 9, minute) };
   await new DownloadPlaylistSnapshotService(root.databaseHelper).createPlaylistSnapshot({
