@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
+import { useSnackBarBottomAnchor } from '../../../../platform/feedback/index.ts';
+import { useNavigator, useRoute, useRouteCovered } from '../../../../platform/navigation/index.ts';
 import { useNotifier, useWatch } from '../../../../platform/state/index.ts';
 import { MiniPlayer } from '../../../player/presentation/widgets/mini_player.tsx';
 import { LIST_LIMIT } from '../../domain/downloads_texts.ts';
@@ -22,6 +23,10 @@ export function DownloadsPage(): ReactNode {
   const state = useWatch(downloadsPageProvider);
   const notifier = useNotifier(downloadsPageProvider);
   const { lists, selected, mixed } = state;
+  const showBar = selected.length > 0 || mixed.on;
+  // Snack bars ("开始混合播放") stand above the bar while it shows, clear of its buttons.
+  const covered = useRouteCovered();
+  const barAnchor = useSnackBarBottomAnchor<HTMLDivElement>(showBar && !covered);
 
   const back = () => {
     if (route) route.close(undefined);
@@ -76,7 +81,9 @@ export function DownloadsPage(): ReactNode {
           <MiniPlayer />
         </Box>
       </Box>
-      {mixed.on ? <PlaybackControlBar mixed={mixed} notifier={notifier} /> : selected.length > 0 && <SelectionBar lists={lists} selected={selected} notifier={notifier} />}
+      {showBar && (
+        <Box ref={barAnchor}>{mixed.on ? <PlaybackControlBar mixed={mixed} notifier={notifier} /> : <SelectionBar lists={lists} selected={selected} notifier={notifier} />}</Box>
+      )}
     </Box>
   );
 }

@@ -61,13 +61,17 @@ export function PlaylistDownloadCard({ list, mode, selected, counts, loading, no
       sx={{ mx: 1.5, my: 1, p: 1.5, cursor: 'pointer', bgcolor: selected ? alpha(AppColors.orange, 0.08) : undefined }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Checkbox size="small" checked={selected} onClick={stop} onChange={toggle} sx={{ p: 0.5 }} />
+        <Checkbox size="small" checked={selected} onClick={stop} onChange={toggle} slotProps={{ input: { 'aria-label': `选择听单：${list.playlistName}` } }} sx={{ p: 0.5 }} />
         <CalendarTodayIcon fontSize="small" sx={{ color: AppColors.grey600 }} />
         <Typography variant="body2">{list.formattedCreatedAt}</Typography>
         <Chip
           size="small"
           label={list.categoryName}
-          sx={{ bgcolor: alpha(newBook ? AppColors.green : AppColors.blue, 0.15), color: newBook ? AppColors.green800 : AppColors.blue600 }}
+          sx={{
+            bgcolor: alpha(newBook ? AppColors.green : AppColors.blue, 0.15),
+            // On the tablet's dark cards the dark tones would not read: their light ones stand there.
+            color: (theme) => (newBook ? (theme.palette.mode === 'dark' ? AppColors.green300 : AppColors.green800) : theme.palette.mode === 'dark' ? AppColors.blue : AppColors.blue600),
+          }}
         />
         <Box sx={{ flex: 1 }} />
         <Tooltip title="删除听单">
@@ -100,7 +104,7 @@ export function PlaylistDownloadCard({ list, mode, selected, counts, loading, no
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
         <AudiotrackIcon fontSize="small" sx={{ color: AppColors.grey600 }} />
-        <Typography variant="body2" sx={{ color: AppColors.grey700 }}>
+        <Typography variant="body2" sx={{ color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.text.secondary : AppColors.grey700) }}>
           {`${list.completedAudios}/${list.totalAudios} 个音频 · ${list.formattedDownloadedSize}`}
           {list.failedAudios > 0 ? ` · 失败${list.failedAudios}个` : ''}
           {list.isDownloading ? ' · 下载中' : ''}
