@@ -2,17 +2,25 @@ import { AppLogger } from '../../../core/utils/app_logger.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { MixedPlaySettings } from '../../ladder_input/data/models/mixed_play_settings.ts';
 import type { CustomCounts, PlayMode } from '../../ladder_input/data/models/play_mode.ts';
-import type { AudioPlayerAdapter } from '../../player/audio_player_adapter.ts';
 import { PlaybackState, type AudioPlayerState } from '../../player/audio_player_state.ts';
 import type { DownloadTaskModel } from '../data/download_task_model.ts';
 import type { PlaylistDownloadGroup } from '../data/models/playlist_download_group.ts';
+import type { PlaylistModel } from '../../playlist/data/playlist_model.ts';
 import type { OfflinePlaylistService } from './offline_playlist_service.ts';
 import { buildOfflineQueue, mixedQueueRecord, offlineQueueRecord } from './offline_queue_builder.ts';
+
+/** What offline play needs of the player (its adapter). */
+export interface QueuePlayer {
+  readonly state: Pick<AudioPlayerState, 'playbackState' | 'errorMessage'>;
+  loadPlaylist(playlist: PlaylistModel, audios: readonly AudioModel[], options: { startIndex?: number | null; forceFromStart?: boolean }): Promise<void>;
+  play(): Promise<void>;
+  setSleepTimer(minutes: number, enableFadeOut: boolean, options?: { fadeOutDurationMinutes?: number }): void;
+}
 
 export interface OfflinePlaybackDeps {
   offline: Pick<OfflinePlaylistService, 'checkedList'>;
   files: { exists(path: string): Promise<boolean> };
-  player: () => AudioPlayerAdapter;
+  player: () => QueuePlayer;
   /** Told when a check before play failed some downloads, so the shown lists are read again. */
   onListsChanged: () => void;
 }
@@ -27,7 +35,7 @@ export interface ListPlaySettings {
 }
 
 /** The player reports a failed load or start as its state, not as an error. */
-function throwIfFailed(state: AudioPlayerState, fallback: string): void {
+function throwIfFailed(state: QueuePlayer['state'], fallback: string): void {
   if (state.playbackState === PlaybackState.error) throw new Error(state.errorMessage ?? fallback);
 }
 
