@@ -3,8 +3,6 @@ import { ProviderContainer, UnimplementedError, type AnyProvider } from '../../p
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { createTestDatabaseHelper } from '../../test_support/test_database_helper.ts';
 import { DatabaseHelper } from '../data/database_helper.ts';
-import { installTestAppRoot } from '../../test_support/test_app_root.ts';
-import { installAppRoot } from './current_app_root.ts';
 import { AudioModel } from '../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../features/playlist/data/playlist_model.ts';
 import { PlaylistAudioModel } from '../../features/playlist/data/playlist_audio_model.ts';
@@ -49,6 +47,7 @@ describe('providers without the start-up overrides', () => {
     ['playlistRepositoryProvider', playlistRepositoryProvider, 'databaseHelperProvider'],
     ['testDataGeneratorProvider', testDataGeneratorProvider, 'databaseHelperProvider'],
     ['privacyConsentProvider', privacyConsentProvider, 'sharedPreferencesProvider'],
+    ['downloadRepositoryProvider', downloadRepositoryProvider, 'databaseHelperProvider'],
   ])('%s fails with the unimplemented-operation error of %s, carrying no message', (_name, target, missing) => {
     const container = makeContainer();
     let thrown: unknown;
@@ -62,15 +61,9 @@ describe('providers without the start-up overrides', () => {
     expect((thrown as UnimplementedError).providerName).toBe(missing);
   });
 
-  it('the media handler is none, and the download store goes to the process-wide database itself', () => {
-    installTestAppRoot();
-    try {
-      const container = makeContainer();
-      expect(container.read(audioHandlerProvider)).toBeNull();
-      expect(() => container.read(downloadRepositoryProvider)).not.toThrow();
-    } finally {
-      installAppRoot(null);
-    }
+  it('the media handler is none', () => {
+    const container = makeContainer();
+    expect(container.read(audioHandlerProvider)).toBeNull();
   });
 });
 

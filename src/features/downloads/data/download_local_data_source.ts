@@ -1,9 +1,9 @@
-import { DatabaseHelper } from '../../../core/data/database_helper';
+import type { DatabaseHelper } from '../../../core/data/database_helper';
 import { DownloadTaskModel } from './download_task_model';
 
 /** SQL access to `download_tasks`. Every call awaits the database; database and row errors reach the caller. */
 export class DownloadLocalDataSource {
-  constructor(private readonly databaseHelper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly databaseHelper: DatabaseHelper) {}
 
   /** Replaces a row with the same id whole. */
   async createDownloadTask(task: DownloadTaskModel): Promise<void> {

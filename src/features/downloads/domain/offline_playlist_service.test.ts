@@ -6,9 +6,9 @@ import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
+import { testLadderDownloadService } from '../../../test_support/ladder_download_fixture.ts';
 import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
 import { testAudio, testBook } from '../../../test_support/ladder_test_fixtures.ts';
-import { EncryptedAudioRepository } from '../../encryption/data/encrypted_audio_repository.ts';
 import { LadderDownloadService } from '../../ladder_input/data/ladder_download_service.ts';
 import { LadderLocalDataSource } from '../../ladder_input/data/ladder_local_data_source.ts';
 import { DownloadLocalDataSource } from '../data/download_local_data_source.ts';
@@ -43,18 +43,7 @@ beforeEach(async () => {
   store = new LadderLocalDataSource(root.databaseHelper);
   tasks = new DownloadRepository(new DownloadLocalDataSource(root.databaseHelper));
   await root.downloadedBooksCache.init(store, tasks);
-  ladder = new LadderDownloadService({
-    encryptionService: root.audioEncryptionService,
-    ladderStore: store,
-    downloadRepository: tasks,
-    encryptedAudioRepository: new EncryptedAudioRepository(root.databaseHelper, root.audioEncryptionService),
-    databaseHelper: root.databaseHelper,
-    downloadedBooksCache: root.downloadedBooksCache,
-    files,
-    connectivity,
-    mediaRelayBase: `${server.url}/relay/media`,
-    timers: { now: () => Date.now(), delay: async () => undefined },
-  });
+  ladder = testLadderDownloadService(root, { files, connectivity, mediaRelayBase: `${server.url}/relay/media`, store, tasks });
   snapshots = new DownloadPlaylistSnapshotService(root.databaseHelper);
   documents = await files.directory('documents');
 });

@@ -2,7 +2,6 @@ import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../playlist/data/playlist_model.ts';
-import { PlaylistPlayMode } from '../../playlist/data/playlist_play_mode.ts';
 import { PlayMode, AUDIO_TYPE_KEYS, type CustomCounts } from '../../ladder_input/data/models/play_mode.ts';
 import { queueIdHashText } from '../../ladder_input/domain/queue_id_hash.ts';
 import type { DownloadTaskModel } from '../data/download_task_model.ts';
@@ -171,36 +170,24 @@ export const offlineQueueId = (list: PlaylistDownloadGroup, mode: PlayMode) => `
 export const offlineQueuePrefix = (list: PlaylistDownloadGroup) => `downloaded_${list.playlistId}_`;
 export const MIXED_QUEUE_PREFIX = 'downloaded_mixed_';
 
+/** The record of one list's queue; it keeps the list's own creation time. */
 export function offlineQueueRecord(list: PlaylistDownloadGroup, mode: PlayMode, queue: readonly AudioModel[], now: Date): PlaylistModel {
-  return new PlaylistModel({
+  const fresh = PlaylistModel.freshQueue({
     id: offlineQueueId(list, mode),
     name: `${list.playlistName} - ${mode.name}`,
-    description: `离线播放 - ${list.formatCreatedAt(now)}`,
     coverUrl: queue[0]?.coverUrl ?? '',
-    playMode: PlaylistPlayMode.listLoop,
-    lastPlayedAudioId: null,
-    lastPlayedIndex: 0,
-    autoTimerEnabled: false,
-    defaultDurationMinutes: null,
-    timerFadeOut: false,
-    timerStopAfterCurrent: false,
-    createdAt: list.playlistCreatedAt,
-    updatedAt: now,
+    description: `离线播放 - ${list.formatCreatedAt(now)}`,
+    now,
   });
+  return new PlaylistModel({ ...fresh, createdAt: list.playlistCreatedAt });
 }
 
 export function mixedQueueRecord(selectedIds: readonly string[], queue: readonly AudioModel[], now: Date): PlaylistModel {
-  return new PlaylistModel({
+  return PlaylistModel.freshQueue({
     id: `${MIXED_QUEUE_PREFIX}${queueIdHashText(selectedIds.join(','))}`,
     name: '混合播放 (下载管理)',
-    description: `混合播放 ${selectedIds.length} 个听单`,
     coverUrl: queue[0]?.coverUrl ?? '',
-    playMode: PlaylistPlayMode.listLoop,
-    lastPlayedIndex: 0,
-    autoTimerEnabled: false,
-    timerFadeOut: false,
-    timerStopAfterCurrent: false,
-    createdAt: now,
-    updatedAt: now,
+    description: `混合播放 ${selectedIds.length} 个听单`,
+    now,
   });
 }

@@ -1,13 +1,13 @@
 /** The download-task store, its repository and the download engine. */
-import { DatabaseHelper } from '../../../core/data/database_helper.ts';
+import { appRootProvider } from '../../../core/app/app_root.ts';
+import { databaseHelperProvider } from '../../../core/app/providers.ts';
 import { provider } from '../../../platform/state/index.ts';
 import { DownloadLocalDataSource } from '../data/download_local_data_source.ts';
 import { DownloadRepository } from '../data/download_repository.ts';
 import { DownloadManager } from '../data/services/download_manager.ts';
-import { appRootProvider } from '../../../core/app/app_root.ts';
 
-/** Over `DatabaseHelper.instance` itself, not through `databaseHelperProvider`. */
-export const downloadLocalDataSourceProvider = provider(() => new DownloadLocalDataSource(DatabaseHelper.instance), {
+/** Over the database start-up gives the container, the one every other store uses. */
+export const downloadLocalDataSourceProvider = provider((ref) => new DownloadLocalDataSource(ref.watch(databaseHelperProvider)), {
   name: 'downloadLocalDataSourceProvider',
 });
 

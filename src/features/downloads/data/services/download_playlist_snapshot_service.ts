@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../../../../core/data/database_helper.ts';
+import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { toLocalIsoString, tryParseLocalIso } from '../../../../core/utils/local_date_time.ts';
 import type { PlaylistBookSnapshot } from '../models/playlist_book_snapshot.ts';
@@ -22,7 +22,7 @@ const text = (value: unknown): string | null => (typeof value === 'string' ? val
  * which answer null on a failure.
  */
 export class DownloadPlaylistSnapshotService {
-  constructor(private readonly databaseHelper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly databaseHelper: DatabaseHelper) {}
 
   async createPlaylistSnapshot(input: PlaylistSnapshotInput): Promise<boolean> {
     const playlistId = input.playlistId.trim();

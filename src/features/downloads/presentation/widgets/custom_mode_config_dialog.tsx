@@ -16,27 +16,17 @@ import PeopleIcon from '@mui/icons-material/People';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showDialog } from '../../../../platform/navigation/index.ts';
 import { AUDIO_TYPE_KEYS, type CustomCounts } from '../../../ladder_input/data/models/play_mode.ts';
+import { countsPreview, estimatedAudios } from '../../domain/downloads_texts.ts';
 import { DEFAULT_CUSTOM_COUNTS } from '../../domain/offline_queue_builder.ts';
 
-const TYPES: readonly { key: (typeof AUDIO_TYPE_KEYS)[number]; label: string; short: string; Icon: typeof MenuBookIcon; color: string }[] = [
-  { key: 'zhuye', label: '📖 双语逐页精讲', short: '双语', Icon: MenuBookIcon, color: AppColors.blue },
-  { key: 'geyao', label: '🎵 绘本英文歌谣', short: '歌谣', Icon: MusicNoteIcon, color: AppColors.purple },
-  { key: 'tarn', label: '👂 原文高效Tarn', short: 'Tarn', Icon: HearingIcon, color: AppColors.orange },
-  { key: 'jingting', label: '🎧 核心句型精听', short: '精听', Icon: HeadphonesIcon, color: AppColors.green },
-  { key: 'waijiao', label: '👨‍🏫 外教拓展对话', short: '外教', Icon: PeopleIcon, color: AppColors.teal },
-  { key: 'gushi', label: '📚 角色视角故事', short: '故事', Icon: AutoStoriesIcon, color: AppColors.red },
+const TYPES: readonly { key: (typeof AUDIO_TYPE_KEYS)[number]; label: string; Icon: typeof MenuBookIcon; color: string }[] = [
+  { key: 'zhuye', label: '📖 双语逐页精讲', Icon: MenuBookIcon, color: AppColors.blue },
+  { key: 'geyao', label: '🎵 绘本英文歌谣', Icon: MusicNoteIcon, color: AppColors.purple },
+  { key: 'tarn', label: '👂 原文高效Tarn', Icon: HearingIcon, color: AppColors.orange },
+  { key: 'jingting', label: '🎧 核心句型精听', Icon: HeadphonesIcon, color: AppColors.green },
+  { key: 'waijiao', label: '👨‍🏫 外教拓展对话', Icon: PeopleIcon, color: AppColors.teal },
+  { key: 'gushi', label: '📚 角色视角故事', Icon: AutoStoriesIcon, color: AppColors.red },
 ];
-const WEIGHTS: Record<string, number> = { zhuye: 5, geyao: 2, tarn: 1, jingting: 3, waijiao: 2, gushi: 1 };
-
-/** The preview line of the counts, or "未配置任何播放次数". */
-export function countsPreview(counts: CustomCounts): string {
-  const parts = TYPES.filter((type) => (counts[type.key] ?? 0) > 0).map((type) => `${type.short}${counts[type.key]}次`);
-  return parts.length > 0 ? parts.join(' · ') : '未配置任何播放次数';
-}
-
-export function estimatedAudios(counts: CustomCounts): number {
-  return AUDIO_TYPE_KEYS.reduce((sum, key) => sum + (counts[key] ?? 0) * (WEIGHTS[key] ?? 1), 0);
-}
 
 function withDefaults(initial: CustomCounts): CustomCounts {
   return Object.fromEntries(AUDIO_TYPE_KEYS.map((key) => [key, initial[key] ?? DEFAULT_CUSTOM_COUNTS[key]]));

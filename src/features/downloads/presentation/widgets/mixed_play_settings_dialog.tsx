@@ -13,21 +13,7 @@ import Typography from '@mui/material/Typography';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showDialog } from '../../../../platform/navigation/index.ts';
 import { MixedPlaySettings } from '../../../ladder_input/data/models/mixed_play_settings.ts';
-
-/** "59 分钟", "1 小时", "2 小时 15 分钟". */
-export function estimateText(minutes: number): string {
-  if (minutes < 60) return `${minutes} 分钟`;
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return rest > 0 ? `${hours} 小时 ${rest} 分钟` : `${hours} 小时`;
-}
-
-export interface MixedPlaySummary {
-  listCount: number;
-  audioCount: number;
-  estimatedMinutes: number;
-  settings: MixedPlaySettings;
-}
+import { estimateText, type MixedPlaySummary } from '../../domain/downloads_texts.ts';
 
 function MixedPlaySettingsContent({ summary, close }: { summary: MixedPlaySummary; close: (settings?: MixedPlaySettings) => void }): ReactNode {
   const [timerOn, setTimerOn] = useState(summary.settings.timerMinutes != null);
