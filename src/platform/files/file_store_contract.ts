@@ -58,6 +58,22 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
       expect(await store.readText(target)).toBe('z');
     });
 
+    it('a streamed writer takes a handed-over buffer without a copy: the caller is left with an empty one', async () => {
+      const target = joinPath(docs, 'downloads', 'moved.mp3');
+      const sink = await store.openWrite(target);
+      const whole = new Uint8Array(32).map((_, i) => i);
+      // A view of part of a buffer: the bytes of the view go into the file, the whole buffer goes away.
+      const part = whole.subarray(4, 12);
+      await sink.write(part, { transfer: true });
+      expect([part.byteLength, whole.byteLength]).toEqual([0, 0]);
+      const kept = new Uint8Array([100, 101]);
+      await sink.write(kept);
+      expect(kept.byteLength).toBe(2);
+      expect(sink.bytesWritten).toBe(10);
+      await sink.close();
+      expect([...(await store.read(target))]).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 100, 101]);
+    });
+
     it('gives an open file one writer: a second writer, a whole-file write, an append or a delete is busy until it closes', async () => {
       const folder = joinPath(docs, 'downloads');
       const target = joinPath(folder, 'same.mp3');

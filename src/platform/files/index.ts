@@ -50,9 +50,18 @@ export interface DirectoryEntry {
   kind: 'file' | 'directory';
 }
 
+export interface SinkWriteOptions {
+  /**
+   * The caller hands the chunk's whole buffer over instead of having it copied, and must not use it again: the
+   * store moves it to where the file is written, so every view of that buffer (the chunk too) is empty
+   * (`byteLength` 0) from the call on.
+   */
+  transfer?: boolean;
+}
+
 /** A streamed write into one file. Every awaited `write` is in the file; `close` releases it. */
 export interface FileSink {
-  write(chunk: Uint8Array): Promise<void>;
+  write(chunk: Uint8Array, options?: SinkWriteOptions): Promise<void>;
   /** Bytes written through this sink. */
   readonly bytesWritten: number;
   /** Releases the file, keeping everything written. A second call does nothing. */

@@ -10,10 +10,18 @@ import {
   type FileSink,
   type FileStore,
   type OpenWriteOptions,
+  type SinkWriteOptions,
 } from './index.ts';
 
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+/** The chunk's bytes in a buffer of their own, the caller's buffer left detached (as a transfer to a worker leaves it). */
+function takeOver(chunk: Uint8Array): Uint8Array {
+  const { byteOffset, byteLength } = chunk;
+  const moved = structuredClone(chunk.buffer, { transfer: [chunk.buffer as ArrayBuffer] });
+  return new Uint8Array(moved, byteOffset, byteLength);
 }
 
 /** What a full disk raises. */
@@ -209,8 +217,10 @@ export class NodeFileStore implements FileStore {
       get bytesWritten() {
         return written;
       },
-      async write(chunk: Uint8Array) {
+      async write(chunk: Uint8Array, options: SinkWriteOptions = {}) {
         if (closed) throw new FileSystemError('io', path, `Writer of ${path} is closed`);
+        // A handed-over buffer is taken as the browser's store takes it, so a caller that used it again fails here too.
+        if (options.transfer) chunk = takeOver(chunk);
         try {
           const { part, cut } = await fitting(chunk);
           await handle.write(part);

@@ -6,6 +6,7 @@ import {
   type FileSink,
   type FileStore,
   type OpenWriteOptions,
+  type SinkWriteOptions,
 } from './index.ts';
 import { opfsDirectory, type OpfsReply, type OpfsRequest } from './opfs_protocol.ts';
 
@@ -60,7 +61,8 @@ export class WebFileStore implements FileStore {
     return this.rootSegments.length === 0 ? path : `/${this.rootSegments.join('/')}${path}`;
   }
 
-  private call(request: OpfsRequestBody, path: string): Promise<OpfsReply & { ok: true }> {
+  /** `transfer`: buffers moved into the worker instead of copied. */
+  private call(request: OpfsRequestBody, path: string, transfer: Transferable[] = []): Promise<OpfsReply & { ok: true }> {
     if (!this.worker) {
       this.worker = new Worker(new URL('./opfs_file_worker.ts', import.meta.url), { type: 'module', name: 'tarnelo-files' });
       this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
@@ -80,7 +82,7 @@ export class WebFileStore implements FileStore {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, path });
-      this.worker!.postMessage({ ...request, id } as OpfsRequest);
+      this.worker!.postMessage({ ...request, id } as OpfsRequest, transfer);
     });
   }
 
@@ -205,11 +207,14 @@ export class WebFileStore implements FileStore {
       get bytesWritten() {
         return written;
       },
-      write: async (chunk: Uint8Array) => {
+      write: async (chunk: Uint8Array, options: SinkWriteOptions = {}) => {
         if (closed) throw new FileSystemError('io', path, `Writer of ${path} is closed`);
-        // A copy: the caller may reuse its buffer once the write is queued.
-        await this.call({ op: 'sinkWrite', sink, data: chunk.slice() }, path);
-        written += chunk.byteLength;
+        const length = chunk.byteLength;
+        // Either way the bytes reach the worker by transfer: the caller's own buffer when it gives it up, else
+        // one copy (the caller may reuse its buffer once the write is queued), never a copy made by the message.
+        const data = options.transfer ? chunk : chunk.slice();
+        await this.call({ op: 'sinkWrite', sink, data }, path, [data.buffer]);
+        written += length;
       },
       close: async () => {
         if (closed) return;

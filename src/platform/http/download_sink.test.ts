@@ -80,23 +80,50 @@ describe('DownloadSink', () => {
     }
   });
 
-  it('gathers small chunks into writes of the batch size, as they were when given, and writes the rest at close', async () => {
+  it('gathers chunks into writes of exactly the batch size, copied when given, each batch handed over by transfer', async () => {
     const files = await NodeFileStore.create();
     try {
       const path = `${await files.directory('documents')}/downloads/b.mp3`;
-      const sink = new DownloadSink(files, path, 4);
+      // What reached the store: each write's length and whether its buffer was handed over (and so left empty).
+      const writes: { length: number; transferred: boolean; emptied: boolean }[] = [];
+      const watched = Object.create(files, {
+        openWrite: {
+          value: async (target: string) => {
+            const real = await files.openWrite(target);
+            return {
+              get bytesWritten() {
+                return real.bytesWritten;
+              },
+              write: async (chunk: Uint8Array, options?: { transfer?: boolean }) => {
+                const length = chunk.byteLength;
+                const written = real.write(chunk, options);
+                writes.push({ length, transferred: options?.transfer === true, emptied: chunk.byteLength === 0 });
+                await written;
+              },
+              close: () => real.close(),
+            };
+          },
+        },
+      }) as NodeFileStore;
+      const sink = new DownloadSink(watched, path, 4);
       await sink.open(false);
       const reused = new Uint8Array([1, 2]);
       await sink.write(reused);
       reused.set([9, 9]);
       await sink.write(new Uint8Array([3]));
-      expect([sink.bytesWritten, await files.size(path)]).toEqual([3, 0]);
-      await sink.write(new Uint8Array([4, 5]));
-      expect(await files.size(path)).toBe(5);
-      await sink.write(new Uint8Array([6]));
-      expect(await files.size(path)).toBe(5);
+      expect(sink.bytesWritten).toBe(3);
+      expect(writes).toEqual([]);
+      // One chunk across two batches and into a third.
+      await sink.write(new Uint8Array([4, 5, 6, 7, 8, 9, 10]));
+      await sink.write(new Uint8Array([11]));
+      expect(sink.bytesWritten).toBe(11);
       await sink.close();
-      expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 5, 6]);
+      expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+      expect(writes).toEqual([
+        { length: 4, transferred: true, emptied: true },
+        { length: 4, transferred: true, emptied: true },
+        { length: 3, transferred: true, emptied: true },
+      ]);
     } finally {
       await files.dispose();
     }
