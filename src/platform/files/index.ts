@@ -16,6 +16,8 @@
  * reads still work.
  */
 
+import type { AesCbcKey } from './encrypt_file.ts';
+
 export type AppDirectory = 'documents' | 'databases';
 
 /** `noSpace`: the storage (or the origin's quota) is full; a write that failed so kept none of its bytes. */
@@ -94,6 +96,14 @@ export interface FileStore {
   append(path: string, data: Uint8Array | string): Promise<void>;
   /** A streamed writer; see FileSink. Close it on success and on failure alike. */
   openWrite(path: string, options?: OpenWriteOptions): Promise<FileSink>;
+  /**
+   * Writes the AES-256-CBC ciphertext (PKCS#7 padding) of the file at `source` into `target`, replacing any file
+   * there: the same bytes as one encryption of the whole file. It runs where the files are (in the browser the
+   * file worker), a chunk at a time, so the file's bytes never pass through the caller. Both files are held
+   * against writers meanwhile ("busy" either way). A missing source is "notFound" and leaves the target alone; any
+   * failure after that deletes the target, never leaving it partial (a short write is a full disk, "noSpace").
+   */
+  encryptFile(source: string, target: string, cipher: AesCbcKey): Promise<void>;
   /** Deletes one file. */
   delete(path: string): Promise<void>;
   /** Deletes a folder with everything in it; a missing folder is no error. */
@@ -110,3 +120,4 @@ export interface FileStore {
 }
 
 export * from './paths.ts';
+export type { AesCbcKey } from './encrypt_file.ts';

@@ -12,6 +12,7 @@ import {
   type OpenWriteOptions,
   type SinkWriteOptions,
 } from './index.ts';
+import { encryptChunked, type AesCbcKey } from './encrypt_file.ts';
 
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
@@ -242,6 +243,55 @@ export class NodeFileStore implements FileStore {
         }
       },
     };
+  }
+
+  async encryptFile(source: string, target: string, cipher: AesCbcKey): Promise<void> {
+    const from = this.real(source);
+    const to = this.real(target);
+    this.assertFree(from, source);
+    this.assertFree(to, target);
+    // Both held from before the first await, as a streamed writer holds its file.
+    this.writing.add(from);
+    this.writing.add(to);
+    let input: FileHandle | null = null;
+    let output: FileHandle | null = null;
+    try {
+      try {
+        input = await open(from, 'r');
+      } catch (error) {
+        throw mapError(error, source);
+      }
+      const size = (await input.stat()).size;
+      const reader = input;
+      try {
+        await mkdir(nodePath.dirname(to), { recursive: true });
+        output = await open(to, 'w');
+        const writer = output;
+        await encryptChunked(
+          {
+            size,
+            read: async (into, at) => (await reader.read(into, 0, into.byteLength, at)).bytesRead,
+            write: async (bytes, at) => {
+              const { part, cut } = await this.fitting(bytes);
+              await writer.write(part, 0, part.byteLength, at);
+              if (cut) throw diskFull();
+            },
+          },
+          cipher,
+        );
+        await output.close();
+        output = null;
+      } catch (error) {
+        await output?.close().catch(() => undefined);
+        output = null;
+        await unlink(to).catch(() => undefined);
+        throw mapError(error, target);
+      }
+    } finally {
+      await input?.close().catch(() => undefined);
+      this.writing.delete(from);
+      this.writing.delete(to);
+    }
   }
 
   async delete(path: string): Promise<void> {

@@ -1,6 +1,7 @@
 import {
   FileSystemError,
   pathSegments,
+  type AesCbcKey,
   type AppDirectory,
   type DirectoryEntry,
   type FileSink,
@@ -12,7 +13,8 @@ import { opfsDirectory, type OpfsReply, type OpfsRequest } from './opfs_protocol
 
 type OpfsRequestBody = OpfsRequest extends infer R ? (R extends OpfsRequest ? Omit<R, 'id'> : never) : never;
 
-type Pending = { resolve: (reply: OpfsReply & { ok: true }) => void; reject: (error: unknown) => void; path: string };
+/** `path`: the file a failure names; an encryption's failure names its source or its target (`about`). */
+type Pending = { resolve: (reply: OpfsReply & { ok: true }) => void; reject: (error: unknown) => void; path: string; source?: string };
 
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
@@ -62,7 +64,7 @@ export class WebFileStore implements FileStore {
   }
 
   /** `transfer`: buffers moved into the worker instead of copied. */
-  private call(request: OpfsRequestBody, path: string, transfer: Transferable[] = []): Promise<OpfsReply & { ok: true }> {
+  private call(request: OpfsRequestBody, path: string, transfer: Transferable[] = [], source?: string): Promise<OpfsReply & { ok: true }> {
     if (!this.worker) {
       this.worker = new Worker(new URL('./opfs_file_worker.ts', import.meta.url), { type: 'module', name: 'tarnelo-files' });
       this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
@@ -71,7 +73,10 @@ export class WebFileStore implements FileStore {
         if (!waiting) return;
         this.pending.delete(reply.id);
         if (reply.ok) waiting.resolve(reply);
-        else waiting.reject(mapError(Object.assign(new Error(reply.message), { name: reply.name }), waiting.path));
+        else {
+          const path = reply.about === 'source' && waiting.source !== undefined ? waiting.source : waiting.path;
+          waiting.reject(mapError(Object.assign(new Error(reply.message), { name: reply.name }), path));
+        }
       };
       this.worker.onerror = (event) => {
         const error = new FileSystemError('io', '', `File worker failed: ${event.message}`);
@@ -81,7 +86,7 @@ export class WebFileStore implements FileStore {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, path });
+      this.pending.set(id, { resolve, reject, path, source });
       this.worker!.postMessage({ ...request, id } as OpfsRequest, transfer);
     });
   }
@@ -222,6 +227,11 @@ export class WebFileStore implements FileStore {
         await this.call({ op: 'sinkClose', sink }, path);
       },
     };
+  }
+
+  async encryptFile(source: string, target: string, cipher: AesCbcKey): Promise<void> {
+    const request = { op: 'encrypt' as const, source: this.opfsPath(source), target: this.opfsPath(target), key: cipher.key, iv: cipher.iv };
+    await this.call(request, target, [], source);
   }
 
   async delete(path: string): Promise<void> {
