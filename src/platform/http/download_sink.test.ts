@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FileSink, SinkWriteOptions } from '../files/index.ts';
 import { NodeFileStore } from '../files/node.ts';
 import { DownloadSink, ResumeMemory, parseContentRange, planAnswer, resumeHeaders, validatorOf } from './download_sink.ts';
 
@@ -56,6 +57,24 @@ describe('resume headers and validators', () => {
   });
 });
 
+/** The store with each streamed writer's `write` going through `write`, the real writer underneath. */
+function withSinkWrites(files: NodeFileStore, write: (real: FileSink, chunk: Uint8Array, options?: SinkWriteOptions) => Promise<void>): NodeFileStore {
+  return Object.create(files, {
+    openWrite: {
+      value: async (target: string) => {
+        const real = await files.openWrite(target);
+        return {
+          get bytesWritten() {
+            return real.bytesWritten;
+          },
+          write: (chunk: Uint8Array, options?: SinkWriteOptions) => write(real, chunk, options),
+          close: () => real.close(),
+        };
+      },
+    },
+  }) as NodeFileStore;
+}
+
 describe('DownloadSink', () => {
   it('writes behind the bytes or anew, keeps what it wrote when closed twice, and refuses writes when not open', async () => {
     const files = await NodeFileStore.create();
@@ -86,25 +105,12 @@ describe('DownloadSink', () => {
       const path = `${await files.directory('documents')}/downloads/b.mp3`;
       // What reached the store: each write's length and whether its buffer was handed over (and so left empty).
       const writes: { length: number; transferred: boolean; emptied: boolean }[] = [];
-      const watched = Object.create(files, {
-        openWrite: {
-          value: async (target: string) => {
-            const real = await files.openWrite(target);
-            return {
-              get bytesWritten() {
-                return real.bytesWritten;
-              },
-              write: async (chunk: Uint8Array, options?: { transfer?: boolean }) => {
-                const length = chunk.byteLength;
-                const written = real.write(chunk, options);
-                writes.push({ length, transferred: options?.transfer === true, emptied: chunk.byteLength === 0 });
-                await written;
-              },
-              close: () => real.close(),
-            };
-          },
-        },
-      }) as NodeFileStore;
+      const watched = withSinkWrites(files, async (real, chunk, options) => {
+        const length = chunk.byteLength;
+        const written = real.write(chunk, options);
+        writes.push({ length, transferred: options?.transfer === true, emptied: chunk.byteLength === 0 });
+        await written;
+      });
       const sink = new DownloadSink(watched, path, 4);
       await sink.open(false);
       const reused = new Uint8Array([1, 2]);
@@ -135,20 +141,9 @@ describe('DownloadSink', () => {
       const path = `${await files.directory('documents')}/downloads/c.mp3`;
       let writes = 0;
       // The machine's disk never fills up on demand: the second write of the file fails as a full one would.
-      const fullAfterOne = Object.create(files, {
-        openWrite: {
-          value: async (target: string) => {
-            const real = await files.openWrite(target);
-            return {
-              get bytesWritten() {
-                return real.bytesWritten;
-              },
-              write: (chunk: Uint8Array) => (++writes === 2 ? Promise.reject(new Error('No space left on device')) : real.write(chunk)),
-              close: () => real.close(),
-            };
-          },
-        },
-      }) as NodeFileStore;
+      const fullAfterOne = withSinkWrites(files, (real, chunk, options) =>
+        ++writes === 2 ? Promise.reject(new Error('No space left on device')) : real.write(chunk, options),
+      );
       const sink = new DownloadSink(fullAfterOne, path, 2);
       await sink.open(false);
       await sink.write(new Uint8Array([1, 2]));
