@@ -134,7 +134,7 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
         expect(await store.size(source)).toBe(length);
       });
 
-      it('refuses a missing source, leaving the target, and a file that is being written', async () => {
+      it('refuses a missing source, leaving the target, a file that is being written, and one file as both', async () => {
         const source = joinPath(docs, 'ladder_audios', 'b1', 'busy.mp3');
         const target = joinPath(docs, 'encrypted_audios', 'busy.enc');
         await store.write(target, 'kept');
@@ -147,6 +147,9 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
         const writer = await store.openWrite(target, { append: true });
         await expect(store.encryptFile(source, target, cipher)).rejects.toMatchObject({ code: 'busy' });
         await writer.close();
+        // One file as both would be emptied before it is read.
+        await expect(store.encryptFile(source, source, cipher)).rejects.toMatchObject({ code: 'busy' });
+        expect(await store.size(source)).toBe(100);
         await store.encryptFile(source, target, cipher);
         expect(await digest(await store.read(target))).toBe(await wholeFile(plainOf(100)));
       });

@@ -250,6 +250,8 @@ export class NodeFileStore implements FileStore {
     const to = this.real(target);
     this.assertFree(from, source);
     this.assertFree(to, target);
+    // One file as both would be emptied before it is read; the browser's store refuses it as a second writer.
+    if (from === to) throw new FileSystemError('busy', target, `File is in use: ${target}`);
     // Both held from before the first await, as a streamed writer holds its file.
     this.writing.add(from);
     this.writing.add(to);

@@ -45,8 +45,12 @@ function release(path: string): void {
   const entry = openFiles.get(path);
   if (!entry) return;
   openFiles.delete(path);
-  entry.handle.flush();
-  entry.handle.close();
+  try {
+    entry.handle.flush();
+  } finally {
+    // A flush that fails (a full disk) must not keep the file locked for as long as this worker lives.
+    entry.handle.close();
+  }
 }
 
 /** Removes a file this worker no longer holds; a failure leaves it (its size check still shows it short). */
@@ -105,11 +109,10 @@ async function startEncryption(request: EncryptRequest, reply: (message: OpfsRep
           size: source.handle.getSize(),
           read: (into, at) => {
             about = 'source';
-            const n = source.handle.read(into, { at });
-            about = 'target';
-            return n;
+            return source.handle.read(into, { at });
           },
           write: (bytes, at) => {
+            about = 'target';
             writeAll(target.handle, bytes, at);
           },
         },
@@ -118,16 +121,21 @@ async function startEncryption(request: EncryptRequest, reply: (message: OpfsRep
       release(request.target);
       reply({ id: request.id, ok: true });
     } catch (error) {
-      try {
-        target.handle.truncate(0);
-      } catch {
-        // Removed below all the same.
+      for (const step of [() => target.handle.truncate(0), () => release(request.target)]) {
+        try {
+          step();
+        } catch {
+          // Removed below all the same.
+        }
       }
-      release(request.target);
       await removeFile(request.target);
       reply(failureReply(request.id, error, about));
     } finally {
-      release(request.source);
+      try {
+        release(request.source);
+      } catch {
+        // Only read: nothing of it to keep.
+      }
     }
   })();
 }
