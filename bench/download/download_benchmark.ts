@@ -34,7 +34,7 @@ export async function run(args: string[]): Promise<void> {
   const rounds = roundsOption(args, 5);
   const mb = Number(option(args, '--mb') ?? 50);
   const dir = mkdtempSync(join(tmpdir(), 'tarnelo-bench-download-'));
-  const bench = await openBenchPage(args, { largeFileMb: mb, onDisk: true });
+  const bench = await openBenchPage(args, { largeFileMb: mb });
   try {
     const { largeFileUrl, largeFileBytes: bytes, url: appOrigin } = bench.server;
     const relayUrl = `${appOrigin}${relayMediaUrl(largeFileUrl)}`;

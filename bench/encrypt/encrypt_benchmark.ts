@@ -62,7 +62,7 @@ export async function run(args: string[]): Promise<void> {
   const size = Math.round(Number(option(args, '--mb') ?? 10) * 1024 * 1024);
   const largeSize = Math.round(Number(option(args, '--memory-mb') ?? 50) * 1024 * 1024);
   const dir = mkdtempSync(join(tmpdir(), 'tarnelo-bench-encrypt-'));
-  const bench = await openBenchPage(args, { onDisk: true });
+  const bench = await openBenchPage(args);
   try {
     const plain = patternBytes(size);
     const plainFile = join(dir, 'plain.mp3');

@@ -3,9 +3,7 @@
  * bench_server.ts. The page imports the app's own modules and offers them to the benchmarks as `window.bench`.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../../tests/chromium.ts';
@@ -26,49 +24,19 @@ export function buildBenchPage(args: readonly string[]): void {
 
 export interface BenchBrowser {
   server: BenchServer;
-  browser: Browser | null;
+  browser: Browser;
   page: Page;
   close(): Promise<void>;
 }
 
-export interface BenchPageOptions {
-  largeFileMb?: number;
-  jsFlags?: string;
-  /**
-   * A profile on disk, as an installed app has, instead of a fresh incognito-like context: there the origin's
-   * private file system is held in the browser process's memory and every read and write of a file is a message
-   * to it, which is not what a device does.
-   */
-  onDisk?: boolean;
-}
-
-export async function openBenchPage(args: readonly string[], options: BenchPageOptions = {}): Promise<BenchBrowser> {
+export async function openBenchPage(args: readonly string[], options: { largeFileMb?: number; jsFlags?: string } = {}): Promise<BenchBrowser> {
   buildBenchPage(args);
   const server = await startBenchServer({ distDir: benchPageDist, largeFileMb: options.largeFileMb });
-  const launch = {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...chromiumArgs, ...(options.jsFlags ? [`--js-flags=${options.jsFlags}`] : [])],
-  };
-  if (options.onDisk) {
-    const profile = mkdtempSync(join(tmpdir(), 'tarnelo-bench-profile-'));
-    const context = await chromium.launchPersistentContext(profile, launch);
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error('page error:', error));
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => 'bench' in window);
-    return {
-      server,
-      browser: null,
-      page,
-      close: async () => {
-        await context.close();
-        await server.close();
-        rmSync(profile, { recursive: true, force: true });
-      },
-    };
-  }
-  const browser = await chromium.launch(launch);
+  });
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(`${server.url}/`);
