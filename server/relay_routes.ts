@@ -1,10 +1,12 @@
 import { Hono, type Context } from 'hono';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { AppLogger } from '../src/core/utils/app_logger.ts';
 import type { MediaAllowList } from './media_allow_list.ts';
 import { isUnsafeRelayPath } from './is_unsafe_relay_path.ts';
 import { isRelayableAnswer, mediaContentTypes, serviceContentTypes } from './relayed_content_type.ts';
+import { relayedSecurityHeaders } from './security_headers.ts';
 import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
 
 export interface RelayOptions {
@@ -115,6 +117,45 @@ function guardedBody(body: ReadableStream<Uint8Array>, what: string, c: Context)
   );
 }
 
+/** Lets an upstream body go unread: its connection is dropped. */
+function discard(answer: UpstreamAnswer): void {
+  answer.stream?.destroy();
+}
+
+/** Tells the Node adapter that the answer was written on the connection already. */
+const ALREADY_SENT = 'x-hono-already-sent';
+
+/**
+ * Streams the upstream's body into the browser's connection with Node's own streams: no web stream in between,
+ * and the socket's own flow control both ways. The answer's headers are written here, the relayed security
+ * headers with them (the app's header step after the route sees only the adapter's marker). When the upstream
+ * fails mid-body, the failure gets the relay's log line and the browser's connection is dropped, so it cannot
+ * take a cut answer for a whole one; when the browser goes away, the upstream call is dropped with it.
+ */
+function pipeToClient(answer: UpstreamAnswer, headers: Headers, what: string, outgoing: ServerResponse): Response {
+  const upstream = answer.stream!;
+  let upstreamFailure: unknown = null;
+  upstream.once('error', (error) => {
+    upstreamFailure = error;
+  });
+  // An upstream that ends before its announced length has failed too; Node's parser calls that "aborted".
+  upstream.once('aborted', () => {
+    upstreamFailure ??= new Error('the upstream closed the connection');
+  });
+  const head: Record<string, string> = { ...relayedSecurityHeaders() };
+  headers.forEach((value, name) => {
+    head[name] = value;
+  });
+  outgoing.writeHead(answer.status, head);
+  pipeline(upstream, outgoing, (error) => {
+    if (!error) return;
+    if (upstreamFailure) AppLogger.w(`${what} failed during the body: ${failureKind(upstreamFailure)}`, { tag });
+    outgoing.destroy();
+    upstream.destroy();
+  });
+  return new Response(null, { headers: { [ALREADY_SENT]: 'true' } });
+}
+
 function toResponse(
   answer: UpstreamAnswer,
   what: string,
@@ -124,11 +165,11 @@ function toResponse(
 ): Response {
   // A status a browser answer cannot carry means the upstream is broken.
   if (answer.status < 200 || answer.status > 599) {
-    void answer.body?.cancel();
+    discard(answer);
     return textAnswer(502, 'upstream gave an invalid status');
   }
-  if (!isRelayableAnswer(answer, allowedTypes)) {
-    void answer.body?.cancel();
+  if (!isRelayableAnswer({ status: answer.status, headers: answer.headers, body: answer.stream }, allowedTypes)) {
+    discard(answer);
     // An error keeps its status, which the app reads (a 401 signs out, a 404 names a missing file); its body goes.
     const error = answer.status >= 400;
     AppLogger.w(`${what} refused: the upstream answered ${error ? `${answer.status} in ` : ''}a content type this relay does not pass`, { tag });
@@ -141,9 +182,12 @@ function toResponse(
   }
   if (defaultCacheControl && !headers.has('cache-control')) headers.set('cache-control', defaultCacheControl);
   const bodyless = answer.status === 204 || answer.status === 304;
-  if (bodyless) void answer.body?.cancel();
-  const body = bodyless || !answer.body ? null : guardedBody(answer.body, what, c);
-  return new Response(body, { status: answer.status, headers });
+  if (bodyless) discard(answer);
+  if (bodyless || !answer.stream) return new Response(null, { status: answer.status, headers });
+  const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+  // Served by Node's HTTP server (always, but for in-process calls of the app): straight into the connection.
+  if (outgoing && !outgoing.headersSent) return pipeToClient(answer, headers, what, outgoing);
+  return new Response(guardedBody(answer.body!, what, c), { status: answer.status, headers });
 }
 
 function failureAnswer(error: unknown, what: string): Response {
@@ -225,7 +269,7 @@ export function relayRoutes(options: RelayOptions): Hono {
       }
       const location = answer.headers.location;
       if (!redirectStatuses.has(answer.status) || typeof location !== 'string') return toResponse(answer, what, c, mediaContentTypes);
-      void answer.body?.cancel();
+      discard(answer);
       if (hop >= maxMediaRedirects) return textAnswer(502, 'too many redirects');
       // Every hop of a redirect must stay on the allow-list.
       let next: URL;

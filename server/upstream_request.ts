@@ -19,8 +19,13 @@ export class UpstreamError extends Error {
 export interface UpstreamAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
-  /** The body as it arrives (never buffered); null for HEAD. */
-  body: ReadableStream<Uint8Array> | null;
+  /** The body as it arrives (never buffered), as a web stream made on first use; null for HEAD. */
+  readonly body: ReadableStream<Uint8Array> | null;
+  /**
+   * The same body as Node's own stream, to pipe straight into a Node answer without the web stream's steps; null
+   * for HEAD. Read the body through one of the two only.
+   */
+  readonly stream: http.IncomingMessage | null;
 }
 
 export interface UpstreamRequest {
@@ -93,13 +98,19 @@ export function requestUpstream(target: URL, request: UpstreamRequest): Promise<
       response = res;
       stopConnectTimer();
       settled = true;
+      const head = request.method === 'HEAD';
+      if (head) res.resume();
       let body: ReadableStream<Uint8Array> | null = null;
-      if (request.method === 'HEAD') {
-        res.resume();
-      } else {
-        body = Readable.toWeb(res) as ReadableStream<Uint8Array>;
-      }
-      resolve({ status: res.statusCode ?? 502, headers: res.headers, body });
+      resolve({
+        status: res.statusCode ?? 502,
+        headers: res.headers,
+        stream: head ? null : res,
+        get body() {
+          if (head) return null;
+          body ??= Readable.toWeb(res) as ReadableStream<Uint8Array>;
+          return body;
+        },
+      });
     });
 
     const signal = request.signal;

@@ -66,6 +66,22 @@ const bench = {
     return { encryptMs: t1 - t0, decryptMs: t2 - t1, cipherSha256 };
   },
 
+  /** A second, larger plain file for the memory figure of one encryption; answers its path. */
+  async encryptLargeSetup(size: number): Promise<string> {
+    if (!encryption) throw new Error('encryptSetup first');
+    const path = `${await encryption.service.files.directory('documents')}/bench/large.mp3`;
+    await encryption.service.files.write(path, patternBytes(size));
+    return path;
+  },
+
+  /** One encryption of the large file (the benchmark watches the page's memory meanwhile). */
+  async encryptLarge(path: string): Promise<number> {
+    if (!encryption) throw new Error('encryptSetup first');
+    const t0 = performance.now();
+    await encryption.service.encryptAudioFile(path);
+    return performance.now() - t0;
+  },
+
   /** One streamed download through the relay into a fresh OPFS file. */
   async downloadRound(mediaUrl: string): Promise<{ ms: number; bytes: number }> {
     const store = await fileStore();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioCipherError, EncryptedFileMissingError } from '../../platform/audio_decryption/index.ts';
 import { InProcessAudioFileDecryptor } from '../../platform/audio_decryption/node.ts';
 import { base64Decode } from '../../platform/encoding/index.ts';
-import { joinPath } from '../../platform/files/index.ts';
+import { isStorageFullError, joinPath } from '../../platform/files/index.ts';
 import { NodeFileStore } from '../../platform/files/node.ts';
 import { InProcessLocks } from '../../platform/locks/index.ts';
 import type { SecureStorage } from '../../platform/secure_storage/index.ts';
@@ -167,6 +167,18 @@ describe('AudioEncryptionService', () => {
     }
     expect((await files.list(joinPath(documents, 'encrypted_audios'))).map((entry) => entry.name)).toEqual(['d1.enc']);
     await expect(encryption.encryptedPathFor('../escape', '.enc')).rejects.toThrow('音频文件名无效');
+  });
+
+  it('a full disk while the encrypted copy is written fails as a full disk and leaves no partial file', async () => {
+    const plain = plainBytes(6 * 2 ** 20);
+    const source = await writePlain('ladder_audios/b1/full.mp3', plain);
+    // An older copy of the same name goes too: a half-written one must never pass for it.
+    await writePlain('encrypted_audios/full.enc', plainBytes(32));
+    files.capacityBytes = plain.length + 2 ** 20;
+    const failure = await service().encryptAudioFile(source).catch((error: unknown) => error);
+    expect(isStorageFullError(failure)).toBe(true);
+    expect(await files.exists(joinPath(documents, 'encrypted_audios', 'full.enc'))).toBe(false);
+    expect(await files.size(source)).toBe(plain.length);
   });
 
   it('deletes a file and takes a missing one calmly', async () => {

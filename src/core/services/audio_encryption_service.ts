@@ -1,8 +1,4 @@
-import {
-  aesCbcEncrypt,
-  type AudioFileDecryptor,
-  type DecryptParams,
-} from '../../platform/audio_decryption/index.ts';
+import type { AudioFileDecryptor, DecryptParams } from '../../platform/audio_decryption/index.ts';
 import { base64Decode, base64Encode, secureRandomBytes } from '../../platform/encoding/index.ts';
 import {
   FileSystemError,
@@ -156,16 +152,18 @@ export class AudioEncryptionService {
     return joinPath(await this.encryptedAudiosDirectory(), segment);
   }
 
-  /** Encrypts one plain file into the encrypted-audio folder; answers the encrypted file's path. */
+  /**
+   * Encrypts one plain file into the encrypted-audio folder; answers the encrypted file's path. The file store
+   * encrypts where the files are, a chunk at a time: the audio never passes through the page, and a failure
+   * (a full disk) leaves no partial encrypted file.
+   */
   async encryptAudioFile(sourcePath: string): Promise<string> {
     const files = this.deps.files;
     if (!(await files.exists(sourcePath))) throw new Error(`源文件不存在: ${sourcePath}`);
-    const plain = await files.read(sourcePath);
     const key = await this.getKey();
     const iv = await this.getIv();
-    const cipher = await aesCbcEncrypt(plain, key, iv);
     const target = await this.encryptedPathFor(baseNameWithoutExtension(sourcePath), '.enc');
-    await files.write(target, cipher);
+    await files.encryptFile(sourcePath, target, { key, iv });
     await FileProtectionService.setProtectionForPath(target);
     return target;
   }

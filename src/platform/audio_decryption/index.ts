@@ -1,6 +1,6 @@
 /**
- * AES-256-CBC with PKCS#7 padding over whole files (WebCrypto, in the browser and in Node alike), and the
- * decryption of one encrypted file away from the page's thread.
+ * AES-256-CBC with PKCS#7 padding over whole files (WebCrypto, in the browser and in Node alike): the decryption
+ * of one encrypted file away from the page's thread. Files are encrypted by the file store (`encryptFile`).
  *
  * Browser (web.ts): a fresh Worker for each file reads it from the app's files and decrypts it; only the path
  * and the Base64 key and IV go in, and the plain bytes come back transferred, not copied. Node (node.ts): the
@@ -42,19 +42,8 @@ function checkKeyMaterial(key: Uint8Array, iv: Uint8Array): void {
   if (iv.length !== 16) throw new AudioCipherError(`AES-CBC needs a 16-byte IV, not ${iv.length} bytes`);
 }
 
-async function importKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'AES-CBC' }, false, [usage]);
-}
-
-/** AES-256-CBC with PKCS#7 padding: 16 × (n div 16 + 1) bytes for n plain bytes. */
-export async function aesCbcEncrypt(plain: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
-  checkKeyMaterial(key, iv);
-  const cipher = await crypto.subtle.encrypt(
-    { name: 'AES-CBC', iv: iv as Uint8Array<ArrayBuffer> },
-    await importKey(key, 'encrypt'),
-    plain as Uint8Array<ArrayBuffer>,
-  );
-  return new Uint8Array(cipher);
+async function importKey(key: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', key as Uint8Array<ArrayBuffer>, { name: 'AES-CBC' }, false, ['decrypt']);
 }
 
 export async function aesCbcDecrypt(cipher: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
@@ -65,7 +54,7 @@ export async function aesCbcDecrypt(cipher: Uint8Array, key: Uint8Array, iv: Uin
   try {
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-CBC', iv: iv as Uint8Array<ArrayBuffer> },
-      await importKey(key, 'decrypt'),
+      await importKey(key),
       cipher as Uint8Array<ArrayBuffer>,
     );
     return new Uint8Array(plain);

@@ -58,6 +58,22 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
       expect(await store.readText(target)).toBe('z');
     });
 
+    it('a streamed writer takes a handed-over buffer without a copy: the caller is left with an empty one', async () => {
+      const target = joinPath(docs, 'downloads', 'moved.mp3');
+      const sink = await store.openWrite(target);
+      const whole = new Uint8Array(32).map((_, i) => i);
+      // A view of part of a buffer: the bytes of the view go into the file, the whole buffer goes away.
+      const part = whole.subarray(4, 12);
+      await sink.write(part, { transfer: true });
+      expect([part.byteLength, whole.byteLength]).toEqual([0, 0]);
+      const kept = new Uint8Array([100, 101]);
+      await sink.write(kept);
+      expect(kept.byteLength).toBe(2);
+      expect(sink.bytesWritten).toBe(10);
+      await sink.close();
+      expect([...(await store.read(target))]).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 100, 101]);
+    });
+
     it('gives an open file one writer: a second writer, a whole-file write, an append or a delete is busy until it closes', async () => {
       const folder = joinPath(docs, 'downloads');
       const target = joinPath(folder, 'same.mp3');
@@ -90,6 +106,53 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
       expect(await store.readText(target)).toBe('first writer!');
       await store.delete(target);
       expect(await store.exists(target)).toBe(false);
+    });
+
+    describe('encryptFile', () => {
+      const cipher = { key: Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1), iv: Uint8Array.from({ length: 16 }, (_, i) => 200 - i) };
+      const plainOf = (length: number) => {
+        const bytes = new Uint8Array(length);
+        for (let i = 0; i < length; i++) bytes[i] = (i * 31 + 7) & 0xff;
+        return bytes;
+      };
+      // Compared by digest: megabytes compared element by element take the test runner minutes.
+      const digest = async (bytes: Uint8Array) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))).join(',');
+      const wholeFile = async (plain: Uint8Array) => {
+        const key = await crypto.subtle.importKey('raw', cipher.key as Uint8Array<ArrayBuffer>, { name: 'AES-CBC' }, false, ['encrypt']);
+        return digest(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: cipher.iv as Uint8Array<ArrayBuffer> }, key, plain as Uint8Array<ArrayBuffer>)));
+      };
+
+      // Around the store's 4 MB chunks and the 16-byte blocks: the same bytes as one encryption of the whole file.
+      it.each([0, 15, 4 * 2 ** 20 - 1, 4 * 2 ** 20, 8 * 2 ** 20 + 17])('encrypts %i bytes as one whole-file encryption does', async (length) => {
+        const plain = plainOf(length);
+        const source = joinPath(docs, 'ladder_audios', 'b1', 'a.mp3');
+        const target = joinPath(docs, 'encrypted_audios', 'a.enc');
+        await store.write(source, plain);
+        await store.write(target, 'an older file, longer than some of the new ones: '.repeat(4));
+        await store.encryptFile(source, target, cipher);
+        expect(await digest(await store.read(target))).toBe(await wholeFile(plain));
+        expect(await store.size(source)).toBe(length);
+      });
+
+      it('refuses a missing source, leaving the target, a file that is being written, and one file as both', async () => {
+        const source = joinPath(docs, 'ladder_audios', 'b1', 'busy.mp3');
+        const target = joinPath(docs, 'encrypted_audios', 'busy.enc');
+        await store.write(target, 'kept');
+        await expect(store.encryptFile(joinPath(docs, 'none.mp3'), target, cipher)).rejects.toMatchObject({ name: 'FileSystemError', code: 'notFound' });
+        expect(await store.readText(target)).toBe('kept');
+        const sink = await store.openWrite(source);
+        await sink.write(plainOf(100));
+        await expect(store.encryptFile(source, target, cipher)).rejects.toMatchObject({ code: 'busy' });
+        await sink.close();
+        const writer = await store.openWrite(target, { append: true });
+        await expect(store.encryptFile(source, target, cipher)).rejects.toMatchObject({ code: 'busy' });
+        await writer.close();
+        // One file as both would be emptied before it is read.
+        await expect(store.encryptFile(source, source, cipher)).rejects.toMatchObject({ code: 'busy' });
+        expect(await store.size(source)).toBe(100);
+        await store.encryptFile(source, target, cipher);
+        expect(await digest(await store.read(target))).toBe(await wholeFile(plainOf(100)));
+      });
     });
 
     it('lists a folder sorted by name, deletes files and whole folders', async () => {

@@ -16,6 +16,8 @@
  * reads still work.
  */
 
+import type { AesCbcKey } from './encrypt_file.ts';
+
 export type AppDirectory = 'documents' | 'databases';
 
 /** `noSpace`: the storage (or the origin's quota) is full; a write that failed so kept none of its bytes. */
@@ -50,9 +52,18 @@ export interface DirectoryEntry {
   kind: 'file' | 'directory';
 }
 
+export interface SinkWriteOptions {
+  /**
+   * The caller hands the chunk's whole buffer over instead of having it copied, and must not use it again: the
+   * store moves it to where the file is written, so every view of that buffer (the chunk too) is empty
+   * (`byteLength` 0) from the call on.
+   */
+  transfer?: boolean;
+}
+
 /** A streamed write into one file. Every awaited `write` is in the file; `close` releases it. */
 export interface FileSink {
-  write(chunk: Uint8Array): Promise<void>;
+  write(chunk: Uint8Array, options?: SinkWriteOptions): Promise<void>;
   /** Bytes written through this sink. */
   readonly bytesWritten: number;
   /** Releases the file, keeping everything written. A second call does nothing. */
@@ -85,6 +96,14 @@ export interface FileStore {
   append(path: string, data: Uint8Array | string): Promise<void>;
   /** A streamed writer; see FileSink. Close it on success and on failure alike. */
   openWrite(path: string, options?: OpenWriteOptions): Promise<FileSink>;
+  /**
+   * Writes the AES-256-CBC ciphertext (PKCS#7 padding) of the file at `source` into `target`, replacing any file
+   * there: the same bytes as one encryption of the whole file. It runs where the files are (in the browser the
+   * file worker), a chunk at a time, so the file's bytes never pass through the caller. Both files are held
+   * against writers meanwhile ("busy" either way). A missing source is "notFound" and leaves the target alone; any
+   * failure after that deletes the target, never leaving it partial (a short write is a full disk, "noSpace").
+   */
+  encryptFile(source: string, target: string, cipher: AesCbcKey): Promise<void>;
   /** Deletes one file. */
   delete(path: string): Promise<void>;
   /** Deletes a folder with everything in it; a missing folder is no error. */
@@ -101,3 +120,4 @@ export interface FileStore {
 }
 
 export * from './paths.ts';
+export type { AesCbcKey } from './encrypt_file.ts';

@@ -10,10 +10,19 @@ import {
   type FileSink,
   type FileStore,
   type OpenWriteOptions,
+  type SinkWriteOptions,
 } from './index.ts';
+import { encryptChunked, type AesCbcKey } from './encrypt_file.ts';
 
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+/** The chunk's bytes in a buffer of their own, the caller's buffer left detached (as a transfer to a worker leaves it). */
+function takeOver(chunk: Uint8Array): Uint8Array {
+  const { byteOffset, byteLength } = chunk;
+  const moved = structuredClone(chunk.buffer, { transfer: [chunk.buffer as ArrayBuffer] });
+  return new Uint8Array(moved, byteOffset, byteLength);
 }
 
 /** What a full disk raises. */
@@ -209,8 +218,10 @@ export class NodeFileStore implements FileStore {
       get bytesWritten() {
         return written;
       },
-      async write(chunk: Uint8Array) {
+      async write(chunk: Uint8Array, options: SinkWriteOptions = {}) {
         if (closed) throw new FileSystemError('io', path, `Writer of ${path} is closed`);
+        // A handed-over buffer is taken as the browser's store takes it, so a caller that used it again fails here too.
+        if (options.transfer) chunk = takeOver(chunk);
         try {
           const { part, cut } = await fitting(chunk);
           await handle.write(part);
@@ -232,6 +243,57 @@ export class NodeFileStore implements FileStore {
         }
       },
     };
+  }
+
+  async encryptFile(source: string, target: string, cipher: AesCbcKey): Promise<void> {
+    const from = this.real(source);
+    const to = this.real(target);
+    this.assertFree(from, source);
+    this.assertFree(to, target);
+    // One file as both would be emptied before it is read; the browser's store refuses it as a second writer.
+    if (from === to) throw new FileSystemError('busy', target, `File is in use: ${target}`);
+    // Both held from before the first await, as a streamed writer holds its file.
+    this.writing.add(from);
+    this.writing.add(to);
+    let input: FileHandle | null = null;
+    let output: FileHandle | null = null;
+    try {
+      try {
+        input = await open(from, 'r');
+      } catch (error) {
+        throw mapError(error, source);
+      }
+      const size = (await input.stat()).size;
+      const reader = input;
+      try {
+        await mkdir(nodePath.dirname(to), { recursive: true });
+        output = await open(to, 'w');
+        const writer = output;
+        await encryptChunked(
+          {
+            size,
+            read: async (into, at) => (await reader.read(into, 0, into.byteLength, at)).bytesRead,
+            write: async (bytes, at) => {
+              const { part, cut } = await this.fitting(bytes);
+              await writer.write(part, 0, part.byteLength, at);
+              if (cut) throw diskFull();
+            },
+          },
+          cipher,
+        );
+        await output.close();
+        output = null;
+      } catch (error) {
+        await output?.close().catch(() => undefined);
+        output = null;
+        await unlink(to).catch(() => undefined);
+        throw mapError(error, target);
+      }
+    } finally {
+      await input?.close().catch(() => undefined);
+      this.writing.delete(from);
+      this.writing.delete(to);
+    }
   }
 
   async delete(path: string): Promise<void> {

@@ -4,11 +4,13 @@ export type OpfsRequest =
   | { id: number; op: 'append'; path: string; data: Uint8Array }
   | { id: number; op: 'open'; path: string; append: boolean }
   | { id: number; op: 'sinkWrite'; sink: number; data: Uint8Array }
-  | { id: number; op: 'sinkClose'; sink: number };
+  | { id: number; op: 'sinkClose'; sink: number }
+  | { id: number; op: 'encrypt'; source: string; target: string; key: Uint8Array; iv: Uint8Array };
 
 export type OpfsReply =
   | { id: number; ok: true; sink?: number }
-  | { id: number; ok: false; name: string; message: string };
+  /** `about`: which file of an encryption failed (the source, or else the target). */
+  | { id: number; ok: false; name: string; message: string; about?: 'source' | 'target' };
 
 /** Path segments of an app path inside the origin's private file system. */
 export async function opfsDirectory(

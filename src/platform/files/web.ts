@@ -1,17 +1,20 @@
 import {
   FileSystemError,
   pathSegments,
+  type AesCbcKey,
   type AppDirectory,
   type DirectoryEntry,
   type FileSink,
   type FileStore,
   type OpenWriteOptions,
+  type SinkWriteOptions,
 } from './index.ts';
 import { opfsDirectory, type OpfsReply, type OpfsRequest } from './opfs_protocol.ts';
 
 type OpfsRequestBody = OpfsRequest extends infer R ? (R extends OpfsRequest ? Omit<R, 'id'> : never) : never;
 
-type Pending = { resolve: (reply: OpfsReply & { ok: true }) => void; reject: (error: unknown) => void; path: string };
+/** `path`: the file a failure names; an encryption's failure names its source or its target (`about`). */
+type Pending = { resolve: (reply: OpfsReply & { ok: true }) => void; reject: (error: unknown) => void; path: string; source?: string };
 
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
@@ -60,7 +63,8 @@ export class WebFileStore implements FileStore {
     return this.rootSegments.length === 0 ? path : `/${this.rootSegments.join('/')}${path}`;
   }
 
-  private call(request: OpfsRequestBody, path: string): Promise<OpfsReply & { ok: true }> {
+  /** `transfer`: buffers moved into the worker instead of copied. */
+  private call(request: OpfsRequestBody, path: string, transfer: Transferable[] = [], source?: string): Promise<OpfsReply & { ok: true }> {
     if (!this.worker) {
       this.worker = new Worker(new URL('./opfs_file_worker.ts', import.meta.url), { type: 'module', name: 'tarnelo-files' });
       this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
@@ -69,7 +73,10 @@ export class WebFileStore implements FileStore {
         if (!waiting) return;
         this.pending.delete(reply.id);
         if (reply.ok) waiting.resolve(reply);
-        else waiting.reject(mapError(Object.assign(new Error(reply.message), { name: reply.name }), waiting.path));
+        else {
+          const path = reply.about === 'source' && waiting.source !== undefined ? waiting.source : waiting.path;
+          waiting.reject(mapError(Object.assign(new Error(reply.message), { name: reply.name }), path));
+        }
       };
       this.worker.onerror = (event) => {
         const error = new FileSystemError('io', '', `File worker failed: ${event.message}`);
@@ -79,8 +86,8 @@ export class WebFileStore implements FileStore {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, path });
-      this.worker!.postMessage({ ...request, id } as OpfsRequest);
+      this.pending.set(id, { resolve, reject, path, source });
+      this.worker!.postMessage({ ...request, id } as OpfsRequest, transfer);
     });
   }
 
@@ -205,11 +212,14 @@ export class WebFileStore implements FileStore {
       get bytesWritten() {
         return written;
       },
-      write: async (chunk: Uint8Array) => {
+      write: async (chunk: Uint8Array, options: SinkWriteOptions = {}) => {
         if (closed) throw new FileSystemError('io', path, `Writer of ${path} is closed`);
-        // A copy: the caller may reuse its buffer once the write is queued.
-        await this.call({ op: 'sinkWrite', sink, data: chunk.slice() }, path);
-        written += chunk.byteLength;
+        const length = chunk.byteLength;
+        // Either way the bytes reach the worker by transfer: the caller's own buffer when it gives it up, else
+        // one copy (the caller may reuse its buffer once the write is queued), never a copy made by the message.
+        const data = options.transfer ? chunk : chunk.slice();
+        await this.call({ op: 'sinkWrite', sink, data }, path, [data.buffer]);
+        written += length;
       },
       close: async () => {
         if (closed) return;
@@ -217,6 +227,11 @@ export class WebFileStore implements FileStore {
         await this.call({ op: 'sinkClose', sink }, path);
       },
     };
+  }
+
+  async encryptFile(source: string, target: string, cipher: AesCbcKey): Promise<void> {
+    const request = { op: 'encrypt' as const, source: this.opfsPath(source), target: this.opfsPath(target), key: cipher.key, iv: cipher.iv };
+    await this.call(request, target, [], source);
   }
 
   async delete(path: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FileSink, SinkWriteOptions } from '../files/index.ts';
 import { NodeFileStore } from '../files/node.ts';
 import { DownloadSink, ResumeMemory, parseContentRange, planAnswer, resumeHeaders, validatorOf } from './download_sink.ts';
 
@@ -56,6 +57,24 @@ describe('resume headers and validators', () => {
   });
 });
 
+/** The store with each streamed writer's `write` going through `write`, the real writer underneath. */
+function withSinkWrites(files: NodeFileStore, write: (real: FileSink, chunk: Uint8Array, options?: SinkWriteOptions) => Promise<void>): NodeFileStore {
+  return Object.create(files, {
+    openWrite: {
+      value: async (target: string) => {
+        const real = await files.openWrite(target);
+        return {
+          get bytesWritten() {
+            return real.bytesWritten;
+          },
+          write: (chunk: Uint8Array, options?: SinkWriteOptions) => write(real, chunk, options),
+          close: () => real.close(),
+        };
+      },
+    },
+  }) as NodeFileStore;
+}
+
 describe('DownloadSink', () => {
   it('writes behind the bytes or anew, keeps what it wrote when closed twice, and refuses writes when not open', async () => {
     const files = await NodeFileStore.create();
@@ -80,23 +99,37 @@ describe('DownloadSink', () => {
     }
   });
 
-  it('gathers small chunks into writes of the batch size, as they were when given, and writes the rest at close', async () => {
+  it('gathers chunks into writes of exactly the batch size, copied when given, each batch handed over by transfer', async () => {
     const files = await NodeFileStore.create();
     try {
       const path = `${await files.directory('documents')}/downloads/b.mp3`;
-      const sink = new DownloadSink(files, path, 4);
+      // What reached the store: each write's length and whether its buffer was handed over (and so left empty).
+      const writes: { length: number; transferred: boolean; emptied: boolean }[] = [];
+      const watched = withSinkWrites(files, async (real, chunk, options) => {
+        const length = chunk.byteLength;
+        const written = real.write(chunk, options);
+        writes.push({ length, transferred: options?.transfer === true, emptied: chunk.byteLength === 0 });
+        await written;
+      });
+      const sink = new DownloadSink(watched, path, 4);
       await sink.open(false);
       const reused = new Uint8Array([1, 2]);
       await sink.write(reused);
       reused.set([9, 9]);
       await sink.write(new Uint8Array([3]));
-      expect([sink.bytesWritten, await files.size(path)]).toEqual([3, 0]);
-      await sink.write(new Uint8Array([4, 5]));
-      expect(await files.size(path)).toBe(5);
-      await sink.write(new Uint8Array([6]));
-      expect(await files.size(path)).toBe(5);
+      expect(sink.bytesWritten).toBe(3);
+      expect(writes).toEqual([]);
+      // One chunk across two batches and into a third.
+      await sink.write(new Uint8Array([4, 5, 6, 7, 8, 9, 10]));
+      await sink.write(new Uint8Array([11]));
+      expect(sink.bytesWritten).toBe(11);
       await sink.close();
-      expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 5, 6]);
+      expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+      expect(writes).toEqual([
+        { length: 4, transferred: true, emptied: true },
+        { length: 4, transferred: true, emptied: true },
+        { length: 3, transferred: true, emptied: true },
+      ]);
     } finally {
       await files.dispose();
     }
@@ -108,20 +141,9 @@ describe('DownloadSink', () => {
       const path = `${await files.directory('documents')}/downloads/c.mp3`;
       let writes = 0;
       // The machine's disk never fills up on demand: the second write of the file fails as a full one would.
-      const fullAfterOne = Object.create(files, {
-        openWrite: {
-          value: async (target: string) => {
-            const real = await files.openWrite(target);
-            return {
-              get bytesWritten() {
-                return real.bytesWritten;
-              },
-              write: (chunk: Uint8Array) => (++writes === 2 ? Promise.reject(new Error('No space left on device')) : real.write(chunk)),
-              close: () => real.close(),
-            };
-          },
-        },
-      }) as NodeFileStore;
+      const fullAfterOne = withSinkWrites(files, (real, chunk, options) =>
+        ++writes === 2 ? Promise.reject(new Error('No space left on device')) : real.write(chunk, options),
+      );
       const sink = new DownloadSink(fullAfterOne, path, 2);
       await sink.open(false);
       await sink.write(new Uint8Array([1, 2]));

@@ -82,9 +82,9 @@ export function planAnswer(
 /** The file writer of one download. Opened only for an answer that will be written. */
 export class DownloadSink {
   private writer: FileSink | null = null;
-  /** Chunks received but not yet handed to the file, at most about `batchBytes`. */
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
+  /** The batch being gathered: the network's chunks copied in, `filled` bytes of it so far. */
+  private batch: Uint8Array | null = null;
+  private filled = 0;
   /** The batch being written while the next one is gathered; settles with its failure, if any. */
   private inFlight: Promise<unknown> | null = null;
   private inFlightBytes = 0;
@@ -94,8 +94,9 @@ export class DownloadSink {
   /**
    * @param batchBytes Network chunks are small (tens of KB), and a file write in the browser is a worker message
    *   and a flush: chunks are gathered into writes of about this size, and one batch is written while the next is
-   *   gathered, so the network is never waiting for the disk. Whatever is gathered is written at close, on
-   *   failure too.
+   *   gathered, so the network is never waiting for the disk. Each chunk is copied once, into its batch, and the
+   *   batch is handed to the file store by transfer (no copy of its own). Whatever is gathered is written at
+   *   close, on failure too.
    */
   constructor(
     readonly files: FileStore,
@@ -110,26 +111,31 @@ export class DownloadSink {
 
   /** Bytes taken in so far: written, being written, or gathered for the next write. */
   get bytesWritten(): number {
-    return (this.writer?.bytesWritten ?? 0) + this.inFlightBytes + this.pendingBytes;
+    return (this.writer?.bytesWritten ?? 0) + this.inFlightBytes + this.filled;
   }
 
+  /** Takes the chunk's bytes (the caller may reuse its buffer afterwards). */
   async write(chunk: Uint8Array): Promise<void> {
     const writer = this.writer;
     if (!writer) throw new Error(`The writer of ${this.path} is not open`);
     if (this.failure) throw this.failure.error;
-    // A copy: the caller may reuse its buffer.
-    this.pending.push(chunk.slice());
-    this.pendingBytes += chunk.byteLength;
-    if (this.pendingBytes < this.batchBytes) return;
-    // At most one batch on its way: a slow disk holds the network back by one batch, never more.
-    await this.settleInFlight();
-    const batch = this.takePending();
-    this.inFlightBytes = batch.byteLength;
-    const writing = writer.write(batch);
-    this.inFlight = writing.then(
-      () => undefined,
-      (error: unknown) => ({ error }),
-    );
+    for (let at = 0; at < chunk.byteLength; ) {
+      this.batch ??= new Uint8Array(this.batchBytes);
+      const taken = Math.min(chunk.byteLength - at, this.batchBytes - this.filled);
+      this.batch.set(at === 0 && taken === chunk.byteLength ? chunk : chunk.subarray(at, at + taken), this.filled);
+      this.filled += taken;
+      at += taken;
+      if (this.filled < this.batchBytes) return;
+      // At most one batch on its way: a slow disk holds the network back by one batch, never more.
+      await this.settleInFlight();
+      const { bytes, length } = this.takeBatch();
+      this.inFlightBytes = length;
+      const writing = writer.write(bytes, { transfer: true });
+      this.inFlight = writing.then(
+        () => undefined,
+        (error: unknown) => ({ error }),
+      );
+    }
   }
 
   /** Waits for the batch on its way and rethrows its failure. */
@@ -141,25 +147,19 @@ export class DownloadSink {
     this.inFlightBytes = 0;
     if (outcome) {
       this.failure = outcome;
-      this.pending = [];
-      this.pendingBytes = 0;
+      this.batch = null;
+      this.filled = 0;
       throw outcome.error;
     }
   }
 
-  private takePending(): Uint8Array {
-    const parts = this.pending;
-    const batch = parts.length === 1 ? parts[0] : new Uint8Array(this.pendingBytes);
-    if (parts.length > 1) {
-      let at = 0;
-      for (const part of parts) {
-        batch.set(part, at);
-        at += part.byteLength;
-      }
-    }
-    this.pending = [];
-    this.pendingBytes = 0;
-    return batch;
+  /** The gathered bytes, leaving no batch: the next chunk starts a fresh one (this one's buffer goes to the store). */
+  private takeBatch(): { bytes: Uint8Array; length: number } {
+    const batch = this.batch!;
+    const length = this.filled;
+    this.batch = null;
+    this.filled = 0;
+    return { bytes: length === batch.byteLength ? batch : batch.subarray(0, length), length };
   }
 
   /** Writes what is gathered and closes the file keeping every byte; safe to call more than once or unopened. */
@@ -169,8 +169,10 @@ export class DownloadSink {
     if (!writer) return;
     try {
       await this.settleInFlight();
-      if (this.pendingBytes > 0 && !this.failure) await writer.write(this.takePending());
+      if (this.filled > 0 && !this.failure) await writer.write(this.takeBatch().bytes, { transfer: true });
     } finally {
+      this.batch = null;
+      this.filled = 0;
       await writer.close();
     }
   }
