@@ -204,6 +204,33 @@ describe('replaceCategories', () => {
     expect(ids(await store.getAudiosByBookId('r'))).toEqual(['r1']);
   });
 
+  it('writes only the audio rows that change, in the order given, so an audio listed twice ends as its last copy', async () => {
+    await seed();
+    const db = await helper.database;
+    await db.execute('CREATE TABLE audio_writes (id TEXT, book_id TEXT)');
+    await db.execute('CREATE TRIGGER count_audio_writes AFTER INSERT ON ladder_book_audios BEGIN INSERT INTO audio_writes VALUES (NEW.id, NEW.book_id); END');
+    const written = async () => (await db.rawQuery('SELECT id, book_id FROM audio_writes')).map((row) => `${row.book_id}:${row.id}`);
+    const unchanged = [
+      testBook('a', { lastSyncTime: now, audios: [testAudio('a1', 'a'), testAudio('a2', 'a')] }),
+      testBook('r', { category: 'review', lastSyncTime: now, audios: [testAudio('r1', 'r')] }),
+    ];
+    const before = await storedShape();
+    await store.replaceCategories(['new_book', 'review'], () => unchanged);
+    // a1 comes without its download mark and keeps the stored one, so its row is as stored too.
+    expect(await written()).toEqual([]);
+    expect(await storedShape()).toEqual(before);
+
+    await store.replaceCategories(['new_book', 'review'], () => [
+      testBook('a', { lastSyncTime: now, audios: [testAudio('a1', 'a'), testAudio('a2', 'a', { title: '改' }), testAudio('r1', 'a')] }),
+      testBook('r', { category: 'review', lastSyncTime: now, audios: [testAudio('r1', 'r')] }),
+    ]);
+    expect(await written()).toEqual(['a:a2', 'a:r1', 'r:r1']);
+    expect(await storedShape()).toEqual([
+      [['a', '书a', [['a1', '音频a1', true], ['a2', '改', false]]]],
+      [['r', '书r', [['r1', '音频r1', false]]]],
+    ]);
+  });
+
   it.each([
     ['a book row', 'ladder_books', "NEW.id = 'c'"],
     ['an audio row', 'ladder_book_audios', "NEW.id = 'c2'"],
