@@ -1,7 +1,7 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { IosSandboxPathMigrator } from '../../../core/services/ios_sandbox_path_migrator.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
-import type { BatchOperation, DatabaseExecutor, SqlValue } from '../../../platform/sqlite/index.ts';
+import type { BatchOperation, DatabaseExecutor, Row, SqlValue } from '../../../platform/sqlite/index.ts';
 import { LadderAudioModel } from './models/ladder_audio_model.ts';
 import { LadderBookModel } from './models/ladder_book_model.ts';
 
@@ -180,7 +180,7 @@ export class LadderLocalDataSource {
       );
       // What each audio row holds once the writes so far are done: a row that would be written as it is
       // stands (a reload of an unchanged list rewrites none of its audios).
-      const current = new Map<string, Row>(storedRows);
+      const current = new Map<string, Values>(storedRows);
       const operations: BatchOperation[] = categories.map((category) => ({ type: 'delete', table: BOOKS, where: 'category = ?', whereArgs: [category] }));
       for (const book of books) {
         operations.push({ type: 'insert', table: BOOKS, values: book.toMap(), conflictAlgorithm: 'replace' });
@@ -257,7 +257,7 @@ export class LadderLocalDataSource {
   }
 }
 
-type Row = Readonly<Record<string, SqlValue>>;
+type Values = Readonly<Record<string, SqlValue>>;
 
 /** The stored copy of an audio of the book, when it is marked downloaded. */
 function downloadedCopy(row: Row | undefined, bookId: string): LadderAudioModel | undefined {
@@ -267,7 +267,7 @@ function downloadedCopy(row: Row | undefined, bookId: string): LadderAudioModel 
 }
 
 /** Whether the stored row already holds every value of the row to write. */
-function sameValues(row: Row, values: Row): boolean {
+function sameValues(row: Values, values: Values): boolean {
   for (const column in values) {
     const value = values[column] ?? null;
     if (typeof value === 'object' && value !== null) return false;
