@@ -120,6 +120,7 @@ export function readScript(): string {
   return [
     "SELECT MAX(last_sync_time) AS max_time FROM ladder_books WHERE category = 'new_book';",
     `SELECT * FROM "ladder_books" WHERE category = 'new_book' AND last_sync_time = ${sync} ORDER BY ${CATEGORY_ORDER};`,
-    `SELECT * FROM "ladder_book_audios" WHERE book_id IN (${listBooks().map((b) => literal(b.id)).join(', ')}) ORDER BY sort_order ASC;`,
+    // The ladder store orders the audios itself (the engine's sort costs it more than the rows).
+    `SELECT * FROM "ladder_book_audios" WHERE book_id IN (${listBooks().map((b) => literal(b.id)).join(', ')});`,
   ].join('\n');
 }

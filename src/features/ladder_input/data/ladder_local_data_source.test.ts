@@ -86,6 +86,24 @@ describe('list reads', () => {
     expect(books[count - 1].audios).toEqual([]);
     expect(books.every((book) => book.audios.every((audio) => audio.bookId === book.id))).toBe(true);
   });
+
+  it.each([
+    ['numbers with ties, no value and negatives', [3, 1, null, 1, -2, 3, 0, null, 1]],
+    ['an order value beyond 2^53 among them', [2, 2n ** 62n, 1, null, 2.5, 1, -(2n ** 62n)]],
+  ])('order audios as the engine orders them: %s', async (_name, orders) => {
+    const db = await helper.database;
+    await store.insertBook(testBook('a'));
+    await store.insertBook(testBook('b', { sortOrder: 1 }));
+    for (const [i, order] of orders.entries()) {
+      const bookId = i % 3 === 2 ? 'b' : 'a';
+      await db.rawInsert('INSERT INTO ladder_book_audios (id, book_id, title, audio_url, sort_order) VALUES (?, ?, ?, ?, ?)', [`x${i}`, bookId, `t${i}`, 'u', order]);
+    }
+    const engineOrder = async (bookId: string) =>
+      (await db.rawQuery('SELECT id FROM ladder_book_audios WHERE book_id = ? ORDER BY sort_order ASC', [bookId])).map((row) => row.id);
+    const books = await store.getBooksByCategory('new_book');
+    expect(books.map((book) => book.audios.map((audio) => audio.id))).toEqual([await engineOrder('a'), await engineOrder('b')]);
+    expect(books[0].audios.length + books[1].audios.length).toBe(orders.length);
+  });
 });
 
 describe('rows', () => {

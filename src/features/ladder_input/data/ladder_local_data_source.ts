@@ -241,11 +241,13 @@ export class LadderLocalDataSource {
     const ids = [...byBook.keys()];
     for (let start = 0; start < ids.length; start += AUDIO_READ_BOOKS) {
       const part = ids.slice(start, start + AUDIO_READ_BOOKS);
-      const rows = await executor.query(AUDIOS, {
-        where: `book_id IN (${part.map(() => '?').join(', ')})`,
-        whereArgs: part,
-        orderBy: 'sort_order ASC',
-      });
+      const where = `book_id IN (${part.map(() => '?').join(', ')})`;
+      // Sorted here: the WebAssembly engine's sort of a thousand rows costs more than reading them. The
+      // engine's own sort only for an order value that is not a number (a damaged row), whose place among
+      // the others is the engine's to say.
+      const rows =
+        inSortOrder(await executor.query(AUDIOS, { where, whereArgs: part })) ??
+        (await executor.query(AUDIOS, { where, whereArgs: part, orderBy: 'sort_order ASC' }));
       for (const row of rows) {
         let audio = LadderAudioModel.fromMap(row);
         // Most audios have no stored file: no path to bring up to date, and no wait for one.
@@ -274,6 +276,23 @@ function sameValues(row: Values, values: Values): boolean {
     if ((row[column] ?? null) !== value) return false;
   }
   return true;
+}
+
+/**
+ * The rows by their order value as `ORDER BY sort_order ASC` gives them (no value first), rows of equal
+ * value in the order read, as the engine's sort keeps them; null when a value is not a number.
+ */
+function inSortOrder(rows: Row[]): Row[] | null {
+  const keys: number[] = [];
+  for (const row of rows) {
+    const value = row.sort_order;
+    if (value === null || value === undefined) keys.push(-Infinity);
+    else if (typeof value === 'number') keys.push(value);
+    else return null;
+  }
+  // Array.prototype.sort is stable.
+  const order = rows.map((_, i) => i).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
+  return order.map((i) => rows[i]);
 }
 
 /** The new audio with the download state of its stored copy, when that copy is downloaded. */
