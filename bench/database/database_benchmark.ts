@@ -14,14 +14,13 @@ import { DatabaseHelper } from '../../src/core/data/database_helper.ts';
 import { NodeDatabaseFactory } from '../../src/platform/sqlite/node.ts';
 import { openBenchPage } from '../lib/bench_browser.ts';
 import { compareTimes, now, printComparisons, requireTool, roundsOption, summarise, writeResult, type Comparison } from '../lib/figures.ts';
-import { LadderWorkload, readScript, setupScript, upsertScript, type DatabaseRound } from './ladder_workload.ts';
+import { LadderWorkload, READ_REPEATS, readScript, setupScript, upsertScript, type DatabaseRound } from './ladder_workload.ts';
 
 const NODE_UPSERT_TARGET = 1.5;
 const NODE_READ_TARGET = 2;
 const OPFS_TARGET = 3;
 const exec = promisify(execFile);
 const UPSERT_REPEATS = 4;
-const READ_REPEATS = 20;
 
 /** The shell runs a script file on the database file; its own start (an empty script) is measured apart. */
 class ShellFloor {
@@ -49,7 +48,8 @@ class ShellFloor {
     const upserts = Array.from({ length: UPSERT_REPEATS }, (_, i) => upsertScript(round * UPSERT_REPEATS + i)).join('\n');
     const upsertMs = ((await this.runScript('upsert', upserts)) - this.startMs) / UPSERT_REPEATS;
     const readMs = ((await this.runScript('read', Array(READ_REPEATS).fill(readScript()).join('\n'))) - this.startMs) / READ_REPEATS;
-    return { upsertMs, readMs };
+    const storeStatementsMs = ((await this.runScript('read', Array(READ_REPEATS).fill(readScript(false)).join('\n'))) - this.startMs) / READ_REPEATS;
+    return { upsertMs, readMs, storeStatementsMs };
   }
 
   get shellStartMs(): number {
@@ -88,6 +88,7 @@ export async function run(args: string[]): Promise<void> {
     comparisons.push(
       compareTimes('Node: 1,000 upserts, one transaction', nodeRounds.a.map((r) => r.upsertMs), nodeRounds.f.map((r) => r.upsertMs), NODE_UPSERT_TARGET),
       compareTimes('Node: new-book list (20 books, 1,000 audios)', nodeRounds.a.map((r) => r.readMs), nodeRounds.f.map((r) => r.readMs), NODE_READ_TARGET),
+      compareTimes('(Node list against the store\'s own statements)', nodeRounds.a.map((r) => r.readMs), nodeRounds.f.map((r) => r.storeStatementsMs ?? 0)),
     );
 
     if (!args.includes('--node-only')) {
@@ -98,6 +99,7 @@ export async function run(args: string[]): Promise<void> {
         comparisons.push(
           compareTimes('OPFS: 1,000 upserts, one transaction', opfsRounds.a.map((r) => r.upsertMs), opfsRounds.f.map((r) => r.upsertMs), OPFS_TARGET),
           compareTimes('OPFS: new-book list (20 books, 1,000 audios)', opfsRounds.a.map((r) => r.readMs), opfsRounds.f.map((r) => r.readMs), OPFS_TARGET),
+          compareTimes('(OPFS list against the store\'s own statements)', opfsRounds.a.map((r) => r.readMs), opfsRounds.f.map((r) => r.storeStatementsMs ?? 0)),
         );
       } finally {
         await bench.close();

@@ -14,6 +14,8 @@ import { testBook } from '../../src/test_support/ladder_test_fixtures.ts';
 export const UPSERT_AUDIOS = 1000;
 export const LIST_BOOKS = 20;
 export const LIST_AUDIOS_PER_BOOK = 50;
+/** List reads per round, on both sides; the figure is their mean. */
+export const READ_REPEATS = 20;
 const SYNC_TIME = new Date(2026, 11, 1, 8, 0, 0);
 
 function audiosOf(bookId: string, count: number, round: number): LadderAudioModel[] {
@@ -50,6 +52,8 @@ export function listBooks(): LadderBookModel[] {
 export interface DatabaseRound {
   upsertMs: number;
   readMs: number;
+  /** The floor only: the store's own statements, the audios unordered. */
+  storeStatementsMs?: number;
 }
 
 /** The app's side: the ladder store over the app's database layer. */
@@ -70,11 +74,13 @@ export class LadderWorkload {
     const t0 = performance.now();
     await this.store.insertBook(book);
     const t1 = performance.now();
-    const books = await this.store.getBooksByCategory('new_book');
+    // Read several times, as the floor's shell reads its script several times: the mean of warm reads.
+    let books: LadderBookModel[] = [];
+    for (let i = 0; i < READ_REPEATS; i++) books = await this.store.getBooksByCategory('new_book');
     const t2 = performance.now();
     const audios = books.reduce((sum, b) => sum + b.audios.length, 0);
     if (books.length !== LIST_BOOKS || audios !== LIST_BOOKS * LIST_AUDIOS_PER_BOOK) throw new Error(`read ${books.length} books, ${audios} audios`);
-    return { upsertMs: t1 - t0, readMs: t2 - t1 };
+    return { upsertMs: t1 - t0, readMs: (t2 - t1) / READ_REPEATS };
   }
 }
 
@@ -115,11 +121,16 @@ export function upsertScript(round: number): string {
   return ['BEGIN;', ...bookStatements(upsertBook(round), true), 'COMMIT;'].join('\n');
 }
 
-export function readScript(): string {
+/**
+ * The list read. `ordered`: the audios as the store gives them, in their order (the floor of the target);
+ * without, the store's own statements (it orders the audios itself: the engine's sort costs it more than
+ * reading the rows).
+ */
+export function readScript(ordered = true): string {
   const sync = literal(listBooks()[0].toMap().last_sync_time);
   return [
     "SELECT MAX(last_sync_time) AS max_time FROM ladder_books WHERE category = 'new_book';",
     `SELECT * FROM "ladder_books" WHERE category = 'new_book' AND last_sync_time = ${sync} ORDER BY ${CATEGORY_ORDER};`,
-    `SELECT * FROM "ladder_book_audios" WHERE book_id IN (${listBooks().map((b) => literal(b.id)).join(', ')}) ORDER BY sort_order ASC;`,
+    `SELECT * FROM "ladder_book_audios" WHERE book_id IN (${listBooks().map((b) => literal(b.id)).join(', ')})${ordered ? ' ORDER BY sort_order ASC' : ''};`,
   ].join('\n');
 }

@@ -17,7 +17,7 @@ import { MemoryPreferences } from '../../src/platform/preferences/memory.ts';
 import { NodeDatabaseFactory } from '../../src/platform/sqlite/node.ts';
 import { startStandIn } from '../../stand-in/index.ts';
 import type { RequestLogEntry } from '../../stand-in/request_log.ts';
-import { compareTimes, now, option, printComparisons, roundsOption, writeResult } from '../lib/figures.ts';
+import { compareTimes, now, option, printComparisons, roundsOption, summarise, writeResult } from '../lib/figures.ts';
 import { installListAnswers, listAnswers, signIn } from '../lib/ladder_answers.ts';
 
 const TARGET = 1.5;
@@ -40,10 +40,18 @@ export async function run(args: string[]): Promise<void> {
       new MemoryPreferences(),
     );
 
+    // Each build's parts, for the line below the figures: where the time beyond the round trips goes.
+    const parts = { getUserBooks: [] as number[], sync: [] as number[], createPlaylist: [] as number[] };
     const buildQueue = async (): Promise<number> => {
+      const t0 = now();
       const lists = await repository.getUserBooks();
+      const t1 = now();
       const stored = await repository.syncUserBooksCache(lists.newBooks, lists.reviewBooks);
+      const t2 = now();
       const queue = await LadderPlaylistService.createPlaylist(stored.newBooks, NEW_BOOK_CATEGORY, PlayMode.mode1, repository);
+      parts.getUserBooks.push(t1 - t0);
+      parts.sync.push(t2 - t1);
+      parts.createPlaylist.push(now() - t2);
       if (stored.newBooks.length !== books || queue.audios.length === 0) throw new Error(`queue of ${stored.newBooks.length} books, ${queue.audios.length} audios`);
       return queue.audios.length;
     };
@@ -55,8 +63,10 @@ export async function run(args: string[]): Promise<void> {
     const before = logged.length;
     await buildQueue();
     const requests = ((await (await fetch(`${controlUrl}/log`)).json()) as RequestLogEntry[]).slice(before);
+    const trips = requests.map(() => [] as number[]);
     const replay = async (): Promise<void> => {
-      for (const entry of requests) {
+      for (const [index, entry] of requests.entries()) {
+        const started = now();
         const query = new URLSearchParams(entry.query as Record<string, string>).toString();
         const url = `${standIn.url}${entry.path}${query ? `?${query}` : ''}`;
         const headers = Object.fromEntries(
@@ -64,6 +74,7 @@ export async function run(args: string[]): Promise<void> {
         );
         const response = await fetch(url, { method: entry.method, headers, body: entry.method === 'GET' || entry.method === 'HEAD' ? undefined : entry.bodyText });
         await response.arrayBuffer();
+        trips[index].push(now() - started);
       }
     };
 
@@ -83,6 +94,12 @@ export async function run(args: string[]): Promise<void> {
     const comparisons = [compareTimes(`${books}-book queue (${requests.length} requests, ${audios} audios)`, app, floor, TARGET)];
     printComparisons(`queue: repository + LadderPlaylistService + database vs plain fetch of the same requests, ${rounds} rounds`, comparisons);
     console.log(`  requests: ${requests.map((r) => `${r.method} ${r.path}`).join(', ')}`);
+    // The warm-up round and the two builds before the rounds are left out.
+    const median = (samples: number[]) => summarise(samples.slice(-rounds)).median.toFixed(2);
+    console.log(
+      `  parts (medians, ms): getUserBooks ${median(parts.getUserBooks)}, sync ${median(parts.sync)}, createPlaylist ${median(parts.createPlaylist)};` +
+        ` round trips ${trips.map(median).join(' + ')}`,
+    );
     writeResult('queue', { rounds, books, requests: requests.map((r) => `${r.method} ${r.path}`), comparisons });
   } finally {
     AppLogger.setSink(null);

@@ -10,7 +10,90 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-jso
  * `typeof value === 'number'` therefore means "an integer" in an answer.
  */
 export function parseContentJson(text: string): unknown {
+  // Most answers hold only short integers; for them the engine's own parser gives the same value
+  // at a quarter of the cost. The lossless reader decides everything else, including every error
+  // (its messages are the ones logged) and duplicate keys (it refuses differing ones).
+  const keys = keysIfOnlyShortIntegers(text);
+  if (keys >= 0) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return parse(text, null, readNumeral);
+    }
+    if (countKeys(value) === keys) return value;
+  }
   return parse(text, null, readNumeral);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
+const DOT = 0x2e;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+/** Integers of up to 15 digits are safe integers, so `JSON.parse` reads them as the lossless reader does. */
+const SHORT_INTEGER_DIGITS = 15;
+
+/**
+ * The number of colons outside strings (one per object member in valid JSON) when every numeral
+ * outside strings is an integer of at most 15 digits; -1 when some numeral needs the lossless reader.
+ */
+function keysIfOnlyShortIntegers(text: string): number {
+  let colons = 0;
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      // Jump to the closing quote: one not preceded by an odd run of backslashes.
+      let end = text.indexOf('"', i + 1);
+      while (end > 0) {
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
+        if ((slashes & 1) === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (end < 0) return colons; // unterminated: JSON.parse refuses it and the lossless reader says why
+      i = end + 1;
+    } else if (code === COLON) {
+      colons++;
+      i++;
+    } else if ((code >= ZERO && code <= NINE) || code === MINUS) {
+      const start = code === MINUS ? i + 1 : i;
+      i = start;
+      while (i < length) {
+        const digit = text.charCodeAt(i);
+        if (digit < ZERO || digit > NINE) break;
+        i++;
+      }
+      if (i - start > SHORT_INTEGER_DIGITS) return -1;
+      const next = text.charCodeAt(i);
+      if (next === DOT || next === LOWER_E || next === UPPER_E) return -1;
+    } else {
+      i++;
+    }
+  }
+  return colons;
+}
+
+/** Own keys of every object in a parsed value. */
+function countKeys(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) if (typeof item === 'object' && item !== null) count += countKeys(item);
+    return count;
+  }
+  for (const key in value) {
+    count++;
+    const inner = (value as Record<string, unknown>)[key];
+    if (typeof inner === 'object' && inner !== null) count += countKeys(inner);
+  }
+  return count;
 }
 
 const INTEGER_NUMERAL = /^-?\d+$/;

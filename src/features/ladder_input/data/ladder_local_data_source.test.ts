@@ -85,6 +85,24 @@ describe('list reads', () => {
     expect(books[count - 1].audios).toEqual([]);
     expect(books.every((book) => book.audios.every((audio) => audio.bookId === book.id))).toBe(true);
   });
+
+  it.each([
+    ['numbers with ties, no value and negatives', [3, 1, null, 1, -2, 3, 0, null, 1]],
+    ['an order value beyond 2^53 among them', [2, 2n ** 62n, 1, null, 2.5, 1, -(2n ** 62n)]],
+  ])('order audios as the engine orders them: %s', async (_name, orders) => {
+    const db = await helper.database;
+    await store.insertBook(testBook('a'));
+    await store.insertBook(testBook('b', { sortOrder: 1 }));
+    for (const [i, order] of orders.entries()) {
+      const bookId = i % 3 === 2 ? 'b' : 'a';
+      await db.rawInsert('INSERT INTO ladder_book_audios (id, book_id, title, audio_url, sort_order) VALUES (?, ?, ?, ?, ?)', [`x${i}`, bookId, `t${i}`, 'u', order]);
+    }
+    const engineOrder = async (bookId: string) =>
+      (await db.rawQuery('SELECT id FROM ladder_book_audios WHERE book_id = ? ORDER BY sort_order ASC', [bookId])).map((row) => row.id);
+    const books = await store.getBooksByCategory('new_book');
+    expect(books.map((book) => book.audios.map((audio) => audio.id))).toEqual([await engineOrder('a'), await engineOrder('b')]);
+    expect(books[0].audios.length + books[1].audios.length).toBe(orders.length);
+  });
 });
 
 describe('rows', () => {
@@ -201,6 +219,33 @@ describe('replaceCategories', () => {
       ['a3', '音频a3', false, null],
     ]);
     expect(ids(await store.getAudiosByBookId('r'))).toEqual(['r1']);
+  });
+
+  it('writes only the audio rows that change, in the order given, so an audio listed twice ends as its last copy', async () => {
+    await seed();
+    const db = await helper.database;
+    await db.execute('CREATE TABLE audio_writes (id TEXT, book_id TEXT)');
+    await db.execute('CREATE TRIGGER count_audio_writes AFTER INSERT ON ladder_book_audios BEGIN INSERT INTO audio_writes VALUES (NEW.id, NEW.book_id); END');
+    const written = async () => (await db.rawQuery('SELECT id, book_id FROM audio_writes')).map((row) => `${row.book_id}:${row.id}`);
+    const unchanged = [
+      testBook('a', { lastSyncTime: now, audios: [testAudio('a1', 'a'), testAudio('a2', 'a')] }),
+      testBook('r', { category: 'review', lastSyncTime: now, audios: [testAudio('r1', 'r')] }),
+    ];
+    const before = await storedShape();
+    await store.replaceCategories(['new_book', 'review'], () => unchanged);
+    // a1 comes without its download mark and keeps the stored one, so its row is as stored too.
+    expect(await written()).toEqual([]);
+    expect(await storedShape()).toEqual(before);
+
+    await store.replaceCategories(['new_book', 'review'], () => [
+      testBook('a', { lastSyncTime: now, audios: [testAudio('a1', 'a'), testAudio('a2', 'a', { title: '改' }), testAudio('r1', 'a')] }),
+      testBook('r', { category: 'review', lastSyncTime: now, audios: [testAudio('r1', 'r')] }),
+    ]);
+    expect(await written()).toEqual(['a:a2', 'a:r1', 'r:r1']);
+    expect(await storedShape()).toEqual([
+      [['a', '书a', [['a1', '音频a1', true], ['a2', '改', false]]]],
+      [['r', '书r', [['r1', '音频r1', false]]]],
+    ]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { IosSandboxPathMigrator } from '../../../core/services/ios_sandbox_path_migrator.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
-import type { BatchOperation, DatabaseExecutor } from '../../../platform/sqlite/index.ts';
+import type { BatchOperation, DatabaseExecutor, Row, SqlValue } from '../../../platform/sqlite/index.ts';
 import { LadderAudioModel } from './models/ladder_audio_model.ts';
 import { LadderBookModel } from './models/ladder_book_model.ts';
 
@@ -174,15 +174,21 @@ export class LadderLocalDataSource {
         stored = { books: [], readError: error };
       }
       const books = build(stored);
-      const downloaded = await this.downloadedAudios(
+      const storedRows = await this.audioRows(
         txn,
         books.filter((book) => book.audios.length > 0).map((book) => book.id),
       );
+      // What each audio row holds once the writes so far are done: a row that would be written as it is
+      // stands (a reload of an unchanged list rewrites none of its audios).
+      const current = new Map<string, Values>(storedRows);
       const operations: BatchOperation[] = categories.map((category) => ({ type: 'delete', table: BOOKS, where: 'category = ?', whereArgs: [category] }));
       for (const book of books) {
         operations.push({ type: 'insert', table: BOOKS, values: book.toMap(), conflictAlgorithm: 'replace' });
         for (const audio of book.audios) {
-          const values = withStoredDownload(audio, downloaded.get(`${book.id}\u0000${audio.id}`)).toMap();
+          const values = withStoredDownload(audio, downloadedCopy(storedRows.get(audio.id), book.id)).toMap();
+          const row = current.get(audio.id);
+          if (row !== undefined && sameValues(row, values)) continue;
+          current.set(audio.id, values);
           operations.push({ type: 'insert', table: AUDIOS, values, conflictAlgorithm: 'replace' });
         }
       }
@@ -190,22 +196,16 @@ export class LadderLocalDataSource {
     });
   }
 
-  /** The stored audios marked downloaded of the books, by book id and audio id. */
-  private async downloadedAudios(executor: DatabaseExecutor, bookIds: readonly string[]): Promise<Map<string, LadderAudioModel>> {
-    const downloaded = new Map<string, LadderAudioModel>();
+  /** The stored audio rows of the books, as stored, by audio id. */
+  private async audioRows(executor: DatabaseExecutor, bookIds: readonly string[]): Promise<Map<string, Row>> {
+    const rows = new Map<string, Row>();
     const ids = [...new Set(bookIds)];
     for (let start = 0; start < ids.length; start += AUDIO_READ_BOOKS) {
       const part = ids.slice(start, start + AUDIO_READ_BOOKS);
-      const rows = await executor.query(AUDIOS, {
-        where: `is_downloaded = 1 AND book_id IN (${part.map(() => '?').join(', ')})`,
-        whereArgs: part,
-      });
-      for (const row of rows) {
-        const audio = LadderAudioModel.fromMap(row);
-        if (audio.isDownloaded) downloaded.set(`${audio.bookId}\u0000${audio.id}`, audio);
-      }
+      const found = await executor.query(AUDIOS, { where: `book_id IN (${part.map(() => '?').join(', ')})`, whereArgs: part });
+      for (const row of found) rows.set(String(row.id), row);
     }
-    return downloaded;
+    return rows;
   }
 
   /** The book row only; its audio rows stay. */
@@ -241,11 +241,13 @@ export class LadderLocalDataSource {
     const ids = [...byBook.keys()];
     for (let start = 0; start < ids.length; start += AUDIO_READ_BOOKS) {
       const part = ids.slice(start, start + AUDIO_READ_BOOKS);
-      const rows = await executor.query(AUDIOS, {
-        where: `book_id IN (${part.map(() => '?').join(', ')})`,
-        whereArgs: part,
-        orderBy: 'sort_order ASC',
-      });
+      const where = `book_id IN (${part.map(() => '?').join(', ')})`;
+      // Sorted here: the WebAssembly engine's sort of a thousand rows costs more than reading them. The
+      // engine's own sort only for an order value that is not a number (a damaged row), whose place among
+      // the others is the engine's to say.
+      const rows =
+        inSortOrder(await executor.query(AUDIOS, { where, whereArgs: part })) ??
+        (await executor.query(AUDIOS, { where, whereArgs: part, orderBy: 'sort_order ASC' }));
       for (const row of rows) {
         let audio = LadderAudioModel.fromMap(row);
         // Most audios have no stored file: no path to bring up to date, and no wait for one.
@@ -255,6 +257,42 @@ export class LadderLocalDataSource {
     }
     return books.map((book) => book.copyWith({ audios: byBook.get(book.id) ?? [] }));
   }
+}
+
+type Values = Readonly<Record<string, SqlValue>>;
+
+/** The stored copy of an audio of the book, when it is marked downloaded. */
+function downloadedCopy(row: Row | undefined, bookId: string): LadderAudioModel | undefined {
+  if (row === undefined || row.book_id !== bookId || row.is_downloaded !== 1) return undefined;
+  const audio = LadderAudioModel.fromMap(row);
+  return audio.isDownloaded ? audio : undefined;
+}
+
+/** Whether the stored row already holds every value of the row to write. */
+function sameValues(row: Values, values: Values): boolean {
+  for (const column in values) {
+    const value = values[column] ?? null;
+    if (typeof value === 'object' && value !== null) return false;
+    if ((row[column] ?? null) !== value) return false;
+  }
+  return true;
+}
+
+/**
+ * The rows by their order value as `ORDER BY sort_order ASC` gives them (no value first), rows of equal
+ * value in the order read, as the engine's sort keeps them; null when a value is not a number.
+ */
+function inSortOrder(rows: Row[]): Row[] | null {
+  const keys: number[] = [];
+  for (const row of rows) {
+    const value = row.sort_order;
+    if (value === null || value === undefined) keys.push(-Infinity);
+    else if (typeof value === 'number') keys.push(value);
+    else return null;
+  }
+  // Array.prototype.sort is stable.
+  const order = rows.map((_, i) => i).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
+  return order.map((i) => rows[i]);
 }
 
 /** The new audio with the download state of its stored copy, when that copy is downloaded. */
