@@ -1,3 +1,4 @@
+import { OFFLINE_AUDIO_TYPE_KEYWORDS, getAudioTypeKey } from '../../ladder_input/data/audio_type_keywords.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
@@ -9,29 +10,9 @@ import type { PlaylistDownloadGroup } from '../data/models/playlist_download_gro
 
 export type OfflineAudioType = (typeof AUDIO_TYPE_KEYS)[number] | 'unknown';
 
-const TYPE_KEYWORDS: readonly [string, OfflineAudioType][] = [
-  ['双语逐页精讲', 'zhuye'],
-  ['逐页精讲', 'zhuye'],
-  ['绘本英文歌谣', 'geyao'],
-  ['英文歌谣', 'geyao'],
-  ['歌谣', 'geyao'],
-  ['原文高效Tarn', 'tarn'],
-  ['高效Tarn', 'tarn'],
-  ['Tarn', 'tarn'],
-  ['核心句型精听', 'jingting'],
-  ['句型精听', 'jingting'],
-  ['精听', 'jingting'],
-  ['外教拓展对话', 'waijiao'],
-  ['拓展对话', 'waijiao'],
-  ['外教对话', 'waijiao'],
-  ['电台', 'waijiao'],
-  ['角色视角故事', 'gushi'],
-  ['视角故事', 'gushi'],
-  ['故事', 'gushi'],
-];
-
+/** The audio's kind by the shared keyword table, as the downloads screen counts them ("电台" as dialogue). */
 export function detectAudioType(title: string): OfflineAudioType {
-  return TYPE_KEYWORDS.find(([keyword]) => title.includes(keyword))?.[1] ?? 'unknown';
+  return getAudioTypeKey(title, OFFLINE_AUDIO_TYPE_KEYWORDS);
 }
 
 /** The downloads screen's own counts per mode. */

@@ -99,11 +99,18 @@ describe('DownloadManager transfers', () => {
     await files.write(savePath('a1'), audio.subarray(0, kept));
     const manager = makeManager();
     const seen: string[] = [];
-    manager.addListener((task) => seen.push(task.status));
+    const progress: [number, number][] = [];
+    manager.addListener((task) => {
+      seen.push(task.status);
+      if (task.status === 'downloading' && task.totalBytes > 0) progress.push([task.downloadedBytes, task.totalBytes]);
+    });
 
     const { task, outcome } = await manager.download({ id: 'a1', title: '第一课' }, url);
 
     expect(task.status).toBe('pending');
+    // While it runs, the bar counts the kept bytes too (written behind them) or starts again (written anew).
+    expect(progress.at(-1)).toEqual(status === 416 ? undefined : [3000, 3000]);
+    if (status === 206) expect(progress.every(([downloaded, total]) => downloaded >= kept && total === 3000)).toBe(true);
     expect([outcome.status, outcome.downloadedBytes, outcome.totalBytes, outcome.downloadSpeed]).toEqual(['completed', 3000, 3000, 0]);
     expect(sha(await files.read(savePath('a1')))).toBe(sha(audio));
     const requests = await standInLog('/media/audio/r1.wav');
@@ -191,8 +198,10 @@ describe('DownloadManager transfers', () => {
 
   it('records at most about one progress change per 500 ms of a 1 MB body in 100 chunks over 5 s', async () => {
     const url = server.standIn!.setAudioFile('big', bytesOf(1_048_576));
-    await addFault({ path: '/media/audio/big.wav', slowBodyMs: 50, slowChunks: 100 });
-    const manager = makeManager();
+    await addFault({ path: '/media/audio/big.wav', slowBodyMs: 1, slowChunks: 100 });
+    // The manager's clock moves 5 s over the body's 100 chunks: it reads it once per chunk received.
+    let clock = 0;
+    const manager = makeManager({ now: () => (clock += 50), delay: async () => {} });
     const progress: number[] = [];
     manager.addListener((task) => {
       if (task.status === 'downloading' && task.totalBytes > 0) progress.push(task.downloadedBytes);
@@ -205,7 +214,7 @@ describe('DownloadManager transfers', () => {
     expect(progress.length).toBeLessThanOrEqual(12);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(1_048_576);
-  }, 20_000);
+  });
 
   it('a second start of a running audio answers the running task and creates no row', async () => {
     const url = server.standIn!.setAudioFile('twice', bytesOf(5000));
