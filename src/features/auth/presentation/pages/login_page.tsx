@@ -4,20 +4,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { useContainer } from '../../../../platform/state/index.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
 import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';
+import { PhoneCodeFields } from '../widgets/phone_code_fields.tsx';
 import { AgreementRow } from '../widgets/agreement_row.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
 import type { LegalDocument } from '../widgets/legal_documents.ts';
@@ -164,39 +161,15 @@ export function LoginPage(): ReactNode {
           <Typography variant="body2" color="text.secondary">
             阶梯输入 · 慢慢进步
           </Typography>
-          <TextField
-            fullWidth
-            label="手机号"
-            placeholder="请输入手机号"
-            type="tel"
-            value={phone}
-            onChange={(event) => setPhone(event.target.value)}
-            slotProps={{
-              htmlInput: { maxLength: 11, inputMode: 'tel' },
-              input: { startAdornment: <InputAdornment position="start"><PhoneAndroidIcon /></InputAdornment> },
-            }}
+          <PhoneCodeFields
+            phone={phone}
+            onPhoneChange={setPhone}
+            code={code}
+            onCodeChange={setCode}
+            placeholders={{ phone: '请输入手机号', code: '请输入验证码' }}
+            phoneMaxLength={11}
+            codeButton={{ disabled: countdown > 0 || busy, onClick: () => void getVerificationCode(), content: codeButtonText(countdown), minWidth: 112 }}
           />
-          <Box sx={{ display: 'flex', gap: 1.5, width: '100%', alignItems: 'center' }}>
-            <TextField
-              sx={{ flex: 1 }}
-              label="验证码"
-              placeholder="请输入验证码"
-              value={code}
-              onChange={(event) => setCode(event.target.value)}
-              slotProps={{
-                htmlInput: { inputMode: 'numeric' },
-                input: { startAdornment: <InputAdornment position="start"><LockOutlinedIcon /></InputAdornment> },
-              }}
-            />
-            <Button
-              variant="outlined"
-              disabled={countdown > 0 || busy}
-              onClick={() => void getVerificationCode()}
-              sx={{ minWidth: 112, height: 56, whiteSpace: 'nowrap' }}
-            >
-              {codeButtonText(countdown)}
-            </Button>
-          </Box>
           <Button
             fullWidth
             variant="contained"

@@ -4,14 +4,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { useContainer, type ProviderContainer } from '../../../../platform/state/index.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
@@ -19,6 +15,7 @@ import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { useCountdown } from '../../../../shared/widgets/use_countdown.ts';
 import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
 import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';
+import { PhoneCodeFields } from '../widgets/phone_code_fields.tsx';
 import { AgreementRow } from '../widgets/agreement_row.tsx';
 import { isValidMobile } from '../widgets/is_valid_mobile.ts';
 import type { LegalDocument } from '../widgets/legal_documents.ts';
@@ -196,41 +193,19 @@ export function TulvoLoginPage(): ReactNode {
           sx={{ maxWidth: 560, mx: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
         >
           <MenuBookIcon sx={{ fontSize: 80, color: AppColors.blue }} />
-          <TextField
-            fullWidth
-            label="手机号"
-            type="tel"
-            value={phone}
-            onChange={(event) => setPhone(event.target.value)}
-            error={errors.phone !== null}
-            helperText={errors.phone ?? undefined}
-            slotProps={{
-              htmlInput: { inputMode: 'tel' },
-              input: { startAdornment: <InputAdornment position="start"><PhoneAndroidIcon /></InputAdornment> },
+          <PhoneCodeFields
+            phone={phone}
+            onPhoneChange={setPhone}
+            code={code}
+            onCodeChange={setCode}
+            errors={errors}
+            codeButton={{
+              disabled: countdown > 0 || requestingCode,
+              onClick: () => void getVerificationCode(),
+              content: requestingCode ? <CircularProgress size={20} aria-label="获取中" /> : codeButtonText(countdown),
+              minWidth: 132,
             }}
           />
-          <Box sx={{ display: 'flex', gap: 1.5, width: '100%', alignItems: 'flex-start' }}>
-            <TextField
-              sx={{ flex: 1 }}
-              label="验证码"
-              value={code}
-              onChange={(event) => setCode(event.target.value)}
-              error={errors.code !== null}
-              helperText={errors.code ?? undefined}
-              slotProps={{
-                htmlInput: { inputMode: 'numeric' },
-                input: { startAdornment: <InputAdornment position="start"><LockOutlinedIcon /></InputAdornment> },
-              }}
-            />
-            <Button
-              variant="outlined"
-              disabled={countdown > 0 || requestingCode}
-              onClick={() => void getVerificationCode()}
-              sx={{ minWidth: 132, height: 56, whiteSpace: 'nowrap', width: 'auto' }}
-            >
-              {requestingCode ? <CircularProgress size={20} aria-label="获取中" /> : codeButtonText(countdown)}
-            </Button>
-          </Box>
           <Button
             type="submit"
             fullWidth
