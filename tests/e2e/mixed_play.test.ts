@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { optInToTestHooks, signInThroughGuard } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the ladder tab is the phone shell\'s first tab');
 // Requests must reach the page's routes, not a service worker.
@@ -11,10 +12,8 @@ const PLAY_AUDIO = '/v3/chooseBook/getPlayAudio';
 
 interface TestWindow {
   __tarneloTest: {
-    requireLogin(): Promise<boolean>;
     downloadLadderBook(bookId: string): Promise<{ success: number; failed: number; total: number }>;
   };
-  __loginResult: Promise<boolean>;
 }
 
 /** Screenshots for a person to look at, only when asked for. */
@@ -29,24 +28,11 @@ async function playAudioRequests(page: Page): Promise<number> {
 }
 
 async function startSignedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);
-  await page.evaluate(() => {
-    const w = window as unknown as TestWindow;
-    w.__loginResult = w.__tarneloTest.requireLogin();
-  });
-  await page.getByLabel('手机号').fill(MEMBER_PHONE);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: /^\d+秒$/ })).toBeDisabled();
-  const { code } = (await (await page.request.get(`/stand-in/_control/sms/${MEMBER_PHONE}`)).json()) as { code: string };
-  await page.getByLabel('验证码').fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  expect(await page.evaluate(() => (window as unknown as TestWindow).__loginResult)).toBe(true);
+  await signInThroughGuard(page, MEMBER_PHONE);
 }
 
 const mixedCard = (page: Page) => page.getByTestId('mixed-play-card');

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
+import { swipeShell } from '../drive.ts';
 
 // The custom book lists are reached from the learning tablet's menu; the phone has no entry to them.
 test.skip(({ viewport }) => viewport?.width !== 480, 'the menu tile belongs to the learning tablet');
@@ -15,12 +16,7 @@ async function openCustomLists(page: Page): Promise<void> {
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, true);
-  const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width - 40, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, y);
-  await page.mouse.up();
+  await swipeShell(page, -1);
   await page.getByTestId('lm-settings-page').getByText('自建听单').click();
   await expect(page.getByRole('heading', { name: '自建听单' })).toBeVisible();
 }
