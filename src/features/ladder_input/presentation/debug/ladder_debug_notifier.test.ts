@@ -6,6 +6,7 @@ import { toLocalIsoString } from '../../../../core/utils/local_date_time.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import { insertListeningRow } from '../../../../test_support/listening_log_rows.ts';
 import { LadderListeningLogService, LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
 import { listeningAccountOf } from '../../data/listening_account.ts';
 import { formatDebugCreatedAt, formatDebugSeconds, shortenDebugText } from '../../domain/ladder_debug_texts.ts';
@@ -39,20 +40,7 @@ afterEach(() => {
   log.stop();
 });
 
-async function insertRow(id: string, fields: Record<string, string | number | null>): Promise<void> {
-  const db = await helper.database;
-  await db.insert(LISTENING_LOGS_TABLE, {
-    id,
-    session_id: 's1',
-    audio_url: 'https://media.example/a.mp3',
-    all_time: 120,
-    current_time: 10,
-    type: 'chooseBook',
-    lesson_id: '1001',
-    created_at: toLocalIsoString(now),
-    ...fields,
-  });
-}
+const insertRow = (id: string, fields: Record<string, string | number | null>) => insertListeningRow(helper, id, now, fields);
 
 describe('the debug screen texts', () => {
   it.each([

@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TulvoLadderService } from '../../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
 import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
-import { toLocalIsoString } from '../../../../core/utils/local_date_time.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
 import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import { tulvoApiConfigFromEnv } from '../../../../core/config/api_config.ts';
-import { LadderListeningLogService, LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
+import { insertListeningRow } from '../../../../test_support/listening_log_rows.ts';
+import { LadderListeningLogService } from '../../data/ladder_listening_log_service.ts';
 import { listeningAccountOf } from '../../data/listening_account.ts';
 import { LadderDebugNotifier } from './ladder_debug_notifier.ts';
 import { LadderDebugPage, ladderDebugProvider } from './ladder_debug_page.tsx';
@@ -34,20 +34,7 @@ afterEach(() => {
   service.dispose();
 });
 
-async function insertRow(id: string, fields: Record<string, string | number | null>): Promise<void> {
-  const db = await helper.database;
-  await db.insert(LISTENING_LOGS_TABLE, {
-    id,
-    session_id: 's1',
-    audio_url: 'https://media.example/a.mp3',
-    all_time: 120,
-    current_time: 10,
-    type: 'chooseBook',
-    lesson_id: '1001',
-    created_at: toLocalIsoString(now),
-    ...fields,
-  });
-}
+const insertRow = (id: string, fields: Record<string, string | number | null>) => insertListeningRow(helper, id, now, fields);
 
 describe('LadderDebugPage', () => {
   it('shows the figures and each row with its time, position and shortened ids', async () => {
