@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
@@ -24,6 +25,17 @@ const BROWSER_TEST_DEPS = [
     .map((name) => `@mui/icons-material/${name}`),
 ];
 
+/** The test file a browser test's request comes from: Vitest runs each file in a frame named by its path. */
+function testFileOf(request: IncomingMessage): string | undefined {
+  const referrer = request.headers.referer;
+  if (!referrer) return undefined;
+  try {
+    return new URL(referrer).searchParams.get('iframeId') ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export default defineConfig({
   plugins: [react()],
   // Served as published: the engine finds its .wasm beside its own module, which pre-bundling would move.
@@ -44,17 +56,16 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Browser tests call /relay/... and /stand-in/... on the page's own origin, as the built app does.
-        plugins: [appServerPlugin({ env: {} })],
+        // Browser tests call /relay/... and /stand-in/... on the page's own origin, as the built app does. Each test
+        // file has a stand-in of its own, so files that reset it or inject faults run side by side: a file runs in
+        // a frame whose address names it, and its requests carry that address as their referrer.
+        plugins: [appServerPlugin({ env: {}, standInPerCaller: testFileOf })],
         // Bundled before the first test, so a cold run does not find them one by one and reload the page
         // under running tests. A browser test that reaches a new package (or MUI module) adds it here.
         optimizeDeps: { include: BROWSER_TEST_DEPS },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          // Every file talks to the one stand-in of the dev server: a file that resets it or clears its faults
-          // must not do so in the middle of another file's test.
-          fileParallelism: false,
           testTimeout: 30_000,
           browser: {
             enabled: true,

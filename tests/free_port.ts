@@ -1,13 +1,31 @@
 import { execFileSync } from 'node:child_process';
 
 /**
- * A port nobody listens on right now, found synchronously (config files cannot await): a child process binds
- * port 0 on loopback, prints what it got and exits.
+ * `count` distinct ports nobody listens on right now, found synchronously (config files cannot await): a child
+ * process tries ports below the system's ephemeral range and prints the ones it could bind. Below that range,
+ * a server that binds port 0 later (every stand-in does) can never be handed one of them before its owner binds it.
  */
-export function freePortSync(): number {
-  const script =
-    "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close();});";
-  const port = Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim());
-  if (!Number.isInteger(port) || port <= 0) throw new Error(`could not find a free port (got "${port}")`);
-  return port;
+export function freePortsSync(count: number): number[] {
+  const script = `
+const net = require('node:net');
+const fs = require('node:fs');
+let low = 32768;
+try { low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\\s+/)[0]) || low; } catch {}
+const top = Math.min(low, 32768), bottom = Math.max(1024, top - 12000);
+const found = new Set();
+const tryOne = (attempts) => {
+  if (found.size === ${count}) return process.stdout.write([...found].join(','));
+  if (attempts === 0) { process.stderr.write('no free port found'); process.exit(1); }
+  const port = bottom + Math.floor(Math.random() * (top - bottom));
+  if (found.has(port)) return tryOne(attempts - 1);
+  const server = net.createServer();
+  server.once('error', () => tryOne(attempts - 1));
+  server.listen(port, '127.0.0.1', () => server.close(() => { found.add(port); tryOne(attempts - 1); }));
+};
+tryOne(${count * 50});`;
+  const ports = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim().split(',').map(Number);
+  if (ports.length !== count || ports.some((port) => !Number.isInteger(port) || port <= 0)) {
+    throw new Error(`could not find ${count} free ports (got "${ports.join(',')}")`);
+  }
+  return ports;
 }

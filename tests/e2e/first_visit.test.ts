@@ -3,6 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, preferenceStorageKey } from './app_start.ts';
 
+// These tests are about the service worker: it installs and precaches.
+test.use({ serviceWorkers: 'allow' });
+
 const SLOGAN = '让宝宝的英语自然"长"出来！';
 const STATUS = '正在初始化...';
 

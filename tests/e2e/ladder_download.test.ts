@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { signInThroughGuard } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the download does not depend on the layout');
 // Requests must reach the page's routes, not a service worker.
@@ -30,20 +31,7 @@ function relayedAudio(address: string): string | null {
   return /\/media\/audio\/([^/]+)\.wav$/.exec(url.searchParams.get('url') ?? '')?.[1] ?? null;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as TestWindow;
-    w.__loginResult = w.__tarneloTest.requireLogin();
-  });
-  await page.getByLabel('手机号').fill(MEMBER_PHONE);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: /^\d+秒$/ })).toBeDisabled();
-  const { code } = (await (await page.request.get(`/stand-in/_control/sms/${MEMBER_PHONE}`)).json()) as { code: string };
-  await page.getByLabel('验证码').fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  expect(await page.evaluate(() => (window as unknown as TestWindow).__loginResult)).toBe(true);
-}
+const signIn = (page: Page) => signInThroughGuard(page, MEMBER_PHONE);
 
 async function startSignedIn(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { fillSignIn, signInThroughGuard } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the ladder tab is the phone shell\'s first tab');
 // Requests must reach the page's routes, not a service worker.
@@ -39,17 +40,6 @@ async function fault(page: Page, faults: object): Promise<void> {
   expect((await page.request.post('/stand-in/_control/faults', { data: faults })).ok()).toBe(true);
 }
 
-/** Fills the sign-in screen that the login guard opened. */
-async function completeSignIn(page: Page, phone: string): Promise<void> {
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: /^\d+秒$/ })).toBeDisabled();
-  const { code } = (await (await page.request.get(`/stand-in/_control/sms/${phone}`)).json()) as { code: string };
-  await page.getByLabel('验证码').fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
-
 async function startApp(page: Page): Promise<void> {
   await page.addInitScript(() => {
     (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
@@ -57,15 +47,6 @@ async function startApp(page: Page): Promise<void> {
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);
-}
-
-async function signInThroughHook(page: Page, phone: string): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as TestWindow;
-    w.__loginResult = w.__tarneloTest.requireLogin();
-  });
-  await completeSignIn(page, phone);
-  expect(await page.evaluate(() => (window as unknown as TestWindow).__loginResult)).toBe(true);
 }
 
 const newBookCard = (page: Page) => page.getByTestId('playlist-card-new_book');
@@ -85,7 +66,7 @@ test('two books picked into "新书开启", mode 2 chosen and played: the servic
   await shot(page, 'ladder_signed_out_empty');
   // Signed out, the empty box asks for a sign-in first, then opens the picker.
   await newBookCard(page).getByText('点击此处添加图书').click();
-  await completeSignIn(page, EMPTY_PHONE);
+  await fillSignIn(page, EMPTY_PHONE);
   await expect(page.getByRole('heading', { name: 'Tulvo精读计划' })).toBeVisible();
 
   const firstUnit = page.locator('.MuiAccordionSummary-root').first();
@@ -136,7 +117,7 @@ test('two books picked into "新书开启", mode 2 chosen and played: the servic
 
 test('the content service failing: a downloaded book plays offline with its toast; without downloads the error toast', async ({ page }) => {
   await startApp(page);
-  await signInThroughHook(page, MEMBER_PHONE);
+  await signInThroughGuard(page, MEMBER_PHONE);
   await expect(newBookCard(page).getByTestId('ladder-book')).toHaveCount(3);
 
   await fault(page, { path: '/content/v3/chooseBook/getPlayAudio', status: 500 });
@@ -156,7 +137,7 @@ test('the content service failing: a downloaded book plays offline with its toas
 
 test('the settings dialog stores its timer fields on close, and they are kept after the page and its lists reload', async ({ page }) => {
   await startApp(page);
-  await signInThroughHook(page, MEMBER_PHONE);
+  await signInThroughGuard(page, MEMBER_PHONE);
   await expect(newBookCard(page).getByTestId('ladder-book')).toHaveCount(3);
 
   await newBookCard(page).getByRole('button', { name: '管理' }).click();
@@ -197,7 +178,7 @@ test('the settings dialog stores its timer fields on close, and they are kept af
 
 test('both lists failing on the first load show their error cards with a retry instead of an endless "加载中..."', async ({ page }) => {
   await startApp(page);
-  await signInThroughHook(page, EMPTY_PHONE);
+  await signInThroughGuard(page, EMPTY_PHONE);
   await expect(newBookCard(page).getByText('点击此处添加图书')).toBeVisible();
   await shot(page, 'ladder_empty');
 
@@ -228,7 +209,7 @@ test('both lists failing on the first load show their error cards with a retry i
 
 test('a book that cannot be streamed offers the downloads screen, and "去播放" opens it over the tab', async ({ page }) => {
   await startApp(page);
-  await signInThroughHook(page, MEMBER_PHONE);
+  await signInThroughGuard(page, MEMBER_PHONE);
   await expect(newBookCard(page).getByTestId('ladder-book')).toHaveCount(3);
 
   // Every audio's connection drops: the player reports a network failure for a book that is not downloaded.
@@ -244,7 +225,7 @@ test('the download tab downloads the whole list after the confirmation and ends 
   // Three whole books go through the relay, encryption and the database: longer than a screen test.
   test.slow();
   await startApp(page);
-  await signInThroughHook(page, MEMBER_PHONE);
+  await signInThroughGuard(page, MEMBER_PHONE);
   await expect(newBookCard(page).getByTestId('ladder-book')).toHaveCount(3);
 
   await newBookCard(page).getByRole('button', { name: '管理' }).click();

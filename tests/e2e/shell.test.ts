@@ -1,6 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
 
+// These tests are about the service worker: it installs and precaches.
+test.use({ serviceWorkers: 'allow' });
+
 test('the shell opens, and opens again offline once the service worker holds it', async ({ page, context }, testInfo) => {
   const learningMachine = testInfo.project.name === 'learning-machine';
   await page.goto('/');

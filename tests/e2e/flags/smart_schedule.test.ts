@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
+import { signInThroughGuard } from '../drive.ts';
 
 /** Three new books and two review books chosen. */
 const MEMBER_PHONE = '13800000000';
@@ -37,19 +38,7 @@ async function startApp(page: Page, at: string): Promise<void> {
   await expectShell(page, isTablet(page));
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tarneloTest: { requireLogin(): Promise<boolean> }; __login: Promise<boolean> };
-    w.__login = w.__tarneloTest.requireLogin();
-  });
-  await page.getByLabel('手机号').fill(MEMBER_PHONE);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  const { code } = (await (await page.request.get(`/stand-in/_control/sms/${MEMBER_PHONE}`)).json()) as { code: string };
-  await page.getByLabel('验证码').fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  expect(await page.evaluate(() => (window as unknown as { __login: Promise<boolean> }).__login)).toBe(true);
-}
+const signIn = (page: Page) => signInThroughGuard(page, MEMBER_PHONE);
 
 async function openSchedule(page: Page): Promise<void> {
   if (isTablet(page)) {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, preferenceStorageKey } from '../app_start.ts';
+import { signInThroughGuard } from '../drive.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -77,19 +78,7 @@ const isPlaying = (page: Page) =>
     return element !== undefined && !element.paused;
   });
 
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as TestWindow;
-    w.__loginResult = w.__tarneloTest.requireLogin();
-  });
-  await page.getByLabel('手机号').fill(MEMBER_PHONE);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  const { code } = (await (await page.request.get(`/stand-in/_control/sms/${MEMBER_PHONE}`)).json()) as { code: string };
-  await page.getByLabel('验证码').fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  expect(await page.evaluate(() => (window as unknown as TestWindow).__loginResult)).toBe(true);
-}
+const signIn = (page: Page) => signInThroughGuard(page, MEMBER_PHONE);
 
 async function openList(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的', exact: true }).click();
