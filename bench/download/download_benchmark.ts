@@ -1,11 +1,13 @@
 /**
  * Download benchmark: the app's streamed download (HTTP client into an OPFS file, Chromium) of a 50 MB file
- * from the stand-in through the app server's media relay, against `curl` of the same relay URL to a file; and the
- * relay's own overhead: `curl` through the relay against `curl` straight to the stand-in's port.
+ * from a media host through the app server's media relay, against `curl` of the same relay URL to a file; and the
+ * relay's own overhead: `curl` through the relay against `curl` straight to the media host.
  *
  *   npm run bench -- download [--rounds 5] [--mb 50] [--no-build]
  */
 import { execFile } from 'node:child_process';
+import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,12 +23,30 @@ const run_ = promisify(execFile);
 
 /**
  * curl's own transfer time (seconds), so its process start does not count against it. Run asynchronously: the
- * servers it calls live in this process.
+ * app server it calls lives in this process.
  */
 async function curlSeconds(url: string, file: string, bytes: number): Promise<number> {
   const { stdout: out } = await run_('curl', ['-sS', '--fail', '-o', file, '-w', '%{time_total}', url], { encoding: 'utf8' });
   if (statSync(file).size !== bytes) throw new Error(`curl wrote ${statSync(file).size} bytes of ${bytes}`);
   return Number(out.trim());
+}
+
+/**
+ * The plainest relay Node has: each request fetched from the media host and piped into the answer, nothing else
+ * (no checks, no headers of its own). Where the relay stands against Node's own floor.
+ */
+async function startBareProxy(fileUrl: string): Promise<{ url: string; server: Server }> {
+  const agent = new Agent({ keepAlive: true });
+  const server = createServer((request, response) => {
+    const upstream = httpRequest(fileUrl, { agent }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, { 'content-length': answer.headers['content-length'] ?? '' });
+      answer.pipe(response);
+    });
+    upstream.end();
+    request.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -39,11 +59,13 @@ export async function run(args: string[]): Promise<void> {
     const { largeFileUrl, largeFileBytes: bytes, url: appOrigin } = bench.server;
     const relayUrl = `${appOrigin}${relayMediaUrl(largeFileUrl)}`;
     const file = join(dir, 'download.mp3');
+    const bare = await startBareProxy(largeFileUrl);
     const megabytes = bytes / 2 ** 20;
     const app: number[] = [];
     const viaRelay: number[] = [];
     const direct: number[] = [];
     const pageFetch: number[] = [];
+    const viaBare: number[] = [];
     for (let round = 0; round <= rounds; round++) {
       const result = await bench.page.evaluate((url) => window.bench.downloadRound(url), largeFileUrl);
       if (result.bytes !== bytes) throw new Error(`the app wrote ${result.bytes} bytes of ${bytes}`);
@@ -51,17 +73,22 @@ export async function run(args: string[]): Promise<void> {
       if (fetched.bytes !== bytes) throw new Error(`fetch read ${fetched.bytes} bytes of ${bytes}`);
       const relayed = await curlSeconds(relayUrl, file, bytes);
       const straight = await curlSeconds(largeFileUrl, file, bytes);
+      const bareRelayed = await curlSeconds(bare.url, file, bytes);
       if (round === 0) continue; // warm-up
       app.push(megabytes / (result.ms / 1000));
       viaRelay.push(megabytes / relayed);
       direct.push(megabytes / straight);
       pageFetch.push(megabytes / (fetched.ms / 1000));
+      viaBare.push(megabytes / bareRelayed);
     }
+    bare.server.close();
     const comparisons = [
       compareThroughputs(`app download ${megabytes} MB vs curl, both through the relay`, app, viaRelay, APP_TARGET),
-      compareThroughputs('curl through the relay vs curl to the stand-in', viaRelay, direct, RELAY_TARGET),
+      compareThroughputs('curl through the relay vs curl straight to the media host', viaRelay, direct, RELAY_TARGET),
       // No target: where the app's time goes, its own code against Chromium's network alone.
       compareThroughputs('app download vs plain fetch in the page (bytes dropped)', app, pageFetch),
+      compareThroughputs('curl through the relay vs curl through a bare Node proxy', viaRelay, viaBare),
+      compareThroughputs('curl through a bare Node proxy vs curl straight to the media host', viaBare, direct),
     ];
     printComparisons(`download: throughput (higher is better), ${rounds} rounds`, comparisons);
     writeResult('download', { rounds, bytes, comparisons });

@@ -1,5 +1,7 @@
 /** Small readers shared by the Tulvo clients: the answer object and the texts they log. */
 
+import { stackText as traceText } from '../services/playback_log_format.ts';
+
 /** A service answer read as a JSON object. */
 export type TulvoAnswer = Record<string, unknown>;
 
@@ -29,9 +31,9 @@ export function typeNameOf(value: unknown): string {
 /** The app's one error text; imported from here by the service clients and their callers. */
 export { errorText } from '../services/playback_log_format.ts';
 
-/** The stack of an error, or "" when it has none. */
+/** The stack of an error, or "" when it has none (a thrown text or value has no stack). */
 export function stackText(error: unknown): string {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+  return error instanceof Error ? (traceText(error) ?? '') : '';
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import type { AudioEncryptionService } from '../../../core/services/audio_encryption_service.ts';
 import type { DownloadedBooksCache } from '../../../core/services/downloaded_books_cache.ts';
-import { errorText, stackText } from '../../../core/services/playback_log_format.ts';
+import { errorText, stackText } from '../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../core/utils/app_logger.ts';
 import { isConnected, type Connectivity } from '../../../platform/connectivity/index.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
@@ -135,7 +135,7 @@ function messageOf(error: unknown): string {
 }
 
 function stackOf(error: unknown): string {
-  return stackText(error instanceof Error ? error.stack : null) ?? '';
+  return stackText(error);
 }
 
 /** The book with one audio replaced by `change(audio)`; an audio the book lacks is added. */
