@@ -7,6 +7,7 @@ import type { Preferences } from './platform/preferences/index.ts';
 import { WebPreferences } from './platform/preferences/web.ts';
 import { WebDatabaseFactory } from './platform/sqlite/web.ts';
 import { showFirstScreen, type FirstScreen } from './routing/first_screen.tsx';
+import { loadRouteViews } from './platform/navigation/index.ts';
 
 /** The database helper's file: asking whether it exists starts the engine and its storage pool in the Worker. */
 const DATABASE_FILE = 'tarnelo.db';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
   try {
     databaseFactory = new WebDatabaseFactory();
     preloadDatabaseEngine();
+    // The dialog views: a first visit's question may lead to one (the refusal asks again).
+    loadRouteViews().catch(() => undefined);
     // The critical stage's open finds the engine started; its own failure is reported there.
     databaseFactory.exists(DATABASE_FILE).catch(() => undefined);
   } catch {

@@ -55,3 +55,4 @@ export { NavigatorHost, useNavigator, useRoute, useRouteCovered, type NavigatorH
 export { showDialog, showBottomSheet, showConfirmDialog, type ConfirmDialogOptions } from './dialogs';
 export { rootNavigator, navigatorProvider, currentNavigator } from './root_navigator';
 export { lazyScreen, ScreenLoadingView, LazyLoadError, LAZY_SCREEN_RETRY_MS, type LazyScreen } from './lazy_screen';
+export { loadRouteViews } from './route_views_loader';

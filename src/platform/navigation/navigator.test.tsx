@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProviderContainer, ProviderScope } from '../state';
 import {
   AppNavigator,
+  loadRouteViews,
   NavigatorHost,
   navigatorProvider,
   showBottomSheet,
@@ -15,6 +16,9 @@ import {
 } from './index';
 
 afterEach(cleanup);
+// The app fetches the dialog and sheet views once its first screen is painted (a dialog opened before they
+// arrive is the subject of route_views_loader.test.tsx).
+beforeAll(() => loadRouteViews());
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);

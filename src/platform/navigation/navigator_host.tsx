@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useOptionalContainer } from '../state';
 import type { AppNavigator, RouteEntry } from './app_navigator';
 import { currentNavigator, navigatorProvider, registerMountedNavigator } from './root_navigator';
-import { DialogRouteView, SheetRouteView } from './route_views';
+import { useRouteViews } from './route_views_loader';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
@@ -104,6 +104,7 @@ function RouteLayer({
     [navigator, route],
   );
   const content = route.render();
+  const views = useRouteViews(route.kind !== 'page');
   return (
     <CoveredContext.Provider value={covered}>
       <RouteContext.Provider value={handle}>
@@ -127,14 +128,14 @@ function RouteLayer({
           </Box>
         ) : (
           <Box inert={!isTop} sx={{ position: 'absolute', inset: 0, zIndex: index, visibility: covered ? 'hidden' : 'visible' }}>
-            {route.kind === 'dialog' ? (
-              <DialogRouteView navigator={navigator} route={route} isTop={isTop}>
+            {!views ? null : route.kind === 'dialog' ? (
+              <views.DialogRouteView navigator={navigator} route={route} isTop={isTop}>
                 {content}
-              </DialogRouteView>
+              </views.DialogRouteView>
             ) : (
-              <SheetRouteView navigator={navigator} route={route} isTop={isTop}>
+              <views.SheetRouteView navigator={navigator} route={route} isTop={isTop}>
                 {content}
-              </SheetRouteView>
+              </views.SheetRouteView>
             )}
           </Box>
         )}
