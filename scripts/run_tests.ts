@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
  * the rest. Every step is also a script of its own (`npm run typecheck`, `npm run test:unit`, ...).
  *
  * The end-to-end tests keep the machine to themselves: they are the longest step and each worker drives a real
- * browser, so they start once the other tests are through and the builds they test are written.
+ * browser, so they start once the other tests are through and the builds they test are written. The browser tests
+ * wait for the builds only to keep the first seconds from having every step at once.
  */
 interface Step {
   name: string;
@@ -24,7 +25,7 @@ const steps: Step[] = [
   { name: 'build', command: ['npm', 'run', '--silent', 'build'] },
   // Vite refuses a second build of the project while one runs; these two write to folders of their own.
   { name: 'build:flags', command: ['npm', 'run', '--silent', 'build:flags', '--', '--bypass-lock'] },
-  { name: 'unit', command: ['npm', 'run', '--silent', 'test:unit'], after: ['typecheck app', 'typecheck all'] },
+  { name: 'unit', command: ['npm', 'run', '--silent', 'test:unit'] },
   { name: 'browser', command: ['npm', 'run', '--silent', 'test:browser'], after: ['build', 'build:flags'] },
   { name: 'e2e', command: ['npm', 'run', '--silent', 'test:e2e'], after: ['unit', 'browser', 'lint', 'typecheck server'] },
 ];

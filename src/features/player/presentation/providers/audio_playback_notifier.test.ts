@@ -580,7 +580,8 @@ describe('AudioPlaybackNotifier', () => {
 
     it('a damaged encrypted file fails the load with the cipher error and the pre-decryption only in the log', async () => {
       const path = await storeEncrypted('bad');
-      await files.write(path, new Uint8Array(32));
+      // Cut short of a whole block: two blocks of zeros decrypt under a random key to valid padding once in 256.
+      await files.write(path, new Uint8Array(31));
       const notifier = make();
       await notifier.preloadAudio(audio({ id: 'bad', filePath: mediaUrl('bad') }));
       expect(notifier.preDecryptedAudioIds).toEqual([]);
