@@ -46,7 +46,7 @@ function firstLoadScripts(): { first: string; others: string } {
   return { first: read(named), others: read(all.filter((file) => !named.includes(file))) };
 }
 
-test('the first chunk holds neither the database layer, the player, the listening tracker nor the ladder lists', () => {
+test('the first chunk holds neither the database layer, the player, the listening tracker, the ladder lists nor the dialog views', () => {
   const { first, others } = firstLoadScripts();
   for (const [what, marker] of [
     ['the database schema', 'CREATE TABLE'],
@@ -55,6 +55,8 @@ test('the first chunk holds neither the database layer, the player, the listenin
     ['the listening tracker', 'ladderPlaybackTrackerProvider'],
     ['the new-book list', 'newBooksProvider'],
     ['the download engine', 'downloadManagerProvider'],
+    ['the dialog views', 'MuiModal'],
+    ['the sheet views', 'MuiDrawer'],
   ] as const) {
     // Read as booleans: a failed match would print whole chunks.
     expect(first.includes(marker) || others.includes(marker), `${what} is built at all`).toBe(true);
