@@ -59,12 +59,13 @@ export default defineConfig({
     // failing test, run `npx playwright test --trace retain-on-failure`.
     trace: 'off',
   },
-  // tests/e2e/flags/ holds the tests of flagged screens; they run against the build with every flag on.
+  // tests/e2e/flags/ holds the tests of flagged screens; they run against the build with every flag on. Their
+  // projects come first: their tests are among the longest, and started last they would end the run alone.
   projects: [
-    { name: 'phone', testIgnore: '**/flags/**', use: { viewport: phone } },
-    { name: 'learning-machine', testIgnore: '**/flags/**', use: { viewport: learningMachine } },
     { name: 'phone-flags', testMatch: '**/flags/*.test.ts', use: { viewport: phone, baseURL: flagsBaseURL } },
     { name: 'learning-machine-flags', testMatch: '**/flags/*.test.ts', use: { viewport: learningMachine, baseURL: flagsBaseURL } },
+    { name: 'phone', testIgnore: '**/flags/**', use: { viewport: phone } },
+    { name: 'learning-machine', testIgnore: '**/flags/**', use: { viewport: learningMachine } },
   ],
   // The built app servers in stand-in mode, two per worker slot, started side by side by one launcher: Playwright
   // would start the entries of this list one after another.
