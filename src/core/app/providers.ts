@@ -42,6 +42,11 @@ export const audioPlayerInstanceProvider = provider((ref) => ref.watch(appRootPr
   name: 'audioPlayerInstanceProvider',
 });
 
+/** The root's device facility: the screen's size and its changes, the page's lifecycle. */
+export const devicePlatformProvider = provider((ref) => ref.watch(appRootProvider).facilities.device, {
+  name: 'devicePlatformProvider',
+});
+
 /** The process's in-memory image cache (the root's), shared by the cover views and the memory manager. */
 export const imageCacheProvider = provider((ref) => ref.watch(appRootProvider).facilities.imageCache, {
   name: 'imageCacheProvider',

@@ -5,9 +5,8 @@ import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { markTimeline } from '../../../../platform/test_hooks/index.ts';
 import { AppBackgroundInitializer } from '../../../../core/app/app_background_initializer.ts';
 import { AppInitializer } from '../../../../core/app/app_initializer.ts';
-import { AppPlatform } from '../../../../core/app/app_platform.ts';
 import { exitApp } from '../../../../core/app/app_exit.ts';
-import { privacyConsentProvider } from '../../../../core/app/providers.ts';
+import { devicePlatformProvider, privacyConsentProvider } from '../../../../core/app/providers.ts';
 import { AppLogger } from '../../../../core/utils/app_logger.ts';
 import { DeviceDetector, DeviceType } from '../../../../core/utils/device_detector.ts';
 import { askForPrivacyConsent } from './privacy_consent_page.tsx';
@@ -106,7 +105,7 @@ export function SplashPage(): ReactNode {
         return true;
       },
       getDeviceType: async () => {
-        const screen = AppPlatform.device.screenMetrics();
+        const screen = container.read(devicePlatformProvider).screenMetrics();
         try {
           return await DeviceDetector.getDeviceType(screen);
         } catch (error) {

@@ -13,6 +13,7 @@ import { ProviderContainer, ProviderScope } from '../../../../platform/state/ind
 import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import type { PreferenceKind, PreferenceValue } from '../../../../platform/preferences/index.ts';
 import { MemoryDevicePlatform } from '../../../../platform/device/memory.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
 
 let preferences: MemoryPreferences;
 let navigator: AppNavigator;
@@ -25,13 +26,13 @@ function mount(
   { prefs = new MemoryPreferences(seed), home = <DeveloperSettingsPage /> }: { prefs?: MemoryPreferences; home?: ReactNode } = {},
 ): void {
   preferences = prefs;
-  installTestAppRoot({
+  const root = installTestAppRoot({
     device: new MemoryDevicePlatform({ screen: { ...screenSize, devicePixelRatio: 2 } }),
     openPreferences: async () => prefs,
   });
   navigator = new AppNavigator();
   render(
-    <ProviderScope container={new ProviderContainer()}>
+    <ProviderScope container={new ProviderContainer({ overrides: [appRootProvider.overrideWithValue(root)] })}>
       <NavigatorHost navigator={navigator} useHistory={false} home={home} />
       <SnackBarHost />
     </ProviderScope>,

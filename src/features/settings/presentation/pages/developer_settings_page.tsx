@@ -19,8 +19,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import { lazyScreen, useNavigator } from '../../../../platform/navigation/index.ts';
-import type { ScreenMetrics } from '../../../../platform/device/index.ts';
-import { AppPlatform } from '../../../../core/app/app_platform.ts';
+import type { DevicePlatform, ScreenMetrics } from '../../../../platform/device/index.ts';
+import { devicePlatformProvider } from '../../../../core/app/providers.ts';
+import { useContainer } from '../../../../platform/state/index.ts';
 import { DeviceDetector, DeviceType, type ScreenInfo } from '../../../../core/utils/device_detector.ts';
 import { SettingsAppBar, SettingsScaffold } from '../widgets/settings_app_bar.tsx';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
@@ -59,13 +60,13 @@ export function screenInfoRows(info: ScreenInfo): [label: string, value: string]
 }
 
 /** The window's present size, following changes. */
-function useScreenMetrics(): ScreenMetrics {
-  const [metrics, setMetrics] = useState(() => AppPlatform.device.screenMetrics());
+function useScreenMetrics(device: DevicePlatform): ScreenMetrics {
+  const [metrics, setMetrics] = useState(() => device.screenMetrics());
   useEffect(() => {
-    const subscription = AppPlatform.device.screenChanges.listen(setMetrics);
-    setMetrics(AppPlatform.device.screenMetrics());
+    const subscription = device.screenChanges.listen(setMetrics);
+    setMetrics(device.screenMetrics());
     return () => subscription.cancel();
-  }, []);
+  }, [device]);
   return metrics;
 }
 
@@ -107,7 +108,8 @@ export function DeveloperSettingsPage(): ReactNode {
   const [screenInfo, setScreenInfo] = useState<ScreenInfo | null>(null);
   // Bumped after each load: the measures are taken once the screen has been drawn again.
   const [snapshotRequest, setSnapshotRequest] = useState(0);
-  const metrics = useScreenMetrics();
+  const device = useContainer().read(devicePlatformProvider);
+  const metrics = useScreenMetrics(device);
 
   const loadSettings = async (): Promise<void> => {
     const enabled = await DeviceDetector.isDeveloperModeEnabled();
@@ -126,8 +128,8 @@ export function DeveloperSettingsPage(): ReactNode {
 
   useEffect(() => {
     if (snapshotRequest === 0 || !isMounted()) return;
-    setScreenInfo(DeviceDetector.getScreenInfo(AppPlatform.device.screenMetrics()));
-  }, [snapshotRequest, isMounted]);
+    setScreenInfo(DeviceDetector.getScreenInfo(device.screenMetrics()));
+  }, [snapshotRequest, isMounted, device]);
 
   const toggleDeveloperMode = async (on: boolean): Promise<void> => {
     if (on) await DeviceDetector.enableDeveloperMode();

@@ -19,6 +19,7 @@ import { ProviderContainer, ProviderScope, type Override } from '../../../../pla
 import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
 import { LruImageCache, type ImageDiskCache } from '../../../../platform/images/image_cache.ts';
 import { MemoryImageDiskCache } from '../../../../platform/images/memory.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
 
 const CONFIG = { accountBaseUrl: 'http://127.0.0.1:9/account', contentBaseUrl: 'http://127.0.0.1:9/content', clientId: 'x' };
 
@@ -127,9 +128,9 @@ describe('entries', () => {
   });
 
   it('a tap on "关于" shows the about dialog, a long press opens the developer settings at once', async () => {
-    installTestAppRoot();
+    const root = installTestAppRoot();
     try {
-      mount(<MyPage />, signedInWith({}));
+      mount(<MyPage />, [...signedInWith({}), appRootProvider.overrideWithValue(root)]);
       const about = screen.getByRole('button', { name: '关于' });
 
       await userEvent.click(about);
