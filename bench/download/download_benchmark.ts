@@ -66,11 +66,14 @@ export async function run(args: string[]): Promise<void> {
     const direct: number[] = [];
     const pageFetch: number[] = [];
     const viaBare: number[] = [];
+    const fileWrites: number[] = [];
     for (let round = 0; round <= rounds; round++) {
       const result = await bench.page.evaluate((url) => window.bench.downloadRound(url), largeFileUrl);
       if (result.bytes !== bytes) throw new Error(`the app wrote ${result.bytes} bytes of ${bytes}`);
       const fetched = await bench.page.evaluate((url) => window.bench.fetchRound(url), largeFileUrl);
       if (fetched.bytes !== bytes) throw new Error(`fetch read ${fetched.bytes} bytes of ${bytes}`);
+      const written = await bench.page.evaluate((size) => window.bench.writeRound(size), bytes);
+      if (written.bytes !== bytes) throw new Error(`the file store wrote ${written.bytes} bytes of ${bytes}`);
       const relayed = await curlSeconds(relayUrl, file, bytes);
       const straight = await curlSeconds(largeFileUrl, file, bytes);
       const bareRelayed = await curlSeconds(bare.url, file, bytes);
@@ -80,6 +83,7 @@ export async function run(args: string[]): Promise<void> {
       direct.push(megabytes / straight);
       pageFetch.push(megabytes / (fetched.ms / 1000));
       viaBare.push(megabytes / bareRelayed);
+      fileWrites.push(megabytes / (written.ms / 1000));
     }
     bare.server.close();
     const comparisons = [
@@ -87,6 +91,7 @@ export async function run(args: string[]): Promise<void> {
       compareThroughputs('curl through the relay vs curl straight to the media host', viaRelay, direct, RELAY_TARGET),
       // No target: where the app's time goes, its own code against Chromium's network alone.
       compareThroughputs('app download vs plain fetch in the page (bytes dropped)', app, pageFetch),
+      compareThroughputs('app download vs its file writes alone (no network)', app, fileWrites),
       compareThroughputs('curl through the relay vs curl through a bare Node proxy', viaRelay, viaBare),
       compareThroughputs('curl through a bare Node proxy vs curl straight to the media host', viaBare, direct),
     ];

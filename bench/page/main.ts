@@ -94,6 +94,29 @@ const bench = {
     return { ms, bytes: result.bytesWritten };
   },
 
+  /**
+   * The file writes of a download alone, no network: `bytes` in 1 MB batches handed to the file store by
+   * transfer, one on its way while the next is made, as the download's sink does.
+   */
+  async writeRound(bytes: number): Promise<{ ms: number; bytes: number }> {
+    const store = await fileStore();
+    const path = `${await store.directory('documents')}/bench/written.mp3`;
+    if (await store.exists(path)) await store.delete(path);
+    const batch = 1024 * 1024;
+    const t0 = performance.now();
+    const sink = await store.openWrite(path);
+    let inFlight: Promise<void> | null = null;
+    for (let at = 0; at < bytes; at += batch) {
+      const part = new Uint8Array(Math.min(batch, bytes - at));
+      await inFlight;
+      inFlight = sink.write(part, { transfer: true });
+    }
+    await inFlight;
+    await sink.close();
+    const ms = performance.now() - t0;
+    return { ms, bytes: await store.size(path) };
+  },
+
   /** The same relay URL read by plain `fetch` to the end, nothing kept: what Chromium's network gives the page. */
   async fetchRound(mediaUrl: string): Promise<{ ms: number; bytes: number }> {
     const t0 = performance.now();
