@@ -254,8 +254,8 @@ describe('the schedule screen', () => {
     await user.click(screen.getByRole('button', { name: '恢复自动播放' }));
     expect(await screen.findByText('▶️ 已启动自动播放（1 个计划块）')).toBeTruthy();
     expect(hosts.exactAlarm.alarms.map((alarm) => alarm.kind)).toEqual(['play', 'stop']);
-    // The title bar follows the running state, which the snack does not wait for.
-    await user.click(await screen.findByRole('button', { name: '暂停自动播放' }));
+    // The pointer stays on the button, so its tooltip may open meanwhile and name it with its longer text.
+    await user.click(screen.getByRole('button', { name: /^暂停自动播放/ }));
     await waitFor(() => expect(hosts.exactAlarm.alarms).toEqual([]));
     expect(container.read(autoPlayServiceRunningProvider)).toBe(false);
   });
