@@ -1,13 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installAppRoot } from '../../../core/app/current_app_root.ts';
-import { appRootOverrides } from '../../../core/app/providers.ts';
-import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { testBook } from '../../../test_support/ladder_test_fixtures.ts';
-import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
+import { captureLog, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
 import { tulvoLadderRepositoryProvider } from '../presentation/providers/ladder_providers.ts';
 import { submitPickedBooks } from './book_picker_submission.ts';
+import { signedInContainer } from '../../../test_support/signed_in_container.ts';
 
 const ADD_BOOK = '/content/v3/chooseBook/addBook';
 let standIn: TulvoStandIn;
@@ -22,10 +20,7 @@ afterAll(() => standIn.close());
 beforeEach(async () => {
   await standIn.reset();
   log = captureLog();
-  const preferences = new MemoryPreferences();
-  const root = installTestAppRoot({ apiConfig: standIn.config, openPreferences: async () => preferences });
-  await signInThrough(root.authService, standIn);
-  container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
+  ({ container } = await signedInContainer(standIn));
 });
 
 afterEach(() => {

@@ -1,14 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppRoot } from '../../../../core/app/app_root.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
-import { appRootOverrides } from '../../../../core/app/providers.ts';
 import { parseLocalIso } from '../../../../core/utils/local_date_time.ts';
-import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
 import { authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { holdableFetch } from '../../../../test_support/holdable_fetch.ts';
 import { testBook } from '../../../../test_support/ladder_test_fixtures.ts';
-import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import {
   extractPureDuration,
@@ -19,6 +16,7 @@ import {
   reviewBooksProvider,
 } from './ladder_books_notifier.ts';
 import { ladderLocalDataSourceProvider } from './ladder_providers.ts';
+import { signedInContainer } from '../../../../test_support/signed_in_container.ts';
 
 const ADD_BOOK = '/content/v3/chooseBook/getAddBook';
 
@@ -36,10 +34,7 @@ afterAll(() => standIn.close());
 beforeEach(async () => {
   await standIn.reset();
   gate = holdableFetch(ADD_BOOK);
-  const preferences = new MemoryPreferences();
-  root = installTestAppRoot({ apiConfig: standIn.config, fetch: gate.fetch, openPreferences: async () => preferences });
-  await signInThrough(root.authService, standIn);
-  container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
+  ({ root, container } = await signedInContainer(standIn, { facilities: { fetch: gate.fetch } }));
   log = captureLog();
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(2026, 11, 21, 9, 0, 0));

@@ -1,23 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppRoot } from '../../../../core/app/app_root.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
-import { appRootOverrides } from '../../../../core/app/providers.ts';
 import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import { AppNavigator } from '../../../../platform/navigation/index.ts';
-import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
-import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import { captureLog, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
 import { tulvoLadderRepositoryProvider } from './ladder_providers.ts';
 import { ladderTabDialogs } from '../widgets/ladder_tab_dialogs.tsx';
 import { LadderInputPageState } from './ladder_input_page_state.ts';
+import { signedInContainer } from '../../../../test_support/signed_in_container.ts';
 
 const ADD_BOOK = '/content/v3/chooseBook/getAddBook';
 const DELETE_BOOK = '/content/v3/chooseBook/deleteUserChooseBook';
 
 let standIn: TulvoStandIn;
-let root: AppRoot;
 let container: ProviderContainer;
 let navigator: AppNavigator;
 let snacks: SnackBarOptions[];
@@ -30,10 +26,7 @@ afterAll(() => standIn.close());
 
 /** The tab's flows for a member signed in with the given phone (the stand-in's default member when absent). */
 async function start(phone?: string): Promise<LadderInputPageState> {
-  const preferences = new MemoryPreferences();
-  root = installTestAppRoot({ apiConfig: standIn.config, openPreferences: async () => preferences });
-  await signInThrough(root.authService, standIn, phone);
-  container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
+  ({ container } = await signedInContainer(standIn, { phone }));
   navigator = new AppNavigator();
   navigator.setHome(() => null);
   snacks = [];

@@ -1,11 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppRoot } from '../../../../core/app/app_root.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
-import { appRootOverrides } from '../../../../core/app/providers.ts';
-import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
-import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import { captureLog, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { PlaybackState } from '../../../player/domain/audio_player_state.ts';
 import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import { PlayMode } from '../../data/models/play_mode.ts';
@@ -15,11 +11,11 @@ import { newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.t
 import { LadderMixedPlay } from './ladder_mixed_play.ts';
 import { playbackToastProvider } from './ladder_providers.ts';
 import { newBookPlayModeProvider, playModeSettingsProvider, reviewBookPlayModeProvider } from './play_mode_providers.ts';
+import { signedInContainer } from '../../../../test_support/signed_in_container.ts';
 
 const PLAY_AUDIO = '/content/v3/chooseBook/getPlayAudio';
 
 let standIn: TulvoStandIn;
-let root: AppRoot;
 let container: ProviderContainer;
 let log: ReturnType<typeof captureLog>;
 
@@ -29,10 +25,7 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 
 async function start(): Promise<LadderMixedPlay> {
-  const preferences = new MemoryPreferences();
-  root = installTestAppRoot({ apiConfig: standIn.config, openPreferences: async () => preferences });
-  await signInThrough(root.authService, standIn);
-  container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
+  ({ container } = await signedInContainer(standIn));
   for (const list of [newBooksProvider, reviewBooksProvider]) {
     container.listen(list, () => {});
     await vi.waitFor(() => expect(container.read(list).kind).toBe('data'));
