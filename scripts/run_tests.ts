@@ -27,7 +27,11 @@ const steps: Step[] = [
   { name: 'build:flags', command: ['npm', 'run', '--silent', 'build:flags', '--', '--bypass-lock'] },
   { name: 'unit', command: ['npm', 'run', '--silent', 'test:unit'] },
   { name: 'browser', command: ['npm', 'run', '--silent', 'test:browser'], after: ['build', 'build:flags'] },
-  { name: 'e2e', command: ['npm', 'run', '--silent', 'test:e2e'], after: ['unit', 'browser', 'lint', 'typecheck server'] },
+  {
+    name: 'e2e',
+    command: ['npm', 'run', '--silent', 'test:e2e'],
+    after: ['typecheck app', 'typecheck server', 'typecheck all', 'lint', 'build', 'build:flags', 'unit', 'browser'],
+  },
 ];
 
 const started = Date.now();

@@ -78,14 +78,14 @@ async function main(): Promise<void> {
   try {
     databaseFactory = new WebDatabaseFactory();
     preloadDatabaseEngine();
-    // The dialog views: a first visit's question may lead to one (the refusal asks again).
-    loadRouteViews().catch(() => undefined);
     // The critical stage's open finds the engine started; its own failure is reported there.
     databaseFactory.exists(DATABASE_FILE).catch(() => undefined);
   } catch {
     // Worker refused: the platform set-up below meets the same refusal and reports it.
     databaseFactory = undefined;
   }
+  // The dialog views: a first visit's question may lead to one (the refusal asks again).
+  loadRouteViews().catch(() => undefined);
   const [{ configureWebPlatform }, { startApp }] = await Promise.all([
     import('./core/app/web_platform_setup.ts'),
     import('./core/app/start_app.tsx'),
