@@ -13,6 +13,7 @@ import { tulvoLadderServiceProvider } from '../../src/features/ladder_input/pres
 import { WebAudioFileDecryptor } from '../../src/platform/audio_decryption/web.ts';
 import { WebFileStore } from '../../src/platform/files/web.ts';
 import { HttpClient, relayMediaUrl } from '../../src/platform/http/index.ts';
+import { MAX_IN_FLIGHT } from '../../src/platform/http/download_sink.ts';
 import { MemoryPreferences } from '../../src/platform/preferences/memory.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage/memory.ts';
 import { WebDatabaseFactory } from '../../src/platform/sqlite/web.ts';
@@ -96,7 +97,7 @@ const bench = {
 
   /**
    * The file writes of a download alone, no network: `bytes` in 1 MB batches handed to the file store by
-   * transfer, one on its way while the next is made, as the download's sink does.
+   * transfer, as many on their way while the next is made as the download's sink keeps.
    */
   async writeRound(bytes: number): Promise<{ ms: number; bytes: number }> {
     const store = await fileStore();
@@ -105,13 +106,13 @@ const bench = {
     const batch = 1024 * 1024;
     const t0 = performance.now();
     const sink = await store.openWrite(path);
-    let inFlight: Promise<void> | null = null;
+    const inFlight: Promise<void>[] = [];
     for (let at = 0; at < bytes; at += batch) {
       const part = new Uint8Array(Math.min(batch, bytes - at));
-      await inFlight;
-      inFlight = sink.write(part, { transfer: true });
+      if (inFlight.length >= MAX_IN_FLIGHT) await inFlight.shift();
+      inFlight.push(sink.write(part, { transfer: true }));
     }
-    await inFlight;
+    await Promise.all(inFlight);
     await sink.close();
     const ms = performance.now() - t0;
     return { ms, bytes: await store.size(path) };

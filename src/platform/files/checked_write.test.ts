@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { QUOTA_EXCEEDED, writeAllChecked, type WritableHandle } from './checked_write.ts';
+import { QUOTA_EXCEEDED, StreamedWrites, writeAllChecked, type WritableHandle } from './checked_write.ts';
 
 /**
  * A file handle over a byte array that answers its writes as told: how much of each buffer it keeps and
  * what count it returns (Chromium over its quota keeps part and returns a count that is no byte count).
  */
-function handleThat(answer: (buffer: Uint8Array, call: number) => { kept: number; returns: number }): WritableHandle & { bytes: () => Uint8Array } {
+function handleThat(
+  answer: (buffer: Uint8Array, call: number) => { kept: number; returns: number },
+): WritableHandle & { flush: () => void; bytes: () => Uint8Array } {
   let bytes = new Uint8Array(0);
   let call = 0;
   return {
@@ -21,6 +23,7 @@ function handleThat(answer: (buffer: Uint8Array, call: number) => { kept: number
     truncate(size) {
       bytes = bytes.slice(0, size);
     },
+    flush: () => undefined,
     bytes: () => bytes,
   };
 }
@@ -44,5 +47,18 @@ describe('writeAllChecked', () => {
     writeAllChecked(handle, data.subarray(0, 1000), 0);
     expect(() => writeAllChecked(handle, data, 1000)).toThrow(expect.objectContaining({ name: QUOTA_EXCEEDED }));
     expect(handle.getSize()).toBe(1000);
+  });
+});
+
+describe('StreamedWrites', () => {
+  it('writes behind the end, and after a full disk refuses every later write, even one the disk would take', () => {
+    // Over the quota on the second write only, as when another file is deleted meanwhile.
+    const handle = handleThat((buffer, call) => (call === 1 ? { kept: 300, returns: 4294967288 } : { kept: buffer.length, returns: buffer.length }));
+    const writes = new StreamedWrites(handle);
+    writes.write(data.subarray(0, 1000));
+    expect(() => writes.write(data.subarray(1000, 2000))).toThrow(expect.objectContaining({ name: QUOTA_EXCEEDED }));
+    // Sent by the page before it heard of the failure: written, it would leave a gap of 1,000 bytes.
+    expect(() => writes.write(data.subarray(2000, 3000))).toThrow(expect.objectContaining({ name: QUOTA_EXCEEDED }));
+    expect(handle.bytes()).toEqual(data.subarray(0, 1000));
   });
 });

@@ -45,3 +45,27 @@ export function writeAllChecked(handle: WritableHandle, data: Uint8Array, at: nu
   }
   return done;
 }
+
+/**
+ * The writes of one streamed writer, each behind the end of the file and flushed. The page sends a writer's
+ * writes without waiting for each answer, so once one has failed every later one is refused unwritten: written
+ * behind the failed one, it would leave a gap in the file that its size could not show.
+ */
+export class StreamedWrites {
+  private failure: unknown = null;
+  private failed = false;
+
+  constructor(private readonly handle: WritableHandle & { flush(): void }) {}
+
+  write(data: Uint8Array): void {
+    if (this.failed) throw this.failure;
+    try {
+      writeAllChecked(this.handle, data, this.handle.getSize());
+      this.handle.flush();
+    } catch (error) {
+      this.failed = true;
+      this.failure = error;
+      throw error;
+    }
+  }
+}

@@ -74,6 +74,25 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
       expect([...(await store.read(target))]).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 100, 101]);
     });
 
+    it('a streamed writer called again before an answer writes in the order of the calls, a reused buffer as it was', async () => {
+      const target = joinPath(docs, 'downloads', 'queued.mp3');
+      const sink = await store.openWrite(target);
+      const reused = new Uint8Array(1000);
+      const writes: Promise<void>[] = [];
+      for (let index = 0; index < 40; index++) {
+        reused.fill(index);
+        writes.push(sink.write(reused, {}));
+        writes.push(sink.write(new Uint8Array(3000).fill(index), { transfer: true }));
+      }
+      await Promise.all(writes);
+      expect(sink.bytesWritten).toBe(160_000);
+      await sink.close();
+      const bytes = await store.read(target);
+      expect(bytes.length).toBe(160_000);
+      const wrong = [...Array(40).keys()].filter((index) => bytes.subarray(index * 4000, (index + 1) * 4000).some((byte) => byte !== index));
+      expect(wrong).toEqual([]);
+    });
+
     it('gives an open file one writer: a second writer, a whole-file write, an append or a delete is busy until it closes', async () => {
       const folder = joinPath(docs, 'downloads');
       const target = joinPath(folder, 'same.mp3');

@@ -63,6 +63,10 @@ export interface SinkWriteOptions {
 
 /** A streamed write into one file. Every awaited `write` is in the file; `close` releases it. */
 export interface FileSink {
+  /**
+   * Writes may be called before the one before them is answered: they land in the order of the calls, and once
+   * one fails, every write behind it fails too and writes nothing, so the file never has a gap.
+   */
   write(chunk: Uint8Array, options?: SinkWriteOptions): Promise<void>;
   /** Bytes written through this sink. */
   readonly bytesWritten: number;

@@ -214,27 +214,40 @@ export class NodeFileStore implements FileStore {
     const fitting = (data: Uint8Array) => this.fitting(data);
     let written = 0;
     let closed = false;
+    let queue: Promise<unknown> = Promise.resolve();
+    let failed: Error | null = null;
     return {
       get bytesWritten() {
         return written;
       },
-      async write(chunk: Uint8Array, options: SinkWriteOptions = {}) {
-        if (closed) throw new FileSystemError('io', path, `Writer of ${path} is closed`);
-        // A handed-over buffer is taken as the browser's store takes it, so a caller that used it again fails here too.
-        if (options.transfer) chunk = takeOver(chunk);
-        try {
-          const { part, cut } = await fitting(chunk);
-          await handle.write(part);
-          if (cut) throw diskFull();
-          written += chunk.byteLength;
-        } catch (error) {
-          throw mapError(error, path);
-        }
+      write(chunk: Uint8Array, options: SinkWriteOptions = {}) {
+        if (closed) return Promise.reject(new FileSystemError('io', path, `Writer of ${path} is closed`));
+        // A handed-over buffer is taken as the browser's store takes it, so a caller that used it again fails here too;
+        // any other is copied, as there, since the caller may reuse it before the write runs.
+        chunk = options.transfer ? takeOver(chunk) : chunk.slice();
+        // One write at a time, in the order of the calls (the handle writes at its own position); once one failed,
+        // none behind it may reach the file.
+        const run = async () => {
+          if (failed) throw failed;
+          try {
+            const { part, cut } = await fitting(chunk);
+            await handle.write(part);
+            if (cut) throw diskFull();
+            written += chunk.byteLength;
+          } catch (error) {
+            failed = mapError(error, path);
+            throw failed;
+          }
+        };
+        const result = queue.then(run);
+        queue = result.catch(() => undefined);
+        return result;
       },
       async close() {
         if (closed) return;
         closed = true;
         try {
+          await queue;
           await handle.close();
         } catch (error) {
           throw mapError(error, path);

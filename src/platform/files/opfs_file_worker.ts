@@ -3,7 +3,7 @@
  * Writes of the app's files. Synchronous access handles write straight into the file (no swap
  * copy that is dropped when the page closes), so bytes are kept as soon as a write returns.
  */
-import { writeAllChecked } from './checked_write.ts';
+import { StreamedWrites, writeAllChecked } from './checked_write.ts';
 import { encryptChunked } from './encrypt_file.ts';
 import { pathSegments } from './paths.ts';
 import { opfsDirectory, type OpfsReply, type OpfsRequest } from './opfs_protocol.ts';
@@ -14,7 +14,7 @@ interface OpenFile {
 
 /** Files with an open access handle; each has exactly one writer at a time. */
 const openFiles = new Map<string, OpenFile>();
-const sinks = new Map<number, { path: string }>();
+const sinks = new Map<number, { path: string; writes: StreamedWrites }>();
 let nextSink = 1;
 /** One operation at a time: handles are exclusive and writes must keep their order. */
 let queue: Promise<void> = Promise.resolve();
@@ -168,16 +168,13 @@ async function handle(request: Exclude<OpfsRequest, EncryptRequest>): Promise<Om
         throw error;
       }
       const sink = nextSink++;
-      sinks.set(sink, { path: request.path });
+      sinks.set(sink, { path: request.path, writes: new StreamedWrites(file.handle) });
       return { ok: true, sink };
     }
     case 'sinkWrite': {
       const sink = sinks.get(request.sink);
-      if (!sink) throw new Error('The writer is closed');
-      const file = openFiles.get(sink.path);
-      if (!file) throw new Error('The writer is closed');
-      writeAll(file.handle, request.data, file.handle.getSize());
-      file.handle.flush();
+      if (!sink || !openFiles.has(sink.path)) throw new Error('The writer is closed');
+      sink.writes.write(request.data);
       return { ok: true };
     }
     case 'sinkClose': {

@@ -135,20 +135,58 @@ describe('DownloadSink', () => {
     }
   });
 
-  it('a batch that fails on its way (a full disk) fails the next write, and close still keeps what was written', async () => {
+  it('keeps at most two batches on their way: the third waits until the oldest is written', async () => {
+    const files = await NodeFileStore.create();
+    try {
+      const path = `${await files.directory('documents')}/downloads/held.mp3`;
+      // Every write of the store is held until the test lets it go.
+      const held: { bytes: number[]; release: () => void }[] = [];
+      const holding = withSinkWrites(files, (real, chunk, options) => {
+        const bytes = [...chunk];
+        const written = real.write(chunk, options);
+        return new Promise<void>((resolve, reject) => held.push({ bytes, release: () => written.then(resolve, reject) }));
+      });
+      const sink = new DownloadSink(holding, path, 2);
+      await sink.open(false);
+      await sink.write(new Uint8Array([1, 2]));
+      await sink.write(new Uint8Array([3, 4]));
+      let thirdTaken = false;
+      const third = sink.write(new Uint8Array([5, 6])).then(() => (thirdTaken = true));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(held.map((write) => write.bytes)).toEqual([[1, 2], [3, 4]]);
+      expect([thirdTaken, sink.bytesWritten]).toEqual([false, 6]);
+      held[0].release();
+      await third;
+      expect(held.map((write) => write.bytes)).toEqual([[1, 2], [3, 4], [5, 6]]);
+      const closed = sink.close();
+      held[1].release();
+      held[2].release();
+      await closed;
+      expect([...(await files.read(path))]).toEqual([1, 2, 3, 4, 5, 6]);
+    } finally {
+      await files.dispose();
+    }
+  });
+
+  it('a batch that fails on its way (a full disk) fails a later write, and close still keeps what was written', async () => {
     const files = await NodeFileStore.create();
     try {
       const path = `${await files.directory('documents')}/downloads/c.mp3`;
       let writes = 0;
-      // The machine's disk never fills up on demand: the second write of the file fails as a full one would.
+      // The machine's disk never fills up on demand: from the second write of the file on, every write fails, as
+      // a store fails every write behind a failed one.
       const fullAfterOne = withSinkWrites(files, (real, chunk, options) =>
-        ++writes === 2 ? Promise.reject(new Error('No space left on device')) : real.write(chunk, options),
+        ++writes >= 2 ? Promise.reject(new Error('No space left on device')) : real.write(chunk, options),
       );
       const sink = new DownloadSink(fullAfterOne, path, 2);
       await sink.open(false);
       await sink.write(new Uint8Array([1, 2]));
       await sink.write(new Uint8Array([3, 4]));
-      await expect(sink.write(new Uint8Array([5, 6]))).rejects.toThrow('No space left');
+      await sink.write(new Uint8Array([5, 6]));
+      await expect(sink.write(new Uint8Array([7, 8]))).rejects.toThrow('No space left');
+      await expect(sink.write(new Uint8Array([9]))).rejects.toThrow('No space left');
+      expect(sink.bytesWritten).toBe(2);
       await sink.close();
       expect([...(await files.read(path))]).toEqual([1, 2]);
     } finally {

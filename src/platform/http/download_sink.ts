@@ -79,24 +79,31 @@ export function planAnswer(
   return rangeStart === 0 ? { mode: 'rewrite', totalBytes } : { mode: 'append', totalBytes };
 }
 
+/** Batches a download hands to the file store before it waits for the oldest one's answer. */
+export const MAX_IN_FLIGHT = 2;
+
 /** The file writer of one download. Opened only for an answer that will be written. */
 export class DownloadSink {
   private writer: FileSink | null = null;
   /** The batch being gathered: the network's chunks copied in, `filled` bytes of it so far. */
   private batch: Uint8Array | null = null;
   private filled = 0;
-  /** The batch being written while the next one is gathered; settles with its failure, if any. */
-  private inFlight: Promise<unknown> | null = null;
+  /**
+   * The batches handed to the store and not yet answered, oldest first; each settles with its failure, if any.
+   * The store writes a writer's batches in order and fails every one behind a failed one.
+   */
+  private readonly inFlight: { length: number; outcome: Promise<{ error: unknown } | undefined> }[] = [];
   private inFlightBytes = 0;
   /** A write failed: nothing after it may reach the file, or the file would have a gap. */
   private failure: { error: unknown } | null = null;
 
   /**
    * @param batchBytes Network chunks are small (tens of KB), and a file write in the browser is a worker message
-   *   and a flush: chunks are gathered into writes of about this size, and one batch is written while the next is
-   *   gathered, so the network is never waiting for the disk. Each chunk is copied once, into its batch, and the
-   *   batch is handed to the file store by transfer (no copy of its own). Whatever is gathered is written at
-   *   close, on failure too.
+   *   and a flush: chunks are gathered into writes of about this size. Up to `MAX_IN_FLIGHT` batches are on their
+   *   way while the next is gathered: the network and the disk keep about the same pace, and with a single batch
+   *   on its way each kept waiting for the other. Each chunk is copied once, into its batch, and the batch is
+   *   handed to the file store by transfer (no copy of its own). Whatever is gathered is written at close, on
+   *   failure too.
    */
   constructor(
     readonly files: FileStore,
@@ -126,31 +133,31 @@ export class DownloadSink {
       this.filled += taken;
       at += taken;
       if (this.filled < this.batchBytes) return;
-      // At most one batch on its way: a slow disk holds the network back by one batch, never more.
-      await this.settleInFlight();
+      // A slow disk holds the network back by this many batches, never more.
+      if (this.inFlight.length >= MAX_IN_FLIGHT) await this.settleOldest();
       const { bytes, length } = this.takeBatch();
-      this.inFlightBytes = length;
-      const writing = writer.write(bytes, { transfer: true });
-      this.inFlight = writing.then(
+      this.inFlightBytes += length;
+      const outcome = writer.write(bytes, { transfer: true }).then(
         () => undefined,
         (error: unknown) => ({ error }),
       );
+      this.inFlight.push({ length, outcome });
     }
   }
 
-  /** Waits for the batch on its way and rethrows its failure. */
-  private async settleInFlight(): Promise<void> {
-    const inFlight = this.inFlight;
-    if (!inFlight) return;
-    const outcome = (await inFlight) as { error: unknown } | undefined;
-    this.inFlight = null;
+  /** Waits for the oldest batch on its way; on its failure waits for the rest (they fail behind it) and rethrows. */
+  private async settleOldest(): Promise<void> {
+    const oldest = this.inFlight.shift();
+    if (!oldest) return;
+    const outcome = await oldest.outcome;
+    this.inFlightBytes -= oldest.length;
+    if (!outcome) return;
+    this.failure = outcome;
+    this.batch = null;
+    this.filled = 0;
+    await Promise.all(this.inFlight.splice(0).map((batch) => batch.outcome));
     this.inFlightBytes = 0;
-    if (outcome) {
-      this.failure = outcome;
-      this.batch = null;
-      this.filled = 0;
-      throw outcome.error;
-    }
+    throw outcome.error;
   }
 
   /** The gathered bytes, leaving no batch: the next chunk starts a fresh one (this one's buffer goes to the store). */
@@ -168,7 +175,7 @@ export class DownloadSink {
     this.writer = null;
     if (!writer) return;
     try {
-      await this.settleInFlight();
+      while (this.inFlight.length > 0) await this.settleOldest();
       if (this.filled > 0 && !this.failure) await writer.write(this.takeBatch().bytes, { transfer: true });
     } finally {
       this.batch = null;
