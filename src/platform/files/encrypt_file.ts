@@ -13,8 +13,11 @@ export interface AesCbcKey {
 
 const BLOCK = 16;
 
-/** Plain bytes per WebCrypto call; a whole number of blocks. */
-export const ENCRYPT_CHUNK_BYTES = 4 * 1024 * 1024;
+/**
+ * Plain bytes per WebCrypto call; a whole number of blocks. Chromium's AES-CBC runs about twice as fast on pieces
+ * of 256 to 512 KB as on pieces of 1 MB or more (what it copies in and out then stays in the processor's cache).
+ */
+export const ENCRYPT_CHUNK_BYTES = 256 * 1024;
 
 export interface ChunkedEncryptionIo {
   /** Bytes of the plain file. */

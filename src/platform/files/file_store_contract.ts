@@ -1,5 +1,6 @@
 /** The behaviour every FileStore must show; run against the Node and the browser stores. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENCRYPT_CHUNK_BYTES } from './encrypt_file.ts';
 import { FileSystemError, joinPath, type FileStore } from './index.ts';
 
 export function describeFileStore(name: string, create: () => Promise<{ store: FileStore; dispose: () => Promise<void> }>) {
@@ -141,8 +142,9 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
         return digest(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv: cipher.iv as Uint8Array<ArrayBuffer> }, key, plain as Uint8Array<ArrayBuffer>)));
       };
 
-      // Around the store's 4 MB chunks and the 16-byte blocks: the same bytes as one encryption of the whole file.
-      it.each([0, 15, 4 * 2 ** 20 - 1, 4 * 2 ** 20, 8 * 2 ** 20 + 17])('encrypts %i bytes as one whole-file encryption does', async (length) => {
+      // Around the chunks and the 16-byte blocks: the same bytes as one encryption of the whole file.
+      const chunk = ENCRYPT_CHUNK_BYTES;
+      it.each([0, 15, chunk - 1, chunk, 2 * chunk + 17, 8 * 2 ** 20 + 17])('encrypts %i bytes as one whole-file encryption does', async (length) => {
         const plain = plainOf(length);
         const source = joinPath(docs, 'ladder_audios', 'b1', 'a.mp3');
         const target = joinPath(docs, 'encrypted_audios', 'a.enc');
