@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -110,7 +110,11 @@ export function statsOf(
   return { duration: formatBookDuration(0), reason: DataIncompleteReason.cacheError };
 }
 
-function BookItem({ book, coverToken }: { book: LadderBookModel; coverToken: number }): ReactNode {
+/**
+ * One book of a list. Kept apart from the card's renders: the card follows every change of the player, and a list
+ * of 200 books drawn again at each one held up the start of playback by hundreds of milliseconds.
+ */
+const BookItem = memo(function BookItem({ book, coverToken }: { book: LadderBookModel; coverToken: number }): ReactNode {
   const downloaded = useWatch(isBookDownloadedProvider(book.id));
   const master = book.bookType === BookType.master;
   const width = master ? 100 : 80;
@@ -161,7 +165,7 @@ function BookItem({ book, coverToken }: { book: LadderBookModel; coverToken: num
       </Typography>
     </Box>
   );
-}
+});
 
 /** One of the two ladder book lists on the ladder tab. */
 export function PlaylistCard(props: PlaylistCardProps): ReactNode {
