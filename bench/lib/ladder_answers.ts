@@ -32,8 +32,17 @@ export async function signIn(config: TulvoApiConfig, controlUrl: string, phone: 
   return auth;
 }
 
-/** Copies of the seed account's first new book and its play audios. */
-export async function listAnswers(config: TulvoApiConfig, controlUrl: string, books: number, audiosPerBook: number): Promise<ListAnswers> {
+/**
+ * Copies of the seed account's first new book and its play audios. Each audio has an address of its own, which
+ * the stand-in does not serve, unless `playable`: then every audio names the seed audio's file, so they play.
+ */
+export async function listAnswers(
+  config: TulvoApiConfig,
+  controlUrl: string,
+  books: number,
+  audiosPerBook: number,
+  { playable = false }: { playable?: boolean } = {},
+): Promise<ListAnswers> {
   const service = new TulvoLadderService(await signIn(config, controlUrl, '13800000000'), { config });
   const addBook = (await service.getAddBook()).data as Json;
   const template = ((addBook.newBook as Json).masterBook as Json[])[0];
@@ -48,7 +57,7 @@ export async function listAnswers(config: TulvoApiConfig, controlUrl: string, bo
     for (let a = 0; a < audiosPerBook; a++) {
       const id = `${bookId}${String(a + 1).padStart(3, '0')}`;
       const title = `第${b + 1}本 · 第${a + 1}段`;
-      const audioUrl = String(audioTemplate.audio_url).replace(/\/[^/]+\.wav$/, `/${id}.wav`);
+      const audioUrl = playable ? String(audioTemplate.audio_url) : String(audioTemplate.audio_url).replace(/\/[^/]+\.wav$/, `/${id}.wav`);
       audios.push({ ...audioTemplate, id, title, audio_url: audioUrl, sort_order: a + 1 });
       audioList.push({
         ...playTemplate,

@@ -1,8 +1,10 @@
 /**
  * The end user's long road, in Chromium on OPFS with the built app: from pressing "登录" on the sign-in screen
  * to the ladder tab showing the whole new-book list of 200 books of 20 audios (the answers of the memory
- * benchmark). Beside it, the bare figure: the requests the app sent on that road, as the stand-in logged
- * them, sent again one after the other with plain `fetch` from the same page through the same relay.
+ * benchmark), then from pressing the list's "播放" to its first sound (the first `playing` of the app's audio
+ * element). Beside each, the bare figure: the requests the app sent on that stretch, as the stand-in logged
+ * them, sent again one after the other with plain `fetch` from the same page through the same relay; for the
+ * first sound, then a fresh audio element playing the address the app's element played, to its `playing`.
  *
  *   npm run bench -- road [--rounds 3] [--books 200] [--audios 20] [--no-build]
  */
@@ -20,6 +22,34 @@ const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const PHONE = '13800000002';
 
+/** Services' requests only: the audio itself is fetched by the element, in the bare figure as in the app. */
+const serviceRequest = (entry: RequestLogEntry) => entry.path.startsWith('/content/') || entry.path.startsWith('/account/');
+
+interface SoundWatch {
+  /** `Date.now()` at the first `playing` of any audio element, and the address it played. */
+  firstSound: { at: number; src: string } | null;
+}
+
+/**
+ * Watches every audio element the page makes for its first `playing`: media events do not bubble and the app's
+ * element need not be in the document, so the listener goes onto each element when it is asked to play.
+ */
+function watchFirstSound(): void {
+  const watch = globalThis as unknown as SoundWatch;
+  watch.firstSound = null;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    this.addEventListener(
+      'playing',
+      () => {
+        watch.firstSound ??= { at: Date.now(), src: this.currentSrc };
+      },
+      { once: true },
+    );
+    return play.call(this);
+  };
+}
+
 async function controlLog(url: string): Promise<RequestLogEntry[]> {
   return (await (await fetch(`${url}/stand-in/_control/log`)).json()) as RequestLogEntry[];
 }
@@ -29,6 +59,7 @@ async function toSignInScreen(page: Page, url: string): Promise<void> {
   await page.addInitScript(() => {
     (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
   });
+  await page.addInitScript(watchFirstSound);
   await page.goto(`${url}/`);
   await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
   await page.getByRole('button', { name: '阶梯输入', exact: true }).waitFor({ timeout: 30_000 });
@@ -61,6 +92,26 @@ async function replay(page: Page, entries: RequestLogEntry[]): Promise<number> {
   }, requests);
 }
 
+/** A fresh audio element on `src`, from `play()` to its `playing`, in ms. */
+async function bareFirstSound(page: Page, src: string): Promise<number> {
+  return page.evaluate(async (address) => {
+    const element = new Audio();
+    const t0 = performance.now();
+    const playing = new Promise<void>((resolve, reject) => {
+      element.addEventListener('playing', () => resolve(), { once: true });
+      element.addEventListener('error', () => reject(new Error(`the bare element failed on ${address}`)), { once: true });
+    });
+    element.src = address;
+    await element.play();
+    await playing;
+    const ms = performance.now() - t0;
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+    return ms;
+  }, src);
+}
+
 export async function run(args: string[]): Promise<void> {
   const rounds = roundsOption(args, 3);
   const books = Number(option(args, '--books') ?? 200);
@@ -72,10 +123,13 @@ export async function run(args: string[]): Promise<void> {
   const server = await startBenchServer({ distDir: appDist, largeFileMb: 1 });
   const app: number[] = [];
   const bare: number[] = [];
+  const soundApp: number[] = [];
+  const soundBare: number[] = [];
   let requestNames: string[] = [];
+  let soundRequestNames: string[] = [];
   try {
     const config = { accountBaseUrl: `${server.url}/stand-in/account`, contentBaseUrl: `${server.url}/stand-in/content`, clientId: 'tarnelo-bench' };
-    await installListAnswers(`${server.url}/stand-in/_control`, await listAnswers(config, `${server.url}/stand-in/_control`, books, audiosPerBook));
+    await installListAnswers(`${server.url}/stand-in/_control`, await listAnswers(config, `${server.url}/stand-in/_control`, books, audiosPerBook, { playable: true }));
     for (let round = 0; round < rounds; round++) {
       // A fresh browser each round: a device that has not signed in yet, nothing cached.
       const chromium = await launchChromium({ viewport: { width: 411, height: 891 } });
@@ -90,10 +144,25 @@ export async function run(args: string[]): Promise<void> {
         const count = await card.getByTestId('ladder-book').count();
         const ms = Date.now() - t0;
         if (count !== books) throw new Error(`the ladder tab shows ${count} books, not ${books}`);
-        const entries = (await controlLog(server.url)).slice(before);
+        const log = await controlLog(server.url);
+        const entries = log.slice(before);
         requestNames = entries.map((entry) => `${entry.method} ${entry.path}`);
+
+        // Play to first sound: the list's own play button, as a parent presses it once the list shows.
+        const beforePlay = log.length;
+        const p0 = Date.now();
+        await card.getByRole('button', { name: '播放', exact: true }).click();
+        const sound = await page.waitForFunction(() => (globalThis as unknown as SoundWatch).firstSound, null, { timeout: 60_000 });
+        const { at, src } = (await sound.jsonValue()) as { at: number; src: string };
+        const soundEntries = (await controlLog(server.url)).slice(beforePlay).filter(serviceRequest);
+        soundRequestNames = soundEntries.map((entry) => `${entry.method} ${entry.path}`);
+        // Paused before the replays, so that the page's own playing does not run beside them.
+        await card.getByRole('button', { name: '暂停', exact: true }).click();
+
         app.push(ms);
         bare.push(await replay(page, entries));
+        soundApp.push(at - p0);
+        soundBare.push((await replay(page, soundEntries)) + (await bareFirstSound(page, src)));
       } finally {
         await chromium.close();
       }
@@ -101,8 +170,12 @@ export async function run(args: string[]): Promise<void> {
   } finally {
     await server.close();
   }
-  const comparison = compareTimes(`sign-in to the ladder tab showing ${books} books (${books * audiosPerBook} audios)`, app, bare);
-  printComparisons(`road: built app in Chromium on OPFS vs the same requests by plain fetch from the page, ${rounds} rounds (no target)`, [comparison]);
-  console.log(`  requests: ${requestNames.join(', ')}`);
-  writeResult('road', { rounds, books, audiosPerBook, requests: requestNames, comparisons: [comparison] });
+  const comparisons = [
+    compareTimes(`sign-in to the ladder tab showing ${books} books (${books * audiosPerBook} audios)`, app, bare),
+    compareTimes('play to first sound (the new-book list)', soundApp, soundBare),
+  ];
+  printComparisons(`road: built app in Chromium on OPFS vs the same requests by plain fetch from the page, ${rounds} rounds (no target)`, comparisons);
+  console.log(`  requests to the list: ${requestNames.join(', ')}`);
+  console.log(`  requests to the first sound: ${soundRequestNames.join(', ')}, then the audio itself`);
+  writeResult('road', { rounds, books, audiosPerBook, requests: requestNames, soundRequests: soundRequestNames, comparisons });
 }
