@@ -41,16 +41,12 @@ export class LadderLocalDataSource {
   }
 
   private async readCategory(executor: DatabaseExecutor, category: string): Promise<LadderBookModel[]> {
-    const [latest] = await executor.rawQuery(`SELECT MAX(last_sync_time) AS max_time FROM ${BOOKS} WHERE category = ?`, [category]);
-    const maxTime = latest?.max_time ?? null;
-    const rows =
-      maxTime === null
-        ? await executor.query(BOOKS, { where: 'category = ?', whereArgs: [category], orderBy: CATEGORY_ORDER })
-        : await executor.query(BOOKS, {
-            where: 'category = ? AND last_sync_time = ?',
-            whereArgs: [category, maxTime],
-            orderBy: CATEGORY_ORDER,
-          });
+    // One statement: when no row has a sync time the newest is NULL, and IS NULL then takes every row.
+    const rows = await executor.query(BOOKS, {
+      where: `category = ? AND last_sync_time IS (SELECT MAX(last_sync_time) FROM ${BOOKS} WHERE category = ?)`,
+      whereArgs: [category, category],
+      orderBy: CATEGORY_ORDER,
+    });
     return rows.map((row) => LadderBookModel.fromMap(row));
   }
 
