@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-
 /**
  * The one place dates and times become text: row times, day keys, log stamps and clock durations.
  *
@@ -8,33 +6,59 @@ import { format } from 'date-fns';
  */
 
 function pad(value: number): string {
-  return String(value).padStart(2, '0');
+  return value < 10 ? `0${value}` : String(value);
 }
 
-/** Local ISO-8601 text with milliseconds and no zone. */
+function pad3(value: number): string {
+  return value < 10 ? `00${value}` : value < 100 ? `0${value}` : String(value);
+}
+
+/**
+ * The year as the date library's "y" writes it: the year of the era, so the year 0 is 1 (1 BC), -1 is 2.
+ * The writers below are written out by hand: every stored row's time passes here, and the library's
+ * pattern interpreter costs several microseconds a call.
+ */
+function eraYear(date: Date): number {
+  const year = date.getFullYear();
+  return year > 0 ? year : 1 - year;
+}
+
+/** "yyyy": at least four digits. */
+function year4(date: Date): string {
+  const year = eraYear(date);
+  return year >= 1000 ? String(year) : year >= 100 ? `0${year}` : year >= 10 ? `00${year}` : `000${year}`;
+}
+
+function checked(date: Date): Date {
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+  return date;
+}
+
+/** Local ISO-8601 text with milliseconds and no zone ("yyyy-MM-dd'T'HH:mm:ss.SSS"). */
 export function toLocalIsoString(date: Date): string {
   if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date');
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return `${year4(date)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${toLocalTimeString(date)}`;
 }
 
 /** Local date as year-month-day ("2026-12-21"). */
 export function toLocalDateString(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return `${year4(checked(date))}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** Local date for people to read: as year-month-day, the year written as it is ("100-01-01"). */
 export function toDisplayDateString(date: Date): string {
-  return format(date, 'y-MM-dd');
+  return `${eraYear(checked(date))}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** A local date in Chinese, with the year ("2027年12月31日") or without it ("12月31日"). */
 export function toChineseDateString(date: Date, withYear = true): string {
-  return format(date, withYear ? 'y年M月d日' : 'M月d日');
+  const day = `${checked(date).getMonth() + 1}月${date.getDate()}日`;
+  return withYear ? `${eraYear(date)}年${day}` : day;
 }
 
 /** Local time of day with milliseconds ("14:05:06.123"). */
 export function toLocalTimeString(date: Date): string {
-  return format(date, 'HH:mm:ss.SSS');
+  return `${pad(checked(date).getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad3(date.getMilliseconds())}`;
 }
 
 /**

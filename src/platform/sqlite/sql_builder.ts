@@ -85,21 +85,50 @@ export function buildQuery(table: string, options: QueryOptions = {}): Statement
   return { kind: 'query', sql, args };
 }
 
+/** An insert text built before, for its column names in their order. */
+interface InsertText {
+  names: readonly string[];
+  sql: string;
+}
+
+/** Column sets kept per table and conflict rule; the app writes each table with one or two. */
+const KEPT_INSERT_TEXTS = 8;
+const insertTexts = new Map<string, Map<ConflictAlgorithm | undefined, InsertText[]>>();
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The insert text for the table, rule and columns. Rows of one table are written with the same columns over
+ * and over (a sync writes hundreds), so each text is built and checked once; the same text object each time
+ * also makes the statement cache's look-up cheap.
+ */
+function insertText(table: string, conflictAlgorithm: ConflictAlgorithm | undefined, names: readonly string[]): string {
+  let byRule = insertTexts.get(table);
+  const kept = byRule?.get(conflictAlgorithm);
+  if (kept) for (const text of kept) if (sameNames(text.names, names)) return text.sql;
+  const head = `INSERT${conflictClause(conflictAlgorithm)} INTO ${quoteIdentifier(table)}`;
+  const sql =
+    names.length === 0
+      ? `${head} DEFAULT VALUES`
+      : `${head} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  if (!byRule) insertTexts.set(table, (byRule = new Map()));
+  const list = kept ?? [];
+  if (!kept) byRule.set(conflictAlgorithm, list);
+  if (list.length < KEPT_INSERT_TEXTS) list.push({ names: [...names], sql });
+  return sql;
+}
+
 export function buildInsert(
   table: string,
   values: Readonly<Record<string, SqlValue>>,
   conflictAlgorithm?: ConflictAlgorithm,
 ): Statement {
   const names = Object.keys(values);
-  const head = `INSERT${conflictClause(conflictAlgorithm)} INTO ${quoteIdentifier(table)}`;
-  if (names.length === 0) return { kind: 'insert', sql: `${head} DEFAULT VALUES`, args: [] };
-  const columns = names.map(quoteIdentifier).join(', ');
-  const marks = names.map(() => '?').join(', ');
-  return {
-    kind: 'insert',
-    sql: `${head} (${columns}) VALUES (${marks})`,
-    args: names.map((name, i) => bindValue(values[name], i)),
-  };
+  return { kind: 'insert', sql: insertText(table, conflictAlgorithm, names), args: names.map((name, i) => bindValue(values[name], i)) };
 }
 
 export function buildUpdate(

@@ -33,8 +33,30 @@ export const OFFLINE_AUDIO_TYPE_KEYWORDS: readonly AudioTypeRow[] = AUDIO_TYPE_K
 /** Priority of a title of no known type. */
 export const UNKNOWN_AUDIO_TYPE_PRIORITY = 99;
 
+/**
+ * Each row with only its keywords that hold no other keyword of the row: a title holds one of a row's
+ * keywords exactly when it holds one of these ("双语逐页精讲" holds "逐页精讲"), and every queue's
+ * titles are looked up here.
+ */
+const searchTables = new WeakMap<readonly AudioTypeRow[], readonly (readonly [AudioTypeRow, readonly string[]])[]>();
+
+function searchTable(table: readonly AudioTypeRow[]): readonly (readonly [AudioTypeRow, readonly string[]])[] {
+  let search = searchTables.get(table);
+  if (!search) {
+    search = table.map((row) => {
+      const { keywords } = row;
+      return [row, keywords.filter((keyword) => !keywords.some((other) => other !== keyword && keyword.includes(other)))] as const;
+    });
+    searchTables.set(table, search);
+  }
+  return search;
+}
+
 function rowOf(title: string, table: readonly AudioTypeRow[]): AudioTypeRow | undefined {
-  return table.find((row) => row.keywords.some((keyword) => title.includes(keyword)));
+  for (const [row, keywords] of searchTable(table)) {
+    for (const keyword of keywords) if (title.includes(keyword)) return row;
+  }
+  return undefined;
 }
 
 /** 1 to 6 by the table, 99 for no match. */

@@ -249,6 +249,19 @@ describe('replaceCategories', () => {
   });
 
   it.each([
+    ['keeps the path corrected during its read', null, '/new/a1'],
+    ['keeps the stored path when the correction could not be written', 'BEFORE UPDATE ON ladder_book_audios', '/old/a1'],
+  ])('a sync changing a downloaded audio %s', async (_name, refusal, path) => {
+    const moved = new LadderLocalDataSource(helper, async (p) => (p.startsWith('/old/') ? p.replace('/old/', '/new/') : null));
+    await moved.insertBook(testBook('a', { lastSyncTime: old, audios: [testAudio('a1', 'a', { isDownloaded: true, localFilePath: '/old/a1' })] }));
+    const db = await helper.database;
+    if (refusal) await db.execute(`CREATE TRIGGER refuse ${refusal} BEGIN SELECT RAISE(ABORT, 'read-only'); END`);
+    await moved.replaceCategories(['new_book', 'review'], () => [testBook('a', { lastSyncTime: now, audios: [testAudio('a1', 'a', { title: '新' })] })]);
+    const rows = await db.rawQuery('SELECT title, is_downloaded, local_file_path FROM ladder_book_audios');
+    expect(rows).toEqual([{ title: '新', is_downloaded: 1, local_file_path: path }]);
+  });
+
+  it.each([
     ['a book row', 'ladder_books', "NEW.id = 'c'"],
     ['an audio row', 'ladder_book_audios', "NEW.id = 'c2'"],
   ])('a write failing halfway (%s) rolls everything back: the old lists stay as they were', async (_name, table, when) => {

@@ -41,16 +41,12 @@ export class LadderLocalDataSource {
   }
 
   private async readCategory(executor: DatabaseExecutor, category: string): Promise<LadderBookModel[]> {
-    const [latest] = await executor.rawQuery(`SELECT MAX(last_sync_time) AS max_time FROM ${BOOKS} WHERE category = ?`, [category]);
-    const maxTime = latest?.max_time ?? null;
-    const rows =
-      maxTime === null
-        ? await executor.query(BOOKS, { where: 'category = ?', whereArgs: [category], orderBy: CATEGORY_ORDER })
-        : await executor.query(BOOKS, {
-            where: 'category = ? AND last_sync_time = ?',
-            whereArgs: [category, maxTime],
-            orderBy: CATEGORY_ORDER,
-          });
+    // One statement: when no row has a sync time the newest is NULL, and IS NULL then takes every row.
+    const rows = await executor.query(BOOKS, {
+      where: `category = ? AND last_sync_time IS (SELECT MAX(last_sync_time) FROM ${BOOKS} WHERE category = ?)`,
+      whereArgs: [category, category],
+      orderBy: CATEGORY_ORDER,
+    });
     return rows.map((row) => LadderBookModel.fromMap(row));
   }
 
@@ -63,8 +59,15 @@ export class LadderLocalDataSource {
     return audios;
   }
 
-  /** The audio with its stored path brought up to date when the platform moved it (the row corrected too). */
-  private async withCurrentPath(db: DatabaseExecutor, audio: LadderAudioModel): Promise<LadderAudioModel> {
+  /**
+   * The audio with its stored path brought up to date when the platform moved it (the row corrected too;
+   * `onCorrected` hears of a row corrected).
+   */
+  private async withCurrentPath(
+    db: DatabaseExecutor,
+    audio: LadderAudioModel,
+    onCorrected?: (path: string) => void,
+  ): Promise<LadderAudioModel> {
     const stored = audio.localFilePath;
     if (stored === null || stored === '') return audio;
     const migrated = await this.migratePath(stored);
@@ -72,6 +75,7 @@ export class LadderLocalDataSource {
     try {
       await db.update(AUDIOS, { local_file_path: migrated }, { where: 'id = ? AND book_id = ?', whereArgs: [audio.id, audio.bookId] });
       AppLogger.i(`🍎 iOS 修正 ladder_book_audios.local_file_path: ${stored} -> ${migrated}`);
+      onCorrected?.(migrated);
     } catch {
       // The corrected path is still used; the row is corrected at a later read.
     }
@@ -165,18 +169,23 @@ export class LadderLocalDataSource {
     const db = await this.databaseHelper.database;
     await db.transaction(async (txn) => {
       let stored: StoredBooks;
+      // The audio rows of the stored books as they stand after the read, by book: the rows the writes
+      // compare with, for the books that are stored again (most of them), need no second read.
+      let readRows: Map<string, Row[]> | null = new Map();
       try {
         const books: LadderBookModel[] = [];
         for (const category of categories) books.push(...(await this.readCategory(txn, category)));
-        stored = { books: await this.withAudios(txn, books), readError: null };
+        stored = { books: await this.withAudios(txn, books, readRows), readError: null };
       } catch (error) {
         // An unreadable stored row must not fail every sync for good: the fresh lists replace it.
         stored = { books: [], readError: error };
+        readRows = null;
       }
       const books = build(stored);
       const storedRows = await this.audioRows(
         txn,
         books.filter((book) => book.audios.length > 0).map((book) => book.id),
+        readRows,
       );
       // What each audio row holds once the writes so far are done: a row that would be written as it is
       // stands (a reload of an unchanged list rewrites none of its audios).
@@ -196,10 +205,22 @@ export class LadderLocalDataSource {
     });
   }
 
-  /** The stored audio rows of the books, as stored, by audio id. */
-  private async audioRows(executor: DatabaseExecutor, bookIds: readonly string[]): Promise<Map<string, Row>> {
+  /**
+   * The stored audio rows of the books, as stored, by audio id; the rows of a book in `known` (its rows
+   * as they stand) are taken from there.
+   */
+  private async audioRows(
+    executor: DatabaseExecutor,
+    bookIds: readonly string[],
+    known: ReadonlyMap<string, readonly Row[]> | null,
+  ): Promise<Map<string, Row>> {
     const rows = new Map<string, Row>();
-    const ids = [...new Set(bookIds)];
+    const ids: string[] = [];
+    for (const id of new Set(bookIds)) {
+      const kept = known?.get(id);
+      if (kept === undefined) ids.push(id);
+      else for (const row of kept) rows.set(String(row.id), row);
+    }
     for (let start = 0; start < ids.length; start += AUDIO_READ_BOOKS) {
       const part = ids.slice(start, start + AUDIO_READ_BOOKS);
       const found = await executor.query(AUDIOS, { where: `book_id IN (${part.map(() => '?').join(', ')})`, whereArgs: part });
@@ -233,9 +254,10 @@ export class LadderLocalDataSource {
 
   /**
    * The books with their audios, read by one query per few hundred books rather than one per book: in the
-   * browser every statement is a round trip to the database worker.
+   * browser every statement is a round trip to the database worker. With `rows`, each book's audio rows
+   * are kept there as they stand after the read (a corrected path corrected in them too).
    */
-  private async withAudios(executor: DatabaseExecutor, books: LadderBookModel[]): Promise<LadderBookModel[]> {
+  private async withAudios(executor: DatabaseExecutor, books: LadderBookModel[], rows?: Map<string, Row[]>): Promise<LadderBookModel[]> {
     if (books.length === 0) return [];
     const byBook = new Map<string, LadderAudioModel[]>(books.map((book) => [book.id, []]));
     const ids = [...byBook.keys()];
@@ -245,16 +267,23 @@ export class LadderLocalDataSource {
       // Sorted here: the WebAssembly engine's sort of a thousand rows costs more than reading them. The
       // engine's own sort only for an order value that is not a number (a damaged row), whose place among
       // the others is the engine's to say.
-      const rows =
+      const found =
         inSortOrder(await executor.query(AUDIOS, { where, whereArgs: part })) ??
         (await executor.query(AUDIOS, { where, whereArgs: part, orderBy: 'sort_order ASC' }));
-      for (const row of rows) {
+      for (const row of found) {
         let audio = LadderAudioModel.fromMap(row);
+        let kept = row;
         // Most audios have no stored file: no path to bring up to date, and no wait for one.
-        if (audio.localFilePath) audio = await this.withCurrentPath(executor, audio);
+        if (audio.localFilePath) audio = await this.withCurrentPath(executor, audio, (path) => (kept = { ...row, local_file_path: path }));
         byBook.get(audio.bookId)?.push(audio);
+        if (rows) {
+          const list = rows.get(audio.bookId);
+          if (list) list.push(kept);
+          else rows.set(audio.bookId, [kept]);
+        }
       }
     }
+    if (rows) for (const id of byBook.keys()) if (!rows.has(id)) rows.set(id, []);
     return books.map((book) => book.copyWith({ audios: byBook.get(book.id) ?? [] }));
   }
 }

@@ -530,9 +530,8 @@ export class TulvoLadderRepository {
 
   /** Drops repeated and empty " - " parts of a title ("Unit 1 - Unit 1 -  - 逐页精讲" → "Unit 1 - 逐页精讲"). */
   _cleanupRepeatedTitle(title: string, bookTitle: string): string {
-    if (title === '' || bookTitle === '') return title;
+    if (title === '' || bookTitle === '' || !title.includes(' - ')) return title;
     const parts = title.split(' - ');
-    if (parts.length <= 1) return title;
     const kept: string[] = [];
     for (const part of parts.map((p) => p.trim())) {
       if (part === '' || (kept.length > 0 && kept[kept.length - 1] === part)) continue;
