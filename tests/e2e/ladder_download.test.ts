@@ -140,44 +140,60 @@ async function openDownloadsScreen(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '下载管理' })).toBeVisible();
 }
 
-test('a full disk stops the list download with a word on storage, and leaves no partial, plain or truncated file', async ({ page }, testInfo) => {
-  test.setTimeout(90_000);
-  await startSignedIn(page);
-  await expect(page.getByTestId('playlist-card-new_book').getByTestId('ladder-book')).toHaveCount(3);
-
+const FULL_DISK_CASES = [
   // Room for about one audio of the first book beside what the app keeps already.
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(page.url()).origin;
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 150_000 });
+  { name: 'small audios', room: 150_000, largeAudio: null },
+  // One audio of six 1 MB batches, the disk full in its third: batches are on their way behind the one that fails.
+  { name: 'an audio of several batches', room: 2_500_000, largeAudio: { id: '100101', bytes: 6 * 1024 * 1024 } },
+];
 
-  await page.getByTestId('playlist-card-new_book').getByRole('button', { name: '管理' }).click();
-  const dialog = page.getByTestId('playlist-settings-dialog');
-  await dialog.getByRole('tab', { name: '下载管理' }).click();
-  await dialog.getByTestId('download-tab').getByRole('button', { name: '下载整个听单' }).click();
-  await page.getByRole('button', { name: '确认下载' }).click();
-  const summary = page.getByRole('dialog').filter({ hasText: '完全成功' });
-  await expect(summary).toContainText('存储空间不足', { timeout: 60_000 });
-  await page.screenshot({ path: testInfo.outputPath('full_disk_summary.png') });
+for (const { name, room, largeAudio } of FULL_DISK_CASES) {
+  test(`a full disk stops the list download with a word on storage, and leaves no partial, plain or truncated file (${name})`, async ({ page }, testInfo) => {
+    test.setTimeout(90_000);
+    await startSignedIn(page);
+    await expect(page.getByTestId('playlist-card-new_book').getByTestId('ladder-book')).toHaveCount(3);
+    if (largeAudio) {
+      const body = Buffer.alloc(largeAudio.bytes, 7);
+      await page.route(
+        (url) => relayedAudio(url.toString()) === largeAudio.id,
+        (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body }),
+      );
+    }
 
-  const found = await records(page);
-  const statuses = found.tasks.map((task) => task.status);
-  expect(statuses.filter((status) => status === 'failed')).toHaveLength(1);
-  expect(statuses.every((status) => status === 'completed' || status === 'failed')).toBe(true);
-  // No plain file stays behind, and every encrypted file is one of a completed download, whole.
-  expect((await filesUnder(page, 'documents/ladder_audios')).filter(([name]) => name.endsWith('.mp3'))).toEqual([]);
-  const completed = found.tasks.filter((task) => task.status === 'completed').map((task) => `${task.audioId}.enc`);
-  const encrypted = await filesUnder(page, 'documents/encrypted_audios');
-  expect(encrypted.map(([name]) => name).filter((name) => name.startsWith('1001'))).toEqual(completed.sort());
-  for (const [, size] of encrypted) expect(size % 16).toBe(0);
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
 
-  await summary.getByRole('button', { name: '关闭' }).click();
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  await dialog.getByRole('button', { name: '关闭', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-  await openDownloadsScreen(page);
-  await expect(page.getByTestId('free-space')).toHaveText(/^可用空间 [\d.]+ (B|KB|MB|GB)$/);
-});
+    await page.getByTestId('playlist-card-new_book').getByRole('button', { name: '管理' }).click();
+    const dialog = page.getByTestId('playlist-settings-dialog');
+    await dialog.getByRole('tab', { name: '下载管理' }).click();
+    await dialog.getByTestId('download-tab').getByRole('button', { name: '下载整个听单' }).click();
+    await page.getByRole('button', { name: '确认下载' }).click();
+    const summary = page.getByRole('dialog').filter({ hasText: '完全成功' });
+    await expect(summary).toContainText('存储空间不足', { timeout: 60_000 });
+    await page.screenshot({ path: testInfo.outputPath('full_disk_summary.png') });
+
+    const found = await records(page);
+    const statuses = found.tasks.map((task) => task.status);
+    expect(statuses.filter((status) => status === 'failed')).toHaveLength(1);
+    if (largeAudio) expect(found.tasks.find((task) => task.audioId === largeAudio.id)?.status).toBe('failed');
+    expect(statuses.every((status) => status === 'completed' || status === 'failed')).toBe(true);
+    // No plain file stays behind, and every encrypted file is one of a completed download, whole.
+    expect((await filesUnder(page, 'documents/ladder_audios')).filter(([name]) => name.endsWith('.mp3'))).toEqual([]);
+    const completed = found.tasks.filter((task) => task.status === 'completed').map((task) => `${task.audioId}.enc`);
+    const encrypted = await filesUnder(page, 'documents/encrypted_audios');
+    expect(encrypted.map(([name]) => name).filter((name) => name.startsWith('1001'))).toEqual(completed.sort());
+    for (const [, size] of encrypted) expect(size % 16).toBe(0);
+
+    await summary.getByRole('button', { name: '关闭' }).click();
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await dialog.getByRole('button', { name: '关闭', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await openDownloadsScreen(page);
+    await expect(page.getByTestId('free-space')).toHaveText(/^可用空间 [\d.]+ (B|KB|MB|GB)$/);
+  });
+}
 
 test('mixed play keeps its bar and selection when the queue moves on to the next track', async ({ page }, testInfo) => {
   test.setTimeout(60_000);
