@@ -52,19 +52,17 @@ export function writeAllChecked(handle: WritableHandle, data: Uint8Array, at: nu
  * behind the failed one, it would leave a gap in the file that its size could not show.
  */
 export class StreamedWrites {
-  private failure: unknown = null;
-  private failed = false;
+  private failure: { error: unknown } | null = null;
 
   constructor(private readonly handle: WritableHandle & { flush(): void }) {}
 
   write(data: Uint8Array): void {
-    if (this.failed) throw this.failure;
+    if (this.failure) throw this.failure.error;
     try {
       writeAllChecked(this.handle, data, this.handle.getSize());
       this.handle.flush();
     } catch (error) {
-      this.failed = true;
-      this.failure = error;
+      this.failure = { error };
       throw error;
     }
   }

@@ -93,7 +93,6 @@ export class DownloadSink {
    * The store writes a writer's batches in order and fails every one behind a failed one.
    */
   private readonly inFlight: { length: number; outcome: Promise<{ error: unknown } | undefined> }[] = [];
-  private inFlightBytes = 0;
   /** A write failed: nothing after it may reach the file, or the file would have a gap. */
   private failure: { error: unknown } | null = null;
 
@@ -118,7 +117,9 @@ export class DownloadSink {
 
   /** Bytes taken in so far: written, being written, or gathered for the next write. */
   get bytesWritten(): number {
-    return (this.writer?.bytesWritten ?? 0) + this.inFlightBytes + this.filled;
+    let inFlightBytes = 0;
+    for (const batch of this.inFlight) inFlightBytes += batch.length;
+    return (this.writer?.bytesWritten ?? 0) + inFlightBytes + this.filled;
   }
 
   /** Takes the chunk's bytes (the caller may reuse its buffer afterwards). */
@@ -136,7 +137,6 @@ export class DownloadSink {
       // A slow disk holds the network back by this many batches, never more.
       if (this.inFlight.length >= MAX_IN_FLIGHT) await this.settleOldest();
       const { bytes, length } = this.takeBatch();
-      this.inFlightBytes += length;
       const outcome = writer.write(bytes, { transfer: true }).then(
         () => undefined,
         (error: unknown) => ({ error }),
@@ -147,16 +147,16 @@ export class DownloadSink {
 
   /** Waits for the oldest batch on its way; on its failure waits for the rest (they fail behind it) and rethrows. */
   private async settleOldest(): Promise<void> {
-    const oldest = this.inFlight.shift();
+    const oldest = this.inFlight[0];
     if (!oldest) return;
     const outcome = await oldest.outcome;
-    this.inFlightBytes -= oldest.length;
+    // Counted as on its way until answered.
+    this.inFlight.shift();
     if (!outcome) return;
     this.failure = outcome;
     this.batch = null;
     this.filled = 0;
     await Promise.all(this.inFlight.splice(0).map((batch) => batch.outcome));
-    this.inFlightBytes = 0;
     throw outcome.error;
   }
 
