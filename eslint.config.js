@@ -1,5 +1,6 @@
-// Layers, bottom to top: logger and local time → platform → core → shared → features → routing and the
-// composition root. An import only points down; browser globals stay inside platform/ and main.tsx.
+// Layers, bottom to top: logger and local time (src/foundation) → platform → core → shared → features → routing
+// and the composition root; the server and the stand-in use only the bottom layer of the app. An import only
+// points down; browser globals stay inside platform/ and main.tsx.
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -18,7 +19,7 @@ const COMPOSITION_ROOT = [
 const COMPOSITION_ROOT_IMPORT = '(^|/)(main|create_app_root|start_app|my_app|web_platform_setup)(\\.tsx?)?$';
 
 /** The bottom layer: what every layer may use. */
-const BOTTOM_LAYER = ['src/core/utils/app_logger.ts', 'src/core/utils/local_date_time.ts'];
+const BOTTOM_LAYER = ['src/foundation/**'];
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'];
 
@@ -60,11 +61,9 @@ const NOT_ROOT = [COMPOSITION_ROOT_IMPORT, 'Only the composition root imports th
 const NOT_FEATURES = ['(^|/)(features|routing)/', 'core/ and shared/ import no feature and no routing.'];
 const NOT_SHARED = ['(^|/)shared/', 'core/ imports nothing of shared/ (only the app-wide providers hold the shared store).'];
 const NOT_ROUTING = ['(^|/)routing/', 'features/ import no routing.'];
-const NOT_ABOVE_PLATFORM = [
-  '^(\\.\\./)+(core|shared|features|routing)/(?!utils/(app_logger|local_date_time)(\\.ts)?$)',
-  'platform/ imports nothing of the app but the logger and local time.',
-];
-const ONLY_BOTTOM = ['^(\\.\\./)+(platform|core|shared|features|routing)/|^\\./(?!app_logger|local_date_time)', 'The logger and local time import nothing of the app.'];
+const NOT_ABOVE_PLATFORM = ['^(\\.\\./)+(core|shared|features|routing)/', 'platform/ imports nothing of the app but the logger and local time (foundation/).'];
+const ONLY_BOTTOM = ['^(\\.\\./)+(platform|core|shared|features|routing)/', 'The logger and local time import nothing of the app.'];
+const ONLY_FOUNDATION = ['(^|/)src/(?!foundation/)', 'The server and the stand-in use nothing of the app but src/foundation/.'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-flags/**', 'dist-bench/**', 'dev-dist/**', 'node_modules/**', 'bench/node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**'] },
@@ -130,7 +129,8 @@ export default tseslint.config(
     },
   },
   { files: ['src/platform/**'], ignores: TESTS, rules: { 'layers/no-upward-import': forbid(NOT_ABOVE_PLATFORM, NOT_TEST_SUPPORT) } },
-  { files: BOTTOM_LAYER, rules: { 'layers/no-upward-import': forbid(ONLY_BOTTOM) } },
+  { files: BOTTOM_LAYER, ignores: TESTS, rules: { 'layers/no-upward-import': forbid(ONLY_BOTTOM, NOT_TEST_SUPPORT) } },
+  { files: ['server/**', 'stand-in/**'], ignores: TESTS, rules: { 'layers/no-upward-import': forbid(ONLY_FOUNDATION) } },
   {
     files: ['src/core/app/providers.ts', 'src/shared/**'],
     ignores: TESTS,

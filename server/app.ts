@@ -3,10 +3,11 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { AppLogger } from '../src/foundation/app_logger.ts';
 import type { ServerConfig } from './config.ts';
 import { MediaAllowList } from './media_allow_list.ts';
-import { loadPanSettings, panRelayRoutes } from './pan_relay_routes.ts';
+import { panRelayRoutes } from './pan_relay_routes.ts';
+import { loadPanSettings } from './pan_settings.ts';
 import { relayRoutes } from './relay_routes.ts';
 import { appSecurityHeaders, relayedSecurityHeaders } from './security_headers.ts';
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadPanSettings, type PanSettings } from './pan_relay_routes.ts';
+import { loadPanSettings, type PanSettings } from './pan_settings.ts';
 
 /** One host of the media allow-list: a name alone matches the scheme's default port only, "name:port" that port. */
 export interface MediaHost {

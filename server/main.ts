@@ -1,4 +1,4 @@
-import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { AppLogger } from '../src/foundation/app_logger.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { serveApp } from './serve_app.ts';
 

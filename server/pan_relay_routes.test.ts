@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAN_STAND_IN } from '../stand-in/pan_stand_in_settings.ts';
 import { ConfigError } from './config.ts';
-import { loadPanSettings } from './pan_relay_routes.ts';
+import { loadPanSettings } from './pan_settings.ts';
 import { startAppServer, type TestAppServer } from './testing.ts';
 
 let server: TestAppServer;

@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { AppLogger } from '../src/foundation/app_logger.ts';
 import { startAppServer, type TestAppServer } from './testing.ts';
 
 interface SeenRequest {

@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import type { ReadableStreamReadResult } from 'node:stream/web';
-import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { AppLogger } from '../src/foundation/app_logger.ts';
 import type { MediaAllowList } from './media_allow_list.ts';
 import { isUnsafeRelayPath } from './is_unsafe_relay_path.ts';
 import { isRelayableAnswer, mediaContentTypes, serviceContentTypes } from './relayed_content_type.ts';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
-import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { AppLogger } from '../src/foundation/app_logger.ts';
 import { appServerPlugin } from './vite_plugin.ts';
 
 let server: ViteDevServer;

@@ -2,7 +2,7 @@ import type { AppRoot } from './core/app/app_root.ts';
 import { createAppReactRoot } from './core/app/app_react_root.ts';
 import { showStartupFailure } from './core/app/startup_failure_page.tsx';
 import { PrivacyConsentService } from './core/services/privacy_consent_service.ts';
-import { AppLogger } from './core/utils/app_logger.ts';
+import { AppLogger } from './foundation/app_logger.ts';
 import type { Preferences } from './platform/preferences/index.ts';
 import { WebPreferences } from './platform/preferences/web.ts';
 import { WebDatabaseFactory } from './platform/sqlite/web.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { AppLogger } from '../src/foundation/app_logger.ts';
 import { startStandIn, type RunningStandIn } from './index.ts';
 import { authorizationFor, lastSmsCode, postJson, signIn, SOURCE } from './stand_in_test_client.ts';
 

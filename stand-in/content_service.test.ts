@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { AppLogger } from '../src/foundation/app_logger.ts';
 import { startStandIn, type RunningStandIn } from './index.ts';
 import { authorizationFor, CLIENT_ID, lastSmsCode, postJson, signIn, SOURCE, type SignedIn } from './stand_in_test_client.ts';
 

@@ -1,4 +1,4 @@
-import { toLocalDateString, toLocalIsoString } from '../src/core/utils/local_date_time.ts';
+import { toLocalDateString, toLocalIsoString } from '../src/foundation/local_date_time.ts';
 import { AUDIO_KINDS, BOOK_LIST_TYPES, type BookListType, type SeedBook, type SeedCatalog } from './seed_catalog.ts';
 import { countsOfMode, playModeById, SERVICE_PLAY_MODES, type PlayCounts } from './service_play_modes.ts';
 import { badRequest, ServiceError } from './service_error.ts';

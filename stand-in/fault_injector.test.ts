@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../src/core/utils/app_logger.ts';
+import { AppLogger } from '../src/foundation/app_logger.ts';
 import { startStandIn, type RunningStandIn } from './index.ts';
 import { SOURCE } from './stand_in_test_client.ts';
 

@@ -8,7 +8,7 @@
  */
 import { TulvoLadderService } from '../../src/core/api/tulvo_ladder_service.ts';
 import { DatabaseHelper } from '../../src/core/data/database_helper.ts';
-import { AppLogger } from '../../src/core/utils/app_logger.ts';
+import { AppLogger } from '../../src/foundation/app_logger.ts';
 import { LadderLocalDataSource } from '../../src/features/ladder_input/data/ladder_local_data_source.ts';
 import { PlayMode } from '../../src/features/ladder_input/data/models/play_mode.ts';
 import { NEW_BOOK_CATEGORY, TulvoLadderRepository } from '../../src/features/ladder_input/data/tulvo_ladder_repository.ts';

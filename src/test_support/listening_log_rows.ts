@@ -1,5 +1,5 @@
 import type { DatabaseHelper } from '../core/data/database_helper.ts';
-import { toLocalIsoString } from '../core/utils/local_date_time.ts';
+import { toLocalIsoString } from '../foundation/local_date_time.ts';
 import { LISTENING_LOGS_TABLE } from '../features/ladder_input/data/ladder_listening_log_service.ts';
 
 /** One listening-log row written straight into the table (no upload of its own), of book 1001 at `at`. */

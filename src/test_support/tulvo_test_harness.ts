@@ -6,7 +6,7 @@ import { startStandIn, type RunningStandIn } from '../../stand-in/index.ts';
 import type { RequestLogEntry } from '../../stand-in/request_log.ts';
 import { controlRequest, type ControlRequest } from '../../stand-in/stand_in_test_client.ts';
 import type { TulvoApiConfig } from '../core/config/api_config.ts';
-import { AppLogger } from '../core/utils/app_logger.ts';
+import { AppLogger } from '../foundation/app_logger.ts';
 import type { TulvoAuthService } from '../core/services/tulvo_auth_service.ts';
 
 export const TEST_CLIENT_ID = 'tarnelo-test';

@@ -1,7 +1,7 @@
 import { ApiConfig, type TulvoApiConfig } from '../config/api_config.ts';
 import { createTulvoHttpClient } from './tulvo_http_client.ts';
 import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { errorText, isJsonObject } from './tulvo_answer.ts';
 import { HttpClient } from '../../platform/http/index.ts';
 

@@ -3,7 +3,7 @@ import { readDailyDurations, TulvoLadderService } from './tulvo_ladder_service.t
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { TULVO_CLIENT_KIND } from '../config/api_config.ts';
-import { toLocalDateString } from '../utils/local_date_time.ts';
+import { toLocalDateString } from '../../foundation/local_date_time.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory.ts';
 
 const C = '/content';

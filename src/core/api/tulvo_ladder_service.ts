@@ -1,8 +1,8 @@
 import { ApiConfig, type TulvoApiConfig } from '../config/api_config.ts';
 import { createTulvoHttpClient } from './tulvo_http_client.ts';
 import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
-import { AppLogger } from '../utils/app_logger.ts';
-import { toLocalDateString, tryParseLocalIso } from '../utils/local_date_time.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
+import { toLocalDateString, tryParseLocalIso } from '../../foundation/local_date_time.ts';
 import { errorText, isJsonObject, typeNameOf, type TulvoAnswer } from './tulvo_answer.ts';
 import { isJsonNumber, jsonNumberValue, parseContentJson, stringifyContentJson } from './content_json.ts';
 import { isNetworkErrorText } from './network_failure_texts.ts';

@@ -2,7 +2,7 @@ import type { ErrorMonitorService } from '../services/error_monitor_service.ts';
 import type { NetworkMonitorService } from '../services/network_monitor_service.ts';
 import type { DiagnosticSwitch, PlaybackLogger } from '../services/playback_logger.ts';
 import type { ScreenStateMonitor } from '../services/screen_state_monitor.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { currentAppRoot } from './current_app_root.ts';
 
 /** The services the background start-up starts: the root's. */

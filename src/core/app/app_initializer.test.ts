@@ -18,7 +18,7 @@ import { NetworkMonitorService } from '../services/network_monitor_service.ts';
 import { ErrorMonitorService } from '../services/error_monitor_service.ts';
 import { LogSettingsService, PlaybackLogger } from '../services/playback_logger.ts';
 import { SCREEN_STATE_METHOD_CHANNEL, ScreenStateMonitor } from '../services/screen_state_monitor.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { AppInitializer, StateError, type AppInitializerDependencies } from './app_initializer.ts';
 import { AppBackgroundInitializer, diagnosticLogEnabled, type AppBackgroundDependencies } from './app_background_initializer.ts';
 import { holdPreferences } from './app_root.ts';

@@ -3,7 +3,7 @@ import type { DatabaseHelper } from '../data/database_helper.ts';
 import type { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import type { PreferencesHolder } from './app_root.ts';
 import { currentAppRoot } from './current_app_root.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { PerformanceMonitor } from '../utils/performance_monitor.ts';
 
 /** Reading something before the step that provides it has run. */

@@ -9,7 +9,7 @@ import { MemoryPreferences } from '../../platform/preferences/memory.ts';
 import { ProviderContainer, ProviderScope } from '../../platform/state/index.ts';
 import { rootSnackBars } from '../../platform/feedback/index.ts';
 import { installTestAppRoot } from '../../test_support/test_app_root.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { installAppRoot } from './current_app_root.ts';
 import { appExitedProvider } from './app_exit.ts';
 import { MyApp } from './my_app.tsx';

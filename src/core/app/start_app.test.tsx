@@ -11,7 +11,7 @@ import { FakeNativeHost } from '../../platform/channels/fake_native_host.ts';
 import { ALARM_MANAGER_CHANNEL } from '../../platform/alarm_manager/index.ts';
 import type { DatabaseFactory } from '../../platform/sqlite/index.ts';
 import { installTestAppRoot } from '../../test_support/test_app_root.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { AppBackgroundInitializer } from './app_background_initializer.ts';
 import { AppInitializer } from './app_initializer.ts';
 import type { AppRoot } from './app_root.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseLockedError, SqliteError, type Database, type DatabaseFactory } from '../../platform/sqlite';
 import { NodeDatabaseFactory } from '../../platform/sqlite/node';
-import { AppLogger } from '../utils/app_logger';
+import { AppLogger } from '../../foundation/app_logger';
 import { DatabaseHelper } from './database_helper';
 import { DatabaseSchema } from './database_schema';
 import { installAppRoot } from '../app/current_app_root.ts';

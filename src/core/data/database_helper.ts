@@ -7,8 +7,8 @@ import {
   type DatabaseFactory,
   type SqlResultValue,
 } from '../../platform/sqlite';
-import { AppLogger } from '../utils/app_logger';
-import { toLocalIsoString } from '../utils/local_date_time';
+import { AppLogger } from '../../foundation/app_logger';
+import { toLocalIsoString } from '../../foundation/local_date_time';
 import { DatabaseSchema } from './database_schema';
 import { currentAppRoot } from '../app/current_app_root.ts';
 import { delay } from '../../platform/timing/index.ts';

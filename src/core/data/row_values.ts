@@ -1,5 +1,5 @@
 import type { SqlResultValue } from '../../platform/sqlite';
-import { parseLocalIso, toLocalIsoString } from '../utils/local_date_time';
+import { parseLocalIso, toLocalIsoString } from '../../foundation/local_date_time';
 
 /**
  * Readers of row columns, shared by every record's fromMap. A required column that is missing or null, or

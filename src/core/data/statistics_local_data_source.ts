@@ -1,5 +1,5 @@
 import type { PlaybackStatisticsModel } from '../models/playback_statistics_model';
-import { toLocalIsoString } from '../utils/local_date_time';
+import { toLocalIsoString } from '../../foundation/local_date_time';
 import type { DatabaseHelper } from './database_helper';
 
 const DAY_MS = 86_400_000;

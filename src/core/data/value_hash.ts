@@ -1,4 +1,4 @@
-import { toLocalDateString, toLocalTimeString } from '../utils/local_date_time.ts';
+import { toLocalDateString, toLocalTimeString } from '../../foundation/local_date_time.ts';
 
 /** Field values as the records compare them: times by their instant, everything else by value. */
 function keyOf(value: unknown): string {

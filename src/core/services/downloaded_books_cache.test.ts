@@ -6,7 +6,7 @@ import { DownloadTaskModel } from '../../features/downloads/data/download_task_m
 import type { DownloadStatus } from '../../features/downloads/data/download_status.ts';
 import type { Database } from '../../platform/sqlite/index.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { DOWNLOADED_BOOKS_CACHE_KEY, DownloadedBooksCache, type DownloadedBooksLadderSource } from './downloaded_books_cache.ts';
 
 const WARNING = '⚠️ [WARN]    ⚠️ 缓存与数据库不一致，以数据库为准';

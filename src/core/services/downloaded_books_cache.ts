@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
 import { errorText } from './playback_log_format.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UncaughtError } from '../../platform/device/index.ts';
 import { MemoryPreferences } from '../../platform/preferences/memory.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { UiErrorHandler } from '../utils/ui_error_handler.ts';
 import { installAppRoot } from '../app/current_app_root.ts';
 import { installTestPreferences } from '../../test_support/test_app_root.ts';

@@ -1,7 +1,7 @@
 import type { AppInfo, DeviceInfo, UncaughtError } from '../../platform/device/index.ts';
 import type { Preferences } from '../../platform/preferences/index.ts';
-import { AppLogger } from '../utils/app_logger.ts';
-import { toLocalIsoString } from '../utils/local_date_time.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
+import { toLocalIsoString } from '../../foundation/local_date_time.ts';
 import { UI_TOOLKIT_NAME, UiErrorHandler, type UiErrorDetails } from '../utils/ui_error_handler.ts';
 import { AppPreferences } from './app_preferences.ts';
 import { errorText } from './playback_log_format.ts';

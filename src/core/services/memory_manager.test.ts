@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageCache } from '../../platform/images/index.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { MemoryLevel, MemoryManager, memoryLevelFor } from './memory_manager.ts';
 
 const MiB = 1024 * 1024;

@@ -1,5 +1,5 @@
 import type { ImageCache } from '../../platform/images/index.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { errorText } from './playback_log_format.ts';
 import { currentAppRoot } from '../app/current_app_root.ts';
 

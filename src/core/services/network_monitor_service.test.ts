@@ -3,7 +3,7 @@ import { installTestAppRoot } from '../../test_support/test_app_root.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectivityKind } from '../../platform/connectivity/index.ts';
 import { MemoryConnectivity } from '../../platform/connectivity/memory.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { NetworkMonitorService } from './network_monitor_service.ts';
 
 let connectivity: MemoryConnectivity;

@@ -1,6 +1,6 @@
 import type { StreamSubscription } from '../../platform/channels/broadcast_stream.ts';
 import type { Connectivity } from '../../platform/connectivity/index.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { errorText } from './playback_log_format.ts';
 import { currentAppRoot } from '../app/current_app_root.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../../platform/native_host/runtime_permissions.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { PermissionService } from './permission_service.ts';
 
 class FakePermissions implements RuntimePermissions {

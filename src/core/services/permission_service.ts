@@ -1,7 +1,7 @@
 import type { AppNavigator } from '../../platform/navigation/index.ts';
 import { showConfirmDialog } from '../../platform/navigation/index.ts';
 import type { RuntimePermission, RuntimePermissions } from '../../platform/native_host/runtime_permissions.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { errorText } from './playback_log_format.ts';
 
 /** Where the explanation dialogs open; the mounted navigator when not given. */

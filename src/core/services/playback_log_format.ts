@@ -1,5 +1,5 @@
 /** Text forms of the diagnostic playback log: entries, positions and the header's times. */
-import { toLocalDateString, toLocalTimeString } from '../utils/local_date_time.ts';
+import { toLocalDateString, toLocalTimeString } from '../../foundation/local_date_time.ts';
 
 export type PlaybackLogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException, setNativeHost } from '../../platform/channels/index.ts';
 import { FakeNativeHost } from '../../platform/channels/fake_native_host.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { SCREEN_STATE_EVENT_CHANNEL, SCREEN_STATE_METHOD_CHANNEL, ScreenStateMonitor } from './screen_state_monitor.ts';
 
 let host: FakeNativeHost;

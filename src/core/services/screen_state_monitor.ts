@@ -1,5 +1,5 @@
 import { EventChannel, MethodChannel, type ChannelValue } from '../../platform/channels/index.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { errorText, formatLogDateTime } from './playback_log_format.ts';
 import { currentAppRoot } from '../app/current_app_root.ts';
 

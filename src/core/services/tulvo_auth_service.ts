@@ -1,5 +1,5 @@
 import { ApiConfig, TULVO_CLIENT_KIND, type TulvoApiConfig } from '../config/api_config.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { errorText, isJsonObject, parseDecimalInt, redact, stackText, typeNameOf, type TulvoAnswer } from '../api/tulvo_answer.ts';
 import { createTulvoHttpClient } from '../api/tulvo_http_client.ts';
 import { AuthError, AuthResult } from './auth_result.ts';

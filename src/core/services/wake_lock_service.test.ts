@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException, setNativeHost } from '../../platform/channels/index.ts';
 import { FakeNativeHost } from '../../platform/channels/fake_native_host.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { WAKE_LOCK_METHOD_CHANNEL, WakeLockService } from './wake_lock_service.ts';
 
 afterEach(() => {

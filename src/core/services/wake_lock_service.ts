@@ -1,5 +1,5 @@
 import { MethodChannel } from '../../platform/channels/index.ts';
-import { AppLogger } from '../utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { errorText } from './playback_log_format.ts';
 
 export const WAKE_LOCK_METHOD_CHANNEL = 'com.tarnelo.tarnelo_app/wake_lock';

@@ -7,7 +7,7 @@ import { installTestAppRoot } from '../../test_support/test_app_root.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthUtils, useGuardContext, type GuardContext } from './auth_utils.ts';
 import { BabyNameEditor } from '../../features/auth/presentation/widgets/baby_name_editor.tsx';
-import { AppLogger } from './app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { TulvoAuthKeys, TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { AuthState } from '../../features/auth/models/auth_state.ts';
 import { authServiceProvider, authStateProvider } from '../../features/auth/providers/auth_state_provider.ts';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
-import { AppLogger } from './app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { currentNavigator, useNavigator, type AppNavigator } from '../../platform/navigation/index.ts';
 import { rootSnackBars, useMounted, type SnackBarQueue } from '../../platform/feedback/index.ts';
 

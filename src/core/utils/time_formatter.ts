@@ -1,4 +1,4 @@
-import { formatHoursMinutesSeconds, formatMinutesSeconds } from './local_date_time.ts';
+import { formatHoursMinutesSeconds, formatMinutesSeconds } from '../../foundation/local_date_time.ts';
 
 /** Clock-style duration text of the player screens ("05:09", "01:02:03"). */
 export class TimeFormatter {

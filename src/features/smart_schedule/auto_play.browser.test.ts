@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../core/data/database_helper.ts';
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { WebAudioEngine } from '../../platform/audio/web.ts';
 import { AppAudioSession, type AudioInterruptionEvent } from '../../platform/audio_session/index.ts';
 import { setNativeHost } from '../../platform/channels/index.ts';

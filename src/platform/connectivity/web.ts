@@ -1,4 +1,4 @@
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { StreamController } from '../channels/broadcast_stream.ts';
 import { normaliseKinds, sameKinds, type Connectivity, type ConnectivityKind } from './index.ts';
 

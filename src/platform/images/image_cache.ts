@@ -1,4 +1,4 @@
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { DEFAULT_IMAGE_CACHE_LIMITS, ImageLoadError, type ImageCache, type ImageCacheLimits, type ImageHandle } from './index.ts';
 
 /** Where images persist between runs. */

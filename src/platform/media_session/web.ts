@@ -1,4 +1,4 @@
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { mediaRequestUrl } from '../http/media_request_url.ts';
 import {
   validPositionState,

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 
 type RouteViews = typeof import('./route_views');
 

@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { WebPreferences } from './web.ts';
 import { describePreferences } from './preferences_contract.ts';
 

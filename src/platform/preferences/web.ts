@@ -1,4 +1,4 @@
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { PreferencesBase, checkPreference, type PreferenceKind, type StoredPreference } from './index.ts';
 
 /** Every key of the app lives under this prefix, so clearing never touches other data. */

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { WebSecureStorage } from './web.ts';
 import { describeSecureStorage } from './secure_storage_contract.ts';
 

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../core/utils/app_logger.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { SecureStorageError, type SecureStorage } from './index.ts';
 
 export const SECURE_DB_NAME = 'tarnelo_secure';

@@ -5,7 +5,7 @@
  * over the files. Messages are handled one at a time, in order of arrival.
  */
 import sqlite3InitModule, { type Database as EngineDb, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { toLocalIsoString } from '../../core/utils/local_date_time';
+import { toLocalIsoString } from '../../foundation/local_date_time';
 import { DatabaseClosedError, DatabaseLockedError } from './index';
 import { delay } from '../timing/index.ts';
 import { refusingFolderRemoval } from './pool_guard';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../core/utils/app_logger';
+import { AppLogger } from '../../foundation/app_logger';
 import { DatabaseClosedError, DatabaseLockedError, SqliteError } from './index';
 import { SLOT_DATA_AT, SLOT_FOLDER, SLOT_HEADER_BYTES } from './pool_slots';
 import { WebDatabaseFactory } from './web';

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../core/utils/app_logger';
+import { AppLogger } from '../../foundation/app_logger';
 import { DatabaseClosedError, type Database, type DatabaseFactory } from './index';
 import { SharedConnection, type EngineChannel } from './queued_database';
 import { fromWireError, unpackResult, type EngineRequest, type EngineResult } from './statement_runner';

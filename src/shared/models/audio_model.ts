@@ -1,4 +1,4 @@
-import { formatMinutesSeconds } from '../../core/utils/local_date_time.ts';
+import { formatMinutesSeconds } from '../../foundation/local_date_time.ts';
 import type { SqlValue } from '../../platform/sqlite';
 import {
   dateTimeText,

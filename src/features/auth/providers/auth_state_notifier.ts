@@ -2,7 +2,7 @@ import { AuthState } from '../models/auth_state.ts';
 import type { AuthResult } from '../../../core/services/auth_result.ts';
 import { TulvoApiClient } from '../../../core/api/tulvo_api_client.ts';
 import type { TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { StateNotifier } from '../../../platform/state/index.ts';
 
 /**

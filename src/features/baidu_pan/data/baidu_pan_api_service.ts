@@ -1,5 +1,5 @@
 import { parseContentJson } from '../../../core/api/content_json.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { FORM_CONTENT_TYPE, HttpClient, HttpError } from '../../../platform/http/index.ts';
 import { baiduPanConfigFromEnv, type BaiduPanConfig } from './baidu_pan_config.ts';
 import { BaiduPanException } from './baidu_pan_exception.ts';

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { SecureStorage } from '../../../platform/secure_storage/index.ts';
 import type { BaiduPanApiService } from './baidu_pan_api_service.ts';
 import { BaiduPanException } from './baidu_pan_exception.ts';

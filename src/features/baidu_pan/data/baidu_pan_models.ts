@@ -1,5 +1,5 @@
 import { isJsonInteger, isLosslessNumber, type LosslessNumber } from '../../../core/api/content_json.ts';
-import { toDisplayDateString } from '../../../core/utils/local_date_time.ts';
+import { toDisplayDateString } from '../../../foundation/local_date_time.ts';
 
 type Json = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { FileStore } from '../../../platform/files/index.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { AudioRepository } from '../../../shared/services/audio_repository.ts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appRootOverrides } from '../../../core/app/providers.ts';
 import type { AppRoot } from '../../../core/app/app_root.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';

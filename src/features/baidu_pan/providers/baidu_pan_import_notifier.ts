@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
 import { StateNotifier } from '../../../platform/state/index.ts';

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { StateNotifier } from '../../../platform/state/index.ts';
 import type { BaiduPanApiService } from '../data/baidu_pan_api_service.ts';
 import type { BaiduPanAuthManager } from '../data/baidu_pan_auth_manager.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../../platform/sqlite';
 import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
-import { AppLogger } from '../../../core/utils/app_logger';
+import { AppLogger } from '../../../foundation/app_logger';
 import { DownloadLocalDataSource } from './download_local_data_source';
 import { DownloadRepository } from './download_repository';
 import { DownloadTaskModel, type DownloadTaskFields } from './download_task_model';

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../../platform/sqlite';
-import { AppLogger } from '../../../core/utils/app_logger';
+import { AppLogger } from '../../../foundation/app_logger';
 import {
   dateTimeText,
   doubleOr,

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { MixedPlaySettings } from '../../ladder_input/data/models/mixed_play_settings.ts';
 import type { CustomCounts, PlayMode } from '../../ladder_input/data/models/play_mode.ts';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAppServer, type TestAppServer } from '../../../../server/testing.ts';
 import type { AppRoot } from '../../../core/app/app_root.ts';
 import { installAppRoot } from '../../../core/app/current_app_root.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';

@@ -1,6 +1,6 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
-import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
+import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 import type { CustomCounts } from '../../ladder_input/data/models/play_mode.ts';
 import type { DownloadTaskModel } from '../data/download_task_model.ts';
 import { formatByteSize, type PlaylistDownloadGroup } from '../data/models/playlist_download_group.ts';

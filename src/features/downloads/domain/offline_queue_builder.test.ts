@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { PlayMode } from '../../ladder_input/data/models/play_mode.ts';
 import { queueIdHashText } from '../../ladder_input/domain/queue_id_hash.ts';
 import { DownloadTaskModel } from '../data/download_task_model.ts';

@@ -1,6 +1,6 @@
 import { OFFLINE_AUDIO_TYPE_KEYWORDS, getAudioTypeKey } from '../../ladder_input/data/audio_type_keywords.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
-import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
+import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../playlist/data/playlist_model.ts';
 import { PlayMode, AUDIO_TYPE_KEYS, type CustomCounts } from '../../ladder_input/data/models/play_mode.ts';

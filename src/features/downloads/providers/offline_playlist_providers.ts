@@ -1,6 +1,6 @@
 /** The downloads screen's store of offline listening lists, over the ladder downloader for removals. */
 import { appRootProvider } from '../../../core/app/app_root.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { provider } from '../../../platform/state/index.ts';
 import { DownloadedFilesCheck } from '../../ladder_input/data/download_recovery.ts';
 import { ladderDownloadServiceProvider } from '../../ladder_input/presentation/providers/download_state_providers.ts';

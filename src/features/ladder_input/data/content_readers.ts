@@ -5,7 +5,7 @@
  */
 import { isJsonInteger, isJsonNumber, jsonNumberValue, jsonTextForm } from '../../../core/api/content_json.ts';
 import { isJsonObject, typeNameOf } from '../../../core/api/tulvo_answer.ts';
-import { tryParseLocalIso } from '../../../core/utils/local_date_time.ts';
+import { tryParseLocalIso } from '../../../foundation/local_date_time.ts';
 
 export type JsonMap = Record<string, unknown>;
 

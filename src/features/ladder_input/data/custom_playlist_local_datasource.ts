@@ -1,6 +1,6 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { errorText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { CustomPlaylistModel } from './models/custom_playlist_model.ts';
 
 const TABLE = 'custom_playlists';

@@ -1,5 +1,5 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { loggingFailure, type CustomPlaylistLocalDatasource } from './custom_playlist_local_datasource.ts';
 import type { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import { CoverType, CustomPlaylistModel } from './models/custom_playlist_model.ts';

@@ -1,6 +1,6 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { errorText } from '../../../core/services/playback_log_format.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { FileStore } from '../../../platform/files/index.ts';
 import { DownloadStatus } from '../../downloads/data/download_status.ts';
 import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';

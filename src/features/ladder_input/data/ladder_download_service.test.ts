@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startAppServer, type TestAppServer } from '../../../../server/testing.ts';
 import type { AppRoot } from '../../../core/app/app_root.ts';
 import { installAppRoot } from '../../../core/app/current_app_root.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { aesCbcDecrypt } from '../../../platform/audio_decryption/index.ts';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory.ts';
 import { base64Decode } from '../../../platform/encoding/index.ts';

@@ -2,7 +2,7 @@ import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import type { AudioEncryptionService } from '../../../core/services/audio_encryption_service.ts';
 import type { DownloadedBooksCache } from '../../../core/services/downloaded_books_cache.ts';
 import { errorText, stackText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { isConnected, type Connectivity } from '../../../platform/connectivity/index.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
 import { isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../platform/files/index.ts';

@@ -2,8 +2,8 @@ import { LosslessNumber, stringifyContentJson } from '../../../core/api/content_
 import { errorText } from '../../../core/api/tulvo_answer.ts';
 import type { TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
-import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
+import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
 import type { Database, Row } from '../../../platform/sqlite/index.ts';
 import { accountKeyOf, type ListeningAccount } from './listening_account.ts';

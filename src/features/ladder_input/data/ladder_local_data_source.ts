@@ -1,6 +1,6 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { IosSandboxPathMigrator } from '../../../core/services/ios_sandbox_path_migrator.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { BatchOperation, DatabaseExecutor, Row, SqlValue } from '../../../platform/sqlite/index.ts';
 import { LadderAudioModel } from './models/ladder_audio_model.ts';
 import { LadderBookModel } from './models/ladder_book_model.ts';

@@ -1,5 +1,5 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { Preferences } from '../../../platform/preferences/index.ts';
 
 export const LADDER_SELECTED_PLAYLIST_IDS_KEY = 'ladder_selected_playlist_ids';

@@ -2,7 +2,7 @@ import { parseContentJson } from '../../../core/api/content_json.ts';
 import { errorText, isJsonObject, stackText } from '../../../core/api/tulvo_answer.ts';
 import type { TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
 import { isNetworkErrorText } from '../../../core/api/network_failure_texts.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { Preferences } from '../../../platform/preferences/index.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import { getAudioTypePriority } from './audio_type_keywords.ts';

@@ -4,7 +4,7 @@
  */
 import { isJsonInteger, jsonNumberValue } from '../../../core/api/content_json.ts';
 import { errorText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { textFormOf } from '../data/content_readers.ts';
 import { NEW_BOOK_CATEGORY, type TulvoLadderRepository } from '../data/tulvo_ladder_repository.ts';
 import type { LadderBookModel } from '../data/models/ladder_book_model.ts';

@@ -1,5 +1,5 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { EventStream } from '../../../platform/channels/broadcast_stream.ts';
 import type { AppLifecycleState } from '../../../platform/device/index.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';

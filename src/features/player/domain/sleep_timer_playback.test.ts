@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { DecryptedAudioSourceFactory } from '../../../core/audio/decrypted_audio_source_factory.ts';
 import type { AppRoot } from '../../../core/app/app_root.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { FakeAudioEngine } from '../../../platform/audio/fake_audio_engine.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';

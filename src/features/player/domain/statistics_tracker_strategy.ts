@@ -1,7 +1,7 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
 import type { StatisticsRepository } from '../../../core/data/statistics_repository.ts';
 import { PlaybackStatisticsModel } from '../../../core/models/playback_statistics_model.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { PlaylistModel } from '../../playlist/data/playlist_model.ts';

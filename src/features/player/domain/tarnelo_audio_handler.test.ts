@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackLogger } from '../../../core/services/playback_logger.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { FakeAudioEngine } from '../../../platform/audio/fake_audio_engine.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { MemoryMediaSession } from '../../../platform/media_session/memory.ts';

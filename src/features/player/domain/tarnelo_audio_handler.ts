@@ -3,7 +3,7 @@ import { StreamController, type StreamSubscription } from '../../../platform/cha
 import type { MediaSession, MediaSessionActionDetails, MediaSessionMetadata } from '../../../platform/media_session/index.ts';
 import { errorText } from '../../../core/services/playback_log_format.ts';
 import type { PlaybackLogger } from '../../../core/services/playback_logger.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 
 /** Shown as artist and album of an audio that names no artist. */

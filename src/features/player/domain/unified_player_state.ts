@@ -1,4 +1,4 @@
-import { formatMinutesSeconds } from '../../../core/utils/local_date_time.ts';
+import { formatMinutesSeconds } from '../../../foundation/local_date_time.ts';
 import { StateNotifier } from '../../../platform/state/index.ts';
 import { PlaybackState, type AudioPlayerState } from './audio_player_state.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { audioRepositoryProvider } from '../../../core/app/providers.ts';
 import { createPlayerRig, playerAudio, testPlaylist, type PlayerRig } from '../../../test_support/player_test_rig.ts';
 import { audioPlayerProvider } from '../../player/presentation/providers/audio_player_provider.ts';

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { AudioPlayerAdapter } from '../../player/presentation/providers/audio_player_adapter.ts';
 import { PlaybackState, type AudioPlayerState } from '../../player/domain/audio_player_state.ts';

@@ -5,7 +5,7 @@ import type { ImageCache } from '../../../platform/images/index.ts';
 import { currentNavigator, type AppNavigator } from '../../../platform/navigation/index.ts';
 import { rootSnackBars, type SnackBarKind, type SnackBarQueue } from '../../../platform/feedback/index.ts';
 import { errorText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 
 /** What one clearing emptied. */
 export interface CacheClearReport {

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { MethodChannel } from '../../../platform/channels/index.ts';
 import { SCHEDULE_PERMISSIONS_CHANNEL } from '../../../platform/native_host/schedule_channel_names.ts';
 

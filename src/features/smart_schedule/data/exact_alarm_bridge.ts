@@ -1,5 +1,5 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { MethodChannel } from '../../../platform/channels/index.ts';
 import { EXACT_ALARM_CHANNEL } from '../../../platform/native_host/schedule_channel_names.ts';
 

@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../../platform/sqlite/index.ts';
 import { optionalDateTime, optionalInt, optionalText, requireDateTime, requireText, type RowMap } from '../../../core/data/row_values.ts';
-import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
+import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 
 export class ExecutionStatus {
   static readonly pending = new ExecutionStatus('pending', '待执行', '⏰');

@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../../platform/sqlite/index.ts';
 import { doubleOr, optionalInt, optionalText, requireDateTime, requireText, type RowMap } from '../../../core/data/row_values.ts';
-import { parseLocalIso, toLocalIsoString } from '../../../core/utils/local_date_time.ts';
+import { parseLocalIso, toLocalIsoString } from '../../../foundation/local_date_time.ts';
 
 /** A time of day, hour 0 to 23 and minute 0 to 59. */
 export interface TimeOfDay {

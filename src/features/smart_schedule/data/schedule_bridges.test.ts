@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { FakeNativeHost } from '../../../platform/channels/fake_native_host.ts';
 import { PlatformException, setNativeHost } from '../../../platform/channels/index.ts';
 import {

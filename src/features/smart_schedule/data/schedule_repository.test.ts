@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { RepeatType } from './schedule_block_model.ts';

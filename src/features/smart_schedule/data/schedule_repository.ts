@@ -1,5 +1,5 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
-import { toLocalIsoString } from '../../../core/utils/local_date_time.ts';
+import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 import { localDayBounds } from '../domain/schedule_time.ts';
 import { ExecutionLogModel } from './execution_log_model.ts';
 import { ScheduleBlockModel } from './schedule_block_model.ts';

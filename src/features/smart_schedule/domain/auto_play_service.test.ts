@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { FakeNativeHost } from '../../../platform/channels/fake_native_host.ts';
 import { setNativeHost } from '../../../platform/channels/index.ts';
 import { EXACT_ALARM_CHANNEL } from '../../../platform/native_host/schedule_channel_names.ts';

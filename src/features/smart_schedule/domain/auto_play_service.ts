@@ -1,5 +1,5 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import { ExactAlarmBridge } from '../data/exact_alarm_bridge.ts';
 import { minutesOfDay, type ScheduleBlockModel } from '../data/schedule_block_model.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { backgroundEntryPoint, PageWorkScheduler } from '../../../platform/alarm_manager/index.ts';
 import { FakeNativeHost } from '../../../platform/channels/fake_native_host.ts';
 import { setNativeHost } from '../../../platform/channels/index.ts';

@@ -4,7 +4,7 @@
  * app arms alarms with them or registers work; they only keep what the platform calls.
  */
 import { DatabaseHelper } from '../../../core/data/database_helper.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { registerBackgroundEntryPoint, type WorkScheduler } from '../../../platform/alarm_manager/index.ts';
 import type { Notifications } from '../../../platform/notifications/index.ts';
 import { PlaybackServiceBridge } from '../data/playback_service_bridge.ts';

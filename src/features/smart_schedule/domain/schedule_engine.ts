@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 import { minutesOfDay, type ScheduleBlockModel, type TimeOfDay } from '../data/schedule_block_model.ts';
 import type { ScheduleRepository } from '../data/schedule_repository.ts';
 

@@ -1,7 +1,7 @@
 import { errorText } from '../../../core/api/tulvo_answer.ts';
 import type { DailyDurations, TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
 import { isNetworkErrorText } from '../../../core/api/network_failure_texts.ts';
-import { AppLogger } from '../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../foundation/app_logger.ts';
 
 const AUTH_MARKS = ['401', '未登录', 'thorization'];
 

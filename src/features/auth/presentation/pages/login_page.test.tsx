@@ -13,7 +13,7 @@ import { holdRequests } from '../../../../test_support/held_requests.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthState } from '../../models/auth_state.ts';
 import { authStateProvider } from '../../providers/auth_state_provider.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../../platform/navigation/index.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { DeviceType } from '../../../../core/utils/device_detector.ts';
 import { advanceMusicNotes, askForPrivacyConsent, breathingScale, makeMusicNote, runSplashSequence, type SplashSequenceSteps } from './splash_page.tsx';
 

@@ -7,7 +7,7 @@ import { AppBackgroundInitializer } from '../../../../core/app/app_background_in
 import { AppInitializer } from '../../../../core/app/app_initializer.ts';
 import { exitApp } from '../../../../core/app/app_exit.ts';
 import { devicePlatformProvider, privacyConsentProvider } from '../../../../core/app/providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { DeviceDetector, DeviceType } from '../../../../core/utils/device_detector.ts';
 import { askForPrivacyConsent } from './privacy_consent_page.tsx';
 import { SplashView } from '../widgets/splash_view.tsx';

@@ -24,7 +24,7 @@ import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { dailyDurationsProvider, learningCalendarProvider } from '../../../statistics/presentation/providers/statistics_providers.ts';
 import { newBooksProvider, reviewBooksProvider } from '../../../ladder_input/presentation/providers/ladder_books_notifier.ts';
 import { ladderStatsProvider, recommendBooksProvider, unitBooksProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 
 const COUNTDOWN_SECONDS = 60;
 const ORANGE = AppColors.orange;

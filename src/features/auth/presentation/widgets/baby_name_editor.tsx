@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
 import type { GuardContext } from '../../../../core/utils/auth_utils.ts';
 import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';

@@ -10,7 +10,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import QRCode from 'qrcode';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { formatMinutesSeconds } from '../../../../core/utils/local_date_time.ts';
+import { formatMinutesSeconds } from '../../../../foundation/local_date_time.ts';
 import { showSnackBar } from '../../../../platform/feedback/index.ts';
 import { useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { isConnected, sameKinds, type Connectivity, type ConnectivityKind } from '../../../../platform/connectivity/index.ts';
 import type { StreamSubscription } from '../../../../platform/channels/broadcast_stream.ts';
 import { uuidV4 } from '../../../../platform/encoding/index.ts';

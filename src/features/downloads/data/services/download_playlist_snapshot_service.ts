@@ -1,6 +1,6 @@
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
-import { toLocalIsoString, tryParseLocalIso } from '../../../../core/utils/local_date_time.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
+import { toLocalIsoString, tryParseLocalIso } from '../../../../foundation/local_date_time.ts';
 import type { PlaylistBookSnapshot } from '../models/playlist_book_snapshot.ts';
 import { PlaylistDownloadGroup } from '../models/playlist_download_group.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import { DownloadTaskModel, type DownloadTaskFields } from '../download_task_model.ts';
 import { PlaylistDownloadGroup } from '../models/playlist_download_group.ts';

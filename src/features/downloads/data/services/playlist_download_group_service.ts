@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { DownloadStatus } from '../download_status.ts';
 import type { DownloadTaskModel } from '../download_task_model.ts';
 import { PlaylistDownloadGroup } from '../models/playlist_download_group.ts';

@@ -1,6 +1,6 @@
 import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { showSnackBar, type SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import { notifierProvider, StateNotifier, type Ref } from '../../../../platform/state/index.ts';
 import { MixedPlaySettings } from '../../../ladder_input/data/models/mixed_play_settings.ts';

@@ -8,7 +8,7 @@ import { createMemoryImageCache } from '../../../../platform/images/memory.ts';
 import { imageCacheProvider, todayStatisticsProvider } from '../../../../core/app/providers.ts';
 import type { StatisticsRepository } from '../../../../core/data/statistics_repository.ts';
 import { TodayStatisticsNotifier } from '../../../../core/presentation/providers/today_statistics_notifier.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { ScriptedLMPlayer } from '../../../../test_support/scripted_lm_player.ts';
 import { LMHomePage, LM_HOME_SCREENS } from './lm_home_page.tsx';
 

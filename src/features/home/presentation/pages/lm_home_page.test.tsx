@@ -7,7 +7,7 @@ import { databaseHelperProvider, statisticsRepositoryProvider } from '../../../.
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
 import { PlaybackStatisticsModel } from '../../../../core/models/playback_statistics_model.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { ScriptedLMPlayer } from '../../../../test_support/scripted_lm_player.ts';
 import { AUTO_REFRESH_MS, LMHomePage, calculateLayoutHeights, figureFontSize, formatTodayDuration } from './lm_home_page.tsx';
 

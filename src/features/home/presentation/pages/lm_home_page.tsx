@@ -13,7 +13,7 @@ import { useElementSize } from '../../../../platform/layout/index.ts';
 import { todayStatisticsProvider } from '../../../../core/app/providers.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
 import { LearningMachineColors } from '../../../../core/theme/learning_machine_theme.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { lmNowPlayingProvider } from '../providers/lm_player_providers.ts';
 import { NowPlayingPanel } from '../widgets/now_playing_panel.tsx';
 import { useScreenOpener } from '../widgets/use_screen_opener.ts';

@@ -5,7 +5,7 @@ import { ProviderContainer, ProviderScope } from '../../../../platform/state/ind
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { databaseHelperProvider } from '../../../../core/app/providers.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { appRootProvider, type AppRoot } from '../../../../core/app/app_root.ts';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useContainer, useWatch, type ProviderContainer } from '../../../../platform/state/index.ts';
 import { SwipePager } from '../../../../platform/feedback/index.ts';
 import { LearningMachineColors } from '../../../../core/theme/learning_machine_theme.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { statisticsAccountSwitchProvider } from '../../../statistics/presentation/providers/statistics_providers.ts';
 import { lmPlayerAdapterProvider } from '../providers/lm_player_providers.ts';
 import { LMPlaybackToastSnack } from '../widgets/lm_playback_toast_snack.tsx';

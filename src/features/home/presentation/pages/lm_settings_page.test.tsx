@@ -12,7 +12,7 @@ import { appRootProvider, type AppRoot } from '../../../../core/app/app_root.ts'
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { TulvoAuthKeys } from '../../../../core/services/tulvo_auth_service.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authServiceProvider, authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { LONG_PRESS_MS } from '../../../settings/presentation/widgets/use_long_press.ts';

@@ -1,4 +1,4 @@
-import { toChineseDateString } from '../../../../core/utils/local_date_time.ts';
+import { toChineseDateString } from '../../../../foundation/local_date_time.ts';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,7 +28,7 @@ import { useElementSize } from '../../../../platform/layout/index.ts';
 import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
 import { LearningMachineColors } from '../../../../core/theme/learning_machine_theme.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { OptimizedImage } from '../../../../shared/widgets/optimized_image.tsx';
 import { authServiceProvider, authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { LazyTulvoLoginPage } from '../../../auth/presentation/pages/lazy_auth_pages.tsx';

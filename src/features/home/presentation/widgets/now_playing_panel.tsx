@@ -1,4 +1,4 @@
-import { formatMinutesSeconds } from '../../../../core/utils/local_date_time.ts';
+import { formatMinutesSeconds } from '../../../../foundation/local_date_time.ts';
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 
 /** Counts per audio type (`zhuye`, `geyao`, `tarn`, `jingting`, `waijiao`, `gushi`): plays of each per book. */
 export type CustomCounts = Record<string, number>;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TulvoLadderService } from '../../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
 import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
-import { toLocalIsoString } from '../../../../core/utils/local_date_time.ts';
+import { toLocalIsoString } from '../../../../foundation/local_date_time.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';

@@ -3,7 +3,7 @@
  * both current lists (an "add" opening only) and the submission.
  */
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthUtils, type GuardContext } from '../../../../core/utils/auth_utils.ts';
 import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import { family, notifierProvider, StateNotifier, type AsyncValue, type Ref } from '../../../../platform/state/index.ts';

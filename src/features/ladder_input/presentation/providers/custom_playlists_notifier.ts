@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AsyncValue, StateNotifier } from '../../../../platform/state/index.ts';
 import type { CreateCustomPlaylistInput, CustomPlaylistRepository } from '../../data/custom_playlist_repository.ts';
 import type { CustomPlaylistModel } from '../../data/models/custom_playlist_model.ts';

@@ -4,7 +4,7 @@ import type { AppRoot } from '../../../../core/app/app_root.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { appRootOverrides } from '../../../../core/app/providers.ts';
 import type { TulvoApiConfig } from '../../../../core/config/api_config.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { MemoryConnectivity } from '../../../../platform/connectivity/memory.ts';
 import { NodeFileStore } from '../../../../platform/files/node.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';

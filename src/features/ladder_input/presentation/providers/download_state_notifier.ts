@@ -1,6 +1,6 @@
 import type { DownloadedBooksCache } from '../../../../core/services/downloaded_books_cache.ts';
 import { errorText } from '../../../../core/services/playback_log_format.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { CancelToken } from '../../../../platform/http/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import type { DownloadRepository } from '../../../downloads/data/download_repository.ts';

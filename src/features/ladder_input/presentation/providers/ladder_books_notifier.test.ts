@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppRoot } from '../../../../core/app/app_root.ts';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
-import { parseLocalIso } from '../../../../core/utils/local_date_time.ts';
+import { parseLocalIso } from '../../../../foundation/local_date_time.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
 import { authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { holdableFetch } from '../../../../test_support/holdable_fetch.ts';

@@ -1,5 +1,5 @@
 import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { AsyncValue, notifierProvider, StateNotifier, stateProvider, type Ref } from '../../../../platform/state/index.ts';

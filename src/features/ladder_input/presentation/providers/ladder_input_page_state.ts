@@ -7,7 +7,7 @@
 import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
 import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { IosSandboxPathMigrator } from '../../../../core/services/ios_sandbox_path_migrator.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthUtils, type GuardContext } from '../../../../core/utils/auth_utils.ts';
 import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import type { AppNavigator } from '../../../../platform/navigation/index.ts';

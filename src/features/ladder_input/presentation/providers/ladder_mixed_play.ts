@@ -1,7 +1,7 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { FeatureFlags } from '../../../../core/config/feature_flags.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { AsyncValue, ProviderContainer } from '../../../../platform/state/index.ts';
 import type { AudioModel } from '../../../../shared/models/audio_model.ts';
 import { PlaybackState } from '../../../player/domain/audio_player_state.ts';

@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import type { LadderSettingsService } from '../../data/ladder_settings_service.ts';
 

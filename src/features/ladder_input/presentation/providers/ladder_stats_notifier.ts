@@ -2,8 +2,8 @@ import { isJsonInteger, isLosslessNumber, jsonNumberValue, type LosslessNumber }
 import { errorText, isJsonObject, typeNameOf } from '../../../../core/api/tulvo_answer.ts';
 import type { TulvoLadderService } from '../../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
-import { toLocalIsoString, tryParseLocalIso } from '../../../../core/utils/local_date_time.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
+import { toLocalIsoString, tryParseLocalIso } from '../../../../foundation/local_date_time.ts';
 import type { Preferences } from '../../../../platform/preferences/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import { LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';

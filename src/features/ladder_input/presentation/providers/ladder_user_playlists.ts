@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import { family, futureProvider, type ProviderContainer } from '../../../../platform/state/index.ts';
 import { PlaybackState } from '../../../player/domain/audio_player_state.ts';

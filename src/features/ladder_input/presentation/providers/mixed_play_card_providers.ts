@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { family, futureProvider } from '../../../../platform/state/index.ts';
 import { playlistRepositoryProvider } from '../../../playlist/presentation/providers/playlist_providers.ts';
 import { parseTimeString } from '../../domain/mixed_play_texts.ts';

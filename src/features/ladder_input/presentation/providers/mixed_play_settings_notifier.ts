@@ -1,6 +1,6 @@
 import { parseContentJson } from '../../../../core/api/content_json.ts';
 import { errorText, isJsonObject } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { Preferences } from '../../../../platform/preferences/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import { MixedPlaySettings } from '../../data/models/mixed_play_settings.ts';

@@ -1,7 +1,7 @@
 import { parseContentJson, isJsonInteger, jsonNumberValue } from '../../../../core/api/content_json.ts';
 import { errorText, isJsonObject } from '../../../../core/api/tulvo_answer.ts';
 import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { Preferences } from '../../../../platform/preferences/index.ts';
 import { AsyncValue, futureProvider, notifierProvider, provider, StateNotifier } from '../../../../platform/state/index.ts';
 import { PlayMode, type CustomCounts } from '../../data/models/play_mode.ts';

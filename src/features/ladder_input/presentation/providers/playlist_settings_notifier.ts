@@ -4,7 +4,7 @@
  * the custom counts) and the book actions that hand the list on.
  */
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import type { ConfirmDialogOptions } from '../../../../platform/navigation/index.ts';
 import { StateNotifier, type ProviderContainer } from '../../../../platform/state/index.ts';

@@ -3,7 +3,7 @@
  * first pass, the retry pass and the give-up clean-up. The dialog hands in its questions and notices.
  */
 import { errorText } from '../../../../core/services/playback_log_format.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { PlaylistSnapshotInput } from '../../../downloads/data/services/download_playlist_snapshot_service.ts';
 import { CancelToken } from '../../../../platform/http/index.ts';
 import type { BookDownloadResult } from '../../data/book_download_result.ts';

@@ -16,7 +16,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { isLoggedInProvider } from '../../../auth/providers/auth_state_provider.ts';
 import { DataIncompleteReason, dataIncompleteReasonInfo } from '../../../../core/presentation/data_incomplete_reason.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthUtils, useGuardContext } from '../../../../core/utils/auth_utils.ts';
 import { useNavigator } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';

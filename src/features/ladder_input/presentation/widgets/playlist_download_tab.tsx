@@ -27,7 +27,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { errorText } from '../../../../core/services/playback_log_format.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { showSnackBar } from '../../../../platform/feedback/index.ts';
 import { showDialog } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch, type ProviderContainer } from '../../../../platform/state/index.ts';

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { ProviderScope } from '../../../../platform/state/index.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { createPlayerRig, playerAudio, testPlaylist, type PlayerRig } from '../../../../test_support/player_test_rig.ts';
 import { PlaybackState } from '../../domain/audio_player_state.ts';
 import { FULL_PLAYER_SCREENS, FullPlayerPage, isNetworkErrorText, queueDurationText } from './full_player_page.tsx';

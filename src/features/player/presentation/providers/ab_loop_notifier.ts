@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 
 export interface AbLoopStateFields {

@@ -9,7 +9,7 @@ import { testAudio, testBook } from '../../../../test_support/ladder_test_fixtur
 import { LadderLocalDataSource } from '../../../ladder_input/data/ladder_local_data_source.ts';
 import { AudioEncryptionService } from '../../../../core/services/audio_encryption_service.ts';
 import { PlaybackLogger } from '../../../../core/services/playback_logger.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { InProcessAudioFileDecryptor } from '../../../../platform/audio_decryption/node.ts';
 import { AudioEngineError, type AudioSource } from '../../../../platform/audio/index.ts';
 import { FakeAudioEngine } from '../../../../platform/audio/fake_audio_engine.ts';

@@ -12,7 +12,7 @@ import { IosSandboxPathMigrator } from '../../../../core/services/ios_sandbox_pa
 import { errorText } from '../../../../core/services/playback_log_format.ts';
 import type { PlaybackLogger } from '../../../../core/services/playback_logger.ts';
 import { WakeLockService } from '../../../../core/services/wake_lock_service.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { AudioModel } from '../../../../shared/models/audio_model.ts';
 import type { EncryptedAudioRepository } from '../../../encryption/data/encrypted_audio_repository.ts';
 import { AudioPlaybackState } from '../../domain/audio_playback_state.ts';

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import type { AudioModel } from '../../../../shared/models/audio_model.ts';
 import type { PlaylistModel } from '../../../playlist/data/playlist_model.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { joinPath } from '../../../../platform/files/index.ts';
 import { createPlayerRig, playbackOf, playerAudio, testPlaylist, type PlayerRig } from '../../../../test_support/player_test_rig.ts';
 import { EncryptedAudioModel } from '../../../encryption/data/encrypted_audio_model.ts';

@@ -6,7 +6,7 @@ import { StatisticsLocalDataSource } from '../../../../core/data/statistics_loca
 import { StatisticsRepository } from '../../../../core/data/statistics_repository.ts';
 import { PlaybackHistoryModel } from '../../../../core/models/playback_history_model.ts';
 import { AudioEncryptionService } from '../../../../core/services/audio_encryption_service.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { FakeAudioEngine } from '../../../../platform/audio/fake_audio_engine.ts';
 import { InProcessAudioFileDecryptor } from '../../../../platform/audio_decryption/node.ts';
 import { NodeFileStore } from '../../../../platform/files/node.ts';

@@ -1,5 +1,5 @@
 import { LOAD_ERROR_NETWORK_TEXTS, PLAYER_ERROR_NETWORK_TEXTS, holdsAnyOf } from '../../../../core/api/network_failure_texts.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import type { AudioEngine, PlayerState } from '../../../../platform/audio/index.ts';
 import { MUSIC_AUDIO_SESSION, type AudioSession } from '../../../../platform/audio_session/index.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackHistoryRepository } from '../../../../core/data/playback_history_repository.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import type { PlaybackHistoryModel } from '../../../../core/models/playback_history_model.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { Database } from '../../../../platform/sqlite/index.ts';
 import { AudioModel } from '../../../../shared/models/audio_model.ts';
 import { PlaylistModel } from '../../../playlist/data/playlist_model.ts';

@@ -1,7 +1,7 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import type { PlaybackHistoryRepository } from '../../../../core/data/playback_history_repository.ts';
 import { PlaybackHistoryModel } from '../../../../core/models/playback_history_model.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { uuidV4 } from '../../../../platform/encoding/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import type { AudioModel } from '../../../../shared/models/audio_model.ts';

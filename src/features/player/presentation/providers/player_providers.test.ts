@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioPlayerInstanceProvider, audioHandlerProvider } from '../../../../core/app/providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { testBook } from '../../../../test_support/ladder_test_fixtures.ts';
 import { createPlayerRig, playbackOf, playerAudio, testPlaylist, type PlayerRig } from '../../../../test_support/player_test_rig.ts';
 import type { LadderBookModel } from '../../../ladder_input/data/models/ladder_book_model.ts';

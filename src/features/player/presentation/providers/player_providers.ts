@@ -13,7 +13,7 @@ import {
   playbackHistoryRepositoryProvider,
   statisticsRepositoryProvider,
 } from '../../../../core/app/providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { AudioEngine } from '../../../../platform/audio/index.ts';
 import { notifierProvider, provider, type Override, type Ref } from '../../../../platform/state/index.ts';
 import { decryptedAudioSourceFactoryProvider, encryptedAudioRepositoryProvider } from '../../../encryption/encryption_providers.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { Database } from '../../../../platform/sqlite/index.ts';
 import { AudioModel } from '../../../../shared/models/audio_model.ts';
 import { PlaylistLocalDataSource } from '../../../playlist/data/playlist_local_data_source.ts';

@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import type { AudioModel } from '../../../../shared/models/audio_model.ts';
 import type { PlaylistModel } from '../../../playlist/data/playlist_model.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { SleepTimerNotifier, type SleepTimerState } from './sleep_timer_notifier.ts';
 import {
   cancelSleepTimer,

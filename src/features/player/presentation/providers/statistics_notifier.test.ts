@@ -4,7 +4,7 @@ import { StatisticsLocalDataSource } from '../../../../core/data/statistics_loca
 import { StatisticsRepository } from '../../../../core/data/statistics_repository.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import type { PlaybackStatisticsModel } from '../../../../core/models/playback_statistics_model.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { MemoryDevicePlatform } from '../../../../platform/device/memory.ts';
 import type { Database } from '../../../../platform/sqlite/index.ts';
 import { AudioModel } from '../../../../shared/models/audio_model.ts';

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { formatMinutesSeconds } from '../../../../core/utils/local_date_time.ts';
+import { formatMinutesSeconds } from '../../../../foundation/local_date_time.ts';
 import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
 import type { AudioModel } from '../../../../shared/models/audio_model.ts';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeveloperSettingsPage } from './developer_settings_page.tsx';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { SnackBarHost, rootSnackBars } from '../../../../platform/feedback/index.ts';
 import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';

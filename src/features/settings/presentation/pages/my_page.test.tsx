@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyPage } from './my_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { LONG_PRESS_MS } from '../widgets/use_long_press.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { TulvoAuthKeys } from '../../../../core/services/tulvo_auth_service.ts';
 import { testDataGeneratorProvider } from '../../providers/settings_providers.ts';
 import { authServiceProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PermissionGuidePage } from './permission_guide_page.tsx';
 import { PermissionService } from '../../../../core/services/permission_service.ts';
 import { permissionServiceProvider } from '../../providers/settings_providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
 import { SnackBarHost, rootSnackBars } from '../../../../platform/feedback/index.ts';
 import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';

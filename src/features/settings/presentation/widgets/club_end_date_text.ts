@@ -1,6 +1,6 @@
 import { errorText, parseDecimalInt } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
-import { toDisplayDateString } from '../../../../core/utils/local_date_time.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
+import { toDisplayDateString } from '../../../../foundation/local_date_time.ts';
 
 /** Largest distance from the epoch a date can lie, in milliseconds. */
 const MAX_DATE_MS = 8.64e15;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { appRootOverrides } from '../../../../core/app/providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { FakeAudioEngine } from '../../../../platform/audio/fake_audio_engine.ts';
 import { setNativeHost } from '../../../../platform/channels/index.ts';
 import { ChannelRegistryHost } from '../../../../platform/channels/web.ts';

@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AsyncValue, StateNotifier } from '../../../../platform/state/index.ts';
 import type { ExecutionLogModel } from '../../data/execution_log_model.ts';
 import type { ScheduleRepository } from '../../data/schedule_repository.ts';

@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { StreamSubscription } from '../../../../platform/channels/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import { PlaybackServiceBridge } from '../../data/playback_service_bridge.ts';

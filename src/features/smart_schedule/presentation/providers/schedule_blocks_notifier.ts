@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AsyncValue, StateNotifier } from '../../../../platform/state/index.ts';
 import type { ScheduleBlockModel } from '../../data/schedule_block_model.ts';
 import type { ScheduleRepositoryWithBackground } from '../../data/schedule_repository_with_background.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
 import { FakeAudioEngine } from '../../../../platform/audio/fake_audio_engine.ts';
 import type { AppAudioSession } from '../../../../platform/audio_session/index.ts';

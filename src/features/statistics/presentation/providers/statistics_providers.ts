@@ -1,6 +1,6 @@
 import type { DailyDurations } from '../../../../core/api/tulvo_ladder_service.ts';
 import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
-import { AppLogger } from '../../../../core/utils/app_logger.ts';
+import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { family, futureProvider, notifierProvider, provider, StateNotifier, type Ref } from '../../../../platform/state/index.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authServiceProvider, authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
