@@ -386,6 +386,37 @@ describe('listening logs, user data and daily durations', () => {
     expect(books.newBook.masterBook.find((b: Json) => b.book_id === '1001')).toMatchObject({ play_nums: 1, cont_day: 1, last_play_date: '2026-12-20' });
   });
 
+  // The stand-in's days are the service's (Asia/Shanghai) on a machine of any zone: 00:30 in Shanghai is still
+  // the day before in UTC and further west, and already the day after further east.
+  it.each(['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati', 'Asia/Shanghai'])(
+    'puts a record posted at 00:30 in Shanghai on that Shanghai day on a machine in %s',
+    async (zone) => {
+      const machineZone = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        clock = new Date('2026-12-20T23:50:00+08:00').getTime();
+        await upload([{ ...record('late', '100101', 5), time: 60 }]);
+        clock = new Date('2026-12-21T00:30:00+08:00').getTime();
+        await upload([{ ...record('early', '100101', 5), time: 60 }]);
+        expect(await get('/content/v3/statistics/getDailyDurations?month=2026-12')).toEqual([
+          { date: '2026-12-20', duration_minutes: 1 },
+          { date: '2026-12-21', duration_minutes: 1 },
+        ]);
+        expect(await get('/content/v3/chooseBook/getUserData')).toMatchObject({ time_minutes: 2, day_time_minutes: 1 });
+        const books = await get('/content/v3/chooseBook/getAddBook');
+        expect(books.newBook.masterBook.find((b: Json) => b.book_id === '1001')).toMatchObject({
+          play_nums: 2,
+          cont_day: 2,
+          last_play_date: '2026-12-21',
+        });
+        const logged = (await (await fetch(`${server.url}/_control/log`)).json()) as Array<{ time: string }>;
+        expect(logged.at(-1)!.time.startsWith('2026-12-21T00:30:')).toBe(true);
+      } finally {
+        process.env.TZ = machineZone;
+      }
+    },
+  );
+
   it('credits listening days through the control API, into the month and the totals', async () => {
     const control = (body: unknown) => postJson(`${server.url}/_control/listening`, body);
     expect((await control({ uid: user.uid, days: { '2026-11-30': 600, '2026-12-03': 1830, '2026-12-20': 90 } })).status).toBe(200);

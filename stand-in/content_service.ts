@@ -1,4 +1,4 @@
-import { toLocalDateString, toLocalIsoString } from '../src/foundation/local_date_time.ts';
+import { previousDay, serviceDateString, serviceIsoString } from './service_time.ts';
 import { AUDIO_KINDS, BOOK_LIST_TYPES, type BookListType, type SeedBook, type SeedCatalog } from './seed_catalog.ts';
 import { countsOfMode, playModeById, SERVICE_PLAY_MODES, type PlayCounts } from './service_play_modes.ts';
 import { badRequest, ServiceError } from './service_error.ts';
@@ -118,7 +118,7 @@ export class ContentService {
   private content(uid: number): AccountContent {
     let content = this.accounts.get(uid);
     if (!content) {
-      const addedAt = toLocalIsoString(new Date(this.now()));
+      const addedAt = serviceIsoString(this.now());
       const seed = SEED_CHOICES[uid] ?? { 1: [], 2: [] };
       const entries = (ids: string[]): ChosenEntry[] =>
         ids.map((bookId, i) => ({ bookId, bookSort: ids.length - i, addedAt }));
@@ -156,12 +156,7 @@ export class ContentService {
       stats.last_play_date = last;
       // Days in a row ending on the last day of listening.
       let run = 1;
-      const cursor = new Date(`${last}T00:00:00`);
-      for (;;) {
-        cursor.setDate(cursor.getDate() - 1);
-        if (!days.has(toLocalDateString(cursor))) break;
-        run += 1;
-      }
+      for (let day = previousDay(last); days.has(day); day = previousDay(day)) run += 1;
       stats.cont_day = run;
     }
     return stats;
@@ -345,7 +340,7 @@ export class ContentService {
 
     const content = this.content(uid);
     const previous = new Map(content.lists[list].map((e) => [e.bookId, e]));
-    const now = toLocalIsoString(new Date(this.now()));
+    const now = serviceIsoString(this.now());
     const next: ChosenEntry[] = [];
     const seen = new Set<string>();
     input.bookList.forEach((raw, i) => {
@@ -482,7 +477,7 @@ export class ContentService {
       return { id, audioUrl, lessonId, seconds: cTime > 0 ? Math.min(time, MAX_SECONDS_PER_RECORD) : 0 };
     });
     const content = this.content(uid);
-    const day = toLocalDateString(new Date(this.now()));
+    const day = serviceDateString(this.now());
     let accepted = 0;
     for (const record of records) {
       if (content.logs.has(record.id)) continue;
@@ -514,7 +509,7 @@ export class ContentService {
   getUserData(uid: number): Json {
     const content = this.content(uid);
     const total = this.secondsBy(content);
-    const today = this.secondsBy(content, toLocalDateString(new Date(this.now())));
+    const today = this.secondsBy(content, serviceDateString(this.now()));
     const heard = new Set<string>();
     for (const r of content.logs.values()) if (r.seconds > 0 && r.audioUrl !== '') heard.add(r.audioUrl);
     const audioIdOf = (url: string): string | null => /\/media\/audio\/([^/?#]+)\.wav(?:[?#]|$)/.exec(url)?.[1] ?? null;

@@ -15,7 +15,7 @@ import { serve } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { AppLogger } from '../src/foundation/app_logger.ts';
-import { toLocalIsoString } from '../src/foundation/local_date_time.ts';
+import { serviceIsoString } from './service_time.ts';
 import { AccountService, DEFAULT_UNREGISTERED_PHONES, type StandInAccount } from './account_service.ts';
 import { agreementPage, missingAgreementPage } from './agreement_pages.ts';
 import { byteRangeResponse } from './byte_range_response.ts';
@@ -273,7 +273,7 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     if (path === '/_control' || path.startsWith('/_control/')) return next();
     const state: RequestState = { path, body: null, bodyText: null, reset: false };
     states.set(c, state);
-    const time = toLocalIsoString(new Date(now()));
+    const time = serviceIsoString(now());
     let early: Response | undefined;
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
       const bytes = await readBody(c.req.raw, MAX_BODY_BYTES);
