@@ -42,13 +42,16 @@ export default defineConfig({
   // Left to discovery, it is also found in the middle of a run, and the reload breaks the running tests.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   test: {
+    // The app logs its errors and warnings as it would in use, many of them on purpose in passing tests; only a
+    // failing test's lines are printed, after it.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'stand-in/**/*.test.ts', '*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'stand-in/**/*.test.ts', 'scripts/**/*.test.ts', '*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           setupFiles: ['src/test_support/unit_setup.ts'],
           testTimeout: 20_000,

@@ -15,6 +15,8 @@ import { TulvoAuthKeys } from '../../../../core/services/tulvo_auth_service.ts';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authServiceProvider, authStateProvider, isLoggedInProvider, userInfoProvider } from '../../../auth/providers/auth_state_provider.ts';
+import { LazyTulvoLoginPage } from '../../../auth/presentation/pages/lazy_auth_pages.tsx';
+import { LazyDeveloperSettingsPage } from '../../../settings/presentation/pages/lazy_settings_pages.tsx';
 import { LONG_PRESS_MS } from '../../../settings/presentation/widgets/use_long_press.ts';
 import { LMSettingsPage, LM_MENU_SCREENS, accountSecondLine, formatVipEndTime, menuTiles } from './lm_settings_page.tsx';
 
@@ -108,6 +110,8 @@ describe('the account card', () => {
     // A double tap opens one sign-in screen.
     fireEvent.click(screen.getByTestId('lm-user-row'));
     fireEvent.click(screen.getByTestId('lm-user-row'));
+    // The sign-in's code is a chunk of its own: wait for it to arrive, however long a loaded machine takes.
+    await LazyTulvoLoginPage.preload();
     expect(await screen.findByRole('heading', { name: 'Tulvo登录' })).toBeTruthy();
     expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'TulvoLoginPage']);
     // Back on the menu, the row opens it again.
@@ -251,6 +255,7 @@ describe('the tiles', () => {
 
       await longPress(screen.getByRole('button', { name: '关于' }));
       expect(device.haptics).toEqual(['medium']);
+      await LazyDeveloperSettingsPage.preload();
       expect(await screen.findByRole('heading', { name: '开发者设置' })).toBeTruthy();
       act(() => void navigator.pop());
 

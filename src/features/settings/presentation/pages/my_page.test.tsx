@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyPage } from './my_page.tsx';
 import { SettingsPage } from './settings_page.tsx';
 import { LONG_PRESS_MS } from '../widgets/use_long_press.ts';
+import { LazyDeveloperSettingsPage } from './lazy_settings_pages.tsx';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { TulvoAuthKeys } from '../../../../core/services/tulvo_auth_service.ts';
 import { testDataGeneratorProvider } from '../../providers/settings_providers.ts';
@@ -151,6 +152,8 @@ describe('entries', () => {
       }
       fireEvent.pointerUp(about);
       fireEvent.click(about);
+      // The developer settings are a chunk of their own: wait for the code, however long a loaded machine takes.
+      await LazyDeveloperSettingsPage.preload();
       expect(await screen.findByRole('heading', { name: '开发者设置' })).toBeTruthy();
       expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'page']);
     } finally {
