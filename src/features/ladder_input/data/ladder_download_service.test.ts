@@ -11,7 +11,9 @@ import { base64Decode } from '../../../platform/encoding/index.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
+import { testLadderDownloadService } from '../../../test_support/ladder_download_fixture.ts';
 import { testAudio, testBook } from '../../../test_support/ladder_test_fixtures.ts';
+import { startScriptedMediaHost } from '../../../test_support/scripted_media_host.ts';
 import { DownloadLocalDataSource } from '../../downloads/data/download_local_data_source.ts';
 import { DownloadRepository } from '../../downloads/data/download_repository.ts';
 import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
@@ -556,19 +558,57 @@ describe('LadderDownloadService on a full disk, with answers that are no audio',
     expect((await store.getBookById('b1'))!.audios.some((audio) => audio.isDownloaded)).toBe(false);
   });
 
+  /** Where a refused answer comes from: the stand-in through the relay, unless a row names another address or relay. */
+  interface RefusedSource {
+    audioUrl?: string;
+    relayBase?: string;
+    close?: () => Promise<void>;
+  }
+  const portalPage = `Please sign in to use this Wi-Fi network. ${'Terms of use apply. '.repeat(20)}`;
+
   it.each([
     // The media relay refuses a type that is no audio before the app sees it (502); the app's own check stands behind it.
-    ['a 200 with a JSON body (a portal or an error page)', async () => addFault({ path: '/media/audio/f_a1.wav', data: { ok: 1 } }), /502|不是音频/],
-    ['an audio type with a body too short to be audio', async () => void server.standIn!.setAudioFile('f_a1', new Uint8Array(100)), /不是音频/],
+    ['a 200 with a JSON body (a portal or an error page)', async (): Promise<RefusedSource> => (await addFault({ path: '/media/audio/f_a1.wav', data: { ok: 1 } }), {}), /502|不是音频/],
+    ['an audio type with a body too short to be audio', async (): Promise<RefusedSource> => (server.standIn!.setAudioFile('f_a1', new Uint8Array(100)), {}), /不是音频/],
+    // A captive portal answers the app's own addresses too, the relay's among them, with its page as plain text.
+    [
+      'a text/plain page answered in place of the relay',
+      async (): Promise<RefusedSource> => {
+        const portal = await startScriptedMediaHost();
+        portal.answer('/relay/media', { contentType: 'text/plain; charset=utf-8', body: new TextEncoder().encode(portalPage) });
+        return { relayBase: portal.url('/relay/media'), close: () => portal.close() };
+      },
+      /不是音频: text\/plain/,
+    ],
+    // The relay passes images (covers come that way): an image where the audio should be reaches the app.
+    [
+      'an image',
+      async (): Promise<RefusedSource> => {
+        const host = await startScriptedMediaHost();
+        host.answer('/a1.mp3', { contentType: 'image/png', body: plainAudio.slice(0, 4000).fill(9) });
+        const relay = await startAppServer({ MEDIA_HOSTS: host.hostPort });
+        return { audioUrl: host.url('/a1.mp3'), relayBase: `${relay.url}/relay/media`, close: async () => (await relay.close(), await host.close()) };
+      },
+      /不是音频: image\/png/,
+    ],
   ])('refuses %s as a failed transfer: nothing is encrypted or marked, no file stays', async (_name, arrange, error) => {
-    const book = await storedBook(plainAudio);
-    await arrange();
-    expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
-    const [task] = await tasks.getAllDownloadTasks();
-    expect([task.status, task.errorMessage]).toEqual(['failed', expect.stringMatching(error)]);
-    expect(await rows('encrypted_audios')).toEqual([]);
-    expect(await files.exists(`${documents}/ladder_audios/b1/a1.mp3`)).toBe(false);
-    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    let book = await storedBook(plainAudio);
+    const source = await arrange();
+    try {
+      if (source.audioUrl) {
+        book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: source.audioUrl })] });
+        await store.insertBook(book);
+      }
+      const service = source.relayBase ? testLadderDownloadService(root, { files, mediaRelayBase: source.relayBase, connectivity, store, tasks }) : makeService();
+      expect(await service.downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+      const [task] = await tasks.getAllDownloadTasks();
+      expect([task.status, task.errorMessage]).toEqual(['failed', expect.stringMatching(error)]);
+      expect(await rows('encrypted_audios')).toEqual([]);
+      expect(await files.exists(`${documents}/ladder_audios/b1/a1.mp3`)).toBe(false);
+      expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    } finally {
+      await source.close?.();
+    }
   });
 });
 
