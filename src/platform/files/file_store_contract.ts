@@ -155,6 +155,20 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
         expect(await store.size(source)).toBe(length);
       });
 
+      it('an encryption that fails once it holds both files leaves no target, not even the older one, and frees both', async () => {
+        const source = joinPath(docs, 'ladder_audios', 'b1', 'failing.mp3');
+        const target = joinPath(docs, 'encrypted_audios', 'failing.enc');
+        await store.write(source, plainOf(3 * chunk + 5));
+        await store.write(target, plainOf(64));
+        // A 16-byte key is refused by the cipher, after the target was taken and emptied.
+        await expect(store.encryptFile(source, target, { key: cipher.key.subarray(0, 16), iv: cipher.iv })).rejects.toThrow();
+        expect(await store.exists(target)).toBe(false);
+        expect(await store.size(source)).toBe(3 * chunk + 5);
+        // Neither file stays held: the next encryption of the pair goes through.
+        await store.encryptFile(source, target, cipher);
+        expect(await digest(await store.read(target))).toBe(await wholeFile(plainOf(3 * chunk + 5)));
+      });
+
       it('refuses a missing source, leaving the target, a file that is being written, and one file as both', async () => {
         const source = joinPath(docs, 'ladder_audios', 'b1', 'busy.mp3');
         const target = joinPath(docs, 'encrypted_audios', 'busy.enc');
