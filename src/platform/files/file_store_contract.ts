@@ -209,6 +209,18 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
       expect((await store.list(dir)).map((entry) => entry.name)).toEqual(['b.enc']);
     });
 
+    it('gives the sizes of the files directly in a folder, of the named ones only when asked', async () => {
+      const dir = joinPath(docs, 'encrypted_audios');
+      await store.write(joinPath(dir, 'a.enc'), new Uint8Array(32));
+      await store.write(joinPath(dir, 'b.enc'), new Uint8Array(0));
+      await store.write(joinPath(dir, 'sub', 'c.enc'), new Uint8Array(16));
+      expect(await store.fileSizes(dir)).toEqual(new Map([['a.enc', 32], ['b.enc', 0]]));
+      expect(await store.fileSizes(dir, new Set(['b.enc', 'sub', 'gone.enc']))).toEqual(new Map([['b.enc', 0]]));
+      expect(await store.fileSizes(joinPath(dir, 'sub'))).toEqual(new Map([['c.enc', 16]]));
+      await expect(store.fileSizes(joinPath(docs, 'none'))).rejects.toMatchObject({ name: 'FileSystemError', code: 'notFound' });
+      await expect(store.fileSizes(joinPath(dir, 'a.enc'))).rejects.toBeInstanceOf(FileSystemError);
+    });
+
     it('reports missing files and refuses paths that climb out', async () => {
       const missing = joinPath(docs, 'nothing.mp3');
       // One at a time: a call started before its turn would reject unhandled while an earlier one is awaited.

@@ -1,14 +1,23 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { errorText } from '../../../core/services/playback_log_format.ts';
 import { AppLogger } from '../../../foundation/app_logger.ts';
-import type { FileStore } from '../../../platform/files/index.ts';
+import { sizesOfFiles, type FileStore } from '../../../platform/files/index.ts';
 import { DownloadStatus } from '../../downloads/data/download_status.ts';
 import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
 import { DownloadType } from '../../downloads/data/download_type.ts';
-import { taskFileIsWhole } from './ladder_download_service.ts';
+import { fileIsWhole } from './ladder_download_service.ts';
 
 /** The error a completed ladder download carries once its file is found missing or of the wrong size. */
 export const DAMAGED_FILE_TEXT = '文件已损坏或丢失，需要重新下载';
+
+/** Tasks as the check left them, and which of their files may be played. */
+export interface CheckedDownloads {
+  readonly tasks: DownloadTaskModel[];
+  /** The files of the completed tasks that are on the device (a ladder download's also of the size it stored). */
+  readonly present: ReadonlySet<string>;
+}
+
+const isCompletedLadder = (task: DownloadTaskModel) => task.status === DownloadStatus.completed && task.downloadType === DownloadType.ladderBook;
 
 /**
  * The download rows checked against what is on the device. A completed ladder download whose file is
@@ -42,20 +51,46 @@ export class DownloadedFilesCheck {
    * A check that cannot run leaves the tasks as they are.
    */
   async checked(tasks: readonly DownloadTaskModel[]): Promise<DownloadTaskModel[]> {
-    try {
-      const damaged = await this.failDamaged(tasks.filter((task) => task.status === DownloadStatus.completed && task.downloadType === DownloadType.ladderBook));
-      if (damaged.size === 0) return [...tasks];
-      return tasks.map((task) => (damaged.has(task.id) ? task.copyWith({ status: DownloadStatus.failed, errorMessage: DAMAGED_FILE_TEXT }) : task));
-    } catch (error) {
-      AppLogger.e(`❌ 检查下载文件失败: ${errorText(error)}`);
-      return [...tasks];
-    }
+    return (await this.inspect(tasks)).tasks;
   }
 
-  /** Fails the completed tasks whose file is not whole; gives their ids. */
-  private async failDamaged(completed: readonly DownloadTaskModel[]): Promise<Set<string>> {
-    const damaged: DownloadTaskModel[] = [];
-    for (const task of completed) if (!(await taskFileIsWhole(this.files, task))) damaged.push(task);
+  /**
+   * As `checked`, and which files of the completed tasks may be played: every file is looked at once, in one
+   * pass over its folder, so a queue built from the answer needs no look of its own.
+   */
+  async inspect(tasks: readonly DownloadTaskModel[]): Promise<CheckedDownloads> {
+    const completed = tasks.filter((task) => task.status === DownloadStatus.completed && task.savePath !== '');
+    const sizes = await sizesOfFiles(this.files, new Set(completed.map((task) => task.savePath)));
+    const sizeOf = (task: DownloadTaskModel) => sizes.get(task.savePath) ?? null;
+    let damaged = new Set<string>();
+    try {
+      damaged = await this.failDamaged(tasks.filter(isCompletedLadder), sizeOf);
+    } catch (error) {
+      AppLogger.e(`❌ 检查下载文件失败: ${errorText(error)}`);
+    }
+    const present = new Set<string>();
+    const gone = new Set<string>();
+    for (const task of completed) {
+      const there = task.downloadType === DownloadType.ladderBook ? fileIsWhole(task, sizeOf(task)) : sizeOf(task) !== null;
+      // A damaged file was deleted, whichever task it belonged to.
+      if (there && !damaged.has(task.id)) present.add(task.savePath);
+      if (damaged.has(task.id)) gone.add(task.savePath);
+    }
+    for (const path of gone) present.delete(path);
+    if (damaged.size === 0) return { tasks: [...tasks], present };
+    return {
+      tasks: tasks.map((task) => (damaged.has(task.id) ? task.copyWith({ status: DownloadStatus.failed, errorMessage: DAMAGED_FILE_TEXT }) : task)),
+      present,
+    };
+  }
+
+  /** Fails the completed tasks whose file is not whole (`sizeOf`: its file's size, null when there is none); gives their ids. */
+  private async failDamaged(completed: readonly DownloadTaskModel[], sizeOf?: (task: DownloadTaskModel) => number | null): Promise<Set<string>> {
+    if (!sizeOf) {
+      const sizes = await sizesOfFiles(this.files, new Set(completed.map((task) => task.savePath).filter((path) => path !== '')));
+      sizeOf = (task) => sizes.get(task.savePath) ?? null;
+    }
+    const damaged = completed.filter((task) => !fileIsWhole(task, sizeOf(task)));
     if (damaged.length === 0) return new Set();
     AppLogger.w(`⚠️ 发现 ${damaged.length} 个已损坏或丢失的下载文件，需重新下载`);
     const db = await this.databaseHelper.database;

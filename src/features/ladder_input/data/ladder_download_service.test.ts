@@ -19,7 +19,7 @@ import { DownloadRepository } from '../../downloads/data/download_repository.ts'
 import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
 import { EncryptedAudioRepository } from '../../encryption/data/encrypted_audio_repository.ts';
 import { DAMAGED_FILE_TEXT, DownloadedFilesCheck } from './download_recovery.ts';
-import { LadderDownloadService, STORAGE_FULL_TEXT, StorageFullError, type DownloadTimers } from './ladder_download_service.ts';
+import { LadderDownloadService, STORAGE_FULL_TEXT, StorageFullError, taskFileIsWhole, type DownloadTimers } from './ladder_download_service.ts';
 import { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import type { LadderBookModel } from './models/ladder_book_model.ts';
 
@@ -700,6 +700,43 @@ describe('DownloadedFilesCheck', () => {
     expect(await service.downloadBook((await store.getBookById('b1'))!)).toEqual({ success: 1, failed: 0, total: 1 });
     expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(before + 1);
     expect(await files.size(enc)).toBe(304);
+  });
+
+  it('looking at each folder once, gives the answers a look at each file on its own gives', async () => {
+    const enc = (name: string) => `${documents}/encrypted_audios/${name}`;
+    const plain = (path: string) => `${documents}/ladder_audios/${path}`;
+    await files.write(enc('right.enc'), new Uint8Array(304));
+    await files.write(enc('long.enc'), new Uint8Array(320));
+    await files.write(plain('b1/right.mp3'), new Uint8Array(400));
+    await files.write(plain('b2/deeper/short.mp3'), new Uint8Array(399));
+    await files.write(plain('b2/deeper/unsized.mp3'), new Uint8Array(7));
+    const fixture: [string, string, number, 'ladderBook' | 'generalAudio', boolean][] = [
+      ['right encrypted', enc('right.enc'), 300, 'ladderBook', true],
+      ['encrypted, one block too long', enc('long.enc'), 300, 'ladderBook', false],
+      ['encrypted, missing', enc('gone.enc'), 300, 'ladderBook', false],
+      ['plain, right', plain('b1/right.mp3'), 400, 'ladderBook', true],
+      ['plain in a nested folder, a byte short', plain('b2/deeper/short.mp3'), 400, 'ladderBook', false],
+      ['no stored length, the file there', plain('b2/deeper/unsized.mp3'), 0, 'ladderBook', true],
+      ['a folder where the file should be', plain('b1'), 0, 'ladderBook', false],
+      ['in a folder that is not there', plain('b9/x.mp3'), 400, 'ladderBook', false],
+      ['no path', '', 0, 'ladderBook', false],
+      ['a general download is not judged', enc('gone.enc'), 300, 'generalAudio', true],
+    ];
+    const completed = fixture.map(
+      ([name, savePath, totalBytes, downloadType], index) =>
+        new DownloadTaskModel({ id: `t${index}`, audioId: `a${index}`, audioTitle: name, audioUrl: 'u', savePath, totalBytes, downloadedBytes: totalBytes, status: 'completed', createdAt: new Date(2026, 0, 1), downloadType, bookId: 'b1' }),
+    );
+    for (const task of completed) await tasks.createDownloadTask(task);
+    const oneByOne = await Promise.all(completed.map((task) => (task.downloadType === 'generalAudio' ? true : taskFileIsWhole(files, task))));
+
+    const { tasks: checked, present } = await new DownloadedFilesCheck(root.databaseHelper, files).inspect(completed);
+
+    const answers = checked.map((task) => task.status === 'completed');
+    expect(answers).toEqual(oneByOne);
+    expect(fixture.map(([name]) => name).filter((_, index) => answers[index])).toEqual(fixture.filter((row) => row[4]).map(([name]) => name));
+    expect([...present].sort()).toEqual([enc('right.enc'), plain('b1/right.mp3'), plain('b2/deeper/unsized.mp3')].sort());
+    const stored = new Map((await tasks.getAllDownloadTasks()).map((task) => [task.id, task.status]));
+    expect(completed.map((task) => stored.get(task.id) === 'completed')).toEqual(oneByOne);
   });
 
   it('before a queue is built, answers a damaged completed task as failed and leaves whole ones alone', async () => {

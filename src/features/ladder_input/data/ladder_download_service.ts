@@ -82,16 +82,22 @@ export function encryptedSizeOf(plainLength: number): number {
 }
 
 /**
- * Whether the file of a completed task has the size its download stored: the plain length for a plain
- * file, the ciphertext's size for an ".enc" one. A task that stored no length (0) is judged by existence.
+ * Whether the file of a completed task, of `size` bytes (null when there is none), has the size its download
+ * stored: the plain length for a plain file, the ciphertext's size for an ".enc" one. A task that stored no
+ * length (0) is judged by existence.
  */
+export function fileIsWhole(task: Pick<DownloadTaskModel, 'savePath' | 'totalBytes'>, size: number | null): boolean {
+  if (!task.savePath || size === null) return false;
+  if (task.totalBytes <= 0) return true;
+  return size === (task.savePath.endsWith('.enc') ? encryptedSizeOf(task.totalBytes) : task.totalBytes);
+}
+
+/** `fileIsWhole` of one task's file, looked up on its own (many at once: `sizesOfFiles`). */
 export async function taskFileIsWhole(files: FileStore, task: Pick<DownloadTaskModel, 'savePath' | 'totalBytes'>): Promise<boolean> {
   if (!task.savePath) return false;
   try {
     if (!(await files.exists(task.savePath))) return false;
-    if (task.totalBytes <= 0) return true;
-    const expected = task.savePath.endsWith('.enc') ? encryptedSizeOf(task.totalBytes) : task.totalBytes;
-    return (await files.size(task.savePath)) === expected;
+    return fileIsWhole(task, task.totalBytes <= 0 ? 0 : await files.size(task.savePath));
   } catch {
     return false;
   }
