@@ -17,13 +17,25 @@ export interface CheckedDownloads {
   readonly present: ReadonlySet<string>;
 }
 
-const isCompletedLadder = (task: DownloadTaskModel) => task.status === DownloadStatus.completed && task.downloadType === DownloadType.ladderBook;
+/** The sizes of the tasks' files, each folder read once; a path left out could not be looked at. */
+function sizesOf(files: FileStore, tasks: readonly DownloadTaskModel[]): Promise<Map<string, number | null>> {
+  return sizesOfFiles(files, new Set(tasks.map((task) => task.savePath).filter((path) => path !== '')));
+}
+
+/**
+ * Whether a completed ladder task's file is damaged: missing or not of the size its download stored. A file
+ * whose folder could not be read is not known to be damaged; it stays until a check can tell.
+ */
+function isDamaged(task: DownloadTaskModel, sizes: ReadonlyMap<string, number | null>): boolean {
+  if (task.savePath !== '' && !sizes.has(task.savePath)) return false;
+  return !fileIsWhole(task, sizes.get(task.savePath) ?? null);
+}
 
 /**
  * The download rows checked against what is on the device. A completed ladder download whose file is
  * missing or not the size its download stored (a crash mid-write, storage trimmed by the browser) is no
  * download: its row fails and its audio loses its marks, in one transaction, and the damaged file goes,
- * so a new book download fetches it again.
+ * so a new book download fetches it again. Each folder that holds the files is read once, whatever their number.
  */
 export class DownloadedFilesCheck {
   constructor(
@@ -40,7 +52,8 @@ export class DownloadedFilesCheck {
       const db = await this.databaseHelper.database;
       await db.rawUpdate("UPDATE download_tasks SET status = 'paused', download_speed = 0 WHERE status IN ('downloading', 'pending')", []);
       const rows = await db.query('download_tasks', { where: 'status = ? AND download_type = ?', whereArgs: [DownloadStatus.completed, DownloadType.ladderBook] });
-      await this.failDamaged(rows.map((row) => DownloadTaskModel.fromMap(row)));
+      const completed = rows.map((row) => DownloadTaskModel.fromMap(row));
+      await this.failDamaged(completed, await sizesOf(this.files, completed));
     } catch (error) {
       AppLogger.e(`❌ 检查下载记录失败: ${errorText(error)}`);
     }
@@ -55,28 +68,26 @@ export class DownloadedFilesCheck {
   }
 
   /**
-   * As `checked`, and which files of the completed tasks may be played: every file is looked at once, in one
-   * pass over its folder, so a queue built from the answer needs no look of its own.
+   * As `checked`, and which files of the completed tasks may be played, from the same look at each file: a
+   * queue built from the answer needs no look of its own.
    */
   async inspect(tasks: readonly DownloadTaskModel[]): Promise<CheckedDownloads> {
-    const completed = tasks.filter((task) => task.status === DownloadStatus.completed && task.savePath !== '');
-    const sizes = await sizesOfFiles(this.files, new Set(completed.map((task) => task.savePath)));
-    const sizeOf = (task: DownloadTaskModel) => sizes.get(task.savePath) ?? null;
+    const completed = tasks.filter((task) => task.status === DownloadStatus.completed);
+    const sizes = await sizesOf(this.files, completed);
     let damaged = new Set<string>();
     try {
-      damaged = await this.failDamaged(tasks.filter(isCompletedLadder), sizeOf);
+      damaged = await this.failDamaged(completed.filter((task) => task.downloadType === DownloadType.ladderBook), sizes);
     } catch (error) {
       AppLogger.e(`❌ 检查下载文件失败: ${errorText(error)}`);
     }
+    // A damaged file was deleted, whichever task it belonged to.
+    const deleted = new Set(completed.filter((task) => damaged.has(task.id)).map((task) => task.savePath));
     const present = new Set<string>();
-    const gone = new Set<string>();
     for (const task of completed) {
-      const there = task.downloadType === DownloadType.ladderBook ? fileIsWhole(task, sizeOf(task)) : sizeOf(task) !== null;
-      // A damaged file was deleted, whichever task it belonged to.
-      if (there && !damaged.has(task.id)) present.add(task.savePath);
-      if (damaged.has(task.id)) gone.add(task.savePath);
+      const size = sizes.get(task.savePath) ?? null;
+      const there = task.downloadType === DownloadType.ladderBook ? fileIsWhole(task, size) : size !== null;
+      if (there && !deleted.has(task.savePath)) present.add(task.savePath);
     }
-    for (const path of gone) present.delete(path);
     if (damaged.size === 0) return { tasks: [...tasks], present };
     return {
       tasks: tasks.map((task) => (damaged.has(task.id) ? task.copyWith({ status: DownloadStatus.failed, errorMessage: DAMAGED_FILE_TEXT }) : task)),
@@ -84,13 +95,9 @@ export class DownloadedFilesCheck {
     };
   }
 
-  /** Fails the completed tasks whose file is not whole (`sizeOf`: its file's size, null when there is none); gives their ids. */
-  private async failDamaged(completed: readonly DownloadTaskModel[], sizeOf?: (task: DownloadTaskModel) => number | null): Promise<Set<string>> {
-    if (!sizeOf) {
-      const sizes = await sizesOfFiles(this.files, new Set(completed.map((task) => task.savePath).filter((path) => path !== '')));
-      sizeOf = (task) => sizes.get(task.savePath) ?? null;
-    }
-    const damaged = completed.filter((task) => !fileIsWhole(task, sizeOf(task)));
+  /** Fails the completed tasks whose file is damaged by `sizes`; gives their ids. */
+  private async failDamaged(completed: readonly DownloadTaskModel[], sizes: ReadonlyMap<string, number | null>): Promise<Set<string>> {
+    const damaged = completed.filter((task) => isDamaged(task, sizes));
     if (damaged.length === 0) return new Set();
     AppLogger.w(`⚠️ 发现 ${damaged.length} 个已损坏或丢失的下载文件，需重新下载`);
     const db = await this.databaseHelper.database;

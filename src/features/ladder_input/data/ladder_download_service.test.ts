@@ -8,6 +8,7 @@ import { AppLogger } from '../../../foundation/app_logger.ts';
 import { aesCbcDecrypt } from '../../../platform/audio_decryption/index.ts';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory.ts';
 import { base64Decode } from '../../../platform/encoding/index.ts';
+import { FileSystemError } from '../../../platform/files/index.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
@@ -737,6 +738,27 @@ describe('DownloadedFilesCheck', () => {
     expect([...present].sort()).toEqual([enc('right.enc'), plain('b1/right.mp3'), plain('b2/deeper/unsized.mp3')].sort());
     const stored = new Map((await tasks.getAllDownloadTasks()).map((task) => [task.id, task.status]));
     expect(completed.map((task) => stored.get(task.id) === 'completed')).toEqual(oneByOne);
+  });
+
+  it('a folder that cannot be read (a failing disk) fails none of the downloads in it and deletes nothing', async () => {
+    const book = await storedBook(plainAudio);
+    await makeService().downloadBook(book);
+    const [whole] = await tasks.getAllDownloadTasks();
+    const failing = Object.create(files) as NodeFileStore;
+    failing.fileSizes = async (path) => {
+      throw new FileSystemError('io', path, `File operation failed on ${path}: EIO: i/o error`);
+    };
+    const check = new DownloadedFilesCheck(root.databaseHelper, failing);
+
+    const { tasks: checked, present } = await check.inspect([whole]);
+    await check.recoverAtStart();
+
+    expect(checked.map((task) => task.status)).toEqual(['completed']);
+    // Not known to be there either: the queue falls back to the audio's address.
+    expect(present.size).toBe(0);
+    expect((await tasks.getAllDownloadTasks()).map((task) => task.status)).toEqual(['completed']);
+    expect(await files.size(whole.savePath)).toBe(304);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
   });
 
   it('before a queue is built, answers a damaged completed task as failed and leaves whole ones alone', async () => {
