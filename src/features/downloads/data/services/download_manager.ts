@@ -406,7 +406,7 @@ export class DownloadManager {
     }
   }
 
-  /** Removes a file no download may continue; a failure leaves it (the next download writes it anew). */
+  /** Removes a file no download may continue (a resume would splice the real file behind it); a failure is logged. */
   private async discard(path: string): Promise<void> {
     try {
       if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
