@@ -1,7 +1,8 @@
 /**
  * Download benchmark: the app's streamed download (HTTP client into an OPFS file, Chromium) of a 50 MB file
  * from a media host through the app server's media relay, against `curl` of the same relay URL to a file; and the
- * relay's own overhead: `curl` through the relay against `curl` straight to the media host.
+ * relay's own overhead: `curl` through the relay against `curl` straight to the media host. Beside them, the same
+ * download written plainly in one worker (fetch and synchronous OPFS writes taking turns), where the app's design stands.
  *
  *   npm run bench -- download [--rounds 5] [--mb 50] [--no-build]
  */
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { relayMediaUrl } from '../../src/platform/http/index.ts';
 import { openBenchPage } from '../lib/bench_browser.ts';
-import { compareThroughputs, option, printComparisons, requireTool, roundsOption, writeResult } from '../lib/figures.ts';
+import { compareThroughputs, option, printComparisons, requireTool, roundsOption, summarise, writeResult } from '../lib/figures.ts';
 
 const APP_TARGET = 0.8;
 const RELAY_TARGET = 0.9;
@@ -67,6 +68,9 @@ export async function run(args: string[]): Promise<void> {
     const pageFetch: number[] = [];
     const viaBare: number[] = [];
     const fileWrites: number[] = [];
+    const plainFlushEach: number[] = [];
+    const plainFlushAtEnd: number[] = [];
+    const plainTurns: { readMs: number; writeMs: number; ms: number }[] = [];
     for (let round = 0; round <= rounds; round++) {
       const result = await bench.page.evaluate((url) => window.bench.downloadRound(url), largeFileUrl);
       if (result.bytes !== bytes) throw new Error(`the app wrote ${result.bytes} bytes of ${bytes}`);
@@ -74,6 +78,9 @@ export async function run(args: string[]): Promise<void> {
       if (fetched.bytes !== bytes) throw new Error(`fetch read ${fetched.bytes} bytes of ${bytes}`);
       const written = await bench.page.evaluate((size) => window.bench.writeRound(size), bytes);
       if (written.bytes !== bytes) throw new Error(`the file store wrote ${written.bytes} bytes of ${bytes}`);
+      const plain = await bench.page.evaluate((url) => window.bench.plainDownloadRound(url, 1024 * 1024), largeFileUrl);
+      const plainAtEnd = await bench.page.evaluate((url) => window.bench.plainDownloadRound(url, 0), largeFileUrl);
+      for (const one of [plain, plainAtEnd]) if (one.bytes !== bytes) throw new Error(`the plain download wrote ${one.bytes} bytes of ${bytes}`);
       const relayed = await curlSeconds(relayUrl, file, bytes);
       const straight = await curlSeconds(largeFileUrl, file, bytes);
       const bareRelayed = await curlSeconds(bare.url, file, bytes);
@@ -84,6 +91,9 @@ export async function run(args: string[]): Promise<void> {
       pageFetch.push(megabytes / (fetched.ms / 1000));
       viaBare.push(megabytes / bareRelayed);
       fileWrites.push(megabytes / (written.ms / 1000));
+      plainFlushEach.push(megabytes / (plain.ms / 1000));
+      plainFlushAtEnd.push(megabytes / (plainAtEnd.ms / 1000));
+      plainTurns.push(plain);
     }
     bare.server.close();
     const comparisons = [
@@ -92,10 +102,18 @@ export async function run(args: string[]): Promise<void> {
       // No target: where the app's time goes, its own code against Chromium's network alone.
       compareThroughputs('app download vs plain fetch in the page (bytes dropped)', app, pageFetch),
       compareThroughputs('app download vs its file writes alone (no network)', app, fileWrites),
+      compareThroughputs('app download vs the same download written plainly in one worker', app, plainFlushEach),
+      compareThroughputs('plain download flushing once at the end vs after every MB', plainFlushAtEnd, plainFlushEach),
       compareThroughputs('curl through the relay vs curl through a bare Node proxy', viaRelay, viaBare),
       compareThroughputs('curl through a bare Node proxy vs curl straight to the media host', viaBare, direct),
     ];
     printComparisons(`download: throughput (higher is better), ${rounds} rounds`, comparisons);
+    // In one thread the network's reads and the file's writes take turns: their times add up to the download's.
+    const median = (values: number[]) => summarise(values).median;
+    console.log(
+      `  plain download in one worker: ${median(plainTurns.map((t) => t.ms)).toFixed(0)} ms, of which waiting on the network ` +
+        `${median(plainTurns.map((t) => t.readMs)).toFixed(0)} ms and writing ${median(plainTurns.map((t) => t.writeMs)).toFixed(0)} ms (medians)`,
+    );
     writeResult('download', { rounds, bytes, comparisons });
   } finally {
     await bench.close();

@@ -8,6 +8,9 @@ import { databaseHelperProvider, sharedPreferencesProvider } from '../../src/cor
 import { AudioEncryptionService } from '../../src/core/services/audio_encryption_service.ts';
 import { TulvoAuthService } from '../../src/core/services/tulvo_auth_service.ts';
 import { authServiceProvider } from '../../src/features/auth/providers/auth_state_provider.ts';
+import { DownloadTaskModel } from '../../src/features/downloads/data/download_task_model.ts';
+import { DownloadedFilesCheck } from '../../src/features/ladder_input/data/download_recovery.ts';
+import { taskFileIsWhole } from '../../src/features/ladder_input/data/ladder_download_service.ts';
 import { newBooksProvider } from '../../src/features/ladder_input/presentation/providers/ladder_books_notifier.ts';
 import { tulvoLadderServiceProvider } from '../../src/features/ladder_input/presentation/providers/ladder_providers.ts';
 import { WebAudioFileDecryptor } from '../../src/platform/audio_decryption/web.ts';
@@ -83,6 +86,23 @@ const bench = {
     return performance.now() - t0;
   },
 
+  /**
+   * The same download written plainly in one worker (plain_download_worker.ts): fetch, 1 MB writes, a flush after
+   * each (`flushEvery` 0: once at the end). Answers its time and how long it waited on reads and on writes.
+   */
+  async plainDownloadRound(mediaUrl: string, flushEvery: number): Promise<{ ms: number; bytes: number; readMs: number; writeMs: number }> {
+    const worker = new Worker(new URL('./plain_download_worker.ts', import.meta.url), { type: 'module' });
+    try {
+      return await new Promise((resolve, reject) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage({ url: new URL(relayMediaUrl(mediaUrl), location.href).href, flushEvery });
+      });
+    } finally {
+      worker.terminate();
+    }
+  },
+
   /** One streamed download through the relay into a fresh OPFS file. */
   async downloadRound(mediaUrl: string): Promise<{ ms: number; bytes: number }> {
     const store = await fileStore();
@@ -125,6 +145,77 @@ const bench = {
     let bytes = 0;
     for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.byteLength;
     return { ms: performance.now() - t0, bytes };
+  },
+
+  filesCheck: null as { check: DownloadedFilesCheck; tasks: DownloadTaskModel[]; folder: string[] } | null,
+
+  /**
+   * `count` completed ladder downloads whose encrypted files (of the size their rows stored) lie in the app's
+   * "encrypted_audios" folder, as a user's downloaded books leave them.
+   */
+  async filesCheckSetup(count: number): Promise<void> {
+    const store = await fileStore();
+    const folder = `${await store.directory('documents')}/encrypted_audios`;
+    const tasks: DownloadTaskModel[] = [];
+    for (let index = 0; index < count; index++) {
+      const audioId = `${100000 + index}`;
+      const savePath = `${folder}/${audioId}.enc`;
+      await store.write(savePath, new Uint8Array(304));
+      tasks.push(
+        new DownloadTaskModel({
+          id: crypto.randomUUID(),
+          audioId,
+          audioTitle: `音频${index}`,
+          audioUrl: `https://media.example/${audioId}.mp3`,
+          savePath,
+          totalBytes: 300,
+          downloadedBytes: 300,
+          status: 'completed',
+          createdAt: new Date(2026, 0, 1),
+          downloadType: 'ladderBook',
+          bookId: `${1000 + Math.floor(index / 6)}`,
+        }),
+      );
+    }
+    const helper = new DatabaseHelper(new WebDatabaseFactory(), `bench_files_${crypto.randomUUID()}.db`);
+    await helper.database;
+    bench.filesCheck = { check: new DownloadedFilesCheck(helper, store), tasks, folder: [ROOT, 'documents', 'encrypted_audios'] };
+  },
+
+  /** The app's check of every completed download's file, as the downloads screen and the start-up run it. */
+  async filesCheckRound(): Promise<{ ms: number; whole: number }> {
+    if (!bench.filesCheck) throw new Error('filesCheckSetup first');
+    const { check, tasks } = bench.filesCheck;
+    const t0 = performance.now();
+    const { present } = await check.inspect(tasks);
+    return { ms: performance.now() - t0, whole: present.size };
+  },
+
+  /** The same answers, each file looked up on its own from the storage root (the check before the one-pass one). */
+  async filesCheckOneByOneRound(): Promise<{ ms: number; whole: number }> {
+    if (!bench.filesCheck) throw new Error('filesCheckSetup first');
+    const store = await fileStore();
+    const t0 = performance.now();
+    let whole = 0;
+    for (const task of bench.filesCheck.tasks) if (await taskFileIsWhole(store, task)) whole++;
+    return { ms: performance.now() - t0, whole };
+  },
+
+  /** The floor: the folder that holds the files listed once with the plain OPFS calls; with `sizes`, each file's size read too. */
+  async listFolderRound(sizes: boolean): Promise<{ ms: number; files: number }> {
+    if (!bench.filesCheck) throw new Error('filesCheckSetup first');
+    const t0 = performance.now();
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of bench.filesCheck.folder) dir = await dir.getDirectoryHandle(segment);
+    let files = 0;
+    const reads: Promise<File>[] = [];
+    for await (const [, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file') continue;
+      if (sizes) reads.push((handle as FileSystemFileHandle).getFile());
+      files++;
+    }
+    await Promise.all(reads);
+    return { ms: performance.now() - t0, files };
   },
 
   workload: null as LadderWorkload | null,

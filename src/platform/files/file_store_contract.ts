@@ -155,6 +155,20 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
         expect(await store.size(source)).toBe(length);
       });
 
+      it('an encryption that fails once it holds both files leaves no target, not even the older one, and frees both', async () => {
+        const source = joinPath(docs, 'ladder_audios', 'b1', 'failing.mp3');
+        const target = joinPath(docs, 'encrypted_audios', 'failing.enc');
+        await store.write(source, plainOf(3 * chunk + 5));
+        await store.write(target, plainOf(64));
+        // A 16-byte key is refused by the cipher, after the target was taken and emptied.
+        await expect(store.encryptFile(source, target, { key: cipher.key.subarray(0, 16), iv: cipher.iv })).rejects.toThrow();
+        expect(await store.exists(target)).toBe(false);
+        expect(await store.size(source)).toBe(3 * chunk + 5);
+        // Neither file stays held: the next encryption of the pair goes through.
+        await store.encryptFile(source, target, cipher);
+        expect(await digest(await store.read(target))).toBe(await wholeFile(plainOf(3 * chunk + 5)));
+      });
+
       it('refuses a missing source, leaving the target, a file that is being written, and one file as both', async () => {
         const source = joinPath(docs, 'ladder_audios', 'b1', 'busy.mp3');
         const target = joinPath(docs, 'encrypted_audios', 'busy.enc');
@@ -193,6 +207,18 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
       expect(await store.directoryExists(joinPath(dir, 'sub'))).toBe(false);
       await store.deleteDirectory(joinPath(dir, 'never-made'));
       expect((await store.list(dir)).map((entry) => entry.name)).toEqual(['b.enc']);
+    });
+
+    it('gives the sizes of the files directly in a folder, of the named ones only when asked', async () => {
+      const dir = joinPath(docs, 'encrypted_audios');
+      await store.write(joinPath(dir, 'a.enc'), new Uint8Array(32));
+      await store.write(joinPath(dir, 'b.enc'), new Uint8Array(0));
+      await store.write(joinPath(dir, 'sub', 'c.enc'), new Uint8Array(16));
+      expect(await store.fileSizes(dir)).toEqual(new Map([['a.enc', 32], ['b.enc', 0]]));
+      expect(await store.fileSizes(dir, new Set(['b.enc', 'sub', 'gone.enc']))).toEqual(new Map([['b.enc', 0]]));
+      expect(await store.fileSizes(joinPath(dir, 'sub'))).toEqual(new Map([['c.enc', 16]]));
+      await expect(store.fileSizes(joinPath(docs, 'none'))).rejects.toMatchObject({ name: 'FileSystemError', code: 'notFound' });
+      await expect(store.fileSizes(joinPath(dir, 'a.enc'))).rejects.toBeInstanceOf(FileSystemError);
     });
 
     it('reports missing files and refuses paths that climb out', async () => {

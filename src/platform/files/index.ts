@@ -114,6 +114,12 @@ export interface FileStore {
   deleteDirectory(path: string): Promise<void>;
   /** What lies directly in a folder, sorted by name. */
   list(path: string): Promise<DirectoryEntry[]>;
+  /**
+   * The sizes in bytes of the files directly in a folder, by name (folders left out), read in one pass over the
+   * folder; with `names`, of those files only (the others are not looked at). A missing folder is "notFound", as
+   * for `list`; a file that goes while the folder is read is left out.
+   */
+  fileSizes(path: string, names?: ReadonlySet<string>): Promise<Map<string, number>>;
   /** Bytes the app's files may still take; null where the platform cannot tell. */
   freeSpace(): Promise<number | null>;
   /**
@@ -125,3 +131,4 @@ export interface FileStore {
 
 export * from './paths.ts';
 export type { AesCbcKey } from './encrypt_file.ts';
+export { sizesOfFiles } from './sizes_of_files.ts';

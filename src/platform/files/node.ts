@@ -348,6 +348,28 @@ export class NodeFileStore implements FileStore {
     return true;
   }
 
+  async fileSizes(path: string, names?: ReadonlySet<string>): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    try {
+      const folder = this.real(path);
+      const entries = await readdir(folder, { withFileTypes: true });
+      await Promise.all(
+        entries
+          .filter((entry) => entry.isFile() && (!names || names.has(entry.name)))
+          .map(async (entry) => {
+            const info = await stat(nodePath.join(folder, entry.name)).catch((error: unknown) => {
+              if ((error as { code?: string }).code === 'ENOENT') return null;
+              throw error;
+            });
+            if (info?.isFile()) sizes.set(entry.name, info.size);
+          }),
+      );
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    return sizes;
+  }
+
   async list(path: string): Promise<DirectoryEntry[]> {
     try {
       const entries = await readdir(this.real(path), { withFileTypes: true });

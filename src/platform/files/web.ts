@@ -276,6 +276,31 @@ export class WebFileStore implements FileStore {
     return storage.persist().catch(() => false);
   }
 
+  async fileSizes(path: string, names?: ReadonlySet<string>): Promise<Map<string, number>> {
+    const dir = await this.dirHandle(path, false);
+    const sizes = new Map<string, number>();
+    const reads: Promise<void>[] = [];
+    try {
+      // One walk to the folder, then its entries' own handles: a look-up of each file from the root costs a walk each.
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file' || (names && !names.has(name))) continue;
+        reads.push(
+          (handle as FileSystemFileHandle).getFile().then(
+            (file) => void sizes.set(name, file.size),
+            (error: unknown) => {
+              if ((error as { name?: string })?.name !== 'NotFoundError') throw error;
+            },
+          ),
+        );
+      }
+      await Promise.all(reads);
+    } catch (error) {
+      await Promise.allSettled(reads);
+      throw mapError(error, path);
+    }
+    return sizes;
+  }
+
   async list(path: string): Promise<DirectoryEntry[]> {
     const dir = await this.dirHandle(path, false);
     const entries: DirectoryEntry[] = [];

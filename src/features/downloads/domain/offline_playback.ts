@@ -3,7 +3,6 @@ import type { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { MixedPlaySettings } from '../../ladder_input/data/models/mixed_play_settings.ts';
 import type { CustomCounts, PlayMode } from '../../ladder_input/data/models/play_mode.ts';
 import { PlaybackState, type AudioPlayerState } from '../../player/domain/audio_player_state.ts';
-import type { DownloadTaskModel } from '../data/download_task_model.ts';
 import type { PlaylistDownloadGroup } from '../data/models/playlist_download_group.ts';
 import type { PlaylistModel } from '../../playlist/data/playlist_model.ts';
 import type { OfflinePlaylistService } from './offline_playlist_service.ts';
@@ -19,7 +18,6 @@ export interface QueuePlayer {
 
 export interface OfflinePlaybackDeps {
   offline: Pick<OfflinePlaylistService, 'checkedList'>;
-  files: { exists(path: string): Promise<boolean> };
   player: () => QueuePlayer;
   /** Told when a check before play failed some downloads, so the shown lists are read again. */
   onListsChanged: () => void;
@@ -43,28 +41,18 @@ function throwIfFailed(state: QueuePlayer['state'], fallback: string): void {
 export class OfflinePlayback {
   constructor(private readonly deps: OfflinePlaybackDeps) {}
 
-  /** Paths of the completed tasks' files that are on the device. */
-  private async existingFiles(tasks: readonly DownloadTaskModel[]): Promise<Set<string>> {
-    const present = new Set<string>();
-    for (const task of tasks) {
-      if (task.status === 'completed' && task.savePath && (await this.deps.files.exists(task.savePath).catch(() => false))) present.add(task.savePath);
-    }
-    return present;
-  }
-
-  /** The list with its damaged or missing downloads failed. */
-  private async checkedForPlay(list: PlaylistDownloadGroup): Promise<PlaylistDownloadGroup> {
-    const checked = await this.deps.offline.checkedList(list);
-    if (checked.completedAudios !== list.completedAudios) this.deps.onListsChanged();
+  /** The list with its damaged or missing downloads failed, and the files its queue may play. */
+  private async checkedForPlay(shown: PlaylistDownloadGroup): Promise<{ list: PlaylistDownloadGroup; present: ReadonlySet<string> }> {
+    const checked = await this.deps.offline.checkedList(shown);
+    if (checked.list.completedAudios !== shown.completedAudios) this.deps.onListsChanged();
     return checked;
   }
 
   /** Builds the list's queue, loads it and plays it; a failure of the player is raised. */
   async playList(shown: PlaylistDownloadGroup, { mode, counts }: ListPlaySettings): Promise<ListPlayOutcome> {
-    const list = await this.checkedForPlay(shown);
+    const { list, present } = await this.checkedForPlay(shown);
     const completed = list.tasks.filter((task) => task.status === 'completed');
     if (completed.length === 0) return { kind: 'noDownloads' };
-    const present = await this.existingFiles(completed);
     const problems = completed.filter((task) => !present.has(task.savePath)).length;
     if (problems > 0) AppLogger.w(`⚠️ 发现 ${problems} 个文件问题，将使用网络播放`);
     const queue = buildOfflineQueue(list, mode, counts, (path) => present.has(path));
@@ -86,8 +74,7 @@ export class OfflinePlayback {
     for (const id of ids) {
       const found = find(id);
       if (!found) throw new Error(`听单不存在: ${id}`);
-      const list = await this.checkedForPlay(found);
-      const present = await this.existingFiles(list.tasks);
+      const { list, present } = await this.checkedForPlay(found);
       const { mode, counts } = settingsOf(list);
       queue.push(...buildOfflineQueue(list, mode, counts, (path) => present.has(path)));
     }

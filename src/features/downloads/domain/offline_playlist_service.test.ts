@@ -62,7 +62,7 @@ function makeService(snapshotService = snapshots): OfflinePlaylistService {
     readTasks: () => tasks.getAllDownloadTasks(),
     storedAudioIds: async (bookId) => (await store.getBookById(bookId))?.audios.map((audio) => audio.id) ?? [],
     deleteAudioCompletely: (audioId, bookId) => ladder.deleteAudioCompletely(audioId, bookId),
-    checkFiles: (list) => new DownloadedFilesCheck(root.databaseHelper, files).checked(list),
+    checkFiles: (list) => new DownloadedFilesCheck(root.databaseHelper, files).inspect(list),
     freeSpace: () => files.freeSpace(),
   });
 }

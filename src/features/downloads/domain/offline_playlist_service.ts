@@ -17,8 +17,11 @@ export interface OfflinePlaylistServiceDeps {
   storedAudioIds: (bookId: string) => Promise<string[]>;
   /** Removes one audio's file, rows and marks; true on success. */
   deleteAudioCompletely: (audioId: string, bookId: string) => Promise<boolean>;
-  /** The tasks with every completed one whose file is missing or damaged turned failed (in the store too). */
-  checkFiles: (tasks: readonly DownloadTaskModel[]) => Promise<DownloadTaskModel[]>;
+  /**
+   * The tasks with every completed one whose file is missing or damaged turned failed (in the store too), and the
+   * files of the completed ones that are there, each file looked at once.
+   */
+  checkFiles: (tasks: readonly DownloadTaskModel[]) => Promise<{ tasks: DownloadTaskModel[]; present: ReadonlySet<string> }>;
   /** Bytes the downloads may still take; null when the platform cannot tell. */
   freeSpace: () => Promise<number | null>;
 }
@@ -55,10 +58,12 @@ export class OfflinePlaylistService {
 
   /**
    * The list as it may be played offline: a completed task whose file is missing or not of the size its
-   * download stored is no download (its row fails, so a new book download fetches it again).
+   * download stored is no download (its row fails, so a new book download fetches it again). `present`: the
+   * files of its completed tasks that are on the device.
    */
-  async checkedList(list: PlaylistDownloadGroup): Promise<PlaylistDownloadGroup> {
-    return list.withTasks(await this.deps.checkFiles(list.tasks));
+  async checkedList(list: PlaylistDownloadGroup): Promise<{ list: PlaylistDownloadGroup; present: ReadonlySet<string> }> {
+    const { tasks, present } = await this.deps.checkFiles(list.tasks);
+    return { list: list.withTasks(tasks), present };
   }
 
   /** The space left for downloads as the screen shows it, or null when unknown. */

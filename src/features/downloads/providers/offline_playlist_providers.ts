@@ -25,7 +25,7 @@ export const offlinePlaylistServiceProvider = provider(
         }),
       storedAudioIds: async (bookId) => (await ref.read(ladderLocalDataSourceProvider).getBookById(bookId))?.audios.map((audio) => audio.id) ?? [],
       deleteAudioCompletely: (audioId, bookId) => ref.read(ladderDownloadServiceProvider).deleteAudioCompletely(audioId, bookId),
-      checkFiles: (tasks) => new DownloadedFilesCheck(root.databaseHelper, root.facilities.files).checked(tasks),
+      checkFiles: (tasks) => new DownloadedFilesCheck(root.databaseHelper, root.facilities.files).inspect(tasks),
       freeSpace: () => root.facilities.files.freeSpace(),
     });
   },

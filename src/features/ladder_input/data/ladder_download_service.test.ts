@@ -8,16 +8,19 @@ import { AppLogger } from '../../../foundation/app_logger.ts';
 import { aesCbcDecrypt } from '../../../platform/audio_decryption/index.ts';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory.ts';
 import { base64Decode } from '../../../platform/encoding/index.ts';
+import { FileSystemError } from '../../../platform/files/index.ts';
 import { NodeFileStore } from '../../../platform/files/node.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
+import { testLadderDownloadService } from '../../../test_support/ladder_download_fixture.ts';
 import { testAudio, testBook } from '../../../test_support/ladder_test_fixtures.ts';
+import { startScriptedMediaHost } from '../../../test_support/scripted_media_host.ts';
 import { DownloadLocalDataSource } from '../../downloads/data/download_local_data_source.ts';
 import { DownloadRepository } from '../../downloads/data/download_repository.ts';
 import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
 import { EncryptedAudioRepository } from '../../encryption/data/encrypted_audio_repository.ts';
 import { DAMAGED_FILE_TEXT, DownloadedFilesCheck } from './download_recovery.ts';
-import { LadderDownloadService, STORAGE_FULL_TEXT, StorageFullError, type DownloadTimers } from './ladder_download_service.ts';
+import { LadderDownloadService, STORAGE_FULL_TEXT, StorageFullError, taskFileIsWhole, type DownloadTimers } from './ladder_download_service.ts';
 import { LadderLocalDataSource } from './ladder_local_data_source.ts';
 import type { LadderBookModel } from './models/ladder_book_model.ts';
 
@@ -556,19 +559,57 @@ describe('LadderDownloadService on a full disk, with answers that are no audio',
     expect((await store.getBookById('b1'))!.audios.some((audio) => audio.isDownloaded)).toBe(false);
   });
 
+  /** Where a refused answer comes from: the stand-in through the relay, unless a row names another address or relay. */
+  interface RefusedSource {
+    audioUrl?: string;
+    relayBase?: string;
+    close?: () => Promise<void>;
+  }
+  const portalPage = `Please sign in to use this Wi-Fi network. ${'Terms of use apply. '.repeat(20)}`;
+
   it.each([
     // The media relay refuses a type that is no audio before the app sees it (502); the app's own check stands behind it.
-    ['a 200 with a JSON body (a portal or an error page)', async () => addFault({ path: '/media/audio/f_a1.wav', data: { ok: 1 } }), /502|不是音频/],
-    ['an audio type with a body too short to be audio', async () => void server.standIn!.setAudioFile('f_a1', new Uint8Array(100)), /不是音频/],
+    ['a 200 with a JSON body (a portal or an error page)', async (): Promise<RefusedSource> => (await addFault({ path: '/media/audio/f_a1.wav', data: { ok: 1 } }), {}), /502|不是音频/],
+    ['an audio type with a body too short to be audio', async (): Promise<RefusedSource> => (server.standIn!.setAudioFile('f_a1', new Uint8Array(100)), {}), /不是音频/],
+    // A captive portal answers the app's own addresses too, the relay's among them, with its page as plain text.
+    [
+      'a text/plain page answered in place of the relay',
+      async (): Promise<RefusedSource> => {
+        const portal = await startScriptedMediaHost();
+        portal.answer('/relay/media', { contentType: 'text/plain; charset=utf-8', body: new TextEncoder().encode(portalPage) });
+        return { relayBase: portal.url('/relay/media'), close: () => portal.close() };
+      },
+      /不是音频: text\/plain/,
+    ],
+    // The relay passes images (covers come that way): an image where the audio should be reaches the app.
+    [
+      'an image',
+      async (): Promise<RefusedSource> => {
+        const host = await startScriptedMediaHost();
+        host.answer('/a1.mp3', { contentType: 'image/png', body: plainAudio.slice(0, 4000).fill(9) });
+        const relay = await startAppServer({ MEDIA_HOSTS: host.hostPort });
+        return { audioUrl: host.url('/a1.mp3'), relayBase: `${relay.url}/relay/media`, close: async () => (await relay.close(), await host.close()) };
+      },
+      /不是音频: image\/png/,
+    ],
   ])('refuses %s as a failed transfer: nothing is encrypted or marked, no file stays', async (_name, arrange, error) => {
-    const book = await storedBook(plainAudio);
-    await arrange();
-    expect(await makeService().downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
-    const [task] = await tasks.getAllDownloadTasks();
-    expect([task.status, task.errorMessage]).toEqual(['failed', expect.stringMatching(error)]);
-    expect(await rows('encrypted_audios')).toEqual([]);
-    expect(await files.exists(`${documents}/ladder_audios/b1/a1.mp3`)).toBe(false);
-    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    let book = await storedBook(plainAudio);
+    const source = await arrange();
+    try {
+      if (source.audioUrl) {
+        book = testBook('b1', { audios: [testAudio('a1', 'b1', { audioUrl: source.audioUrl })] });
+        await store.insertBook(book);
+      }
+      const service = source.relayBase ? testLadderDownloadService(root, { files, mediaRelayBase: source.relayBase, connectivity, store, tasks }) : makeService();
+      expect(await service.downloadBook(book)).toEqual({ success: 0, failed: 1, total: 1 });
+      const [task] = await tasks.getAllDownloadTasks();
+      expect([task.status, task.errorMessage]).toEqual(['failed', expect.stringMatching(error)]);
+      expect(await rows('encrypted_audios')).toEqual([]);
+      expect(await files.exists(`${documents}/ladder_audios/b1/a1.mp3`)).toBe(false);
+      expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(false);
+    } finally {
+      await source.close?.();
+    }
   });
 });
 
@@ -660,6 +701,64 @@ describe('DownloadedFilesCheck', () => {
     expect(await service.downloadBook((await store.getBookById('b1'))!)).toEqual({ success: 1, failed: 0, total: 1 });
     expect(await standInLog('/media/audio/f_a1.wav')).toHaveLength(before + 1);
     expect(await files.size(enc)).toBe(304);
+  });
+
+  it('looking at each folder once, gives the answers a look at each file on its own gives', async () => {
+    const enc = (name: string) => `${documents}/encrypted_audios/${name}`;
+    const plain = (path: string) => `${documents}/ladder_audios/${path}`;
+    await files.write(enc('right.enc'), new Uint8Array(304));
+    await files.write(enc('long.enc'), new Uint8Array(320));
+    await files.write(plain('b1/right.mp3'), new Uint8Array(400));
+    await files.write(plain('b2/deeper/short.mp3'), new Uint8Array(399));
+    await files.write(plain('b2/deeper/unsized.mp3'), new Uint8Array(7));
+    const fixture: [string, string, number, 'ladderBook' | 'generalAudio', boolean][] = [
+      ['right encrypted', enc('right.enc'), 300, 'ladderBook', true],
+      ['encrypted, one block too long', enc('long.enc'), 300, 'ladderBook', false],
+      ['encrypted, missing', enc('gone.enc'), 300, 'ladderBook', false],
+      ['plain, right', plain('b1/right.mp3'), 400, 'ladderBook', true],
+      ['plain in a nested folder, a byte short', plain('b2/deeper/short.mp3'), 400, 'ladderBook', false],
+      ['no stored length, the file there', plain('b2/deeper/unsized.mp3'), 0, 'ladderBook', true],
+      ['a folder where the file should be', plain('b1'), 0, 'ladderBook', false],
+      ['in a folder that is not there', plain('b9/x.mp3'), 400, 'ladderBook', false],
+      ['no path', '', 0, 'ladderBook', false],
+      ['a general download is not judged', enc('gone.enc'), 300, 'generalAudio', true],
+    ];
+    const completed = fixture.map(
+      ([name, savePath, totalBytes, downloadType], index) =>
+        new DownloadTaskModel({ id: `t${index}`, audioId: `a${index}`, audioTitle: name, audioUrl: 'u', savePath, totalBytes, downloadedBytes: totalBytes, status: 'completed', createdAt: new Date(2026, 0, 1), downloadType, bookId: 'b1' }),
+    );
+    for (const task of completed) await tasks.createDownloadTask(task);
+    const oneByOne = await Promise.all(completed.map((task) => (task.downloadType === 'generalAudio' ? true : taskFileIsWhole(files, task))));
+
+    const { tasks: checked, present } = await new DownloadedFilesCheck(root.databaseHelper, files).inspect(completed);
+
+    const answers = checked.map((task) => task.status === 'completed');
+    expect(answers).toEqual(oneByOne);
+    expect(fixture.map(([name]) => name).filter((_, index) => answers[index])).toEqual(fixture.filter((row) => row[4]).map(([name]) => name));
+    expect([...present].sort()).toEqual([enc('right.enc'), plain('b1/right.mp3'), plain('b2/deeper/unsized.mp3')].sort());
+    const stored = new Map((await tasks.getAllDownloadTasks()).map((task) => [task.id, task.status]));
+    expect(completed.map((task) => stored.get(task.id) === 'completed')).toEqual(oneByOne);
+  });
+
+  it('a folder that cannot be read (a failing disk) fails none of the downloads in it and deletes nothing', async () => {
+    const book = await storedBook(plainAudio);
+    await makeService().downloadBook(book);
+    const [whole] = await tasks.getAllDownloadTasks();
+    const failing = Object.create(files) as NodeFileStore;
+    failing.fileSizes = async (path) => {
+      throw new FileSystemError('io', path, `File operation failed on ${path}: EIO: i/o error`);
+    };
+    const check = new DownloadedFilesCheck(root.databaseHelper, failing);
+
+    const { tasks: checked, present } = await check.inspect([whole]);
+    await check.recoverAtStart();
+
+    expect(checked.map((task) => task.status)).toEqual(['completed']);
+    // Not known to be there either: the queue falls back to the audio's address.
+    expect(present.size).toBe(0);
+    expect((await tasks.getAllDownloadTasks()).map((task) => task.status)).toEqual(['completed']);
+    expect(await files.size(whole.savePath)).toBe(304);
+    expect((await store.getBookById('b1'))!.audios[0].isDownloaded).toBe(true);
   });
 
   it('before a queue is built, answers a damaged completed task as failed and leaves whole ones alone', async () => {

@@ -7,6 +7,7 @@ import { isConnected, type Connectivity } from '../../../platform/connectivity/i
 import { uuidV4 } from '../../../platform/encoding/index.ts';
 import { isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../platform/files/index.ts';
 import { CancelToken, HttpClient, HttpError, relayMediaUrl } from '../../../platform/http/index.ts';
+import { refusedAudioLength, refusedAudioType } from '../../downloads/data/audio_answer_rules.ts';
 import type { DownloadRepository } from '../../downloads/data/download_repository.ts';
 import { DownloadStatus } from '../../downloads/data/download_status.ts';
 import { DownloadTaskModel, type DownloadTaskChanges } from '../../downloads/data/download_task_model.ts';
@@ -63,12 +64,6 @@ const TRIES = 3;
 const NETWORK_WAIT_MS = 30_000;
 const NETWORK_POLL_MS = 1_000;
 const BACK_OFF_STEP_MS = 2_000;
-/**
- * Fewer bytes than this are no audio file: an error page, a captive portal's answer or an empty body
- * (the smallest real audio files of the service are many kilobytes).
- */
-export const MIN_AUDIO_BYTES = 256;
-
 /** What the user reads when the device has no room for more downloads. */
 export const STORAGE_FULL_TEXT = '存储空间不足，下载已停止。请删除不需要的听单或清理设备空间后重试。';
 const CANCELLED_TEXT = '下载已取消';
@@ -87,33 +82,25 @@ export function encryptedSizeOf(plainLength: number): number {
 }
 
 /**
- * Whether the file of a completed task has the size its download stored: the plain length for a plain
- * file, the ciphertext's size for an ".enc" one. A task that stored no length (0) is judged by existence.
+ * Whether the file of a completed task, of `size` bytes (null when there is none), has the size its download
+ * stored: the plain length for a plain file, the ciphertext's size for an ".enc" one. A task that stored no
+ * length (0) is judged by existence.
  */
+export function fileIsWhole(task: Pick<DownloadTaskModel, 'savePath' | 'totalBytes'>, size: number | null): boolean {
+  if (!task.savePath || size === null) return false;
+  if (task.totalBytes <= 0) return true;
+  return size === (task.savePath.endsWith('.enc') ? encryptedSizeOf(task.totalBytes) : task.totalBytes);
+}
+
+/** `fileIsWhole` of one task's file, looked up on its own (many at once: `sizesOfFiles`). */
 export async function taskFileIsWhole(files: FileStore, task: Pick<DownloadTaskModel, 'savePath' | 'totalBytes'>): Promise<boolean> {
   if (!task.savePath) return false;
   try {
     if (!(await files.exists(task.savePath))) return false;
-    if (task.totalBytes <= 0) return true;
-    const expected = task.savePath.endsWith('.enc') ? encryptedSizeOf(task.totalBytes) : task.totalBytes;
-    return (await files.size(task.savePath)) === expected;
+    return fileIsWhole(task, task.totalBytes <= 0 ? 0 : await files.size(task.savePath));
   } catch {
     return false;
   }
-}
-
-/** A content type that is plainly no audio: pages, JSON and other text an error or a portal answers with. */
-function isPlainlyNotAudio(contentType: string | undefined): boolean {
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  if (type === '') return false;
-  return (
-    type.startsWith('text/') ||
-    type === 'application/json' ||
-    type.endsWith('+json') ||
-    type === 'application/xml' ||
-    type.endsWith('+xml') ||
-    type === 'application/javascript'
-  );
 }
 
 const isCancel = (error: unknown) => error instanceof HttpError && error.kind === 'cancel';
@@ -761,7 +748,7 @@ export class LadderDownloadService {
   /**
    * Streams the audio into the file from its start, through the relay. An answer outside 2xx fails (the
    * client's rule), and so does a file shorter or longer than the length the answer announced, an answer
-   * whose type is plainly no audio (an error page, a portal's sign-in page, JSON) and one too short to be
+   * whose type is plainly no audio (an error page, a portal's sign-in page, JSON, an image) and one too short to be
    * audio: none of them may ever be encrypted and marked downloaded.
    */
   private async fetchInto(
@@ -780,11 +767,12 @@ export class LadderDownloadService {
         },
       },
     );
-    const type = result.headers['content-type'];
-    if (isPlainlyNotAudio(type)) throw new Error(`下载内容不是音频: ${type}`);
+    const typeRefusal = refusedAudioType(result.headers['content-type']);
+    if (typeRefusal) throw new Error(typeRefusal);
     const length = await this.deps.files.size(path);
     if (result.totalBytes >= 0 && length !== result.totalBytes) throw new Error(`下载不完整: 收到 ${length} 字节，应为 ${result.totalBytes} 字节`);
-    if (length < MIN_AUDIO_BYTES) throw new Error(`下载内容不是音频: 只有 ${length} 字节`);
+    const lengthRefusal = refusedAudioLength(length);
+    if (lengthRefusal) throw new Error(lengthRefusal);
   }
 
   /** Writes the `encrypted_audios` row; a failure is logged and leaves the audio encrypted. */

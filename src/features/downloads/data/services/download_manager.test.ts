@@ -6,11 +6,13 @@ import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { MemoryConnectivity } from '../../../../platform/connectivity/memory.ts';
 import { NodeFileStore } from '../../../../platform/files/node.ts';
+import { startScriptedMediaHost, type ScriptedAnswer } from '../../../../test_support/scripted_media_host.ts';
 import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
+import { holdBodyAfter, holdHeaders } from '../../../../../tests/held_fetch.ts';
 import { DownloadLocalDataSource } from '../download_local_data_source.ts';
 import { DownloadRepository } from '../download_repository.ts';
 import { DownloadTaskModel } from '../download_task_model.ts';
-import { DownloadManager, NO_ALLOWED_CONNECTION, downloadsAllowedOn, type DownloadManagerTimers } from './download_manager.ts';
+import { DOWNLOAD_STORAGE_FULL_TEXT, DownloadManager, NO_ALLOWED_CONNECTION, downloadsAllowedOn, type DownloadManagerTimers } from './download_manager.ts';
 
 /** Waits pass at once and move the clock on; every wait is recorded. */
 class DrivenTimers implements DownloadManagerTimers {
@@ -259,6 +261,106 @@ describe('DownloadManager transfers', () => {
   });
 });
 
+describe('DownloadManager keeps no file that is no audio, and its rows agree with the files', () => {
+  const MiB = 1024 * 1024;
+  const html = new TextEncoder().encode(`<!doctype html><html><head><title>Sign in</title></head><body><a href="/login">Sign in to the Wi-Fi</a></body></html>`);
+
+  /** A manager fetching through a relay that allows the scripted host, which answers `answer` at /a.mp3. */
+  async function throughScriptedHost(answer: ScriptedAnswer, timers = new DrivenTimers()) {
+    const host = await startScriptedMediaHost();
+    const relay = await startAppServer({ MEDIA_HOSTS: host.hostPort });
+    host.answer('/a.mp3', answer);
+    const manager = new DownloadManager({ repository, files, connectivity, mediaRelayBase: `${relay.url}/relay/media`, timers });
+    managers.push(manager);
+    const close = async () => {
+      await relay.close();
+      await host.close();
+    };
+    return { host, manager, url: host.url('/a.mp3'), close };
+  }
+
+  it.each([
+    [`a ${html.byteLength}-byte HTML page labelled audio/mpeg`, { contentType: 'audio/mpeg', body: html }, `只有 ${html.byteLength} 字节`],
+    ['an image', { contentType: 'image/png', body: bytesOf(4000) }, 'image/png'],
+    ['an empty body', { contentType: 'audio/mpeg', body: new Uint8Array(0) }, '只有 0 字节'],
+  ])('refuses %s: the transfer fails after its retries and no file stays', async (_name, answer, reason) => {
+    const { manager, url, close } = await throughScriptedHost(answer);
+    try {
+      const { outcome } = await manager.download({ id: 'junk', title: '导入' }, url);
+
+      expect([outcome.status, outcome.retryCount, outcome.downloadedBytes]).toEqual(['failed', 3, 0]);
+      expect(outcome.errorMessage).toContain(`下载内容不是音频: ${reason}`);
+      expect(await files.exists(savePath('junk'))).toBe(false);
+      const [row] = await repository.getAllDownloadTasks();
+      expect([row.status, row.downloadedBytes]).toEqual(['failed', 0]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a 5 GB answer cut off after 1 MiB keeps its 1 MiB for a resume, and the row counts exactly that', async () => {
+    const { host, manager, url, close } = await throughScriptedHost({ contentType: 'audio/mpeg', body: bytesOf(MiB), contentLength: 5 * 1024 * MiB });
+    try {
+      const { outcome } = await manager.download({ id: 'cut', title: '大文件' }, url);
+
+      expect([outcome.status, outcome.retryCount]).toEqual(['failed', 3]);
+      expect(await files.size(savePath('cut'))).toBe(MiB);
+      const [row] = await repository.getAllDownloadTasks();
+      expect([row.status, row.downloadedBytes]).toEqual(['failed', MiB]);
+      // Every retry asked for the rest of the file behind the bytes kept.
+      expect(host.ranges('/a.mp3')).toEqual([null, `bytes=${MiB}-`, `bytes=${MiB}-`, `bytes=${MiB}-`]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a paused transfer keeps its bytes for the next download, and its row counts exactly those', async () => {
+    const url = server.standIn!.setAudioFile('held', bytesOf(3 * MiB));
+    // The body stops after 2.5 MiB until the test is done; the first 1 MiB batch is then on disk.
+    const held = holdBodyAfter(2.5 * MiB);
+    let written!: () => void;
+    const firstBatchWritten = new Promise<void>((resolve) => (written = resolve));
+    const watched = Object.create(files) as NodeFileStore;
+    watched.openWrite = async (path, options) => {
+      const sink = await files.openWrite(path, options);
+      return {
+        write: (chunk, writeOptions) => sink.write(chunk, writeOptions).then(written),
+        get bytesWritten() {
+          return sink.bytesWritten;
+        },
+        close: () => sink.close(),
+      };
+    };
+    // The clock stands still: no progress change is recorded while the body comes.
+    const manager = new DownloadManager({ repository, files: watched, connectivity, mediaRelayBase: `${server.url}/relay/media`, fetch: held.fetch, timers: { now: () => 0, delay: async () => {} } });
+    managers.push(manager);
+    const run = manager.download({ id: 'held', title: '暂停' }, url);
+    await Promise.all([held.reached, firstBatchWritten]);
+
+    await manager.pauseDownload('held');
+
+    const { outcome } = await run;
+    const kept = await files.size(savePath('held'));
+    expect(kept).toBeGreaterThanOrEqual(MiB);
+    expect([outcome.status, outcome.downloadedBytes]).toEqual(['paused', kept]);
+    expect((await repository.getAllDownloadTasks())[0].downloadedBytes).toBe(kept);
+  });
+
+  it('a full disk fails at once saying so, keeps no partial file, and the row counts none', async () => {
+    const url = server.standIn!.setAudioFile('full', bytesOf(4 * 1024 * 1024));
+    files.capacityBytes = 1024 * 1024 + 1000;
+    const manager = makeManager(new DrivenTimers());
+
+    const { outcome } = await manager.download({ id: 'full', title: '满' }, url);
+
+    expect([outcome.status, outcome.errorMessage, outcome.downloadedBytes, outcome.retryCount]).toEqual(['failed', DOWNLOAD_STORAGE_FULL_TEXT, 0, 0]);
+    expect(await files.exists(savePath('full'))).toBe(false);
+    const [row] = await repository.getAllDownloadTasks();
+    expect([row.status, row.errorMessage, row.downloadedBytes]).toEqual(['failed', DOWNLOAD_STORAGE_FULL_TEXT, 0]);
+    expect(await standInLog('/media/audio/full.wav')).toHaveLength(1);
+  });
+});
+
 describe('DownloadManager registry', () => {
   const row = (id: string, audioId: string, status: DownloadTaskModel['status'], downloadType: 'generalAudio' | 'ladderBook' = 'generalAudio') =>
     new DownloadTaskModel({
@@ -271,6 +373,33 @@ describe('DownloadManager registry', () => {
       createdAt: new Date(2026, 11, 20, 9, Number(id.slice(1))),
       downloadType,
     });
+
+  it('a download started while the stored tasks are still being read stays running in the store, and completes', async () => {
+    const url = server.standIn!.setAudioFile('early', bytesOf(3000));
+    // The registry's first read waits until the transfer is under way.
+    let releaseRead!: () => void;
+    const readGate = new Promise<void>((resolve) => (releaseRead = resolve));
+    const gated = Object.create(repository) as DownloadRepository;
+    let reads = 0;
+    gated.getAllDownloadTasks = async () => {
+      if (reads++ === 0) await readGate;
+      return repository.getAllDownloadTasks();
+    };
+    const held = holdHeaders();
+    const manager = new DownloadManager({ repository: gated, files, connectivity, mediaRelayBase: `${server.url}/relay/media`, fetch: held.fetch });
+    managers.push(manager);
+    const run = manager.download({ id: 'early', title: '早' }, url);
+    await held.reached;
+
+    releaseRead();
+    await manager.loaded;
+
+    expect((await repository.getAllDownloadTasks()).map((task) => task.status)).toEqual(['downloading']);
+    expect(manager.registry.get('early')?.status).toBe('downloading');
+    held.release();
+    expect((await run).outcome.status).toBe('completed');
+    expect((await repository.getAllDownloadTasks()).map((task) => task.status)).toEqual(['completed']);
+  });
 
   it('pauses general rows an earlier page left running, leaves ladder rows alone, and reads all rows from the store', async () => {
     for (const task of [row('t1', 'g1', 'downloading'), row('t2', 'g2', 'pending'), row('t3', 'l1', 'downloading', 'ladderBook'), row('t4', 'g1', 'completed')]) {

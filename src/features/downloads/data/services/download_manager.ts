@@ -2,8 +2,9 @@ import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { isConnected, sameKinds, type Connectivity, type ConnectivityKind } from '../../../../platform/connectivity/index.ts';
 import type { StreamSubscription } from '../../../../platform/channels/broadcast_stream.ts';
 import { uuidV4 } from '../../../../platform/encoding/index.ts';
-import { joinPath, safeFileName, type FileStore } from '../../../../platform/files/index.ts';
+import { FileSystemError, isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../../platform/files/index.ts';
 import { CancelToken, HttpClient, HttpError, relayMediaUrl } from '../../../../platform/http/index.ts';
+import { refusedAudioLength, refusedAudioType } from '../audio_answer_rules.ts';
 import type { DownloadRepository } from '../download_repository.ts';
 import { DownloadTaskModel, type DownloadTaskFields } from '../download_task_model.ts';
 
@@ -38,6 +39,8 @@ export interface DownloadManagerDeps {
 }
 
 export const NO_ALLOWED_CONNECTION = '网络不可用或不允许使用移动数据';
+/** A failed download's text when the device has no room for the file. */
+export const DOWNLOAD_STORAGE_FULL_TEXT = '存储空间不足，下载失败。请清理设备空间后重试。';
 const PAUSE_REASON = '用户暂停下载';
 const QUEUE_LIMIT = 3;
 const PROGRESS_INTERVAL_MS = 500;
@@ -49,8 +52,20 @@ export interface DownloadRun {
   readonly outcome: DownloadTaskModel;
 }
 
-/** A transfer that ended without an error but cannot be counted complete (missing or short file). */
-class IncompleteFileError extends Error {}
+/**
+ * A transfer that ended without an error but whose file cannot be kept: missing, not the announced length, or
+ * an answer that is no audio. Its file is no base for a resume.
+ */
+class RefusedFileError extends Error {}
+
+/** True when the error, or one it was caused by, is the file store's: the file may not be what was received. */
+function isFileFailure(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 8; depth++) {
+    if (cause instanceof FileSystemError) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 /**
  * True when downloads may run on these kinds: some connection, and not mobile data alone. A phone on
@@ -332,12 +347,16 @@ export class DownloadManager {
       const exists = await files.exists(task.savePath);
       if (!exists) {
         AppLogger.e(` 下载完成但文件不存在: ${task.audioTitle}`);
-        throw new IncompleteFileError(`下载完成但文件不存在: ${task.audioTitle}`);
+        throw new RefusedFileError(`下载完成但文件不存在: ${task.audioTitle}`);
       }
+      const typeRefusal = refusedAudioType(result.headers?.['content-type']);
+      if (typeRefusal) throw new RefusedFileError(typeRefusal);
       const length = await files.size(task.savePath);
-      if (length === 0 || (result.totalBytes >= 0 && length !== result.totalBytes)) {
-        throw new IncompleteFileError(`文件不完整: ${length}/${result.totalBytes} 字节`);
+      if (result.totalBytes >= 0 && length !== result.totalBytes) {
+        throw new RefusedFileError(`文件不完整: ${length}/${result.totalBytes} 字节`);
       }
+      const lengthRefusal = refusedAudioLength(length);
+      if (lengthRefusal) throw new RefusedFileError(lengthRefusal);
       this.cancelTokens.delete(task.audioId);
       return this.record(
         latest().copyWith({
@@ -351,18 +370,48 @@ export class DownloadManager {
     } catch (error) {
       if (this.cancelTokens.get(task.audioId) === token) this.cancelTokens.delete(task.audioId);
       if (error instanceof HttpError && error.kind === 'cancel') {
-        return this.record(latest().copyWith({ status: 'paused', downloadSpeed: 0 }));
+        // A paused file is continued by the next download of the audio: the row counts what it holds.
+        const kept = await this.keptLength(task.savePath);
+        return this.record(latest().copyWith({ status: 'paused', downloadSpeed: 0, downloadedBytes: kept }));
       }
       const text = error instanceof HttpError ? error.message : String(error);
       AppLogger.e(` 下载失败: ${task.audioTitle}, 错误: ${text}`);
+      if (isStorageFullError(error)) {
+        // Trying again cannot make room: the partial file goes at once, and the row says why.
+        await this.discard(task.savePath);
+        return this.record(latest().copyWith({ status: 'failed', errorMessage: DOWNLOAD_STORAGE_FULL_TEXT, downloadSpeed: 0, downloadedBytes: 0 }));
+      }
+      // Only what the network cut short is a prefix of the file, kept for the retry or a later download to
+      // continue; a refused answer or a file the store failed to write is no base for one.
+      const resumable = error instanceof HttpError && !isFileFailure(error);
+      if (!resumable) await this.discard(task.savePath);
+      const kept = resumable ? await this.keptLength(task.savePath) : 0;
       const current = latest();
       if (current.retryCount < current.maxRetries) {
         const retryCount = current.retryCount + 1;
-        const waiting = this.record(current.copyWith({ status: 'pending', retryCount, errorMessage: text, downloadSpeed: 0 }));
+        const waiting = this.record(current.copyWith({ status: 'pending', retryCount, errorMessage: text, downloadSpeed: 0, downloadedBytes: kept }));
         await this.timers.delay(2000 * retryCount);
         return this.transfer(waiting, headers);
       }
-      return this.record(current.copyWith({ status: 'failed', errorMessage: text, downloadSpeed: 0 }));
+      return this.record(current.copyWith({ status: 'failed', errorMessage: text, downloadSpeed: 0, downloadedBytes: kept }));
+    }
+  }
+
+  /** Bytes of the file at the path; 0 when there is none or it cannot be read. */
+  private async keptLength(path: string): Promise<number> {
+    try {
+      return (await this.deps.files.exists(path)) ? await this.deps.files.size(path) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Removes a file no download may continue (a resume would splice the real file behind it); a failure is logged. */
+  private async discard(path: string): Promise<void> {
+    try {
+      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
+    } catch (error) {
+      AppLogger.w(`   ⚠️ 删除文件失败（忽略）: ${String(error)}`);
     }
   }
 

@@ -1,4 +1,3 @@
-import { appRootProvider } from '../../../../core/app/app_root.ts';
 import { sharedPreferencesProvider } from '../../../../core/app/providers.ts';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { showSnackBar, type SnackBarOptions } from '../../../../platform/feedback/index.ts';
@@ -87,7 +86,6 @@ export class DownloadsPageNotifier extends StateNotifier<DownloadsPageState> {
     this.choices = new DownloadsChoicesStore(() => ref.read(sharedPreferencesProvider));
     this.playback = new OfflinePlayback({
       offline: { checkedList: (list) => this.service.checkedList(list) },
-      files: { exists: (path) => ref.read(appRootProvider).facilities.files.exists(path) },
       player: () => this.adapter,
       onListsChanged: () => void this.loadTasks(),
     });
