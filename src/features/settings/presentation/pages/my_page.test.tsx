@@ -284,11 +284,18 @@ describe.each([
     mount(home(), [...overrides, imageCacheProvider.overrideWithValue(await cacheWithImages(disk))]);
     await confirmClearing('确定');
     await screen.findByText('正在清除缓存...');
+    // Every message that came up, also one a later one replaced at once.
+    const shown = new Map<number, unknown>();
+    const stop = rootSnackBars.subscribe(() => {
+      const current = rootSnackBars.current;
+      if (current) shown.set(current.id, current.message);
+    });
 
     await act(async () => disk.finish(new Error('磁盘忙')));
     await waitFor(() => expect(screen.queryByText('正在清除缓存...')).toBeNull());
+    stop();
     expect(rootSnackBars.current).toMatchObject({ message: '❌ 清除缓存失败: Error: 磁盘忙', kind: 'error', durationMs: 3000 });
-    expect(rootSnackBars.pending).toEqual([]);
+    expect([...shown.values()]).toEqual(['❌ 清除缓存失败: Error: 磁盘忙']);
     expect(lines).toContain('❌ [ERROR] ❌ 清除缓存失败: Error: 磁盘忙');
   });
 });
