@@ -138,7 +138,7 @@ describe('entries', () => {
       expect(dialog.textContent).toContain('Tulvo阶梯输入');
       expect(dialog.textContent).toContain('1.0.0');
       expect(dialog.textContent).toContain('让孩子自然"长"出英文能力！');
-      await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+      await userEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
       // The press is held on a fake clock: exactly the long-press time, no real wait.
