@@ -27,7 +27,7 @@ import type { CustomPlaylistModel } from '../../data/models/custom_playlist_mode
 import { importIntoCustomPlaylist } from '../../domain/custom_playlist_import.ts';
 import { customPlaylistsProvider } from '../providers/ladder_providers.ts';
 import { cloudImportScreens } from '../widgets/custom_playlist_cloud_import.tsx';
-import { ConfirmActionDialog } from '../widgets/custom_playlist_card.tsx';
+import { ConfirmActionDialog, clampedLines } from '../widgets/custom_playlist_card.tsx';
 import { PlaylistCoverWidget } from '../widgets/playlist_cover_widget.tsx';
 
 export interface CustomPlaylistDetailPageProps {
@@ -49,7 +49,7 @@ export function CustomPlaylistDetailPage({ playlistId }: CustomPlaylistDetailPag
         <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route?.close()}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {title}
         </Typography>
         {withRefresh && (
@@ -135,11 +135,11 @@ function PlaylistInfo({ playlist }: { playlist: CustomPlaylistModel }): ReactNod
     <Box sx={{ display: 'flex', gap: 2, p: 2, alignItems: 'center' }}>
       <PlaylistCoverWidget coverType={playlist.coverType} coverUrl={playlist.coverUrl} coverEmoji={playlist.coverEmoji} width={100} height={100} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 20, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography data-testid="custom-playlist-name" sx={{ fontWeight: 700, fontSize: 20, ...clampedLines(2) }}>
           {playlist.name}
         </Typography>
         {playlist.description && (
-          <Typography variant="body2" sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', ...clampedLines(3) }}>
             {playlist.description}
           </Typography>
         )}
