@@ -20,7 +20,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import UploadIcon from '@mui/icons-material/Upload';
 import { databaseHelperProvider } from '../../../../core/app/providers.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
+import { useScreenSnackBar } from '../../../../platform/feedback/index.ts';
 import { showConfirmDialog, useRoute } from '../../../../platform/navigation/index.ts';
 import { notifierProvider, useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { debugValueText, formatDebugCreatedAt, formatDebugSeconds, shortenDebugText } from '../../domain/ladder_debug_texts.ts';
@@ -36,11 +36,12 @@ export const ladderDebugProvider = notifierProvider(
 export function LadderDebugPage(): ReactNode {
   const container = useContainer();
   const route = useRoute();
-  const isMounted = useMounted();
+  // The outcomes are this screen's: shown only while it is, gone with it.
+  const showMessage = useScreenSnackBar();
   const state = useWatch(ladderDebugProvider);
   const notifier = () => container.read(ladderDebugProvider.notifier);
   const snackIfShown = (message: string | null) => {
-    if (message !== null && isMounted()) showSnackBar({ message });
+    if (message !== null) showMessage({ message });
   };
 
   useEffect(() => {
