@@ -52,6 +52,23 @@ export function precompressPlugin(): Plugin {
 }
 
 /**
+ * The service worker is one file: the PWA plugin asks its build for that with Rollup's `inlineDynamicImports`,
+ * which Rolldown (Vite 8) has replaced with `codeSplitting: false` and warns about on every build. This plugin of
+ * the worker's own build gives Rolldown the option it knows; the output is the same single file.
+ */
+function serviceWorkerSingleFilePlugin(): Plugin {
+  return {
+    name: 'tarnelo-service-worker-single-file',
+    apply: 'build',
+    outputOptions(options) {
+      if (!('inlineDynamicImports' in options)) return null;
+      const { inlineDynamicImports, ...rest } = options;
+      return inlineDynamicImports ? { ...rest, codeSplitting: false } : rest;
+    },
+  };
+}
+
+/**
  * Names the database engine's files (its worker and the SQLite WebAssembly) in a meta tag of the page, so that the
  * entry can have the browser fetch both side by side once the first screen is painted (the worker alone would
  * fetch the WebAssembly only after its own script ran). Not as preload links of the page: those would share the
@@ -124,6 +141,7 @@ export default defineConfig({
         // HTTP cache as they are.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         // The shell under the address the page was loaded from ("/"), so its HTTP cache entry serves precaching.
+        buildPlugins: { vite: [serviceWorkerSingleFilePlugin()] },
         manifestTransforms: [
           async (entries) => ({
             manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, url: '/' } : entry)),

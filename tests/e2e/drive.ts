@@ -23,7 +23,7 @@ export async function fillSignIn(page: Page, phone: string): Promise<void> {
   await page.getByRole('textbox', { name: '手机号' }).fill(phone);
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
   await page.getByRole('button', { name: '获取验证码' }).click();
-  // The snack saying so may wait behind another one: the stand-in tells when the code went.
+  // The stand-in tells when the code went (the request is on its way when the click returns).
   await expect.poll(() => smsCode(page.request, phone)).toMatch(/^\d{6}$/);
   await page.getByRole('textbox', { name: '验证码' }).fill((await smsCode(page.request, phone))!);
   await page.getByRole('button', { name: '登录', exact: true }).click();

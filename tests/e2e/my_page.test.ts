@@ -102,8 +102,9 @@ test('the developer override "phone" opens the phone shell at 480×800 after a r
   await page.getByRole('switch', { name: '启用开发者模式' }).check();
   await expect(page.getByText('开发者模式已启用')).toBeVisible();
   await page.getByRole('radio', { name: /手机UI/ }).check();
-  // Snack bars come one after another: this one waits until the previous one's 4 s are over.
-  await expect(page.getByText('已切换到手机UI模式，请重启APP')).toBeVisible({ timeout: 10_000 });
+  // A new message takes the place of the one showing at once.
+  await expect(page.getByText('已切换到手机UI模式，请重启APP')).toBeVisible();
+  await expect(page.getByText('开发者模式已启用')).toHaveCount(0);
 
   // The learning machine's size: the override keeps the phone shell at the next start.
   await page.setViewportSize({ width: 480, height: 800 });

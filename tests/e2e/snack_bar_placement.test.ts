@@ -11,13 +11,28 @@ test('a snack bar over the shell stands above the bottom navigation and leaves i
   await page.getByRole('textbox', { name: '手机号' }).fill('13800000000');
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
   await page.getByRole('button', { name: '获取验证码' }).click();
-  const snackBar = page.getByRole('alert').filter({ hasText: '验证码已发送' });
-  await expect(snackBar).toBeVisible();
+  const codeSent = page.getByRole('alert').filter({ hasText: '验证码已发送' });
+  await expect(codeSent).toBeVisible();
   const viewport = page.viewportSize()!;
   // Over the sign-in page (no bottom navigation) it keeps the bottom of the screen.
-  await expect.poll(async () => viewport.height - (await snackBar.boundingBox())!.y - (await snackBar.boundingBox())!.height).toBeLessThan(30);
+  await expect.poll(async () => viewport.height - (await codeSent.boundingBox())!.y - (await codeSent.boundingBox())!.height).toBeLessThan(30);
+  // The sign-in screen's message goes with it.
+  await page.goBack();
+  await expectShell(page, false);
+  await expect(codeSent).toHaveCount(0);
 
-  // Back to the shell while it still shows (4 s): it moves above the navigation.
+  // A message that outlives its page (the developer settings say what they switched): back on the shell it
+  // moves above the navigation. The clock stops so that it stays while the test looks.
+  await page.clock.install();
+  const about = (await page.getByRole('button', { name: '关于', exact: true }).boundingBox())!;
+  await page.mouse.move(about.x + about.width / 2, about.y + about.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
+  await page.mouse.up();
+  await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
+  await page.getByRole('switch', { name: '启用开发者模式' }).check();
+  const snackBar = page.getByRole('alert').filter({ hasText: '开发者模式已启用' });
+  await expect(snackBar).toBeVisible();
   await page.goBack();
   await expectShell(page, false);
   await expect(snackBar).toBeVisible();

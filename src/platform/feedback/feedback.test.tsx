@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PullToRefresh, SNACK_BAR_COLORS, SnackBarHost, SnackBarQueue, SwipePager, useMounted, useSnackBarBottomAnchor } from './index';
+import { PullToRefresh, SNACK_BAR_COLORS, SnackBarHost, SnackBarQueue, SwipePager, useMounted, useScreenSnackBar, useSnackBarBottomAnchor } from './index';
 
 afterEach(() => {
   cleanup();
@@ -16,20 +16,22 @@ describe('snack bars', () => {
 
   const shown = () => screen.queryByRole('alert')?.textContent ?? null;
 
-  it('shows one message at a time, in order, each for its duration', () => {
+  it('a new message takes the place of the one showing at once, and stays its own duration', async () => {
     const queue = new SnackBarQueue();
     render(<SnackBarHost queue={queue} />);
+    let first!: ReturnType<SnackBarQueue['show']>;
     act(() => {
-      queue.show({ message: 'first' });
-      queue.show({ message: 'second', durationMs: 2000 });
-      queue.show({ message: 'third' });
+      first = queue.show({ message: '请先阅读并勾选用户协议和隐私政策', durationMs: 4000 });
     });
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => void queue.show({ message: '验证码已发送', durationMs: 2000 }));
     const timeline: (string | null)[] = [shown()];
-    for (const ms of [3999, 1, 1999, 1, 4000]) {
+    for (const ms of [1999, 1, 4000]) {
       act(() => vi.advanceTimersByTime(ms));
       timeline.push(shown());
     }
-    expect(timeline).toEqual(['first', 'first', 'second', 'second', 'third', null]);
+    expect(timeline).toEqual(['验证码已发送', '验证码已发送', null, null]);
+    await expect(first.closed).resolves.toBe('replaced');
   });
 
   it.each([
@@ -48,7 +50,7 @@ describe('snack bars', () => {
     expect([colour.toLowerCase(), hexToRgb(colour)]).toContain(shownColour);
   });
 
-  it('the action closes the message, then runs, and the next message follows', async () => {
+  it('the action closes the message, then runs', async () => {
     const queue = new SnackBarQueue();
     render(<SnackBarHost queue={queue} />);
     const order: string[] = [];
@@ -58,14 +60,13 @@ describe('snack bars', () => {
         message: '添加图书需要先登录',
         action: {
           label: '去登录',
-          onPress: () => order.push(`pressed while showing ${queue.current?.message}`),
+          onPress: () => order.push(`pressed while showing ${queue.current?.message ?? 'nothing'}`),
         },
       });
-      queue.show({ message: 'next' });
     });
     act(() => fireEvent.click(screen.getByRole('button', { name: '去登录' })));
-    expect(order).toEqual(['pressed while showing next']);
-    expect(shown()).toBe('next');
+    expect(order).toEqual(['pressed while showing nothing']);
+    expect(shown()).toBeNull();
     await expect(handle.closed).resolves.toBe('action');
   });
 
@@ -92,29 +93,87 @@ describe('snack bars', () => {
   });
 
   it.each([
-    ['hideCurrent', (q: SnackBarQueue) => q.hideCurrent(), 'b', ['hidden']],
-    ['clear', (q: SnackBarQueue) => q.clear(), null, ['hidden', 'removed']],
-  ])('%s', async (_name, act1, expected, reasons) => {
+    ['hideCurrent', (q: SnackBarQueue) => q.hideCurrent()],
+    ['clear', (q: SnackBarQueue) => q.clear()],
+  ])('%s closes the message on screen', async (_name, hide) => {
     const queue = new SnackBarQueue();
     render(<SnackBarHost queue={queue} />);
     let handles: ReturnType<SnackBarQueue['show']>[] = [];
     act(() => {
       handles = [queue.show({ message: 'a' }), queue.show({ message: 'b' })];
     });
-    act(() => act1(queue));
-    expect(shown()).toBe(expected);
-    const settled = await Promise.all(handles.slice(0, reasons.length).map((h) => h.closed));
-    expect(settled).toEqual(reasons);
+    act(() => hide(queue));
+    expect(shown()).toBeNull();
+    expect(await Promise.all(handles.map((h) => h.closed))).toEqual(['replaced', 'hidden']);
   });
 
-  it('closing a waiting message takes it out of the queue', () => {
+  it("the handle of a replaced message no longer closes anything: the newer message stays", () => {
     const queue = new SnackBarQueue();
+    render(<SnackBarHost queue={queue} />);
     act(() => {
-      queue.show({ message: 'a' });
-      queue.show({ message: 'b' }).close();
-      queue.show({ message: 'c' });
+      const old = queue.show({ message: 'a' });
+      queue.show({ message: 'b' });
+      old.close();
     });
-    expect(queue.pending.map((e) => e.message)).toEqual(['c']);
+    expect(shown()).toBe('b');
+  });
+});
+
+describe("a screen's snack bars", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  const shown = () => screen.queryByRole('alert')?.textContent ?? null;
+
+  function LoginScreen({ queue, onShow }: { queue: SnackBarQueue; onShow: (show: ReturnType<typeof useScreenSnackBar>) => void }) {
+    const show = useScreenSnackBar(queue);
+    useEffect(() => onShow(show), [onShow, show]);
+    return null;
+  }
+
+  function App({ queue, withScreen, onShow }: { queue: SnackBarQueue; withScreen: boolean; onShow: (show: ReturnType<typeof useScreenSnackBar>) => void }) {
+    return (
+      <>
+        {withScreen && <LoginScreen queue={queue} onShow={onShow} />}
+        <SnackBarHost queue={queue} />
+      </>
+    );
+  }
+
+  it('go with their screen; a result that arrives later shows nothing; a message shown for the app stays', async () => {
+    const queue = new SnackBarQueue();
+    let show!: ReturnType<typeof useScreenSnackBar>;
+    const onShow = (given: typeof show) => (show = given);
+    const view = render(<App queue={queue} withScreen onShow={onShow} />);
+    let handle: ReturnType<SnackBarQueue['show']> | null = null;
+    act(() => {
+      handle = show({ message: '验证码已发送', durationMs: 4000 });
+    });
+    expect(shown()).toBe('验证码已发送');
+    view.rerender(<App queue={queue} withScreen={false} onShow={onShow} />);
+    expect(shown()).toBeNull();
+    await expect(handle!.closed).resolves.toBe('removed');
+
+    act(() => void show({ message: '验证码错误，请重新输入' }));
+    expect(shown()).toBeNull();
+
+    view.rerender(<App queue={queue} withScreen onShow={onShow} />);
+    act(() => void queue.show({ message: '✅ 已设置45分钟后停止' }));
+    view.rerender(<App queue={queue} withScreen={false} onShow={onShow} />);
+    expect(shown()).toBe('✅ 已设置45分钟后停止');
+  });
+
+  it("a screen going leaves the newer message of another screen in place", () => {
+    const queue = new SnackBarQueue();
+    let show!: ReturnType<typeof useScreenSnackBar>;
+    const view = render(<App queue={queue} withScreen onShow={(given) => (show = given)} />);
+    act(() => {
+      show({ message: '请输入正确的手机号' });
+      queue.show({ message: '已退出登录' });
+    });
+    view.rerender(<App queue={queue} withScreen={false} onShow={(given) => (show = given)} />);
+    expect(shown()).toBe('已退出登录');
   });
 });
 

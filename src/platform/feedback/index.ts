@@ -13,10 +13,14 @@
  *   `message`, `kind` ('success' green | 'error' red | 'warning' orange | 'default' dark grey),
  *   `durationMs` (default 4000), `action { label, onPress }` (pressing closes it, then runs onPress),
  *   `icon`, `backgroundColor` (a colour of its own), `sx` (placement/margins).
- * - One message at a time; the others wait in order. `hideCurrentSnackBar()`, `clearSnackBars()`.
+ * - One message at a time: a new one takes the place of the one showing at once (its handle's `closed`
+ *   settles with 'replaced'). `hideCurrentSnackBar()`, `clearSnackBars()`.
+ * - A screen's own messages: `const showMessage = useScreenSnackBar();` shows only while the screen is
+ *   shown and closes the screen's messages when it goes (use `showSnackBar` for a message that should
+ *   outlive the screen, such as the one a screen shows as it closes itself).
  * - Above the bottom navigation: the shell gives its bar `ref={useSnackBarBottomAnchor(!covered)}`,
  *   so messages stand above it (and leave its taps alone) while no page covers the shell.
- * - `SnackBarQueue` (with `current`, `pending`, `show`, `hideCurrent`, `clear`) and
+ * - `SnackBarQueue` (with `current`, `show`, `hideCurrent`, `clear`) and
  *   `<SnackBarHost queue={…} />` for tests; `rootSnackBars` is the app's queue.
  *
  * Still-shown guard: `const isMounted = useMounted();` … `if (!isMounted()) return;` after an await.
@@ -43,5 +47,6 @@ export {
 } from './snack_bar_queue';
 export { SnackBarHost, SNACK_BAR_COLORS, useSnackBarBottomAnchor, type SnackBarHostProps } from './snack_bar_host';
 export { useMounted } from './use_mounted';
+export { useScreenSnackBar, type ShowScreenSnackBar } from './screen_snack_bars';
 export { PullToRefresh, type PullToRefreshProps } from './pull_to_refresh';
 export { SwipePager, type SwipePagerProps } from './swipe_pager';

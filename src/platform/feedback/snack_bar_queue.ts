@@ -24,7 +24,8 @@ export interface SnackBarOptions {
   sx?: SxProps<Theme>;
 }
 
-export type SnackBarClosedReason = 'timeout' | 'action' | 'hidden' | 'removed';
+/** `replaced`: a newer message took its place; `removed`: its screen went before it closed. */
+export type SnackBarClosedReason = 'timeout' | 'action' | 'hidden' | 'replaced' | 'removed';
 
 export interface SnackBarEntry {
   readonly id: number;
@@ -39,8 +40,8 @@ export interface SnackBarEntry {
 
 export interface SnackBarHandle {
   readonly id: number;
-  /** Closes it when shown, or takes it out of the queue when waiting. */
-  close(): void;
+  /** Closes it while it is shown; nothing once it has gone. */
+  close(reason?: Extract<SnackBarClosedReason, 'hidden' | 'removed'>): void;
   /** Settles when it was closed or removed. */
   readonly closed: Promise<SnackBarClosedReason>;
 }
@@ -55,13 +56,13 @@ interface Item {
 let nextSnackBarId = 1;
 
 /**
- * The queue of one snack-bar host: one message shown at a time, the others wait in the order they
- * were shown. A shown message closes after its duration, by its action, or by `hideCurrent()`;
- * then the next one comes.
+ * The snack bars of one host: one message on screen at a time. A new message takes the place of the
+ * one showing at once, so a message always belongs to the moment it was shown (a queue would show the
+ * answer to a tap seconds later, on whatever screen is up by then). A shown message closes after its
+ * duration, by its action, by `hideCurrent()`, or when a newer one replaces it.
  */
 export class SnackBarQueue {
   private currentItem: Item | null = null;
-  private waiting: Item[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly reservations = new Map<number, number>();
@@ -82,19 +83,13 @@ export class SnackBarQueue {
     };
     let resolve!: (reason: SnackBarClosedReason) => void;
     const closed = new Promise<SnackBarClosedReason>((r) => (resolve = r));
-    this.waiting.push({ entry, resolve });
-    if (!this.currentItem) this.advance();
-    return { id: entry.id, close: () => this.remove(entry.id, 'hidden'), closed };
+    this.open({ entry, resolve });
+    return { id: entry.id, close: (reason = 'hidden') => this.remove(entry.id, reason), closed };
   }
 
   /** The message on screen, or null. */
   get current(): SnackBarEntry | null {
     return this.currentItem?.entry ?? null;
-  }
-
-  /** The messages waiting their turn, first next. */
-  get pending(): readonly SnackBarEntry[] {
-    return this.waiting.map((item) => item.entry);
   }
 
   getCurrent = (): SnackBarEntry | null => this.current;
@@ -140,18 +135,14 @@ export class SnackBarQueue {
     this.emit();
   }
 
-  /** Closes the message on screen; the next one follows. */
+  /** Closes the message on screen. */
   hideCurrent(): void {
     if (this.currentItem) this.closeCurrent('hidden');
   }
 
-  /** Closes the message on screen and drops every waiting one. */
+  /** Closes the message on screen (the same as `hideCurrent`, for callers that empty the host). */
   clear(): void {
-    const dropped = this.waiting;
-    this.waiting = [];
-    for (const item of dropped) item.resolve('removed');
-    if (this.currentItem) this.closeCurrent('hidden');
-    else this.emit();
+    this.hideCurrent();
   }
 
   /** The action button: closes the message, then runs the action. */
@@ -163,36 +154,32 @@ export class SnackBarQueue {
   }
 
   private remove(id: number, reason: SnackBarClosedReason): void {
-    if (this.currentItem?.entry.id === id) {
-      this.closeCurrent(reason);
-      return;
-    }
-    const index = this.waiting.findIndex((item) => item.entry.id === id);
-    if (index < 0) return;
-    const [item] = this.waiting.splice(index, 1);
-    item.resolve('removed');
+    if (this.currentItem?.entry.id === id) this.closeCurrent(reason);
+  }
+
+  private open(item: Item): void {
+    const previous = this.currentItem;
+    this.stopTimer();
+    this.currentItem = item;
+    previous?.resolve('replaced');
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.currentItem === item) this.closeCurrent('timeout');
+    }, item.entry.durationMs);
     this.emit();
   }
 
   private closeCurrent(reason: SnackBarClosedReason): void {
     const item = this.currentItem;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.stopTimer();
     this.currentItem = null;
     item?.resolve(reason);
-    this.advance();
+    this.emit();
   }
 
-  private advance(): void {
-    const next = this.waiting.shift() ?? null;
-    this.currentItem = next;
-    if (next) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        if (this.currentItem === next) this.closeCurrent('timeout');
-      }, next.entry.durationMs);
-    }
-    this.emit();
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   private emit(): void {
@@ -203,7 +190,7 @@ export class SnackBarQueue {
 /** The app's one snack-bar queue, shown by `SnackBarHost`; reachable from any code. */
 export const rootSnackBars = new SnackBarQueue();
 
-/** Shows a snack bar in the app-wide host (queued behind the one on screen). */
+/** Shows a snack bar in the app-wide host, in place of the one on screen. */
 export function showSnackBar(options: SnackBarOptions): SnackBarHandle {
   return rootSnackBars.show(options);
 }

@@ -1,3 +1,5 @@
+import { MAX_SLEEP_TIMER_MINUTES } from '../../player/presentation/providers/sleep_timer_notifier.ts';
+
 /** The preset timer lengths of the mixed-play settings, in minutes. */
 export const MIXED_TIMER_PRESETS = [30, 45, 60, 120] as const;
 
@@ -14,6 +16,19 @@ export function formatMixedDuration(minutes: number | null): string {
 export function mixedFadeOutMinutes(timerMinutes: number, enableFadeOut: boolean): number {
   if (!enableFadeOut) return 0;
   return Math.trunc(Math.min(10, Math.max(1, timerMinutes / 3)));
+}
+
+/** What the custom field says of a length the sleep timer cannot run. */
+export const MIXED_TIMER_TOO_LONG_TEXT = `最长可设置24小时（${MAX_SLEEP_TIMER_MINUTES}分钟）`;
+
+/** Whether a mixed timer of these minutes can be kept: from 1 minute up to the sleep timer's longest, a day. */
+export function isMixedTimerLength(minutes: number | null): minutes is number {
+  return minutes !== null && Number.isSafeInteger(minutes) && minutes >= 1 && minutes <= MAX_SLEEP_TIMER_MINUTES;
+}
+
+/** Whether the custom field's digits ask for more than the sleep timer can run (also beyond any safe number). */
+export function customMinutesTooLong(text: string): boolean {
+  return /^\d+$/.test(text) && Number(text) > MAX_SLEEP_TIMER_MINUTES;
 }
 
 /** The custom field's text as minutes: none when empty or not a whole number. */

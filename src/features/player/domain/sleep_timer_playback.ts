@@ -1,4 +1,4 @@
-import type { SleepTimerNotifier, SleepTimerSettings } from '../presentation/providers/sleep_timer_notifier.ts';
+import { sleepTimerCanRun, warnSleepTimerRefused, type SleepTimerNotifier, type SleepTimerSettings } from '../presentation/providers/sleep_timer_notifier.ts';
 
 /** What the sleep timer needs of the playback engine; the engine notifier offers all of it. */
 export interface SleepTimerPlayback {
@@ -14,9 +14,14 @@ export interface SleepTimerPlayback {
 /**
  * Sets the sleep timer. The volume a fade starts from is the present one, except while this timer's fade
  * is lowering it: then the fade ends and the volume saved at its start comes back, so the new timer starts
- * from the listener's volume rather than a part-faded one.
+ * from the listener's volume rather than a part-faded one. A length the timer cannot run touches neither the
+ * volume nor the running timer.
  */
 export function setSleepTimer(timer: SleepTimerNotifier, playback: SleepTimerPlayback, settings: SleepTimerSettings): void {
+  if (!sleepTimerCanRun(settings.durationMinutes)) {
+    warnSleepTimerRefused(settings.durationMinutes);
+    return;
+  }
   if (timer.isFadingOut) playback.restoreOriginalVolume();
   else playback.saveOriginalVolume();
   timer.setTimer(settings);

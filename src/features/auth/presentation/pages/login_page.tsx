@@ -10,7 +10,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import { useContainer } from '../../../../platform/state/index.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
-import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
+import { useScreenSnackBar } from '../../../../platform/feedback/screen_snack_bars.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
 import { authServiceProvider, authStateProvider } from '../../providers/auth_state_provider.ts';
@@ -40,6 +40,8 @@ export function LoginPage(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const isMounted = useMounted();
+  // Every message here answers a tap on this screen: none is left over for the screen that follows.
+  const showMessage = useScreenSnackBar();
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -51,7 +53,7 @@ export function LoginPage(): ReactNode {
   const busyRef = useRef(false);
 
   const showError = (message: string): void => {
-    showSnackBar({ message, kind: 'error' });
+    showMessage({ message, kind: 'error' });
   };
 
   const setBusyFlag = (value: boolean): void => {
@@ -84,7 +86,7 @@ export function LoginPage(): ReactNode {
     setBusyFlag(false);
     if (result.success) {
       startCountdown();
-      showSnackBar({ message: '验证码已发送', kind: 'success', durationMs: 4000 });
+      showMessage({ message: '验证码已发送', kind: 'success', durationMs: 4000 });
     } else {
       if (coolDownLeft() > 0) startCountdownFrom(coolDownLeft());
       showError(result.errorMessage);

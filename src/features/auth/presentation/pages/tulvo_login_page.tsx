@@ -11,6 +11,7 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { useContainer, type ProviderContainer } from '../../../../platform/state/index.ts';
 import { useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { showSnackBar } from '../../../../platform/feedback/snack_bar_queue.ts';
+import { useScreenSnackBar } from '../../../../platform/feedback/screen_snack_bars.ts';
 import { useMounted } from '../../../../platform/feedback/use_mounted.ts';
 import { useCountdown } from '../../../../shared/widgets/use_countdown.ts';
 import { LazyWebViewPage } from '../../../../core/presentation/lazy_web_view_page.tsx';
@@ -76,6 +77,7 @@ export function TulvoLoginPage(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const isMounted = useMounted();
+  const showScreenMessage = useScreenSnackBar();
   const [authService] = useState(() => container.read(authServiceProvider));
 
   const [phone, setPhone] = useState('');
@@ -88,8 +90,9 @@ export function TulvoLoginPage(): ReactNode {
   const signingInRef = useRef(false);
   const requestingRef = useRef(false);
 
+  // The answers to this screen's taps go with the screen; "登录成功" is said as it closes, to the screen below.
   const showMessage = (message: string): void => {
-    showSnackBar({ message, kind: 'default' });
+    showScreenMessage({ message, kind: 'default' });
   };
 
   const startCountdown = (): void => startCountdownFrom(COUNTDOWN_SECONDS);
@@ -147,7 +150,7 @@ export function TulvoLoginPage(): ReactNode {
       const result = await authService.login(phone, code);
       if (!isMounted()) return;
       if (result.success) {
-        showMessage('登录成功');
+        showSnackBar({ message: '登录成功', kind: 'default' });
         void container.read(authStateProvider.notifier)._checkAuthStatus();
         refreshAfterSignIn(container);
         if (route) route.close(true);

@@ -207,8 +207,9 @@ function StandardPlayer({ summary, scale: s, onOpen }: { summary: NowPlayingSumm
     <Card testId="now-playing-standard" onOpen={onOpen} padding={12 * s}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Gap size={8 * s} />
-        <Box sx={{ alignSelf: 'center' }}>
-          <OptimizedImage url={coverUrlOf(summary)} width={cover} height={cover} fit="cover" borderRadius={16} />
+        {/* The whole cover in its square, whatever its shape: a crop cut off the cover's lowest line. */}
+        <Box sx={{ alignSelf: 'center' }} data-testid="now-playing-cover">
+          <OptimizedImage url={coverUrlOf(summary)} width={cover} height={cover} fit="contain" borderRadius={16} />
         </Box>
         <Gap size={10 * s} />
         <OpenTitle enabled={onOpen !== undefined}>
@@ -238,8 +239,8 @@ function HorizontalPlayer({ summary, onOpen }: { summary: NowPlayingSummary; onO
   return (
     <Card testId="now-playing-horizontal" onOpen={onOpen} padding={12}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ flexShrink: 0 }}>
-          <OptimizedImage url={coverUrlOf(summary)} width={100} height={100} fit="cover" borderRadius={12} />
+        <Box sx={{ flexShrink: 0 }} data-testid="now-playing-cover">
+          <OptimizedImage url={coverUrlOf(summary)} width={100} height={100} fit="contain" borderRadius={12} />
         </Box>
         <Gap size={12} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>

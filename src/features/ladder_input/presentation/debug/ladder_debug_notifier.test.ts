@@ -9,7 +9,7 @@ import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from 
 import { insertListeningRow } from '../../../../test_support/listening_log_rows.ts';
 import { LadderListeningLogService, LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
 import { listeningAccountOf } from '../../data/listening_account.ts';
-import { formatDebugCreatedAt, formatDebugSeconds, shortenDebugText } from '../../domain/ladder_debug_texts.ts';
+import { debugValueText, formatDebugCreatedAt, formatDebugSeconds, shortenDebugText, sqliteRealText } from '../../domain/ladder_debug_texts.ts';
 import { LadderDebugNotifier } from './ladder_debug_notifier.ts';
 
 let standIn: TulvoStandIn;
@@ -51,6 +51,29 @@ describe('the debug screen texts', () => {
     [shortenDebugText, '', '-'],
     [shortenDebugText, 1001, '1001'],
   ])('%o(%s) is %s', (format, value, text) => expect(format(value)).toBe(text));
+
+  it('a real reads as SQLite itself writes it', async () => {
+    // Whole reals, ties of the 15th digit, both sides of the switch to exponents, and a spread of others.
+    const values = [3, 12, -2, 0, -0, 0.5, 0.1 + 0.2, 1 / 3, 100.25, 123456789012345.6, 999999999999999.5, 1e15, 1e16, 1e20, 1e-4, 9.99999999999999e-5, 1e-5, 1.5e-7, 5e-324, Number.MAX_VALUE, 12.345678901234567];
+    let seed = 7;
+    for (let i = 0; i < 200; i += 1) {
+      seed = (seed * 48271) % 2147483647;
+      values.push((seed / 2147483647 - 0.5) * 10 ** ((seed % 41) - 20));
+    }
+    const db = await helper.database;
+    for (const value of values) {
+      const [row] = await db.rawQuery('SELECT CAST(CAST(? AS REAL) AS TEXT) AS text', [value]);
+      expect(sqliteRealText(value), String(value)).toBe(row!.text);
+    }
+  });
+
+  it.each([
+    [3, 'real', '3.0'],
+    [3, 'integer', '3'],
+    [20.5, 'real', '20.5'],
+    ['04:12:34', 'text', '04:12:34'],
+    [null, 'null', '-'],
+  ])('the comparison writes %o of type %s as %s', (value, type, text) => expect(debugValueText(value, type)).toBe(text));
 
   it('positions: a real 12.0 keeps its decimal, an integer stays whole, text is read as a number', () => {
     expect([formatDebugSeconds(12, true), formatDebugSeconds(12, false), formatDebugSeconds(7.25), formatDebugSeconds('3.0'), formatDebugSeconds('x')]).toEqual(['12.0', '12', '7.3', '3', '-']);

@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { amber, blue, deepPurple, green, orange, red } from '@mui/material/colors';
+import { alpha, type Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -19,7 +20,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import UploadIcon from '@mui/icons-material/Upload';
 import { databaseHelperProvider } from '../../../../core/app/providers.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
+import { useScreenSnackBar } from '../../../../platform/feedback/index.ts';
 import { showConfirmDialog, useRoute } from '../../../../platform/navigation/index.ts';
 import { notifierProvider, useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { debugValueText, formatDebugCreatedAt, formatDebugSeconds, shortenDebugText } from '../../domain/ladder_debug_texts.ts';
@@ -35,11 +36,12 @@ export const ladderDebugProvider = notifierProvider(
 export function LadderDebugPage(): ReactNode {
   const container = useContainer();
   const route = useRoute();
-  const isMounted = useMounted();
+  // The outcomes are this screen's: shown only while it is, gone with it.
+  const showMessage = useScreenSnackBar();
   const state = useWatch(ladderDebugProvider);
   const notifier = () => container.read(ladderDebugProvider.notifier);
   const snackIfShown = (message: string | null) => {
-    if (message !== null && isMounted()) showSnackBar({ message });
+    if (message !== null) showMessage({ message });
   };
 
   useEffect(() => {
@@ -69,8 +71,9 @@ export function LadderDebugPage(): ReactNode {
   } else {
     const stats = state.statistics;
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Card sx={{ p: 2, bgcolor: blue[50] }}>
+      // The cards keep their height and the screen scrolls: shrunk to the screen, they hid their own lines.
+      <Box data-testid="debug-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}>
+        <Card data-testid="debug-explanation" sx={{ p: 2, bgcolor: tintedFill(blue) }}>
           <Lines heading="📊 统计说明" lines={['• 总记录数：数据库中的所有记录', '• 已上传：已成功上传到服务器的记录', '• 待上传：等待上传的记录']} />
           <Box sx={{ mt: 1 }} />
           <Lines heading="⏰ 自动机制" lines={['• 定时清理：每24小时清理一次', '• 清理规则：只清理7天前的已上传记录']} />
@@ -91,7 +94,7 @@ export function LadderDebugPage(): ReactNode {
         </Button>
         <SqlCheckCard state={state} onRun={() => void notifier().runSqlKeywordCheck()} />
         <RecentLogsCard rows={state.recentLogs} />
-        <Card sx={{ p: 2, bgcolor: amber[50] }}>
+        <Card data-testid="debug-suggestions" sx={{ p: 2, bgcolor: tintedFill(amber) }}>
           <Lines
             heading="🧪 测试建议"
             lines={['1. 播放音频，观察"待上传"数量增加', '2. 点击"立即上传"，观察"已上传"数量增加', '3. 点击"立即清理"，观察"总记录数"变化', '4. 查看日志，确认定时器正常工作']}
@@ -116,6 +119,14 @@ export function LadderDebugPage(): ReactNode {
       {body}
     </Box>
   );
+}
+
+/**
+ * A card's light fill of the hue; on the dark theme, whose text is white, a dark tint of it instead, so the
+ * text stays readable.
+ */
+function tintedFill(hue: { 50: string; 300: string }): (theme: Theme) => string {
+  return (theme) => (theme.palette.mode === 'dark' ? alpha(hue[300], 0.16) : hue[50]);
 }
 
 function Lines({ heading, lines }: { heading: string; lines: readonly string[] }): ReactNode {
@@ -145,7 +156,8 @@ function StatCard({ label, value, color, icon }: { label: string; value: number 
 
 function SqlCheckCard({ state, onRun }: { state: LadderDebugState; onRun: () => void }): ReactNode {
   const r = state.sqlResult;
-  const v = (key: string) => debugValueText(r?.[key]);
+  // A value with a type beside it (builtin_type, latest_quoted_type, …) is written as SQLite writes that type.
+  const v = (key: string) => debugValueText(r?.[key], r?.[`${key}_type`]);
   const small = { fontSize: 12, fontFamily: 'monospace', whiteSpace: 'pre-wrap' as const };
   let details: ReactNode;
   if (state.sqlError !== null) {
@@ -202,8 +214,9 @@ function RecentLogsCard({ rows }: { rows: LadderDebugState['recentLogs'] }): Rea
           <Box key={index} data-testid="debug-log-row">
             {index > 0 && <Divider />}
             <Box sx={{ py: 0.75 }}>
-              <Typography variant="body2">{`${formatDebugCreatedAt(row.created_at)}  pos:${formatDebugSeconds(row.current_time, row[CURRENT_TIME_TYPE_COLUMN] === 'real')}s`}</Typography>
-              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+              {/* Blanks as written: the two between the time and "pos:" stay two. */}
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>{`${formatDebugCreatedAt(row.created_at)}  pos:${formatDebugSeconds(row.current_time, row[CURRENT_TIME_TYPE_COLUMN] === 'real')}s`}</Typography>
+              <Typography variant="caption" sx={{ color: 'text.secondary', whiteSpace: 'pre-wrap' }}>
                 {`session:${shortenDebugText(row.session_id)}  lesson:${shortenDebugText(row.lesson_id)}  up:${row.uploaded === 1 ? '1' : '0'}  pend:${row.pending_confirm === 1 ? '1' : '0'}`}
               </Typography>
             </Box>

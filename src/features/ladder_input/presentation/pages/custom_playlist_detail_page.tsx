@@ -20,14 +20,14 @@ import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { errorText } from '../../../../core/api/tulvo_answer.ts';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
-import { showSnackBar, useMounted } from '../../../../platform/feedback/index.ts';
+import { useMounted, useScreenSnackBar } from '../../../../platform/feedback/index.ts';
 import { showDialog, useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import type { CustomPlaylistModel } from '../../data/models/custom_playlist_model.ts';
 import { importIntoCustomPlaylist } from '../../domain/custom_playlist_import.ts';
 import { customPlaylistsProvider } from '../providers/ladder_providers.ts';
 import { cloudImportScreens } from '../widgets/custom_playlist_cloud_import.tsx';
-import { ConfirmActionDialog } from '../widgets/custom_playlist_card.tsx';
+import { ConfirmActionDialog, clampedLines } from '../widgets/custom_playlist_card.tsx';
 import { PlaylistCoverWidget } from '../widgets/playlist_cover_widget.tsx';
 
 export interface CustomPlaylistDetailPageProps {
@@ -40,6 +40,8 @@ export function CustomPlaylistDetailPage({ playlistId }: CustomPlaylistDetailPag
   const navigator = useNavigator();
   const route = useRoute();
   const isMounted = useMounted();
+  // The screen's own messages go with it.
+  const showMessage = useScreenSnackBar();
   const lists = useWatch(customPlaylistsProvider);
   const playlist = lists.hasValue ? (lists.value ?? []).find((list) => list.id === playlistId) : undefined;
 
@@ -49,7 +51,7 @@ export function CustomPlaylistDetailPage({ playlistId }: CustomPlaylistDetailPag
         <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => route?.close()}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {title}
         </Typography>
         {withRefresh && (
@@ -58,7 +60,7 @@ export function CustomPlaylistDetailPage({ playlistId }: CustomPlaylistDetailPag
             aria-label="刷新"
             onClick={() => {
               void container.read(customPlaylistsProvider.notifier).loadPlaylists();
-              showSnackBar({ message: '已刷新' });
+              showMessage({ message: '已刷新' });
             }}
           >
             <RefreshIcon />
@@ -70,9 +72,8 @@ export function CustomPlaylistDetailPage({ playlistId }: CustomPlaylistDetailPag
 
   const addBooks = async (list: CustomPlaylistModel): Promise<void> => {
     const outcome = await importIntoCustomPlaylist(cloudImportScreens(navigator, container), { id: list.id, name: list.name }, isMounted);
-    if (!isMounted()) return;
-    if (outcome.kind === 'browsed') showSnackBar({ message: '文件已添加到下载队列，请在下载管理中查看进度', kind: 'success', durationMs: 3000 });
-    else if (outcome.kind === 'failed') showSnackBar({ message: outcome.message, kind: 'error' });
+    if (outcome.kind === 'browsed') showMessage({ message: '文件已添加到下载队列，请在下载管理中查看进度', kind: 'success', durationMs: 3000 });
+    else if (outcome.kind === 'failed') showMessage({ message: outcome.message, kind: 'error' });
   };
 
   let content: ReactNode;
@@ -135,11 +136,11 @@ function PlaylistInfo({ playlist }: { playlist: CustomPlaylistModel }): ReactNod
     <Box sx={{ display: 'flex', gap: 2, p: 2, alignItems: 'center' }}>
       <PlaylistCoverWidget coverType={playlist.coverType} coverUrl={playlist.coverUrl} coverEmoji={playlist.coverEmoji} width={100} height={100} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 20, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography data-testid="custom-playlist-name" sx={{ fontWeight: 700, fontSize: 20, ...clampedLines(2) }}>
           {playlist.name}
         </Typography>
         {playlist.description && (
-          <Typography variant="body2" sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', ...clampedLines(3) }}>
             {playlist.description}
           </Typography>
         )}
@@ -154,6 +155,7 @@ function PlaylistInfo({ playlist }: { playlist: CustomPlaylistModel }): ReactNod
 
 function BookList({ playlist }: { playlist: CustomPlaylistModel }): ReactNode {
   const container = useContainer();
+  const showMessage = useScreenSnackBar();
   if (playlist.bookIds.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
@@ -184,7 +186,7 @@ function BookList({ playlist }: { playlist: CustomPlaylistModel }): ReactNode {
       {playlist.bookIds.map((bookId, index) => (
         <Card key={`${index}-${bookId}`} data-testid="custom-playlist-book">
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <ListItemButton onClick={() => showSnackBar({ message: `查看图书: ${bookId}` })} sx={{ gap: 1.5 }}>
+            <ListItemButton onClick={() => showMessage({ message: `查看图书: ${bookId}` })} sx={{ gap: 1.5 }}>
               <Avatar sx={{ bgcolor: 'primary.main', color: AppColors.white, width: 36, height: 36, fontSize: 16 }}>{index + 1}</Avatar>
               <ListItemText primary={`图书 ID: ${bookId}`} secondary="点击查看详情" />
             </ListItemButton>

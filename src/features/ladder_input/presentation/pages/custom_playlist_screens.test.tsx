@@ -202,6 +202,18 @@ describe('the detail screen', () => {
     expect(await screen.findByText('还没有添加图书')).toBeTruthy();
   });
 
+  it("the detail's messages go with it: back on the list, none of them is left", async () => {
+    const user = userEvent.setup();
+    await createList('离开', { bookIds: ['1001'] });
+    renderScreen(<CustomPlaylistsPage />);
+    await user.click(await screen.findByTestId('custom-playlist-card'));
+    await user.click(await screen.findByText('图书 ID: 1001'));
+    expect(rootSnackBars.current?.message).toBe('查看图书: 1001');
+    await user.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    expect(rootSnackBars.current).toBeNull();
+  });
+
   it('a list that does not exist shows "听单不存在" with a way back instead of failing to build', async () => {
     const user = userEvent.setup();
     renderScreen(<div>首页</div>);

@@ -13,7 +13,14 @@ import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showSnackBar } from '../../../../platform/feedback/index.ts';
 import { useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer } from '../../../../platform/state/index.ts';
-import { MIXED_TIMER_PRESETS, formatMixedDuration, parseCustomMinutes } from '../../domain/mixed_play_texts.ts';
+import {
+  MIXED_TIMER_PRESETS,
+  MIXED_TIMER_TOO_LONG_TEXT,
+  customMinutesTooLong,
+  formatMixedDuration,
+  isMixedTimerLength,
+  parseCustomMinutes,
+} from '../../domain/mixed_play_texts.ts';
 import { mixedPlaySettingsProvider } from '../providers/ladder_providers.ts';
 import { saveMixedPlayTimer } from '../providers/mixed_play_timer.ts';
 
@@ -37,10 +44,12 @@ export function MixedPlaySettingsPage(): ReactNode {
   }));
   const [customText, setCustomText] = useState(() => (choice.isCustomDuration ? String(initial.timerMinutes) : ''));
   const [enableFadeOut, setEnableFadeOut] = useState(initial.enableFadeOut);
-  const canSave = choice.timerMinutes !== null && choice.timerMinutes >= 1;
+  // Beyond a day the sleep timer cannot run it: refused here, so it is never stored or started.
+  const tooLong = choice.isCustomDuration && customMinutesTooLong(customText);
+  const canSave = isMixedTimerLength(choice.timerMinutes);
 
   const save = async (): Promise<void> => {
-    if (!canSave || choice.timerMinutes === null) return;
+    if (!isMixedTimerLength(choice.timerMinutes)) return;
     const minutes = choice.timerMinutes;
     route?.close();
     const saved = await saveMixedPlayTimer(container, minutes, enableFadeOut);
@@ -92,6 +101,7 @@ export function MixedPlaySettingsPage(): ReactNode {
         </Box>
         <Typography sx={{ color: 'text.secondary' }}>或自定义时长</Typography>
         <TextField
+          id="mixed-custom-minutes"
           value={customText}
           placeholder="输入分钟数"
           onFocus={() => setChoice((current) => ({ ...current, isCustomDuration: true }))}
@@ -100,13 +110,16 @@ export function MixedPlaySettingsPage(): ReactNode {
             setCustomText(text);
             setChoice({ timerMinutes: parseCustomMinutes(text), isCustomDuration: true });
           }}
+          error={tooLong}
+          helperText={tooLong ? MIXED_TIMER_TOO_LONG_TEXT : undefined}
           slotProps={{
             htmlInput: { inputMode: 'numeric', 'aria-label': '自定义分钟数' },
             input: { endAdornment: <InputAdornment position="end">分钟</InputAdornment> },
           }}
           sx={{
-            bgcolor: choice.isCustomDuration ? CORAL_TINT : undefined,
-            '& .MuiOutlinedInput-notchedOutline': choice.isCustomDuration ? { borderColor: CORAL } : {},
+            // The fill is the field's own, not the line under it.
+            '& .MuiOutlinedInput-root': { bgcolor: choice.isCustomDuration ? CORAL_TINT : undefined },
+            '& .MuiOutlinedInput-notchedOutline': choice.isCustomDuration && !tooLong ? { borderColor: CORAL } : {},
           }}
         />
         <Box sx={{ border: 1, borderColor: enableFadeOut ? CORAL : AppColors.grey300, borderRadius: 2, p: 1.5, bgcolor: enableFadeOut ? CORAL_TINT : undefined }}>

@@ -23,11 +23,17 @@ describe('mixed-play settings', () => {
     { text: '{"timerMinutes": "45"}', json: { timerMinutes: null, enableFadeOut: true, fadeOutDurationMinutes: 10 }, failed: true },
     { text: '{"timerMinutes": 45.5}', json: { timerMinutes: null, enableFadeOut: true, fadeOutDurationMinutes: 10 }, failed: true },
     { text: '[1]', json: { timerMinutes: null, enableFadeOut: true, fadeOutDurationMinutes: 10 }, failed: true },
-  ])('stored $text', async ({ text, json, failed }) => {
+    // Lengths an earlier version let through: the timer goes, the rest of the settings stay.
+    { text: '{"timerMinutes": 1440, "enableFadeOut": false}', json: { timerMinutes: 1440, enableFadeOut: false, fadeOutDurationMinutes: 10 }, failed: false },
+    { text: '{"timerMinutes": 9999999999999, "enableFadeOut": false, "fadeOutDurationMinutes": 5}', json: { timerMinutes: null, enableFadeOut: false, fadeOutDurationMinutes: 5 }, failed: false, ignored: true },
+    { text: '{"timerMinutes": 1441}', json: { timerMinutes: null, enableFadeOut: true, fadeOutDurationMinutes: 10 }, failed: false, ignored: true },
+    { text: '{"timerMinutes": 0}', json: { timerMinutes: null, enableFadeOut: true, fadeOutDurationMinutes: 10 }, failed: false, ignored: true },
+  ])('stored $text', async ({ text, json, failed, ignored = false }) => {
     const notifier = new MixedPlaySettingsNotifier(stored(text));
     await notifier.loaded;
     expect(notifier.state.toJson()).toEqual(json);
     expect(log.lines.some((line) => line.startsWith('❌ [ERROR]  加载混合播放设置失败: '))).toBe(failed);
+    expect(log.lines.some((line) => line.includes('混合播放设置的定时时长超出范围，已忽略'))).toBe(ignored);
   });
 
   it('nothing stored keeps the defaults; an update stores null for no timer and survives a failed write', async () => {

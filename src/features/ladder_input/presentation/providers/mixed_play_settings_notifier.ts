@@ -4,6 +4,7 @@ import { AppLogger } from '../../../../foundation/app_logger.ts';
 import type { Preferences } from '../../../../platform/preferences/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import { MixedPlaySettings } from '../../data/models/mixed_play_settings.ts';
+import { isMixedTimerLength } from '../../domain/mixed_play_texts.ts';
 
 export const MIXED_PLAY_SETTINGS_KEY = 'mixed_play_settings';
 
@@ -28,7 +29,12 @@ export class MixedPlaySettingsNotifier extends StateNotifier<MixedPlaySettings> 
       }
       const decoded = parseContentJson(text);
       if (!isJsonObject(decoded)) throw new TypeError('混合播放设置不是JSON对象');
-      const settings = MixedPlaySettings.fromJson(decoded);
+      let settings = MixedPlaySettings.fromJson(decoded);
+      // An earlier version stored any length typed; one the sleep timer cannot run would break it at the next mix.
+      if (settings.timerMinutes !== null && !isMixedTimerLength(settings.timerMinutes)) {
+        AppLogger.w(` 混合播放设置的定时时长超出范围，已忽略: ${settings.timerMinutes}分钟`);
+        settings = new MixedPlaySettings({ ...settings.toJson(), timerMinutes: null });
+      }
       // A change made while loading is newer than what was stored.
       if (!this.changedBeforeLoad) this.state = settings;
     } catch (error) {

@@ -46,7 +46,7 @@ export function CustomPlaylistCard({ playlist, onOpen }: CustomPlaylistCardProps
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{playlist.name}</Typography>
         {playlist.description && (
-          <Typography variant="body2" sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', ...clampedLines(2) }}>
             {playlist.description}
           </Typography>
         )}
@@ -82,6 +82,14 @@ export function CustomPlaylistCard({ playlist, onOpen }: CustomPlaylistCardProps
       </Menu>
     </Card>
   );
+}
+
+/**
+ * At most `lines` lines, the last cut with an ellipsis. A name typed without blanks breaks anywhere, or it
+ * would run on in one line past its box.
+ */
+export function clampedLines(lines: number) {
+  return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' } as const;
 }
 
 /** "确认删除": the dialog stays open while the deletion runs, then tells its real outcome. */
@@ -134,7 +142,8 @@ export function ConfirmActionDialog({ title, text, actionLabel, close, run }: Co
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+        {/* A list's name inside may have no blanks: it breaks anywhere rather than run out of the dialog. */}
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>取消</Button>

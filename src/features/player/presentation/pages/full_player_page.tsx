@@ -20,6 +20,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Slider from '@mui/material/Slider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import Forward10Icon from '@mui/icons-material/Forward10';
@@ -419,8 +420,9 @@ export function FullPlayerPage(): ReactNode {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box sx={{ alignSelf: 'center', borderRadius: 3, overflow: 'hidden', boxShadow: 6, flexShrink: 0 }}>
-          <OptimizedImage url={audio.coverUrl} width={280} height={280} fit="cover" />
+        {/* The whole cover, whatever its shape (a crop to the square cut off its lowest line); the shadow follows the picture. */}
+        <Box data-testid="full-player-cover" sx={{ alignSelf: 'center', flexShrink: 0, filter: `drop-shadow(0 4px 10px ${alpha(AppColors.black, 0.3)})` }}>
+          <OptimizedImage url={audio.coverUrl} width={280} height={280} fit="contain" />
         </Box>
         <Box sx={{ textAlign: 'center' }}>
           <Typography

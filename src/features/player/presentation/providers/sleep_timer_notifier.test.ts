@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
-import { SleepTimerNotifier, type SleepTimerState } from './sleep_timer_notifier.ts';
+import { MAX_SLEEP_TIMER_MINUTES, SleepTimerNotifier, type SleepTimerState } from './sleep_timer_notifier.ts';
 import {
   cancelSleepTimer,
   pauseForSleepTimer,
@@ -166,6 +166,30 @@ describe('sleep timer', () => {
     expect(runUntilExpired(300)).toBe(151);
     seconds(300);
     expect(expiries).toBe(1);
+  });
+
+  it.each([
+    ['a day and a minute', MAX_SLEEP_TIMER_MINUTES + 1],
+    ['thirteen digits', 9_999_999_999_999],
+    ['no number', Number.NaN],
+    ['endless', Number.POSITIVE_INFINITY],
+  ])('a length it cannot run (%s) is refused: the fading timer runs on untouched', (_name, durationMinutes) => {
+    setSleepTimer(timer, playback, { durationMinutes: 1, enableFadeOut: true, fadeOutDuration: 30 });
+    seconds(45);
+    const volume = playback.volume;
+    expect(volume).toBeLessThan(1);
+    setSleepTimer(timer, playback, { durationMinutes, enableFadeOut: false, fadeOutDuration: 10 });
+    timer.setTimer({ durationMinutes, enableFadeOut: false, fadeOutDuration: 10 });
+    expect(timer.state.remainingTime).toBe(15_000);
+    expect([playback.volume, playback.isFading]).toEqual([volume, true]);
+    expect(lines.filter((line) => line.includes('定时时长超出范围'))).toHaveLength(2);
+    expect(runUntilExpired(30)).toBe(60);
+  });
+
+  it('a day is the longest timer, and counts down as any other', () => {
+    setSleepTimer(timer, playback, { durationMinutes: MAX_SLEEP_TIMER_MINUTES, enableFadeOut: false, fadeOutDuration: 10 });
+    seconds(1);
+    expect(timer.state.remainingTime).toBe(24 * 3_600_000 - 1000);
   });
 
   it('cancel during the fade stops both timers without expiry and brings the volume back', () => {

@@ -72,6 +72,22 @@ export interface SleepTimerSettings {
 const TICK_MS = 1000;
 
 /**
+ * The longest sleep timer, in minutes: a day. Far longer ones ran past the dates the clock can hold, and the
+ * screens showed "NaN" for the time left.
+ */
+export const MAX_SLEEP_TIMER_MINUTES = 24 * 60;
+
+/** Whether the sleep timer can run a timer of these minutes: a number up to a day. */
+export function sleepTimerCanRun(durationMinutes: number): boolean {
+  return Number.isFinite(durationMinutes) && durationMinutes <= MAX_SLEEP_TIMER_MINUTES;
+}
+
+/** Logs a refused length; the running timer, if any, stays as it is. */
+export function warnSleepTimerRefused(durationMinutes: number): void {
+  AppLogger.w(`⚠️ [SleepTimerProvider] 定时时长超出范围（最长${MAX_SLEEP_TIMER_MINUTES}分钟），未设置: ${durationMinutes}分钟`);
+}
+
+/**
  * Counts a sleep timer down in 1 s ticks, starts the fade-out when no more than its length remains, and
  * calls `onExpired` exactly once at the end. It touches no audio itself.
  */
@@ -94,8 +110,15 @@ export class SleepTimerNotifier extends StateNotifier<SleepTimerState> {
     return this.fadeTimer !== null;
   }
 
-  /** Replaces any running timer with one ending the given minutes from now. */
+  /**
+   * Replaces any running timer with one ending the given minutes from now. A length it cannot run (beyond a
+   * day, not a number) is refused with a warning and changes nothing.
+   */
   setTimer({ durationMinutes, enableFadeOut, fadeOutDuration }: SleepTimerSettings): void {
+    if (!sleepTimerCanRun(durationMinutes)) {
+      warnSleepTimerRefused(durationMinutes);
+      return;
+    }
     this.cancel();
     this.generation += 1;
     this.expiryHandled = false;

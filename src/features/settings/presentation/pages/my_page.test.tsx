@@ -139,7 +139,7 @@ describe('entries', () => {
       expect(dialog.textContent).toContain('Tulvo阶梯输入');
       expect(dialog.textContent).toContain('1.0.0');
       expect(dialog.textContent).toContain('让孩子自然"长"出英文能力！');
-      await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+      await userEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
       // The press is held on a fake clock: exactly the long-press time, no real wait.
@@ -287,11 +287,18 @@ describe.each([
     mount(home(), [...overrides, imageCacheProvider.overrideWithValue(await cacheWithImages(disk))]);
     await confirmClearing('确定');
     await screen.findByText('正在清除缓存...');
+    // Every message that came up, also one a later one replaced at once.
+    const shown = new Map<number, unknown>();
+    const stop = rootSnackBars.subscribe(() => {
+      const current = rootSnackBars.current;
+      if (current) shown.set(current.id, current.message);
+    });
 
     await act(async () => disk.finish(new Error('磁盘忙')));
     await waitFor(() => expect(screen.queryByText('正在清除缓存...')).toBeNull());
+    stop();
     expect(rootSnackBars.current).toMatchObject({ message: '❌ 清除缓存失败: Error: 磁盘忙', kind: 'error', durationMs: 3000 });
-    expect(rootSnackBars.pending).toEqual([]);
+    expect([...shown.values()]).toEqual(['❌ 清除缓存失败: Error: 磁盘忙']);
     expect(lines).toContain('❌ [ERROR] ❌ 清除缓存失败: Error: 磁盘忙');
   });
 });

@@ -49,8 +49,8 @@ function AboutDialogBody({ close }: { close: CloseRoute<void> }): ReactNode {
         </Typography>
       </DialogContent>
       <DialogActions>
-        {/* The toolkit runs in en_US, so its own button reads in English. */}
-        <Button onClick={() => close()}>Close</Button>
+        {/* Every text the user reads is Chinese, this dialog's button too. */}
+        <Button onClick={() => close()}>关闭</Button>
       </DialogActions>
     </>
   );

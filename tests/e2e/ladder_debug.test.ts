@@ -1,0 +1,140 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { acceptConsent, expectShell } from './app_start.ts';
+import { optInToTestHooks, signInThroughGuard, swipeShell } from './drive.ts';
+
+// Requests must reach the page's routes, not a service worker.
+test.use({ serviceWorkers: 'block' });
+
+/** Three new books and two review books chosen. */
+const MEMBER_PHONE = '13800000000';
+
+interface MediaWindow {
+  __mediaElements: HTMLMediaElement[];
+}
+
+test.beforeEach(async ({ page }) => {
+  expect((await page.request.post('/stand-in/_control/reset')).ok()).toBe(true);
+});
+
+/** Keeps every media element that played, to read how far the player got. */
+async function watchMediaElements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const win = window as unknown as MediaWindow;
+    win.__mediaElements = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+const playedSeconds = (page: Page) =>
+  page.evaluate(() => {
+    const elements = (window as unknown as MediaWindow).__mediaElements;
+    return elements[elements.length - 1]?.currentTime ?? 0;
+  });
+
+/** Holds the pointer on an entry until the developer settings open (the long press fires while held). */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
+  await page.mouse.up();
+}
+
+/** WCAG contrast of two opaque colours given as [r, g, b]. */
+function contrast(text: number[], background: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [lighter, darker] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+  return (lighter! + 0.05) / (darker! + 0.05);
+}
+
+/** The colours a box's first line is drawn in and over: each laid over what lies beneath it, down to the page. */
+function drawnColours(box: Locator): Promise<{ text: number[]; background: number[] }> {
+  return box.evaluate((element) => {
+    const parse = (colour: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = colour.match(/[\d.]+/g)!.map(Number);
+      return { rgb: [r, g, b], a: colour.startsWith('rgba') ? a : 1 };
+    };
+    const over = (top: { rgb: number[]; a: number }, below: number[]) => top.rgb.map((v, i) => v * top.a + below[i]! * (1 - top.a));
+    const layers: { rgb: number[]; a: number }[] = [];
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const layer = parse(getComputedStyle(node).backgroundColor);
+      if (layer.a > 0) layers.push(layer);
+      if (layer.a >= 1) break;
+    }
+    const background = layers.reverse().reduce((below, layer) => over(layer, below), [255, 255, 255]);
+    return { text: over(parse(getComputedStyle(element.querySelector('p')!).color), background), background };
+  });
+}
+
+test('the listening-log debug screen scrolls with its cards whole, reads on either theme, and writes rows and reals as stored', async ({ page }, testInfo) => {
+  test.setTimeout(60_000);
+  const tablet = testInfo.project.name === 'learning-machine';
+  await watchMediaElements(page);
+  await optInToTestHooks(page);
+  await page.goto('/');
+  await acceptConsent(page);
+  await expectShell(page, tablet);
+  await signInThroughGuard(page, MEMBER_PHONE);
+
+  // One ladder recording: the mixed play plays past its first second, then pauses.
+  if (tablet) await page.getByTestId('lm-home-page').getByRole('button', { name: '阶梯输入' }).click();
+  const card = page.getByTestId('mixed-play-card');
+  await card.getByRole('button', { name: '开始播放' }).click();
+  await expect(card.getByRole('button', { name: '暂停播放' })).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1.2);
+  await card.getByRole('button', { name: '暂停播放' }).click();
+  await expect(card.getByRole('button', { name: '开始播放' })).toBeVisible();
+
+  if (tablet) {
+    await page.getByRole('button', { name: '返回' }).click();
+    await swipeShell(page, -1);
+    await longPress(page, page.getByTestId('lm-settings-page').getByRole('button', { name: '关于' }));
+  } else {
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await longPress(page, page.getByRole('button', { name: '关于', exact: true }));
+  }
+  await page.getByText('阶梯输入调试').click();
+  await expect(page.getByRole('heading', { name: '阶梯输入调试' })).toBeVisible();
+  const rows = page.getByTestId('debug-log-row');
+  // The pause's row is written on its own time: ask again until it is there.
+  await expect(async () => {
+    await page.getByRole('button', { name: '刷新统计' }).click();
+    await expect(rows.first()).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-debug-top.png`) });
+
+  // Every card keeps its own height: nothing of it is cut off, the screen scrolls instead.
+  const cards = page.getByTestId('debug-scroll').locator('.MuiCard-root');
+  // The explanation, the three figures, the comparison, the newest rows and the suggestions.
+  expect(await cards.count()).toBe(7);
+  const cut = await cards.evaluateAll((elements) => elements.filter((element) => element.scrollHeight > element.clientHeight + 1).length);
+  expect(cut).toBe(0);
+  await expect(page.getByText('• 清理规则：只清理7天前的已上传记录')).toBeVisible();
+
+  // The two blanks between the time and "pos:" stay two; the stored real reads as a real.
+  expect(await rows.first().locator('p').first().evaluate((element: HTMLElement) => element.innerText)).toMatch(/^\d\d:\d\d:\d\d {2}pos:\d+\.0s$/);
+
+  await page.getByRole('button', { name: '运行 SQL 对照' }).click();
+  const result = page.getByTestId('sql-check-result');
+  await expect(result).toBeVisible();
+  const lines = await result.locator('p').evaluateAll((elements) => elements.map((element) => (element as HTMLElement).innerText));
+  // SQLite's own text of a real is "1.0", never JavaScript's "1".
+  expect(lines).toContainEqual(expect.stringMatching(/^quoted {3}"current_time": \d+\.0 {2}\(type=real\)$/));
+  await result.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-debug-sql.png`) });
+
+  for (const testId of ['debug-explanation', 'debug-suggestions']) {
+    const box = page.getByTestId(testId);
+    await box.scrollIntoViewIfNeeded();
+    const { text, background } = await drawnColours(box);
+    expect(contrast(text, background), `${testId}: ${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+  }
+  await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-debug-bottom.png`) });
+});
