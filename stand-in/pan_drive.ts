@@ -125,6 +125,7 @@ export function createPanDrive(options: PanDriveOptions): PanDrive {
   let entries = seedEntries();
   let linkErrors = new Map<string, number>();
   let tokenLifetimeS = DEFAULT_TOKEN_LIFETIME_S;
+  let refreshRefusal: { status: number; error: string } | null = null;
 
   const reset = (): void => {
     deviceCodes = new Map();
@@ -133,6 +134,7 @@ export function createPanDrive(options: PanDriveOptions): PanDrive {
     entries = seedEntries();
     linkErrors = new Map();
     tokenLifetimeS = DEFAULT_TOKEN_LIFETIME_S;
+    refreshRefusal = null;
   };
 
   const oauthError = (error: string, description: string, status = 400) => jsonAnswer({ error, error_description: description }, status);
@@ -210,6 +212,7 @@ export function createPanDrive(options: PanDriveOptions): PanDrive {
       return issueToken();
     }
     if (grant === 'refresh_token') {
+      if (refreshRefusal) return oauthError(refreshRefusal.error, 'refresh answered as the test asked', refreshRefusal.status);
       const refreshToken = params.get('refresh_token') ?? '';
       // Rotation: a refresh token opens one refresh only.
       if (!refreshTokens.delete(refreshToken)) return oauthError('expired_token', 'refresh token is invalid or was used');
@@ -326,6 +329,20 @@ export function createPanDrive(options: PanDriveOptions): PanDrive {
     if (!fsId || !/^\d+$/.test(fsId)) return c.json({ message: 'expected {"fs_id": "digits", "errno": number | null}' }, 400);
     if (typeof body.errno === 'number') linkErrors.set(fsId, body.errno);
     else linkErrors.delete(fsId);
+    return c.json({ ok: true });
+  });
+  /** Every refresh answers this HTTP status with this OAuth error from now on (`{"status": null}`: normal again). */
+  control.post('/refresh-refusal', async (c) => {
+    const body = await jsonBody(c);
+    if (body.status === null) {
+      refreshRefusal = null;
+      return c.json({ ok: true });
+    }
+    const { status, error } = body;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599 || typeof error !== 'string' || !/^[a-z_]{1,64}$/.test(error)) {
+      return c.json({ message: 'expected {"status": 400..599, "error": "oauth_error"} or {"status": null}' }, 400);
+    }
+    refreshRefusal = { status, error };
     return c.json({ ok: true });
   });
   control.get('/tokens', (c) => c.json({ access: accessTokens.size, refresh: refreshTokens.size }));

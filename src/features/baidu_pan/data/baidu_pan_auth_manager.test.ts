@@ -57,6 +57,42 @@ describe('the token store', () => {
     expect(await manager.isAuthorized()).toBe(false);
   });
 
+  it.each([
+    ['400 expired_token (a revoked grant)', 400, 'expired_token', true],
+    ['400 invalid_grant', 400, 'invalid_grant', true],
+    ['401 invalid_client', 401, 'invalid_client', false],
+    ['400 invalid_client', 400, 'invalid_client', false],
+    ['500 invalid_grant', 500, 'invalid_grant', false],
+    ['503 temporarily_unavailable', 503, 'temporarily_unavailable', false],
+  ])('a refresh answered %s clears the binding: %s', async (_name, status, error, cleared) => {
+    const { manager, storage } = await boundManager(200);
+    await storage.write(USER_INFO_KEY, '{"baidu_name":"小明"}');
+    const before = await storage.readAll();
+    await pan.control('/refresh-refusal', { status, error });
+    const token = await manager.getValidAccessToken();
+    if (cleared) {
+      expect(token).toBeNull();
+      expect(await storage.readAll()).toEqual({});
+    } else {
+      // Not yet run out: the stored token still serves, and every entry stays.
+      expect(token).toBe(before[ACCESS_TOKEN_KEY]);
+      expect(await storage.readAll()).toEqual(before);
+    }
+  });
+
+  it('keeps the binding when the server holds a wrong client secret', async () => {
+    const { storage } = await boundManager(200);
+    const before = await storage.readAll();
+    const misconfigured = await startPanTestServer({ PAN_CLIENT_SECRET: 'WrongSecret0000000000000000000000' });
+    try {
+      const manager = new BaiduPanAuthManager(misconfigured.api(), storage);
+      expect(await manager.getValidAccessToken()).toBe(before[ACCESS_TOKEN_KEY]);
+      expect(await storage.readAll()).toEqual(before);
+    } finally {
+      await misconfigured.close();
+    }
+  });
+
   it('keeps the binding when the refresh cannot reach the platform', async () => {
     const failing: typeof fetch = (input, init) =>
       String(input instanceof Request ? input.url : input).includes('/oauth/2.0/token') && init?.method === 'POST'
