@@ -185,11 +185,17 @@ describe('importing cloud files into a playlist', () => {
     expect(manager.registry.size).toBe(0);
   });
 
-  it('refuses a file id that is not all digits before any request', async () => {
+  it.each(['../../x', '1],[2', '1/../x', 'x/../1', '12\n', ''])('refuses the file id %j before any request', async (fsId) => {
     const service = container.read(baiduPanDownloadServiceProvider);
     const [file] = await listing('/英语儿歌');
-    const crafted = Object.assign(Object.create(Object.getPrototypeOf(file) as object) as BaiduPanFile, { ...file, fsId: '../../x' });
+    const crafted = Object.assign(Object.create(Object.getPrototypeOf(file) as object) as BaiduPanFile, { ...file, fsId });
+    const metaRequests = async () => (await pan.log()).filter((entry) => entry.path.endsWith('/xpan/multimedia')).length;
+    const before = await metaRequests();
     await expect(service.downloadFile(crafted)).rejects.toThrow('文件ID无效');
+    const token = (await container.read(baiduPanAuthManagerProvider).getValidAccessToken())!;
+    await expect(container.read(baiduPanApiServiceProvider).getDownloadUrl(token, fsId)).rejects.toThrow('文件ID无效');
+    expect(await metaRequests()).toBe(before);
+    expect(manager.registry.size).toBe(0);
   });
 });
 

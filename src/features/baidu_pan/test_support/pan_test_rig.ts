@@ -8,6 +8,8 @@ export interface PanTestServer {
   readonly url: string;
   api(fetchFn?: typeof fetch): BaiduPanApiService;
   control(path: string, body?: unknown): Promise<unknown>;
+  /** The stand-in's request log, oldest first. */
+  log(): Promise<{ method: string; path: string; query: Record<string, string>; headers: Record<string, string>; status: number }[]>;
   /** Binds the drive as a phone that scanned the code would, and stores the token through the manager. */
   bind(manager: BaiduPanAuthManager, api: BaiduPanApiService): Promise<void>;
   reset(): Promise<void>;
@@ -26,6 +28,7 @@ export async function startPanTestServer(env: Record<string, string> = {}): Prom
     url: server.url,
     api: (fetchFn) => new BaiduPanApiService({ config: { relayBaseUrl: `${server.url}/relay/pan`, oauthHost: 'oauth.pan.stand-in.invalid' }, fetch: fetchFn }),
     control,
+    log: async () => (await fetch(`${server.url}/stand-in/_control/log`)).json() as Promise<Awaited<ReturnType<PanTestServer['log']>>>,
     async bind(manager, api) {
       const code = await api.getDeviceCode();
       await control('/approve', { user_code: code.userCode });
