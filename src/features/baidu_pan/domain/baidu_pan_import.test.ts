@@ -34,6 +34,8 @@ let container: ProviderContainer;
 let preferences: MemoryPreferences;
 let manager: DownloadManager;
 let lines: string[];
+/** The engine's retry waits, which the tests' clock passes at once. */
+let retryWaits: number[];
 
 beforeAll(async () => {
   pan = await startPanTestServer();
@@ -43,6 +45,7 @@ afterAll(() => pan.close());
 /** A fresh app over real SQLite, real files and the stand-in, bound to the drive; `fetchFn` carries the API calls. */
 async function setUp(fetchFn?: typeof fetch): Promise<void> {
   lines = [];
+  retryWaits = [];
   AppLogger.setSink((line) => lines.push(line));
   const files = await NodeFileStore.create();
   root = installTestAppRoot({ files, connectivity: new MemoryConnectivity(['wifi']), secureStorage: new MemorySecureStorage() });
@@ -52,6 +55,13 @@ async function setUp(fetchFn?: typeof fetch): Promise<void> {
     files,
     connectivity: root.facilities.connectivity,
     mediaRelayBase: `${pan.url}/relay/media`,
+    timers: {
+      now: () => Date.now(),
+      delay: (ms) => {
+        retryWaits.push(ms);
+        return Promise.resolve();
+      },
+    },
   });
   container = new ProviderContainer({
     overrides: [
@@ -126,6 +136,24 @@ describe('importing cloud files into a playlist', () => {
     const direct = await fetch(`${pan.url}/stand-in/pan/file/2002?sign=x`, { headers: { 'user-agent': 'curl', referer: '' } });
     expect(direct.status).toBe(403);
     expect(new TextDecoder().decode(bytes.slice(0, 4))).toBe('RIFF');
+  });
+
+  it.each([
+    [403, 'Twinkle Star.mp3: BaiduPanException: 下载被拒绝 (HTTP 403)', []],
+    [404, 'Twinkle Star.mp3: BaiduPanException: 文件不存在或下载链接已失效 (HTTP 404)', []],
+    [401, 'Twinkle Star.mp3: BaiduPanException: 下载被拒绝 (HTTP 401)', []],
+    [503, 'Twinkle Star.mp3: BaiduPanException: 下载未完成: HttpError [bad response]: The request returned an invalid status code of 503.', [2000, 4000, 6000]],
+  ])('a download answered %i fails with its line, retried only when a retry may pass', async (status, line, waits) => {
+    await userPlaylist('p1');
+    await pan.fault({ path: '/pan/file/2002', status });
+    const files = (await listing('/英语儿歌')).filter((file) => file.serverFilename === 'Twinkle Star.mp3' || file.serverFilename === 'Bingo.MP3');
+    const state = await runImport(files, 'p1');
+    expect(state).toMatchObject({ successCount: 1, failureCount: 1, errorLines: [line] });
+    expect(retryWaits).toEqual(waits);
+    const fetches = (await pan.log()).filter((entry) => entry.path === '/pan/file/2002');
+    expect(fetches).toHaveLength(waits.length + 1);
+    const [audio] = await container.read(playlistRepositoryProvider).getPlaylistAudios('p1');
+    expect(audio.id).toBe('baidu_pan_2004');
   });
 
   it('keeps every digit of an id beyond 2^53 from the listing to the stored audio', async () => {
