@@ -8,6 +8,7 @@ import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import { ProviderContainer } from '../../../platform/state/index.ts';
 import { holdRequests } from '../../../test_support/held_requests.ts';
+import { holdBodyAfter, holdHeaders, type HeldFetch } from '../../../../tests/held_fetch.ts';
 import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
 import { DownloadLocalDataSource } from '../../downloads/data/download_local_data_source.ts';
 import { DownloadRepository } from '../../downloads/data/download_repository.ts';
@@ -42,19 +43,25 @@ beforeAll(async () => {
 });
 afterAll(() => pan.close());
 
-/** A fresh app over real SQLite, real files and the stand-in, bound to the drive; `fetchFn` carries the API calls. */
-async function setUp(fetchFn?: typeof fetch): Promise<void> {
+/**
+ * A fresh app over real SQLite, real files and the stand-in, bound to the drive; `fetchFn` carries the API calls,
+ * `engineFetch` the download engine's. With `reload` the page starts again over the same database, files and storage.
+ */
+async function setUp(fetchFn?: typeof fetch, { engineFetch, reload = false }: { engineFetch?: typeof fetch; reload?: boolean } = {}): Promise<void> {
   lines = [];
   retryWaits = [];
   AppLogger.setSink((line) => lines.push(line));
-  const files = await NodeFileStore.create();
-  root = installTestAppRoot({ files, connectivity: new MemoryConnectivity(['wifi']), secureStorage: new MemorySecureStorage() });
-  preferences = new MemoryPreferences();
+  if (!reload) {
+    const files = await NodeFileStore.create();
+    root = installTestAppRoot({ files, connectivity: new MemoryConnectivity(['wifi']), secureStorage: new MemorySecureStorage() });
+    preferences = new MemoryPreferences();
+  }
   manager = new DownloadManager({
     repository: new DownloadRepository(new DownloadLocalDataSource(root.databaseHelper)),
-    files,
+    files: root.facilities.files,
     connectivity: root.facilities.connectivity,
     mediaRelayBase: `${pan.url}/relay/media`,
+    fetch: engineFetch,
     timers: {
       now: () => Date.now(),
       delay: (ms) => {
@@ -70,7 +77,7 @@ async function setUp(fetchFn?: typeof fetch): Promise<void> {
       downloadManagerProvider.overrideWithValue(manager),
     ],
   });
-  await pan.bind(container.read(baiduPanAuthManagerProvider), container.read(baiduPanApiServiceProvider));
+  if (!reload) await pan.bind(container.read(baiduPanAuthManagerProvider), container.read(baiduPanApiServiceProvider));
 }
 
 beforeEach(() => setUp());
@@ -105,6 +112,10 @@ async function runImport(files: BaiduPanFile[], target: string | null) {
   const state = container.read(baiduPanImportProvider);
   watching.close();
   return state;
+}
+
+async function savePathOf(audioId: string): Promise<string> {
+  return `${await root.facilities.files.directory('documents')}/downloads/${audioId}.mp3`;
 }
 
 async function everyRow(): Promise<string> {
@@ -224,6 +235,73 @@ describe('importing cloud files into a playlist', () => {
     await expect(container.read(baiduPanApiServiceProvider).getDownloadUrl(token, fsId)).rejects.toThrow('文件ID无效');
     expect(await metaRequests()).toBe(before);
     expect(manager.registry.size).toBe(0);
+  });
+});
+
+describe('an import cut short', () => {
+  /** The engine's fetch with the download of one file held (by default after its first kilobyte). */
+  async function holdingDownloadOf(fsId: string, held: HeldFetch = holdBodyAfter(1024)) {
+    const engineFetch: typeof fetch = (input, init) =>
+      (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).includes(`%2Ffile%2F${fsId}%3F`) ? held.fetch(input, init) : fetch(input, init);
+    container.dispose();
+    manager.dispose();
+    await setUp(undefined, { engineFetch });
+    return held;
+  }
+
+  const namesOf = async (names: string[]) => {
+    const files = await listing('/英语儿歌');
+    return names.map((name) => files.find((file) => file.serverFilename === name)!);
+  };
+  const playlistIds = async () => (await container.read(playlistRepositoryProvider).getPlaylistAudios('p1')).map((audio) => audio.id);
+
+  it('puts each file into the playlist as it arrives; after Back the file in hand still joins and no further file starts', async () => {
+    const held = await holdingDownloadOf('2002');
+    await userPlaylist('p1');
+    const watching = container.listen(baiduPanImportProvider, () => undefined);
+    const notifier = container.read(baiduPanImportProvider.notifier);
+    const run = notifier.start(await namesOf(['Bingo.MP3', 'Twinkle Star.mp3', 'Baby Shark.m4a']), 'p1');
+    await held.reached;
+    expect(await playlistIds()).toEqual(['baidu_pan_2004']);
+
+    // Back closes the dialog: its run is disposed with it.
+    watching.close();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(notifier.mounted).toBe(false);
+    held.release();
+    await run;
+    expect(await playlistIds()).toEqual(['baidu_pan_2004', 'baidu_pan_2002']);
+    expect((await pan.log()).some((entry) => entry.path === '/pan/file/2003' || entry.query.fsids === '[2003]')).toBe(false);
+  });
+
+  it('keeps through a reload what arrived, and the next import of the file cut short goes on from the bytes kept', async () => {
+    const held = await holdingDownloadOf('2002', holdHeaders());
+    await userPlaylist('p1');
+    const watching = container.listen(baiduPanImportProvider, () => undefined);
+    const run = container.read(baiduPanImportProvider.notifier).start(await namesOf(['Bingo.MP3', 'Twinkle Star.mp3']), 'p1');
+    await held.reached;
+    // The page goes: its run, its engine and the transfer under way; the database, the files and the binding stay.
+    watching.close();
+    container.dispose();
+    manager.dispose();
+    await run;
+    await setUp(undefined, { reload: true });
+    expect(await playlistIds()).toEqual(['baidu_pan_2004']);
+
+    // What the disk kept of the transfer cut short: its first kilobyte.
+    const token = (await container.read(baiduPanAuthManagerProvider).getValidAccessToken())!;
+    const api = container.read(baiduPanApiServiceProvider);
+    const address = api.downloadAddress(await api.getDownloadUrl(token, '2002'));
+    const whole = new Uint8Array(await (await fetch(address, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
+    await root.facilities.files.write(await savePathOf('baidu_pan_2002'), whole.slice(0, 1024));
+
+    const again = await runImport(await namesOf(['Twinkle Star.mp3']), 'p1');
+    expect(again).toMatchObject({ successCount: 1, failureCount: 0 });
+    expect(await playlistIds()).toEqual(['baidu_pan_2004', 'baidu_pan_2002']);
+    const fetches = (await pan.log()).filter((entry) => entry.path === '/pan/file/2002');
+    expect(fetches.at(-1)!.headers.range).toBe('bytes=1024-');
+    expect(await root.facilities.files.read(again.obtained[0].filePath)).toEqual(whole);
   });
 });
 
