@@ -23,6 +23,7 @@ import { LAST_PATH_KEY } from '../providers/baidu_pan_file_notifier.ts';
 import {
   baiduPanApiServiceProvider,
   baiduPanAuthManagerProvider,
+  baiduPanAuthStatusProvider,
   baiduPanDownloadServiceProvider,
   baiduPanFileProvider,
   baiduPanImportProvider,
@@ -331,6 +332,37 @@ describe('browsing the drive', () => {
     expect([state.currentPath, state.canGoBack, state.selectedFileIds.size]).toEqual(['/', false, 0]);
     await notifier().enterFolder(state.files.find((file) => file.serverFilename === '绘本故事')!);
     expect(preferences.getString(LAST_PATH_KEY)).toBe('/绘本故事');
+  });
+
+  it('follows the token store: a refused refresh signs the status and the browser out, a new sign-in lists again', async () => {
+    // Tokens that are always near their expiry, so every use refreshes.
+    await pan.control('/token-lifetime', { seconds: 200 });
+    const auth = container.read(baiduPanAuthManagerProvider);
+    await pan.bind(auth, container.read(baiduPanApiServiceProvider));
+    const status = container.listen(baiduPanAuthStatusProvider, () => undefined);
+    expect(await container.read(baiduPanAuthStatusProvider.future)).toBe(true);
+    await notifier().initialize();
+    expect(container.read(baiduPanFileProvider).files.length).toBeGreaterThan(0);
+
+    await pan.control('/revoke-refresh-tokens', {});
+    await notifier().enterFolder(container.read(baiduPanFileProvider).files.find((file) => file.serverFilename === '英语儿歌')!);
+    expect(container.read(baiduPanFileProvider)).toMatchObject({ error: '未授权，请先登录', files: [], needsSignIn: true });
+    expect(await container.read(baiduPanAuthStatusProvider.future)).toBe(false);
+
+    const listed = new Promise<void>((resolve) => {
+      const watch = container.listen(baiduPanFileProvider, (_previous, next) => {
+        if (next.files.length > 0) {
+          watch.close();
+          resolve();
+        }
+      });
+    });
+    await pan.bind(auth, container.read(baiduPanApiServiceProvider));
+    expect(container.read(baiduPanFileProvider).isLoading).toBe(true);
+    await listed;
+    expect(container.read(baiduPanFileProvider)).toMatchObject({ currentPath: '/英语儿歌', error: null, needsSignIn: false });
+    expect(await container.read(baiduPanAuthStatusProvider.future)).toBe(true);
+    status.close();
   });
 
   it('never shows one folder\'s entries under another: a failed load empties the list', async () => {

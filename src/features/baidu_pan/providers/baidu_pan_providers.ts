@@ -23,13 +23,24 @@ export const baiduPanAuthManagerProvider = provider(
   { name: 'baiduPanAuthManagerProvider' },
 );
 
-export const baiduPanAuthStatusProvider = futureProvider((ref) => ref.watch(baiduPanAuthManagerProvider).isAuthorized(), {
-  name: 'baiduPanAuthStatusProvider',
-});
+/** Whether a usable binding is held; read again whenever the binding comes or goes, wherever that happened. */
+export const baiduPanAuthStatusProvider = futureProvider(
+  (ref) => {
+    const manager = ref.watch(baiduPanAuthManagerProvider);
+    ref.onDispose(manager.onBindingChanged(() => ref.invalidateSelf()));
+    return manager.isAuthorized();
+  },
+  { name: 'baiduPanAuthStatusProvider' },
+);
 
-export const baiduPanUserInfoProvider = futureProvider((ref) => ref.watch(baiduPanAuthManagerProvider).getUserInfo(), {
-  name: 'baiduPanUserInfoProvider',
-});
+export const baiduPanUserInfoProvider = futureProvider(
+  (ref) => {
+    const manager = ref.watch(baiduPanAuthManagerProvider);
+    ref.onDispose(manager.onBindingChanged(() => ref.invalidateSelf()));
+    return manager.getUserInfo();
+  },
+  { name: 'baiduPanUserInfoProvider' },
+);
 
 /** Dropped with the browser, so every visit starts afresh. */
 export const baiduPanFileProvider = notifierProvider(
