@@ -82,6 +82,9 @@ function seedEntries(): PanEntry[] {
     file('2005', '/英语儿歌/歌词.pdf'),
     file('3001', '/英语儿歌/第一辑/ABC Song.mp3', wavTone(698, 2)),
     file('9007199254740993', '/绘本故事/Big Id Story.mp3', wavTone(392, 2)),
+    folder('4001', '/长名字'),
+    // A name of 200 characters without a space, as long titles come.
+    file('4002', `/长名字/${'LittleStarStory'.repeat(14).slice(0, 196)}.mp3`, wavTone(440, 1)),
   ];
 }
 
