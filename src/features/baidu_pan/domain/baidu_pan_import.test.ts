@@ -15,7 +15,7 @@ import { DownloadRepository } from '../../downloads/data/download_repository.ts'
 import { DownloadManager } from '../../downloads/data/services/download_manager.ts';
 import { downloadManagerProvider } from '../../downloads/providers/download_providers.ts';
 import { PlaylistModel } from '../../playlist/data/playlist_model.ts';
-import { playlistRepositoryProvider } from '../../playlist/presentation/providers/playlist_providers.ts';
+import { playlistDetailProvider, playlistRepositoryProvider } from '../../playlist/presentation/providers/playlist_providers.ts';
 import { PAN_STAND_IN } from '../../../../stand-in/pan_stand_in_settings.ts';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../data/baidu_pan_auth_manager.ts';
 import type { BaiduPanFile } from '../data/baidu_pan_models.ts';
@@ -259,6 +259,9 @@ describe('an import cut short', () => {
   it('puts each file into the playlist as it arrives; after Back the file in hand still joins and no further file starts', async () => {
     const held = await holdingDownloadOf('2002');
     await userPlaylist('p1');
+    // The playlist's detail, open under the browser.
+    const detail = container.listen(playlistDetailProvider('p1'), () => undefined);
+    expect((await container.read(playlistDetailProvider('p1').future)).audios).toEqual([]);
     const watching = container.listen(baiduPanImportProvider, () => undefined);
     const notifier = container.read(baiduPanImportProvider.notifier);
     const run = notifier.start(await namesOf(['Bingo.MP3', 'Twinkle Star.mp3', 'Baby Shark.m4a']), 'p1');
@@ -274,6 +277,8 @@ describe('an import cut short', () => {
     await run;
     expect(await playlistIds()).toEqual(['baidu_pan_2004', 'baidu_pan_2002']);
     expect((await pan.log()).some((entry) => entry.path === '/pan/file/2003' || entry.query.fsids === '[2003]')).toBe(false);
+    expect((await container.read(playlistDetailProvider('p1').future)).audios.map((audio) => audio.id)).toEqual(['baidu_pan_2004', 'baidu_pan_2002']);
+    detail.close();
   });
 
   it('keeps through a reload what arrived, and the next import of the file cut short goes on from the bytes kept', async () => {
