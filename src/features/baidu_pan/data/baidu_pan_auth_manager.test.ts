@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
+import { ProviderContainer } from '../../../platform/state/index.ts';
+import { baiduPanAuthManagerProvider, baiduPanAuthStatusProvider } from '../providers/baidu_pan_providers.ts';
 import { startPanTestServer, type PanTestServer } from '../test_support/pan_test_rig.ts';
 import { ACCESS_TOKEN_KEY, BaiduPanAuthManager, EXPIRES_AT_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY } from './baidu_pan_auth_manager.ts';
 
@@ -91,6 +93,26 @@ describe('the token store', () => {
     } finally {
       await misconfigured.close();
     }
+  });
+
+  it('reads the binding once more when a refused refresh cannot delete it, not again and again', async () => {
+    // A disk that reads but cannot delete.
+    class UndeletableStorage extends MemorySecureStorage {
+      override async delete(): Promise<void> {
+        throw new Error('disk I/O error');
+      }
+    }
+    const bound = await boundManager(200);
+    const storage = new UndeletableStorage(await bound.storage.readAll());
+    const container = new ProviderContainer({ overrides: [baiduPanAuthManagerProvider.overrideWithValue(new BaiduPanAuthManager(bound.api, storage))] });
+    const status = container.listen(baiduPanAuthStatusProvider, () => undefined);
+    await pan.control('/revoke-refresh-tokens', {});
+    expect(await container.read(baiduPanAuthStatusProvider.future)).toBe(false);
+    // No further check (and refresh request) is under way.
+    expect(container.read(baiduPanAuthStatusProvider).isLoading).toBe(false);
+    expect(await bound.refreshes()).toBe(1);
+    status.close();
+    container.dispose();
   });
 
   it('keeps the binding when the refresh cannot reach the platform', async () => {

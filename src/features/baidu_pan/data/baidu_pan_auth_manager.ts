@@ -161,12 +161,18 @@ export class BaiduPanAuthManager {
   }
 
   async clearToken(): Promise<void> {
+    // Told only once the access token is gone: a store that cannot delete would otherwise have every reader look
+    // again, find the binding, refresh, be refused and clear again, without end.
+    let accessTokenGone = false;
     try {
-      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, USER_INFO_KEY]) await this.storage.delete(key);
+      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, USER_INFO_KEY]) {
+        await this.storage.delete(key);
+        if (key === ACCESS_TOKEN_KEY) accessTokenGone = true;
+      }
     } catch (error) {
       AppLogger.e(` 清除Token失败: ${String(error)}`);
     }
-    this.tellBinding(false);
+    if (accessTokenGone) this.tellBinding(false);
   }
 
   async getUserInfo(): Promise<BaiduPanUserInfo | null> {
