@@ -73,6 +73,7 @@ export const baiduPanImportProvider = notifierProvider(
       database: ref.watch(databaseHelperProvider),
       onAdded: (playlistId, audio) => {
         // Also after the dialog went away: the detail under the browser and the browser's marks read it again.
+        if (ref.container.isDisposed) return;
         ref.container.invalidate(playlistDetailProvider(playlistId));
         if (audio.sourceId !== null) ref.container.invalidate(baiduPanImportedProvider(audio.sourceId));
       },
