@@ -82,6 +82,9 @@ function seedEntries(): PanEntry[] {
     file('2005', '/英语儿歌/歌词.pdf'),
     file('3001', '/英语儿歌/第一辑/ABC Song.mp3', wavTone(698, 2)),
     file('9007199254740993', '/绘本故事/Big Id Story.mp3', wavTone(392, 2)),
+    folder('4001', '/长名字'),
+    // A name of 200 characters without a space, as long titles come.
+    file('4002', `/长名字/${'LittleStarStory'.repeat(14).slice(0, 196)}.mp3`, wavTone(440, 1)),
   ];
 }
 
@@ -125,6 +128,7 @@ export function createPanDrive(options: PanDriveOptions): PanDrive {
   let entries = seedEntries();
   let linkErrors = new Map<string, number>();
   let tokenLifetimeS = DEFAULT_TOKEN_LIFETIME_S;
+  let refreshRefusal: { status: number; error: string } | null = null;
 
   const reset = (): void => {
     deviceCodes = new Map();
@@ -133,6 +137,7 @@ export function createPanDrive(options: PanDriveOptions): PanDrive {
     entries = seedEntries();
     linkErrors = new Map();
     tokenLifetimeS = DEFAULT_TOKEN_LIFETIME_S;
+    refreshRefusal = null;
   };
 
   const oauthError = (error: string, description: string, status = 400) => jsonAnswer({ error, error_description: description }, status);
@@ -210,6 +215,7 @@ export function createPanDrive(options: PanDriveOptions): PanDrive {
       return issueToken();
     }
     if (grant === 'refresh_token') {
+      if (refreshRefusal) return oauthError(refreshRefusal.error, 'refresh answered as the test asked', refreshRefusal.status);
       const refreshToken = params.get('refresh_token') ?? '';
       // Rotation: a refresh token opens one refresh only.
       if (!refreshTokens.delete(refreshToken)) return oauthError('expired_token', 'refresh token is invalid or was used');
@@ -326,6 +332,20 @@ export function createPanDrive(options: PanDriveOptions): PanDrive {
     if (!fsId || !/^\d+$/.test(fsId)) return c.json({ message: 'expected {"fs_id": "digits", "errno": number | null}' }, 400);
     if (typeof body.errno === 'number') linkErrors.set(fsId, body.errno);
     else linkErrors.delete(fsId);
+    return c.json({ ok: true });
+  });
+  /** Every refresh answers this HTTP status with this OAuth error from now on (`{"status": null}`: normal again). */
+  control.post('/refresh-refusal', async (c) => {
+    const body = await jsonBody(c);
+    if (body.status === null) {
+      refreshRefusal = null;
+      return c.json({ ok: true });
+    }
+    const { status, error } = body;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599 || typeof error !== 'string' || !/^[a-z_]{1,64}$/.test(error)) {
+      return c.json({ message: 'expected {"status": 400..599, "error": "oauth_error"} or {"status": null}' }, 400);
+    }
+    refreshRefusal = { status, error };
     return c.json({ ok: true });
   });
   control.get('/tokens', (c) => c.json({ access: accessTokens.size, refresh: refreshTokens.size }));

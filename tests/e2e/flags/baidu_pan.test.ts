@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
@@ -9,6 +9,8 @@ interface PanWindow {
     openCloudImport(name: string): Promise<string>;
     playlistAudios(id: string): Promise<{ id: string; title: string; filePath: string }[]>;
     playQueue(queue: { id: string; name: string; audios: { id: string; title: string; url: string }[] }): Promise<void>;
+    openPlaylistDetail(id: string): void;
+    downloadTaskOf(audioId: string): Promise<{ status: string; downloadedBytes: number; totalBytes: number } | null>;
   };
   __mediaElements: HTMLMediaElement[];
 }
@@ -87,26 +89,31 @@ test('the account tab binds the drive through the QR screen, browses it and unbi
   await expect(tile).toContainText('未绑定');
 });
 
+/** Binds the drive from the layout's own entry: the account tab's tile, or the learning-machine menu's. */
+async function bindFromShell(page: Page, request: APIRequestContext, learningMachine: boolean, shot: string): Promise<void> {
+  if (learningMachine) {
+    // The menu's tile opens the bind screen.
+    const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
+    await page.mouse.move(box.x + box.width - 40, box.y + box.height * 0.6);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, box.y + box.height * 0.6);
+    await page.mouse.up();
+    const menuTile = page.getByTestId('lm-settings-page').getByText('百度网盘');
+    await menuTile.click();
+  } else {
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByTestId('baidu-pan-tile').click();
+  }
+  await page.getByText('扫码授权', { exact: true }).click();
+  await approveOnQrScreen(page, request, shot);
+}
+
 for (const learningMachine of [false, true]) {
   test(`import into a playlist, then the imported audio plays from its file (${learningMachine ? 'learning machine' : 'phone'})`, async ({ page, request }, testInfo) => {
     const layout = learningMachine ? 'learning-machine' : 'phone';
     test.skip(testInfo.project.name !== `${layout}-flags`, 'one layout per project');
     await start(page, learningMachine);
-    if (learningMachine) {
-      // The menu's tile opens the bind screen.
-      const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-      await page.mouse.move(box.x + box.width - 40, box.y + box.height * 0.6);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, box.y + box.height * 0.6);
-      await page.mouse.up();
-      const menuTile = page.getByTestId('lm-settings-page').getByText('百度网盘');
-      await menuTile.click();
-    } else {
-      await page.getByRole('button', { name: '我的', exact: true }).click();
-      await page.getByTestId('baidu-pan-tile').click();
-    }
-    await page.getByText('扫码授权', { exact: true }).click();
-    await approveOnQrScreen(page, request, testInfo.outputPath(`qr-screen-${layout}.png`));
+    await bindFromShell(page, request, learningMachine, testInfo.outputPath(`qr-screen-${layout}.png`));
 
     const playlistId = await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.openCloudImport('网盘儿歌'));
     await page.getByText('英语儿歌').click();
@@ -139,5 +146,122 @@ for (const learningMachine of [false, true]) {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as PanWindow).__mediaElements.some((element) => !element.paused && element.src.startsWith('blob:'))))
       .toBe(true);
+  });
+}
+
+/** A 200-character name without a space, as the stand-in drive holds one in "/长名字". */
+const LONG_NAME = `${'LittleStarStory'.repeat(14).slice(0, 196)}.mp3`;
+
+/** The right edge of the text's box and the left edge of the mark beside it; the text is cut with an ellipsis. */
+async function keepsClear(text: Locator, mark: Locator): Promise<void> {
+  const textBox = (await text.boundingBox())!;
+  const markBox = (await mark.boundingBox())!;
+  expect(textBox.x + textBox.width).toBeLessThanOrEqual(markBox.x);
+  expect(await text.evaluate((element) => element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight)).toBe(true);
+}
+
+for (const learningMachine of [false, true]) {
+  test(`a long imported name keeps its ellipsis clear of the marks beside it (${learningMachine ? 'learning machine' : 'phone'})`, async ({ page, request }, testInfo) => {
+    const layout = learningMachine ? 'learning-machine' : 'phone';
+    test.skip(testInfo.project.name !== `${layout}-flags`, 'one layout per project');
+    await start(page, learningMachine);
+    await bindFromShell(page, request, learningMachine, testInfo.outputPath(`qr-${layout}.png`));
+    const playlistId = await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.openCloudImport('长名字'));
+    await page.getByText('长名字').click();
+    const checkbox = page.getByRole('checkbox', { name: `选择 ${LONG_NAME}` });
+    await checkbox.check();
+    await page.screenshot({ path: testInfo.outputPath(`long-name-browser-${layout}.png`) });
+    // The file list: three lines at most, then the check box.
+    await keepsClear(page.getByText(LONG_NAME, { exact: true }), checkbox.locator('..'));
+
+    await page.getByRole('button', { name: '下载' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '完成' }).click();
+    await page.evaluate((id) => (window as unknown as PanWindow).__tarneloTest.openPlaylistDetail(id), playlistId);
+    const row = page.getByTestId('playlist-audio-row');
+    const title = row.getByText(LONG_NAME.slice(0, -4), { exact: true });
+    await expect(title).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath(`long-name-detail-${layout}.png`) });
+    // The playlist: one line, then the green check mark of its file.
+    await keepsClear(title, row.getByLabel('已有文件'));
+  });
+}
+
+test('a reload during an import keeps the file that arrived; the file cut short arrives whole at its next import', async ({ page, request }, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone-flags', 'the import itself is the same in both layouts');
+  await start(page, false);
+  await bindFromShell(page, request, false, testInfo.outputPath('qr.png'));
+  // The second file's transfer is held until the page goes.
+  let heldRoute!: () => void;
+  const held = new Promise<void>((resolve) => (heldRoute = resolve));
+  await page.route(/\/relay\/pan\/download\?url=.*%2Ffile%2F2002%3F/, () => heldRoute());
+  const playlistId = await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.openCloudImport('网盘儿歌'));
+  await page.getByText('英语儿歌').click();
+  await page.getByRole('checkbox', { name: '选择 Bingo.MP3' }).check();
+  await page.getByRole('checkbox', { name: '选择 Twinkle Star.mp3' }).check();
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await held;
+  await expect(page.getByRole('dialog').getByText('文件: 2 / 2')).toBeVisible();
+
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.reload();
+  await expectShell(page, false);
+  expect((await page.evaluate((id) => (window as unknown as PanWindow).__tarneloTest.playlistAudios(id), playlistId)).map((audio) => audio.id)).toEqual([
+    'baidu_pan_2004',
+  ]);
+  expect(await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.downloadTaskOf('baidu_pan_2002'))).toMatchObject({ status: 'paused' });
+
+  const again = await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.openCloudImport('再来一次'));
+  await page.getByText('英语儿歌').click();
+  await page.getByRole('checkbox', { name: '选择 Twinkle Star.mp3' }).check();
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('dialog').getByText('成功: 1')).toBeVisible();
+  const task = (await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.downloadTaskOf('baidu_pan_2002')))!;
+  expect(task.status).toBe('completed');
+  expect(task.downloadedBytes).toBe(task.totalBytes);
+  expect((await page.evaluate((id) => (window as unknown as PanWindow).__tarneloTest.playlistAudios(id), again)).map((audio) => audio.id)).toEqual([
+    'baidu_pan_2002',
+  ]);
+});
+
+for (const learningMachine of [false, true]) {
+  test(`a refresh the drive refuses signs the tile and the browser out, one tap from the sign-in (${learningMachine ? 'learning machine' : 'phone'})`, async ({ page, request }, testInfo) => {
+    const layout = learningMachine ? 'learning-machine' : 'phone';
+    test.skip(testInfo.project.name !== `${layout}-flags`, 'one layout per project');
+    // Tokens near their expiry from the start, so opening a folder refreshes.
+    await request.post('/stand-in/_control/pan/token-lifetime', { data: { seconds: 200 } });
+    await start(page, learningMachine);
+    await bindFromShell(page, request, learningMachine, testInfo.outputPath(`qr-${layout}.png`));
+    expect((await request.post('/stand-in/_control/pan/revoke-refresh-tokens')).ok()).toBe(true);
+
+    if (learningMachine) {
+      await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.openCloudImport('网盘儿歌'));
+    } else {
+      const tile = page.getByTestId('baidu-pan-tile');
+      await expect(tile).toContainText('已绑定');
+      await tile.click();
+      await page.getByText('浏览网盘文件').click();
+    }
+    await expect(page.getByText('未授权，请先登录')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath(`signed-out-browser-${layout}.png`) });
+
+    if (!learningMachine) {
+      await page.getByRole('button', { name: '关闭' }).click();
+      const tile = page.getByTestId('baidu-pan-tile');
+      await expect(tile).toContainText('未绑定');
+      await tile.click();
+      await expect(page.getByRole('heading', { name: '百度网盘授权' })).toBeVisible();
+      return;
+    }
+    // From the browser itself: sign in, and the folder is listed again.
+    const signIn = page.getByRole('button', { name: '绑定百度网盘' });
+    await expect(signIn).toBeVisible();
+    await signIn.click();
+    await page.getByText('扫码授权', { exact: true }).click();
+    await approveOnQrScreen(page, request, testInfo.outputPath(`qr-again-${layout}.png`));
+    await expect(page.getByTestId('pan-path')).toHaveText('全部文件');
+    await expect(page.getByText('英语儿歌')).toBeVisible();
   });
 }

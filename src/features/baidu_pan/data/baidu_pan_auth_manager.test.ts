@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
+import { ProviderContainer } from '../../../platform/state/index.ts';
+import { baiduPanAuthManagerProvider, baiduPanAuthStatusProvider } from '../providers/baidu_pan_providers.ts';
 import { startPanTestServer, type PanTestServer } from '../test_support/pan_test_rig.ts';
 import { ACCESS_TOKEN_KEY, BaiduPanAuthManager, EXPIRES_AT_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY } from './baidu_pan_auth_manager.ts';
 
@@ -55,6 +57,62 @@ describe('the token store', () => {
     expect(await manager.getValidAccessToken()).toBeNull();
     expect(await storage.readAll()).toEqual({});
     expect(await manager.isAuthorized()).toBe(false);
+  });
+
+  it.each([
+    ['400 expired_token (a revoked grant)', 400, 'expired_token', true],
+    ['400 invalid_grant', 400, 'invalid_grant', true],
+    ['401 invalid_client', 401, 'invalid_client', false],
+    ['400 invalid_client', 400, 'invalid_client', false],
+    ['500 invalid_grant', 500, 'invalid_grant', false],
+    ['503 temporarily_unavailable', 503, 'temporarily_unavailable', false],
+  ])('a refresh answered %s clears the binding: %s', async (_name, status, error, cleared) => {
+    const { manager, storage } = await boundManager(200);
+    await storage.write(USER_INFO_KEY, '{"baidu_name":"小明"}');
+    const before = await storage.readAll();
+    await pan.control('/refresh-refusal', { status, error });
+    const token = await manager.getValidAccessToken();
+    if (cleared) {
+      expect(token).toBeNull();
+      expect(await storage.readAll()).toEqual({});
+    } else {
+      // Not yet run out: the stored token still serves, and every entry stays.
+      expect(token).toBe(before[ACCESS_TOKEN_KEY]);
+      expect(await storage.readAll()).toEqual(before);
+    }
+  });
+
+  it('keeps the binding when the server holds a wrong client secret', async () => {
+    const { storage } = await boundManager(200);
+    const before = await storage.readAll();
+    const misconfigured = await startPanTestServer({ PAN_CLIENT_SECRET: 'WrongSecret0000000000000000000000' });
+    try {
+      const manager = new BaiduPanAuthManager(misconfigured.api(), storage);
+      expect(await manager.getValidAccessToken()).toBe(before[ACCESS_TOKEN_KEY]);
+      expect(await storage.readAll()).toEqual(before);
+    } finally {
+      await misconfigured.close();
+    }
+  });
+
+  it('reads the binding once more when a refused refresh cannot delete it, not again and again', async () => {
+    // A disk that reads but cannot delete.
+    class UndeletableStorage extends MemorySecureStorage {
+      override async delete(): Promise<void> {
+        throw new Error('disk I/O error');
+      }
+    }
+    const bound = await boundManager(200);
+    const storage = new UndeletableStorage(await bound.storage.readAll());
+    const container = new ProviderContainer({ overrides: [baiduPanAuthManagerProvider.overrideWithValue(new BaiduPanAuthManager(bound.api, storage))] });
+    const status = container.listen(baiduPanAuthStatusProvider, () => undefined);
+    await pan.control('/revoke-refresh-tokens', {});
+    expect(await container.read(baiduPanAuthStatusProvider.future)).toBe(false);
+    // No further check (and refresh request) is under way.
+    expect(container.read(baiduPanAuthStatusProvider).isLoading).toBe(false);
+    expect(await bound.refreshes()).toBe(1);
+    status.close();
+    container.dispose();
   });
 
   it('keeps the binding when the refresh cannot reach the platform', async () => {

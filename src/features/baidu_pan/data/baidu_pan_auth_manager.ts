@@ -64,12 +64,32 @@ function refusedByPlatform(error: unknown): boolean {
  */
 export class BaiduPanAuthManager {
   private refreshing: Promise<string | null> | null = null;
+  private readonly bindingListeners = new Set<(bound: boolean) => void>();
 
   constructor(
     private readonly api: BaiduPanApiService,
     private readonly storage: SecureStorage,
     private readonly now: () => number = () => Date.now(),
   ) {}
+
+  /**
+   * Calls `listener` when the binding comes (a sign-in saved its token: true) or goes (unbinding, or a refresh the
+   * platform refused: false), so what shows the binding need not wait for a reload. Returns its removal.
+   */
+  onBindingChanged(listener: (bound: boolean) => void): () => void {
+    this.bindingListeners.add(listener);
+    return () => this.bindingListeners.delete(listener);
+  }
+
+  private tellBinding(bound: boolean): void {
+    for (const listener of [...this.bindingListeners]) {
+      try {
+        listener(bound);
+      } catch (error) {
+        AppLogger.e(` 绑定状态监听器出错: ${String(error)}`);
+      }
+    }
+  }
 
   async getValidAccessToken(): Promise<string | null> {
     try {
@@ -110,7 +130,8 @@ export class BaiduPanAuthManager {
     if (refreshToken === null) return accessToken;
     try {
       const answer = await this.api.refreshToken(refreshToken);
-      await this.saveToken(answer);
+      // A rotation keeps the binding as it was: nobody needs telling.
+      await this.writeToken(answer);
       return answer.accessToken;
     } catch (error) {
       AppLogger.e(` Token刷新失败: ${String(error)}`);
@@ -123,7 +144,13 @@ export class BaiduPanAuthManager {
     }
   }
 
+  /** Stores a token that a sign-in received. */
   async saveToken(token: TokenResponse): Promise<void> {
+    await this.writeToken(token);
+    this.tellBinding(true);
+  }
+
+  private async writeToken(token: TokenResponse): Promise<void> {
     try {
       await this.storage.write(ACCESS_TOKEN_KEY, token.accessToken);
       await this.storage.write(REFRESH_TOKEN_KEY, token.refreshToken);
@@ -134,11 +161,18 @@ export class BaiduPanAuthManager {
   }
 
   async clearToken(): Promise<void> {
+    // Told only once the access token is gone: a store that cannot delete would otherwise have every reader look
+    // again, find the binding, refresh, be refused and clear again, without end.
+    let accessTokenGone = false;
     try {
-      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, USER_INFO_KEY]) await this.storage.delete(key);
+      for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, EXPIRES_AT_KEY, USER_INFO_KEY]) {
+        await this.storage.delete(key);
+        if (key === ACCESS_TOKEN_KEY) accessTokenGone = true;
+      }
     } catch (error) {
       AppLogger.e(` 清除Token失败: ${String(error)}`);
     }
+    if (accessTokenGone) this.tellBinding(false);
   }
 
   async getUserInfo(): Promise<BaiduPanUserInfo | null> {

@@ -1,5 +1,6 @@
 import { AppLogger } from '../../../foundation/app_logger.ts';
 import type { FileStore } from '../../../platform/files/index.ts';
+import { HttpError } from '../../../platform/http/index.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { AudioRepository } from '../../../shared/services/audio_repository.ts';
 import type { DownloadManager } from '../../downloads/data/services/download_manager.ts';
@@ -18,6 +19,21 @@ export function baiduPanAudioId(fsId: string): string {
 export function fileNameWithoutExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? name : name.slice(0, dot);
+}
+
+/**
+ * The status of an answer that refused the download for good: a 4xx, but for a timed-out request, too many requests
+ * and a range past the file's end (which the engine settles itself); null for anything a retry may get past.
+ */
+function refusedStatus(error: unknown): number | null {
+  if (!(error instanceof HttpError) || error.kind !== 'badResponse') return null;
+  const status = error.status;
+  if (status === null || status < 400 || status >= 500 || status === 408 || status === 416 || status === 429) return null;
+  return status;
+}
+
+function refusalMessage(status: number): string {
+  return status === 404 || status === 410 ? `文件不存在或下载链接已失效 (HTTP ${status})` : `下载被拒绝 (HTTP ${status})`;
 }
 
 /**
@@ -51,7 +67,19 @@ export class BaiduPanDownloadService {
         filePath: '',
         createdAt: new Date(this.now()),
       });
-      const run = await this.downloadManager.download(record, this.api.downloadAddress(link), { authorization: `Bearer ${token}` });
+      let refused: number | null = null;
+      const run = await this.downloadManager.download(
+        record,
+        this.api.downloadAddress(link),
+        { authorization: `Bearer ${token}` },
+        {
+          isFinal: (error) => {
+            refused = refusedStatus(error);
+            return refused !== null;
+          },
+        },
+      );
+      if (run.outcome.status === 'failed' && refused !== null) throw new BaiduPanException(refusalMessage(refused));
       if (run.outcome.status !== 'completed') {
         throw new BaiduPanException(`下载未完成: ${run.outcome.errorMessage ?? run.outcome.status}`);
       }

@@ -1,5 +1,8 @@
 import type { BaiduPanFile } from '../data/baidu_pan_models.ts';
 
+/** The error of a browser without a usable binding. */
+export const UNAUTHORIZED_ERROR = '未授权，请先登录';
+
 export interface BaiduPanFileStateFields {
   files: readonly BaiduPanFile[];
   currentPath: string;
@@ -38,6 +41,11 @@ export class BaiduPanFileState implements BaiduPanFileStateFields {
 
   get selectedAudioFiles(): BaiduPanFile[] {
     return this.audioFiles.filter((file) => this.selectedFileIds.has(file.fsId));
+  }
+
+  /** No usable binding: the browser offers the sign-in. */
+  get needsSignIn(): boolean {
+    return this.error === UNAUTHORIZED_ERROR;
   }
 
   get canGoBack(): boolean {

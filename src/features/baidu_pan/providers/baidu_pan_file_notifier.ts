@@ -4,7 +4,7 @@ import { StateNotifier } from '../../../platform/state/index.ts';
 import type { BaiduPanApiService } from '../data/baidu_pan_api_service.ts';
 import type { BaiduPanAuthManager } from '../data/baidu_pan_auth_manager.ts';
 import type { BaiduPanFile } from '../data/baidu_pan_models.ts';
-import { BaiduPanFileState, historyOf } from '../domain/baidu_pan_file_state.ts';
+import { BaiduPanFileState, historyOf, UNAUTHORIZED_ERROR } from '../domain/baidu_pan_file_state.ts';
 
 export const LAST_PATH_KEY = 'baidu_pan_last_path';
 
@@ -12,9 +12,11 @@ export const LAST_PATH_KEY = 'baidu_pan_last_path';
  * The cloud-drive browser: the open folder, the way to it, its folders and audio files and the selection; the last
  * folder opened is remembered for the next visit. A load that a newer one has superseded changes nothing, and a
  * folder never shows the entries of another: the list is emptied when the path changes and when a load fails.
+ * It follows the token store: when the binding goes the listing goes with it, and a new sign-in lists the folder again.
  */
 export class BaiduPanFileNotifier extends StateNotifier<BaiduPanFileState> {
   private loadSequence = 0;
+  private readonly stopFollowingBinding: () => void;
 
   constructor(
     private readonly api: BaiduPanApiService,
@@ -22,6 +24,20 @@ export class BaiduPanFileNotifier extends StateNotifier<BaiduPanFileState> {
     private readonly preferences: () => Preferences,
   ) {
     super(new BaiduPanFileState());
+    this.stopFollowingBinding = authManager.onBindingChanged((bound) => {
+      if (bound) {
+        void this.loadFiles();
+        return;
+      }
+      // A load under way answers for a binding that is gone.
+      this.loadSequence++;
+      this.state = this.state.copyWith({ isLoading: false, error: UNAUTHORIZED_ERROR, files: [] });
+    });
+  }
+
+  override dispose(): void {
+    this.stopFollowingBinding();
+    super.dispose();
   }
 
   async initialize(): Promise<void> {
@@ -56,7 +72,7 @@ export class BaiduPanFileNotifier extends StateNotifier<BaiduPanFileState> {
       const token = await this.authManager.getValidAccessToken();
       if (!current()) return;
       if (token === null) {
-        this.state = this.state.copyWith({ isLoading: false, error: '未授权，请先登录', files: [] });
+        this.state = this.state.copyWith({ isLoading: false, error: UNAUTHORIZED_ERROR, files: [] });
         return;
       }
       const answer = await this.api.getFileList(token, folder);

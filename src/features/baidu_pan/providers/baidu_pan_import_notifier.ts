@@ -10,7 +10,7 @@ import type { PlaylistRepository } from '../../playlist/data/playlist_repository
 import type { BaiduPanFile } from '../data/baidu_pan_models.ts';
 import { baiduPanAudioId, type BaiduPanDownloadService } from '../domain/baidu_pan_download_service.ts';
 
-export type ImportPhase = 'idle' | 'downloading' | 'adding' | 'done';
+export type ImportPhase = 'idle' | 'downloading' | 'done';
 
 export interface ImportState {
   readonly files: readonly BaiduPanFile[];
@@ -48,12 +48,15 @@ export interface ImportDeps {
   downloadManager: DownloadManager;
   playlists: PlaylistRepository;
   database: DatabaseHelper;
+  /** Told of each audio that joined the target playlist, so what shows the playlist or the file reads it again. */
+  onAdded?: (playlistId: string, audio: AudioModel) => void;
 }
 
 /**
  * One import run of the progress dialog: the files one after another through the download service, the progress of
- * the file in hand from the download engine's listener, then the obtained audios into the target playlist. It lives
- * as long as the dialog; once disposed, the file in hand finishes in the engine and nothing further happens.
+ * the file in hand from the download engine's listener, and each obtained audio into the target playlist as soon as
+ * it is in, so a reload or a Back keeps every file that arrived. It lives as long as the dialog; once disposed, the
+ * file in hand finishes in the engine and still joins the playlist, and no further file is started.
  */
 export class BaiduPanImportNotifier extends StateNotifier<ImportState> {
   private readonly listener = (task: DownloadTaskModel) => this.onDownloadProgress(task);
@@ -74,26 +77,26 @@ export class BaiduPanImportNotifier extends StateNotifier<ImportState> {
       return;
     }
     this.deps.downloadManager.addListener(this.listener);
-    for (let index = 0; index < files.length; index++) {
-      if (!this.mounted) return;
-      const file = files[index];
-      this.state = { ...this.state, currentIndex: index, currentProgress: 0, currentAudioId: baiduPanAudioId(file.fsId) };
-      try {
-        const audio = await this.deps.downloadService.downloadFile(file);
+    try {
+      for (let index = 0; index < files.length && this.mounted; index++) {
+        const file = files[index];
+        this.state = { ...this.state, currentIndex: index, currentProgress: 0, currentAudioId: baiduPanAudioId(file.fsId) };
+        let audio: AudioModel;
+        try {
+          audio = await this.deps.downloadService.downloadFile(file);
+        } catch (error) {
+          this.state = {
+            ...this.state,
+            failureCount: this.state.failureCount + 1,
+            errorLines: [...this.state.errorLines, `${file.serverFilename}: ${String(error)}`],
+          };
+          continue;
+        }
+        if (targetPlaylistId !== null) await this.addToPlaylist(targetPlaylistId, audio);
         this.state = { ...this.state, obtained: [...this.state.obtained, audio], successCount: this.state.successCount + 1, currentProgress: 1 };
-      } catch (error) {
-        this.state = {
-          ...this.state,
-          failureCount: this.state.failureCount + 1,
-          errorLines: [...this.state.errorLines, `${file.serverFilename}: ${String(error)}`],
-        };
       }
-    }
-    this.deps.downloadManager.removeListener(this.listener);
-    if (!this.mounted) return;
-    if (targetPlaylistId !== null && this.state.obtained.length > 0) {
-      this.state = { ...this.state, phase: 'adding' };
-      await this.addToPlaylist(targetPlaylistId, this.state.obtained);
+    } finally {
+      this.deps.downloadManager.removeListener(this.listener);
     }
     this.state = { ...this.state, phase: 'done' };
   }
@@ -112,26 +115,33 @@ export class BaiduPanImportNotifier extends StateNotifier<ImportState> {
     this.state = { ...this.state, currentProgress: Math.min(1, task.downloadedBytes / task.totalBytes) };
   }
 
-  /** Each audio's record and its membership are written together, after the playlist's present audios. */
-  private async addToPlaylist(playlistId: string, audios: readonly AudioModel[]): Promise<void> {
+  /**
+   * The audio's record and its membership, after the playlist's present audios, in one transaction: the count is
+   * read inside it, so another run adding to the same playlist meanwhile cannot take the same place.
+   */
+  private async addToPlaylist(playlistId: string, audio: AudioModel): Promise<void> {
+    let db;
     try {
-      let sortOrder = (await this.deps.playlists.getPlaylistAudios(playlistId)).length;
-      const db = await this.deps.database.database;
-      for (const audio of audios) {
-        const membership = new PlaylistAudioModel(uuidV4(), playlistId, audio.id, sortOrder);
-        try {
-          await db.transaction(async (txn) => {
-            await txn.insert('audios', audio.toMap(), { conflictAlgorithm: 'replace' });
-            await txn.insert('playlist_audios', membership.toMap(), { conflictAlgorithm: 'replace' });
-          });
-          sortOrder += 1;
-        } catch (error) {
-          AppLogger.e(` 添加音频到听单失败: ${audio.title}, 错误: ${String(error)}`);
-        }
-      }
+      db = await this.deps.database.database;
     } catch (error) {
       AppLogger.e(` 添加到听单失败: ${String(error)}`);
+      return;
     }
+    try {
+      await db.transaction(async (txn) => {
+        const [row] = await txn.rawQuery(
+          'SELECT COUNT(*) AS count FROM audios a INNER JOIN playlist_audios pa ON a.id = pa.audio_id WHERE pa.playlist_id = ?',
+          [playlistId],
+        );
+        const membership = new PlaylistAudioModel(uuidV4(), playlistId, audio.id, Number(row?.count ?? 0));
+        await txn.insert('audios', audio.toMap(), { conflictAlgorithm: 'replace' });
+        await txn.insert('playlist_audios', membership.toMap(), { conflictAlgorithm: 'replace' });
+      });
+    } catch (error) {
+      AppLogger.e(` 添加音频到听单失败: ${audio.title}, 错误: ${String(error)}`);
+      return;
+    }
+    this.deps.onAdded?.(playlistId, audio);
   }
 
   override dispose(): void {

@@ -3,7 +3,7 @@ import { appRootProvider } from '../../../core/app/app_root.ts';
 import { audioRepositoryProvider, databaseHelperProvider, sharedPreferencesProvider } from '../../../core/app/providers.ts';
 import { family, futureProvider, notifierProvider, provider } from '../../../platform/state/index.ts';
 import { downloadManagerProvider } from '../../downloads/providers/download_providers.ts';
-import { playlistRepositoryProvider } from '../../playlist/presentation/providers/playlist_providers.ts';
+import { playlistDetailProvider, playlistRepositoryProvider } from '../../playlist/presentation/providers/playlist_providers.ts';
 import { BaiduPanApiService } from '../data/baidu_pan_api_service.ts';
 import { BaiduPanAuthManager } from '../data/baidu_pan_auth_manager.ts';
 import { BAIDU_PAN_SOURCE_TYPE, BaiduPanDownloadService } from '../domain/baidu_pan_download_service.ts';
@@ -23,13 +23,24 @@ export const baiduPanAuthManagerProvider = provider(
   { name: 'baiduPanAuthManagerProvider' },
 );
 
-export const baiduPanAuthStatusProvider = futureProvider((ref) => ref.watch(baiduPanAuthManagerProvider).isAuthorized(), {
-  name: 'baiduPanAuthStatusProvider',
-});
+/** Whether a usable binding is held; read again whenever the binding comes or goes, wherever that happened. */
+export const baiduPanAuthStatusProvider = futureProvider(
+  (ref) => {
+    const manager = ref.watch(baiduPanAuthManagerProvider);
+    ref.onDispose(manager.onBindingChanged(() => ref.invalidateSelf()));
+    return manager.isAuthorized();
+  },
+  { name: 'baiduPanAuthStatusProvider' },
+);
 
-export const baiduPanUserInfoProvider = futureProvider((ref) => ref.watch(baiduPanAuthManagerProvider).getUserInfo(), {
-  name: 'baiduPanUserInfoProvider',
-});
+export const baiduPanUserInfoProvider = futureProvider(
+  (ref) => {
+    const manager = ref.watch(baiduPanAuthManagerProvider);
+    ref.onDispose(manager.onBindingChanged(() => ref.invalidateSelf()));
+    return manager.getUserInfo();
+  },
+  { name: 'baiduPanUserInfoProvider' },
+);
 
 /** Dropped with the browser, so every visit starts afresh. */
 export const baiduPanFileProvider = notifierProvider(
@@ -60,6 +71,12 @@ export const baiduPanImportProvider = notifierProvider(
       downloadManager: ref.watch(downloadManagerProvider),
       playlists: ref.watch(playlistRepositoryProvider),
       database: ref.watch(databaseHelperProvider),
+      onAdded: (playlistId, audio) => {
+        // Also after the dialog went away: the detail under the browser and the browser's marks read it again.
+        if (ref.container.isDisposed) return;
+        ref.container.invalidate(playlistDetailProvider(playlistId));
+        if (audio.sourceId !== null) ref.container.invalidate(baiduPanImportedProvider(audio.sourceId));
+      },
     }),
   { name: 'baiduPanImportProvider', autoDispose: true },
 );

@@ -8,6 +8,10 @@ export interface PanTestServer {
   readonly url: string;
   api(fetchFn?: typeof fetch): BaiduPanApiService;
   control(path: string, body?: unknown): Promise<unknown>;
+  /** Adds a fault of the stand-in's general control API (`path` below its mount, e.g. "/pan/file/2002"). */
+  fault(fault: Record<string, unknown>): Promise<void>;
+  /** The stand-in's request log, oldest first. */
+  log(): Promise<{ method: string; path: string; query: Record<string, string>; headers: Record<string, string>; status: number }[]>;
   /** Binds the drive as a phone that scanned the code would, and stores the token through the manager. */
   bind(manager: BaiduPanAuthManager, api: BaiduPanApiService): Promise<void>;
   reset(): Promise<void>;
@@ -26,6 +30,11 @@ export async function startPanTestServer(env: Record<string, string> = {}): Prom
     url: server.url,
     api: (fetchFn) => new BaiduPanApiService({ config: { relayBaseUrl: `${server.url}/relay/pan`, oauthHost: 'oauth.pan.stand-in.invalid' }, fetch: fetchFn }),
     control,
+    async fault(fault) {
+      const answer = await fetch(`${server.url}/stand-in/_control/faults`, { method: 'POST', body: JSON.stringify(fault) });
+      if (!answer.ok) throw new Error(`fault: ${answer.status}`);
+    },
+    log: async () => (await fetch(`${server.url}/stand-in/_control/log`)).json() as Promise<Awaited<ReturnType<PanTestServer['log']>>>,
     async bind(manager, api) {
       const code = await api.getDeviceCode();
       await control('/approve', { user_code: code.userCode });

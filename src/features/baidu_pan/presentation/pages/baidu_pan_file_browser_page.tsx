@@ -16,18 +16,20 @@ import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showSnackBar } from '../../../../platform/feedback/index.ts';
-import { showConfirmDialog, useRoute } from '../../../../platform/navigation/index.ts';
+import { showConfirmDialog, useNavigator, useRoute } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
 import { baiduPanFileProvider } from '../../providers/baidu_pan_providers.ts';
 import { showDownloadProgressDialog } from '../widgets/download_progress_dialog.tsx';
 import { PanFileRow } from '../widgets/pan_file_row.tsx';
 import { PanScaffold } from '../widgets/pan_scaffold.tsx';
+import { LazyBaiduPanAuthPage } from './lazy_baidu_pan_pages.tsx';
 
 /** "百度网盘": browse the bound drive, pick audio files and import them, into the target playlist when one is given. */
 export function BaiduPanFileBrowserPage({ targetPlaylistId }: { targetPlaylistId?: string }): ReactNode {
   const state = useWatch(baiduPanFileProvider);
   const container = useContainer();
   const route = useRoute();
+  const navigator = useNavigator();
   const notifier = () => container.read(baiduPanFileProvider.notifier);
 
   useEffect(() => {
@@ -58,7 +60,12 @@ export function BaiduPanFileBrowserPage({ targetPlaylistId }: { targetPlaylistId
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
         <ErrorOutlinedIcon sx={{ fontSize: 56, color: AppColors.red }} />
         <Typography sx={{ textAlign: 'center', wordBreak: 'break-all' }}>{state.error}</Typography>
-        <Button variant="contained" onClick={() => void notifier().refresh()}>
+        {state.needsSignIn && (
+          <Button variant="contained" onClick={() => void navigator.push<boolean>(<LazyBaiduPanAuthPage />, { name: 'BaiduPanAuthPage' })}>
+            绑定百度网盘
+          </Button>
+        )}
+        <Button variant={state.needsSignIn ? 'outlined' : 'contained'} onClick={() => void notifier().refresh()}>
           重试
         </Button>
       </Box>

@@ -49,17 +49,6 @@ function DownloadProgressDialog({
   };
 
   if (state.phase === 'done') return <DoneView state={state} targetPlaylistId={targetPlaylistId} onDone={finish} />;
-  if (state.phase === 'adding') {
-    return (
-      <>
-        <DialogTitle>添加到听单...</DialogTitle>
-        <DialogContent sx={{ minWidth: 260 }}>
-          <LinearProgress />
-          <Typography sx={{ mt: 2 }}>正在添加到听单...</Typography>
-        </DialogContent>
-      </>
-    );
-  }
   const overall = overallProgress(state);
   const current = state.files[state.currentIndex];
   return (

@@ -52,6 +52,12 @@ export interface DownloadRun {
   readonly outcome: DownloadTaskModel;
 }
 
+/** What a caller of `download` may add to the engine's rules for its own transfer. */
+export interface DownloadOptions {
+  /** True for an error that no retry can get past: the task fails at once instead of waiting for its retries. */
+  readonly isFinal?: (error: unknown) => boolean;
+}
+
 /**
  * A transfer that ended without an error but whose file cannot be kept: missing, not the announced length, or
  * an answer that is no audio. Its file is no base for a resume.
@@ -145,7 +151,7 @@ export class DownloadManager {
    * While a transfer of the audio runs, a second call starts nothing and answers that transfer's task
    * at once; its outcome is that transfer's.
    */
-  download(audio: DownloadAudio, url: string, headers?: Record<string, string>): Promise<DownloadRun> {
+  download(audio: DownloadAudio, url: string, headers?: Record<string, string>, options: DownloadOptions = {}): Promise<DownloadRun> {
     const running = this.live.get(audio.id);
     if (running) {
       if (running.task) AppLogger.w(` 音频已在下载队列中: ${audio.title}`);
@@ -182,7 +188,7 @@ export class DownloadManager {
         entry.task = task;
         await this.deps.repository.createDownloadTask(task);
         this.notify(task);
-        const outcome = await this.transfer(task, headers ?? {});
+        const outcome = await this.transfer(task, headers ?? {}, options);
         settle(outcome);
         return { task, outcome };
       } catch (error) {
@@ -279,7 +285,7 @@ export class DownloadManager {
   }
 
   /** One transfer with its retries; resolves with the task as last recorded, never throws. */
-  private async transfer(initial: DownloadTaskModel, headers: Record<string, string>): Promise<DownloadTaskModel> {
+  private async transfer(initial: DownloadTaskModel, headers: Record<string, string>, options: DownloadOptions = {}): Promise<DownloadTaskModel> {
     let task = initial;
     const files = this.deps.files;
     if (!(await this.gate())) {
@@ -387,11 +393,11 @@ export class DownloadManager {
       if (!resumable) await this.discard(task.savePath);
       const kept = resumable ? await this.keptLength(task.savePath) : 0;
       const current = latest();
-      if (current.retryCount < current.maxRetries) {
+      if (current.retryCount < current.maxRetries && !options.isFinal?.(error)) {
         const retryCount = current.retryCount + 1;
         const waiting = this.record(current.copyWith({ status: 'pending', retryCount, errorMessage: text, downloadSpeed: 0, downloadedBytes: kept }));
         await this.timers.delay(2000 * retryCount);
-        return this.transfer(waiting, headers);
+        return this.transfer(waiting, headers, options);
       }
       return this.record(current.copyWith({ status: 'failed', errorMessage: text, downloadSpeed: 0, downloadedBytes: kept }));
     }

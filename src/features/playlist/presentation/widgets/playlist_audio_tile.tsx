@@ -34,25 +34,11 @@ export function PlaylistAudioTile({ audio, index, onPlay, onDelete }: PlaylistAu
     }
     if (minutes !== null && isMounted()) showSnackBar({ message: `已自动设置${minutes}分钟后停止`, durationMs: 2000 });
   };
+  // The marks and the delete button sit beside the row's button, not over it, so a long title ends (with its
+  // ellipsis) where they begin, however many of them there are.
   return (
-    <ListItem
-      disablePadding
-      data-testid="playlist-audio-row"
-      secondaryAction={
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          {audio.filePath !== '' && <CheckCircleIcon aria-label="已有文件" sx={{ color: AppColors.green, fontSize: 20 }} />}
-          {audio.duration !== null && (
-            <Typography variant="body2" sx={{ color: AppColors.grey600 }}>
-              {formatMinutesSeconds(audio.duration)}
-            </Typography>
-          )}
-          <IconButton aria-label="删除" edge="end" onClick={onDelete} sx={{ color: AppColors.red }}>
-            <DeleteIcon />
-          </IconButton>
-        </Box>
-      }
-    >
-      <ListItemButton onClick={() => void play()} sx={{ pr: 16 }}>
+    <ListItem disablePadding data-testid="playlist-audio-row">
+      <ListItemButton onClick={() => void play()} sx={{ flex: 1, minWidth: 0 }}>
         <Avatar sx={{ width: 32, height: 32, mr: 2, fontSize: 14, bgcolor: AppColors.blue, color: AppColors.white }}>{index + 1}</Avatar>
         <ListItemText
           primary={audio.title}
@@ -60,6 +46,17 @@ export function PlaylistAudioTile({ audio, index, onPlay, onDelete }: PlaylistAu
           slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         />
       </ListItemButton>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', pl: 1, pr: 1 }}>
+        {audio.filePath !== '' && <CheckCircleIcon aria-label="已有文件" sx={{ color: AppColors.green, fontSize: 20 }} />}
+        {audio.duration !== null && (
+          <Typography variant="body2" sx={{ color: AppColors.grey600 }}>
+            {formatMinutesSeconds(audio.duration)}
+          </Typography>
+        )}
+        <IconButton aria-label="删除" onClick={onDelete} sx={{ color: AppColors.red }}>
+          <DeleteIcon />
+        </IconButton>
+      </Box>
     </ListItem>
   );
 }
