@@ -314,6 +314,39 @@ describe('upload', () => {
     await until(async () => (await rows()).every((row) => row.uploaded === 1));
     expect((await uploads()).map((request) => request.status)).toEqual([500, 500, 500, 200]);
   });
+  it('after six failures in a row and more the wait stops growing at its cap of 10 minutes', async () => {
+    await insertRows(1);
+    await standIn.fault({ path: UPLOAD, status: 500, times: 8 });
+    await service.uploadPendingLogs();
+    // The wait after each of the eight failures, in seconds: 20 doubling, held at 600 from the sixth on.
+    const waits = [20, 40, 80, 160, 320, 600, 600, 600];
+    for (const [failures, seconds] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      await service.uploadPendingLogs();
+      expect(await uploads()).toHaveLength(failures + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await service.uploadPendingLogs();
+      expect(await uploads()).toHaveLength(failures + 2);
+    }
+    expect((await uploads()).at(-1)!.status).toBe(200);
+    expect((await rows())[0].uploaded).toBe(1);
+  });
+
+  it('a batch whose mark as sent does not hold goes out once, not again and again', async () => {
+    await insertRows(10);
+    // A disk that loses the mark: each row's first three marks are undone as soon as they are written.
+    await db.execute('CREATE TABLE lost_marks (id TEXT PRIMARY KEY, times INTEGER NOT NULL)');
+    await db.rawInsert(`INSERT INTO lost_marks (id, times) SELECT id, 0 FROM ${LISTENING_LOGS_TABLE}`);
+    await db.execute(
+      `CREATE TRIGGER lose_mark AFTER UPDATE OF uploaded ON ${LISTENING_LOGS_TABLE} ` +
+        `WHEN NEW.uploaded = 1 AND (SELECT times FROM lost_marks WHERE id = NEW.id) < 3 BEGIN ` +
+        `UPDATE lost_marks SET times = times + 1 WHERE id = NEW.id; ` +
+        `UPDATE ${LISTENING_LOGS_TABLE} SET uploaded = 0, pending_confirm = 0 WHERE id = NEW.id; END`,
+    );
+    await service.uploadPendingLogs();
+    expect(await uploads()).toHaveLength(1);
+    expect((await rows()).every((row) => row.uploaded === 0)).toBe(true);
+  });
 });
 
 describe('accounts', () => {
@@ -351,6 +384,32 @@ describe('accounts', () => {
     await service.uploadPendingLogs();
     expect(((await uploads()).at(-1)!.body as { lesson_id: string }[]).map((r) => r.lesson_id)).toEqual(['A']);
     expect((await uploads()).at(-1)!.headers.authorization).toBe(auth.getAuthorizationHeader());
+  });
+
+  it("an account switch while a batch is on its way: no later batch of the first account goes out under the second's sign-in", async () => {
+    const first = auth.uid;
+    const firstHeader = auth.getAuthorizationHeader();
+    await insertMany(UPLOAD_BATCH_ROWS * 2 + 200);
+    const held = gate.hold();
+    const upload = service.uploadPendingLogs();
+    await held.reached;
+    await switchTo(otherPhone);
+    held.release();
+    await upload;
+    expect((await uploads()).map((request) => request.headers.authorization)).toEqual([firstHeader]);
+    const counts = await db.rawQuery(
+      `SELECT uploaded, account_uid, COUNT(*) AS n FROM ${LISTENING_LOGS_TABLE} GROUP BY uploaded, account_uid ORDER BY uploaded DESC`,
+    );
+    expect(counts).toEqual([
+      { uploaded: 1, account_uid: String(first), n: UPLOAD_BATCH_ROWS },
+      { uploaded: 0, account_uid: String(first), n: UPLOAD_BATCH_ROWS + 200 },
+    ]);
+    // The rest goes once the first account is signed in again, under its own sign-in.
+    await switchTo();
+    await service.uploadPendingLogs();
+    const later = (await uploads()).slice(1);
+    expect(later.map((request) => request.headers.authorization)).toEqual([auth.getAuthorizationHeader(), auth.getAuthorizationHeader()]);
+    expect(later.flatMap((request) => request.body as unknown[])).toHaveLength(UPLOAD_BATCH_ROWS + 200);
   });
 
   it("the wait after a failure is that account's: another account signed in since uploads at once", async () => {
