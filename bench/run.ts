@@ -20,6 +20,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   queue: () => import('./queue/queue_benchmark.ts'),
   memory: () => import('./memory/memory_benchmark.ts'),
   road: () => import('./road/road_benchmark.ts'),
+  log: () => import('./listening_log/listening_log_benchmark.ts'),
 };
 
 function installLighthouse(): void {

@@ -73,8 +73,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Many unsent rows at once, oldest first by id ("b00000", "b00001", ...). */
-async function insertMany(count: number): Promise<void> {
+/** Many unsent rows at once, oldest first by id ("b00000", "b00001", ...); `sameTime` saves them all in one millisecond. */
+async function insertMany(count: number, sameTime = false): Promise<void> {
   await db.batch(
     Array.from({ length: count }, (_, i) => ({
       type: 'insert' as const,
@@ -87,7 +87,7 @@ async function insertMany(count: number): Promise<void> {
         current_time: 5 * ((i % 12) + 1),
         type: 'chooseBook',
         lesson_id: '1',
-        created_at: toLocalIsoString(new Date(start.getTime() - (count - i) * 5000)),
+        created_at: toLocalIsoString(new Date(start.getTime() - (sameTime ? 1 : count - i) * 5000)),
       },
     })),
   );
@@ -241,9 +241,11 @@ describe('upload', () => {
     ]);
   });
 
-  it('a backlog past what one request may carry goes oldest first in batches, each marked on its own answer', async () => {
-    const backlog = 5_200;
-    await insertMany(backlog);
+  it.each([
+    { rows: 'rows saved 5 s apart', backlog: 5_200, sameTime: false },
+    { rows: 'rows all saved in one millisecond', backlog: 1_200, sameTime: true },
+  ])('a backlog past what one request may carry ($rows) goes oldest first in batches, each marked on its own answer', async ({ backlog, sameTime }) => {
+    await insertMany(backlog, sameTime);
     await service.uploadPendingLogs();
     const sent = await uploads();
     expect(sent).toHaveLength(Math.ceil(backlog / UPLOAD_BATCH_ROWS));
