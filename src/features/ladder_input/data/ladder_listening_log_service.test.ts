@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
-import { TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';
+import { TulvoAuthKeys, TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';
 import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import type { Database } from '../../../platform/sqlite/index.ts';
@@ -457,6 +457,24 @@ describe('accounts', () => {
     expect(request.status).toBe(200);
     expect(request.headers.authorization).toBe(restarted.getAuthorizationHeader());
     expect((await rows()).every((row) => row.uploaded === 1)).toBe(true);
+    later.dispose();
+  });
+
+  it('a stored user id without its token is no sign-in: nothing is uploaded, and a row saved then belongs to no account', async () => {
+    const idOnly = new MemorySecureStorage();
+    await idOnly.write(TulvoAuthKeys.uid, String(auth.uid));
+    const partial = new TulvoAuthService({ storage: idOnly, config: standIn.config });
+    await partial.initialize();
+    const later = new LadderListeningLogService(helper, new TulvoLadderService(partial, { fetch: gate.fetch }), listeningAccountOf(partial));
+    await insertRows(1);
+    later.startRecording('a.mp3', 'A', 60);
+    await later.saveCurrentProgress(5);
+    await later.uploadPendingLogs();
+    expect(await uploads()).toEqual([]);
+    expect((await rows()).map((row) => [row.lesson_id, row.uploaded, row.account_uid]).sort()).toEqual([
+      ['1001', 0, null],
+      ['A', 0, null],
+    ]);
     later.dispose();
   });
 });

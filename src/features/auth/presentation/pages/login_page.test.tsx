@@ -47,6 +47,8 @@ beforeEach(async () => {
   preferences = new MemoryPreferences();
   root = installTestAppRoot({ secureStorage: new MemorySecureStorage(), apiConfig: standIn.config, openPreferences: async () => preferences });
   service = root.authService;
+  // As at start: the stored sign-in (none) is read before any screen.
+  await service.initialize();
 });
 
 afterEach(() => {
