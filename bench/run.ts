@@ -21,6 +21,7 @@ const benchmarks: Record<string, () => Promise<Benchmark>> = {
   memory: () => import('./memory/memory_benchmark.ts'),
   road: () => import('./road/road_benchmark.ts'),
   check: () => import('./files_check/files_check_benchmark.ts'),
+  log: () => import('./listening_log/listening_log_benchmark.ts'),
 };
 
 function installLighthouse(): void {

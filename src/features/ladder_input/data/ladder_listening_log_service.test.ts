@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TulvoLadderService } from '../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
-import { TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';
+import { TulvoAuthKeys, TulvoAuthService } from '../../../core/services/tulvo_auth_service.ts';
 import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import type { Database } from '../../../platform/sqlite/index.ts';
@@ -73,8 +73,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Many unsent rows at once, oldest first by id ("b00000", "b00001", ...). */
-async function insertMany(count: number): Promise<void> {
+/** Many unsent rows at once, oldest first by id ("b00000", "b00001", ...); `sameTime` saves them all in one millisecond. */
+async function insertMany(count: number, sameTime = false): Promise<void> {
   await db.batch(
     Array.from({ length: count }, (_, i) => ({
       type: 'insert' as const,
@@ -87,7 +87,7 @@ async function insertMany(count: number): Promise<void> {
         current_time: 5 * ((i % 12) + 1),
         type: 'chooseBook',
         lesson_id: '1',
-        created_at: toLocalIsoString(new Date(start.getTime() - (count - i) * 5000)),
+        created_at: toLocalIsoString(new Date(start.getTime() - (sameTime ? 1 : count - i) * 5000)),
       },
     })),
   );
@@ -241,9 +241,11 @@ describe('upload', () => {
     ]);
   });
 
-  it('a backlog past what one request may carry goes oldest first in batches, each marked on its own answer', async () => {
-    const backlog = 5_200;
-    await insertMany(backlog);
+  it.each([
+    { rows: 'rows saved 5 s apart', backlog: 5_200, sameTime: false },
+    { rows: 'rows all saved in one millisecond', backlog: 1_200, sameTime: true },
+  ])('a backlog past what one request may carry ($rows) goes oldest first in batches, each marked on its own answer', async ({ backlog, sameTime }) => {
+    await insertMany(backlog, sameTime);
     await service.uploadPendingLogs();
     const sent = await uploads();
     expect(sent).toHaveLength(Math.ceil(backlog / UPLOAD_BATCH_ROWS));
@@ -314,6 +316,39 @@ describe('upload', () => {
     await until(async () => (await rows()).every((row) => row.uploaded === 1));
     expect((await uploads()).map((request) => request.status)).toEqual([500, 500, 500, 200]);
   });
+  it('after six failures in a row and more the wait stops growing at its cap of 10 minutes', async () => {
+    await insertRows(1);
+    await standIn.fault({ path: UPLOAD, status: 500, times: 8 });
+    await service.uploadPendingLogs();
+    // The wait after each of the eight failures, in seconds: 20 doubling, held at 600 from the sixth on.
+    const waits = [20, 40, 80, 160, 320, 600, 600, 600];
+    for (const [failures, seconds] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      await service.uploadPendingLogs();
+      expect(await uploads()).toHaveLength(failures + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await service.uploadPendingLogs();
+      expect(await uploads()).toHaveLength(failures + 2);
+    }
+    expect((await uploads()).at(-1)!.status).toBe(200);
+    expect((await rows())[0].uploaded).toBe(1);
+  });
+
+  it('a batch whose mark as sent does not hold goes out once, not again and again', async () => {
+    await insertRows(10);
+    // A disk that loses the mark: each row's first three marks are undone as soon as they are written.
+    await db.execute('CREATE TABLE lost_marks (id TEXT PRIMARY KEY, times INTEGER NOT NULL)');
+    await db.rawInsert(`INSERT INTO lost_marks (id, times) SELECT id, 0 FROM ${LISTENING_LOGS_TABLE}`);
+    await db.execute(
+      `CREATE TRIGGER lose_mark AFTER UPDATE OF uploaded ON ${LISTENING_LOGS_TABLE} ` +
+        `WHEN NEW.uploaded = 1 AND (SELECT times FROM lost_marks WHERE id = NEW.id) < 3 BEGIN ` +
+        `UPDATE lost_marks SET times = times + 1 WHERE id = NEW.id; ` +
+        `UPDATE ${LISTENING_LOGS_TABLE} SET uploaded = 0, pending_confirm = 0 WHERE id = NEW.id; END`,
+    );
+    await service.uploadPendingLogs();
+    expect(await uploads()).toHaveLength(1);
+    expect((await rows()).every((row) => row.uploaded === 0)).toBe(true);
+  });
 });
 
 describe('accounts', () => {
@@ -351,6 +386,32 @@ describe('accounts', () => {
     await service.uploadPendingLogs();
     expect(((await uploads()).at(-1)!.body as { lesson_id: string }[]).map((r) => r.lesson_id)).toEqual(['A']);
     expect((await uploads()).at(-1)!.headers.authorization).toBe(auth.getAuthorizationHeader());
+  });
+
+  it("an account switch while a batch is on its way: no later batch of the first account goes out under the second's sign-in", async () => {
+    const first = auth.uid;
+    const firstHeader = auth.getAuthorizationHeader();
+    await insertMany(UPLOAD_BATCH_ROWS * 2 + 200);
+    const held = gate.hold();
+    const upload = service.uploadPendingLogs();
+    await held.reached;
+    await switchTo(otherPhone);
+    held.release();
+    await upload;
+    expect((await uploads()).map((request) => request.headers.authorization)).toEqual([firstHeader]);
+    const counts = await db.rawQuery(
+      `SELECT uploaded, account_uid, COUNT(*) AS n FROM ${LISTENING_LOGS_TABLE} GROUP BY uploaded, account_uid ORDER BY uploaded DESC`,
+    );
+    expect(counts).toEqual([
+      { uploaded: 1, account_uid: String(first), n: UPLOAD_BATCH_ROWS },
+      { uploaded: 0, account_uid: String(first), n: UPLOAD_BATCH_ROWS + 200 },
+    ]);
+    // The rest goes once the first account is signed in again, under its own sign-in.
+    await switchTo();
+    await service.uploadPendingLogs();
+    const later = (await uploads()).slice(1);
+    expect(later.map((request) => request.headers.authorization)).toEqual([auth.getAuthorizationHeader(), auth.getAuthorizationHeader()]);
+    expect(later.flatMap((request) => request.body as unknown[])).toHaveLength(UPLOAD_BATCH_ROWS + 200);
   });
 
   it("the wait after a failure is that account's: another account signed in since uploads at once", async () => {
@@ -396,6 +457,24 @@ describe('accounts', () => {
     expect(request.status).toBe(200);
     expect(request.headers.authorization).toBe(restarted.getAuthorizationHeader());
     expect((await rows()).every((row) => row.uploaded === 1)).toBe(true);
+    later.dispose();
+  });
+
+  it('a stored user id without its token is no sign-in: nothing is uploaded, and a row saved then belongs to no account', async () => {
+    const idOnly = new MemorySecureStorage();
+    await idOnly.write(TulvoAuthKeys.uid, String(auth.uid));
+    const partial = new TulvoAuthService({ storage: idOnly, config: standIn.config });
+    await partial.initialize();
+    const later = new LadderListeningLogService(helper, new TulvoLadderService(partial, { fetch: gate.fetch }), listeningAccountOf(partial));
+    await insertRows(1);
+    later.startRecording('a.mp3', 'A', 60);
+    await later.saveCurrentProgress(5);
+    await later.uploadPendingLogs();
+    expect(await uploads()).toEqual([]);
+    expect((await rows()).map((row) => [row.lesson_id, row.uploaded, row.account_uid]).sort()).toEqual([
+      ['1001', 0, null],
+      ['A', 0, null],
+    ]);
     later.dispose();
   });
 });

@@ -68,11 +68,23 @@ function countOf(rows: Row[]): number {
   return typeof value === 'number' ? value : 0;
 }
 
-/** One upload request: the records and the ids of their rows. */
+/** One upload request: the records, the ids of their rows and the last of its rows (where the next batch starts). */
 interface UploadBatch {
   ids: string[];
   records: Record<string, unknown>[];
+  last: Row | null;
 }
+
+const BATCH_COLUMNS = `rowid AS row_key, created_at, id, audio_url, all_time, "current_time", type, lesson_id`;
+/**
+ * The unsent rows of one account, oldest first. The created_at index gives them in order, so a batch reads
+ * only its own rows and stops at the limit instead of sorting every row still unsent ("+uploaded" keeps the
+ * planner off the index on uploaded, which would find them all and sort them for every batch). Ties of
+ * created_at go by rowid, which makes the order total, so a batch can start right after the last one's key.
+ */
+const UNSENT_OF_ACCOUNT = `SELECT ${BATCH_COLUMNS} FROM ${LISTENING_LOGS_TABLE} WHERE +uploaded = 0 AND account_uid = ? AND ${READABLE}`;
+const FIRST_BATCH = `${UNSENT_OF_ACCOUNT} ORDER BY created_at ASC, rowid ASC LIMIT ?`;
+const NEXT_BATCH = `${UNSENT_OF_ACCOUNT} AND (created_at, rowid) > (?, ?) ORDER BY created_at ASC, rowid ASC LIMIT ?`;
 
 const textEncoder = new TextEncoder();
 
@@ -90,7 +102,7 @@ function uploadRecordOf(row: Row): Record<string, unknown> {
 
 /** The oldest rows that fit one request: at most `UPLOAD_BATCH_ROWS`, and `UPLOAD_BATCH_BYTES` unless one row alone is more. */
 function batchOf(rows: Row[]): UploadBatch {
-  const batch: UploadBatch = { ids: [], records: [] };
+  const batch: UploadBatch = { ids: [], records: [], last: null };
   let bytes = 2;
   for (const row of rows) {
     const record = uploadRecordOf(row);
@@ -98,6 +110,7 @@ function batchOf(rows: Row[]): UploadBatch {
     if (batch.records.length > 0 && bytes + size > UPLOAD_BATCH_BYTES) break;
     batch.records.push(record);
     batch.ids.push(String(row.id));
+    batch.last = row;
     bytes += size;
   }
   return batch;
@@ -264,19 +277,19 @@ export class LadderListeningLogService {
         await db.rawQuery(`SELECT COUNT(*) AS count FROM ${LISTENING_LOGS_TABLE} WHERE uploaded = 0 AND account_uid = ? AND NOT (${READABLE})`, [owner]),
       );
       if (damaged > 0) AppLogger.w(`⚠️ 跳过无法读取的收听记录: ${damaged}条`);
-      const sent = new Set<string>();
+      // Each batch starts after the last row of the one before: a row is read once per upload, also when its
+      // mark as sent did not hold (it then waits for the next upload instead of going out again and again).
+      let after: Row | null = null;
       for (;;) {
-        const rows = await db.rawQuery(
-          `SELECT id, audio_url, all_time, "current_time", type, lesson_id FROM ${LISTENING_LOGS_TABLE} ` +
-            `WHERE uploaded = 0 AND account_uid = ? AND ${READABLE} ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-          [owner, UPLOAD_BATCH_ROWS],
+        const rows: Row[] = await db.rawQuery(
+          after === null ? FIRST_BATCH : NEXT_BATCH,
+          after === null ? [owner, UPLOAD_BATCH_ROWS] : [owner, after.created_at, after.row_key, UPLOAD_BATCH_ROWS],
         );
         if (rows.length === 0) break;
         // A sign-out or an account switch mid-way: the rest waits for its own account.
         if (this.account.uid !== uid) break;
-        // Rows this run has marked already and reads again: the mark did not hold, so stop rather than send them forever.
-        if (rows.every((row) => sent.has(String(row.id)))) break;
         const batch = batchOf(rows);
+        after = batch.last;
         sending = batch.ids;
         const answer = await this.service.uploadListeningLogs(batch.records);
         if (answer.code !== 200) {
@@ -287,7 +300,6 @@ export class LadderListeningLogService {
           `UPDATE ${LISTENING_LOGS_TABLE} SET uploaded = 1, pending_confirm = 1 WHERE id IN (${idList(batch.ids)})`,
           batch.ids,
         );
-        for (const id of batch.ids) sent.add(id);
         sending = null;
         sentAny = true;
         this.failuresInRow = 0;

@@ -9,11 +9,12 @@ export interface ListeningAccount {
 }
 
 /** The account service as a listening account: restored once its `initialize` has read the stored sign-in. */
-export function listeningAccountOf(auth: Pick<TulvoAuthService, 'uid' | 'isInitialized' | 'addLoadListener'>): ListeningAccount {
+export function listeningAccountOf(auth: Pick<TulvoAuthService, 'uid' | 'isLoggedIn' | 'isInitialized' | 'addLoadListener'>): ListeningAccount {
   let loaded: Promise<void> | null = null;
   return {
+    // A user id without its token is no sign-in: a request made for it would go without authorization.
     get uid() {
-      return auth.uid;
+      return auth.isLoggedIn ? auth.uid : null;
     },
     restored() {
       if (auth.isInitialized) return Promise.resolve();

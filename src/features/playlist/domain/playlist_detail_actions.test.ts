@@ -64,12 +64,60 @@ describe('removing an audio', () => {
     expect(refreshed).toEqual(['p']);
   });
 
-  it('keeps the position of the playing audio when another one goes', async () => {
+  it.each([
+    // [what, removed index, current after, position after]
+    ['another one goes: the playing audio keeps its position', 2, 'p-a1', 4_000],
+    ['the playing one goes: the next one starts from 0 s, not at the removed one\'s position', 1, 'p-a2', 0],
+  ])('%s', async (_what, removed, currentAfter, positionAfter) => {
     const { playlist, audios } = await storedPlaylist('p', 3);
     await actions.playFrom(playlist, audios, 1);
     rig.engine.reportPosition(4_000);
+    const seeksBefore = rig.engine.calls.filter((call) => call.method === 'seek').length;
+    await actions.removeAudio('p', audios[removed]!.id);
+    expect(player().state.currentAudio?.id).toBe(currentAfter);
+    expect(rig.engine.position).toBe(positionAfter);
+    const seeks = rig.engine.calls.filter((call) => call.method === 'seek').slice(seeksBefore);
+    expect(seeks.map((call) => call.args[0])).toEqual(positionAfter > 0 ? [positionAfter] : []);
+    expect(player().state.playbackState).toBe(PlaybackState.playing);
+  });
+
+  it('two quick removals both stick: the removed audios stay out of the queue and the player, and the next one starts from 0 s', async () => {
+    const { playlist, audios } = await storedPlaylist('p', 4);
+    await actions.playFrom(playlist, audios, 1);
+    rig.engine.reportPosition(4_000);
+    // The first removal reloads the playing audio; that load is still under way when the second removal
+    // (of the playing audio) has been stored.
+    const release = rig.engine.holdNextLoad();
+    const loading = new Promise<void>((resolve) => {
+      const subscription = rig.engine.playerStateStream.listen((state) => {
+        if (state.processingState !== 'loading') return;
+        subscription.cancel();
+        resolve();
+      });
+    });
+    const first = actions.removeAudio('p', audios[0]!.id);
+    await loading;
+    const second = actions.removeAudio('p', audios[1]!.id);
+    // The store answers in order: once this read is in, the second removal is stored.
+    expect((await repository().getPlaylistAudios('p')).map((audio) => audio.id)).toEqual(['p-a2', 'p-a3']);
+    release();
+    await Promise.all([first, second]);
+    expect(queueIds()).toEqual(['p-a2', 'p-a3']);
+    expect(player().state.currentAudio?.id).toBe('p-a2');
+    expect(rig.engine.source).toEqual({ kind: 'file', path: audios[2]!.filePath });
+    // The next one plays from its start, not at the removed one's position.
+    expect(rig.engine.position).toBe(0);
+    expect(player().state.playbackState).toBe(PlaybackState.playing);
+  });
+
+  it('an audio removed while the player is loading: playback goes on after the load', async () => {
+    const { playlist, audios } = await storedPlaylist('p', 3);
+    await actions.playFrom(playlist, audios, 0);
+    rig.engine.reportBuffering();
+    expect(player().state.playbackState).toBe(PlaybackState.loading);
     await actions.removeAudio('p', audios[2]!.id);
-    expect(rig.engine.calls.filter((call) => call.method === 'seek').map((call) => call.args[0]).at(-1)).toBe(4_000);
+    expect(queueIds()).toEqual(['p-a0', 'p-a1']);
+    expect(player().state.playbackState).toBe(PlaybackState.playing);
   });
 
   it('the last audio of the playing playlist: the queue is let go', async () => {

@@ -47,6 +47,8 @@ beforeEach(async () => {
   preferences = new MemoryPreferences();
   root = installTestAppRoot({ secureStorage: new MemorySecureStorage(), apiConfig: standIn.config, openPreferences: async () => preferences });
   service = root.authService;
+  // As at start: the stored sign-in (none) is read before any screen.
+  await service.initialize();
 });
 
 afterEach(() => {
@@ -265,7 +267,6 @@ describe('TulvoLoginPage', () => {
       expect(container.read(recommendBooksProvider).kind).not.toBe('loading');
       expect(container.read(unitBooksProvider).kind).not.toBe('loading');
     });
-    console.log('STATES', container.read(recommendBooksProvider), (await standIn.requests()).map(r=>r.path+' '+r.status));
     expect(container.read(ladderStatsProvider).lastSyncTime).toBeNull();
     const newLoads = vi.spyOn(newBooks, 'loadBooks');
     const reviewLoads = vi.spyOn(reviewBooks, 'loadBooks');

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TulvoLadderService } from '../../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
-import { TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
+import { TulvoAuthKeys, TulvoAuthService } from '../../../../core/services/tulvo_auth_service.ts';
 import { toLocalIsoString } from '../../../../foundation/local_date_time.ts';
 import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
@@ -26,6 +26,7 @@ let adjustments: LadderPendingAdjustments;
 let service: TulvoLadderService;
 let gate: ReturnType<typeof holdableFetch>;
 let auth: TulvoAuthService;
+let storage: MemorySecureStorage;
 let skipCodeWait: () => void;
 
 beforeAll(async () => {
@@ -37,7 +38,8 @@ beforeEach(async () => {
   await standIn.reset();
   // The account service's own clock (one code request a minute), apart from the faked one.
   let shift = 0;
-  auth = new TulvoAuthService({ storage: new MemorySecureStorage(), config: standIn.config, now: () => performance.now() + shift });
+  storage = new MemorySecureStorage();
+  auth = new TulvoAuthService({ storage, config: standIn.config, now: () => performance.now() + shift });
   skipCodeWait = () => (shift += 61_000);
   await auth.initialize();
   await signInThrough(auth, standIn);
@@ -61,7 +63,7 @@ const appLines = () => log.lines.filter((line) => !line.includes('[STAND-IN]'));
 
 /** A holder whose first sync has run. */
 async function started(): Promise<LadderStatsNotifier> {
-  const notifier = new LadderStatsNotifier({ service, databaseHelper: helper, preferences, adjustments, account: auth });
+  const notifier = new LadderStatsNotifier({ service, databaseHelper: helper, preferences, adjustments, account: listeningAccountOf(auth) });
   await notifier.started;
   return notifier;
 }
@@ -121,10 +123,49 @@ describe('the service figures', () => {
     if (kind) expect(appLines()).toContain(`ℹ️ [INFO] ${kind}`);
   });
 
+  it.each([
+    { name: 'signed out', account: async () => void (await auth.logout()) },
+    {
+      name: 'a stored user id without its token',
+      account: async () => {
+        const idOnly = new MemorySecureStorage();
+        await idOnly.write(TulvoAuthKeys.uid, String(auth.uid));
+        auth = new TulvoAuthService({ storage: idOnly, config: standIn.config });
+        await auth.initialize();
+        service = new TulvoLadderService(auth, { fetch: gate.fetch });
+      },
+    },
+  ])('$name, a holder asks the service nothing and keeps the figures it has', async ({ account }) => {
+    await preferences.setInt(STATS_TOTAL_DURATION_KEY, 600);
+    await account();
+    const notifier = await started();
+    expect(await standIn.requests(USER_DATA)).toEqual([]);
+    expect(notifier.state).toMatchObject({ authoritativeTotalDuration: 600, isSyncing: false });
+    expect(appLines()).toContain('ℹ️ [INFO]  未登录，跳过同步');
+  });
+
+  it('a holder made before the stored sign-in is read waits for it, then asks with its authorization', async () => {
+    const restarted = new TulvoAuthService({ storage, config: standIn.config });
+    const notifier = new LadderStatsNotifier({
+      service: new TulvoLadderService(restarted, { fetch: gate.fetch }),
+      databaseHelper: helper,
+      preferences,
+      adjustments,
+      account: listeningAccountOf(restarted),
+    });
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await standIn.requests(USER_DATA)).toEqual([]);
+    await restarted.initialize();
+    await notifier.started;
+    const requests = await standIn.requests(USER_DATA);
+    expect(requests.map((request) => [request.status, request.headers.authorization])).toEqual([[200, restarted.getAuthorizationHeader()]]);
+    expect(notifier.state.lastSyncTime).toEqual(now);
+  });
+
   it('cached figures of 0 and 0 leave the initial state; a sync while another runs is skipped', async () => {
     await preferences.setInt(STATS_TODAY_DURATION_KEY, 120);
     const held = gate.hold();
-    const notifier = new LadderStatsNotifier({ service, databaseHelper: helper, preferences, adjustments, account: auth });
+    const notifier = new LadderStatsNotifier({ service, databaseHelper: helper, preferences, adjustments, account: listeningAccountOf(auth) });
     await held.reached;
     expect(notifier.state).toMatchObject({ authoritativeTodayDuration: 0, isSyncing: true });
     await notifier.syncFromServer();

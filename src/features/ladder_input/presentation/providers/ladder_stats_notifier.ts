@@ -90,7 +90,7 @@ export interface LadderStatsDependencies {
   preferences: Preferences;
   adjustments: LadderPendingAdjustments;
   /** Whose figures these are: only that account's rows (and rows of no account) are local time. */
-  account: Pick<ListeningAccount, 'uid'>;
+  account: Pick<ListeningAccount, 'uid' | 'restored'>;
 }
 
 /** A value of an unexpected type in the answer; the text marks it as a format failure. */
@@ -176,6 +176,14 @@ export class LadderStatsNotifier extends StateNotifier<LadderStatsState> {
     }
     this.state = this.state.copyWith({ isSyncing: true });
     try {
+      // The figures are an account's: signed out there are none to ask for, and the service would only refuse.
+      // Nobody signed in yet at start may only mean that the stored sign-in has not been read: that is waited for.
+      if (this.deps.account.uid === null) await this.deps.account.restored();
+      if (this.deps.account.uid === null) {
+        AppLogger.i(' 未登录，跳过同步');
+        this.state = this.state.copyWith({ isSyncing: false });
+        return;
+      }
       const answer = await this.deps.service.getUserData();
       const data = answer.data;
       if (data === undefined || data === null) throw new Error('服务器返回数据为空');
