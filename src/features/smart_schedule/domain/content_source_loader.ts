@@ -73,7 +73,7 @@ export class ContentSourceLoader {
    * without authorization. Signed out, the account's queues cannot be had at all.
    */
   private async signedIn(): Promise<boolean> {
-    await this.stores.account.restored();
+    if (this.stores.account.uid === null) await this.stores.account.restored();
     return this.stores.account.uid !== null;
   }
 

@@ -55,13 +55,15 @@ async function loadedBlocks() {
 
 const repository = () => container.read(scheduleRepositoryProvider);
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   AppLogger.setSink(() => undefined);
   setDebugPrintSink(() => undefined);
   const preferences = new MemoryPreferences();
   // No content service here: the book sources resolve to nothing at once.
   const root = installTestAppRoot({ openPreferences: async () => preferences, fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+  // As start-up does: the stored sign-in (none here) is read.
+  await root.authService.initialize();
   container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
   navigator = new AppNavigator();
   registry = new ChannelRegistryHost();
