@@ -204,6 +204,44 @@ describe('the auto-play control', () => {
   });
 
   it.each([
+    ['a pause', true, 'cancelAllAlarms'],
+    ['a resume', false, 'schedulePlayAlarm'],
+    ['a restart after a block was added', true, 'cancelAllAlarms'],
+  ])('keeps the running flag with the service when the screen closes during %s', async (what, running, heldMethod) => {
+    await repository().createBlock(testBlock('b', '11:00-12:00'));
+    await loadedBlocks();
+    const service = container.read(autoPlayServiceProvider);
+    if (running) await service.start();
+    container.read(autoPlayServiceRunningProvider.notifier).state = running;
+    // The native side holds the service's call until the test lets it go.
+    let reached!: () => void;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const hostHandler = hosts.exactAlarm.handler;
+    registry.registerChannelHandler(EXACT_ALARM_CHANNEL, {
+      onMethodCall: async (method, args) => {
+        if (method === heldMethod) {
+          reached();
+          await gate;
+        }
+        return hostHandler.onMethodCall!(method, args);
+      },
+    });
+    const shown = { value: true };
+    const messages: string[] = [];
+    const auto = control(shown, messages);
+    const call = what === 'a restart after a block was added' ? auto.checkPermissionsAndStartService() : auto.toggleService();
+    await arrived;
+    shown.value = false;
+    release();
+    await call;
+    expect(container.read(autoPlayServiceRunningProvider)).toBe(service.isRunning);
+    expect(service.isRunning).toBe(what !== 'a pause');
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
     ['running, the last enabled block switched off', true, false, '⏹️ 已自动停止播放服务（无启用的计划块）', false],
     ['running, another block still enabled', true, true, null, true],
   ])('auto-stop: %s', async (_, running, enabled, message, after) => {

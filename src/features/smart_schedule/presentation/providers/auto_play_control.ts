@@ -129,9 +129,10 @@ export class AutoPlayControl {
   }
 
   private async toggle(): Promise<void> {
+    // Once the service has been asked, the flag follows it whether or not the screen is still there: the
+    // button must show what the service does. Only the messages need the screen.
     if (this.running) {
       await this.service.stop();
-      if (!this.shown) return;
       this.running = false;
       this.message('⏸️ 已暂停自动播放（所有闹钟已取消）', 4000);
       return;
@@ -144,7 +145,6 @@ export class AutoPlayControl {
     }
     if (!this.shown) return;
     const summary = await this.service.start();
-    if (!this.shown) return;
     this.running = true;
     const enabled = (await this.blocks()).filter((block) => block.isEnabled).length;
     if (enabled > 0) this.message(`▶️ 已启动自动播放（${enabled} 个计划块）`, 4000);
@@ -163,8 +163,8 @@ export class AutoPlayControl {
     debugPrint(`📋 [权限检查] 权限状态: ${JSON.stringify(permissions)}`);
     if (!this.shown) return;
     if (granted(permissions) && running) {
+      // A restart cut in two by a closing screen would leave the service stopped under a running flag.
       await this.service.stop();
-      if (!this.shown) return;
       const summary = await this.service.start();
       this.message('✅ 新计划块已添加到自动播放', 2000);
       this.reportArming(summary);
