@@ -189,6 +189,28 @@ describe('timed auto-play end to end over the browser hosts', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(hosts.exactAlarm.alarms.map((alarm) => `${alarm.kind} ${new Date(alarm.triggerTimeMillis).getDate()}`)).toEqual(['play 17', 'stop 17']);
   });
+  it('stops a block past midnight at 01:00 of the morning it reaches, though the midnight re-arm finds it playing', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 16, 22, 59, 55), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { container } = rig;
+    const audio = playerAudio('u1', { url: true });
+    await container.read(audioRepositoryProvider).createAudio(audio);
+    await container.read(playlistRepositoryProvider).createPlaylist(testPlaylist('pl-1'));
+    await container.read(playlistRepositoryProvider).addAudioToPlaylist(new PlaylistAudioModel('m1', 'pl-1', 'u1', 0));
+    await container.read(scheduleRepositoryProvider).createBlock(testBlock('night', '23:00-01:00', { sourceType: ContentSourceType.customPlaylist, sourceId: 'pl-1' }));
+    await container.read(autoPlayServiceProvider).start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(hosts.playback.currentBlockId).toBe('night');
+
+    // Just after midnight everything is armed afresh while the block plays.
+    await vi.advanceTimersByTimeAsync(new Date(2026, 11, 17, 0, 0, 1).getTime() - Date.now());
+    expect(hosts.playback.currentBlockId).toBe('night');
+
+    await vi.advanceTimersByTimeAsync(new Date(2026, 11, 17, 1, 0).getTime() - Date.now());
+    expect(hosts.playback.currentBlockId).toBeNull();
+    expect(serviceEngine.callNames.at(-1)).toBe('stop');
+    // Tonight's run is armed, with its own end the next morning.
+    expect(hosts.exactAlarm.alarms.map((alarm) => `${alarm.kind} ${new Date(alarm.triggerTimeMillis).getDate()}`)).toContain('play 17');
+  });
 });
 
 describe('auto-play left running, at the next start of the app', () => {
