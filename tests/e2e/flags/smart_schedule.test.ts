@@ -103,3 +103,39 @@ test('a reload while a block plays: the block plays on, and auto-play still runs
   await expect(page.getByRole('button', { name: /^暂停自动播放/ })).toBeVisible();
   await expect.poll(async () => (await mediaRequests(page)).length).toBeGreaterThan(before);
 });
+
+test('with notifications blocked by the browser, "去设置" shows how to allow them for the site, and auto-play starts once they are', async ({ page }) => {
+  await startApp(page, '2026-12-21T10:00:00+08:00');
+  await signIn(page);
+  await openSchedule(page);
+  await addBlock(page, '午间儿歌', [11, 0], [12, 0], 'mixed');
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.getByRole('button', { name: '稍后再说' }).click();
+  // The user blocked the site's notifications in the browser: the browser asks no more.
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const setNotifications = (setting: 'denied' | 'granted') =>
+    session.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting,
+      origin: new URL(page.url()).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  await setNotifications('denied');
+
+  await page.getByRole('button', { name: '恢复自动播放' }).click();
+  await expect(page.getByText('⚠️ 需要授予权限才能启动自动播放')).toBeVisible();
+  await page.getByRole('button', { name: '去设置' }).click();
+  const steps = page.getByRole('dialog');
+  await expect(steps.getByRole('heading', { name: '允许通知' })).toBeVisible();
+  await expect(steps).toContainText('找到「通知」，改为「允许」');
+  if (process.env.LADDER_SHOTS_DIR) {
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+    await shot(page, 'site_notification_steps');
+  }
+
+  await setNotifications('granted');
+  await steps.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByText('✅ 将在 11:00 开始播放')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^暂停自动播放/ })).toBeVisible();
+});
