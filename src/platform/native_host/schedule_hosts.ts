@@ -114,10 +114,14 @@ export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions):
     playback.restore();
     alarms.start();
     // After the first check, which ends a kept block whose stop came due while no page was open.
-    void alarms.checkDue().then(() => {
-      const kept = playback.keptBlockId;
-      resumeKeptWhileArmed(alarms.alarms.find((alarm) => alarm.kind === 'stop' && alarm.blockId === kept && alarm.triggerTimeMillis > now()));
-    });
+    void alarms.checkDue().then(
+      () => {
+        if (unregistered) return;
+        const kept = playback.keptBlockId;
+        resumeKeptWhileArmed(alarms.alarms.find((alarm) => alarm.kind === 'stop' && alarm.blockId === kept && alarm.triggerTimeMillis > now()));
+      },
+      () => undefined,
+    );
   });
   return {
     exactAlarm: alarms,
