@@ -8,9 +8,11 @@ import { WebDevicePlatform } from '../../platform/device/web.ts';
 import { WebFileStore } from '../../platform/files/web.ts';
 import { createWebImageCache } from '../../platform/images/web.ts';
 import {
+  PLAYBACK_RUN_STORAGE_KEY,
   browserAlarmLeadership,
   browserAlarmStorage,
   browserPageWake,
+  browserTapPrompt,
   browserUserGestures,
   registerCoreNativeHosts,
   registerScheduleNativeHosts,
@@ -24,6 +26,7 @@ import { WebReachabilityProbe } from '../../platform/reachability/web.ts';
 import { WebSecureStorage } from '../../platform/secure_storage/web.ts';
 import { WebDatabaseFactory } from '../../platform/sqlite/web.ts';
 import { ApiConfig } from '../config/api_config.ts';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import type { AppRoot } from './app_root.ts';
 import { executionRecordStore } from '../../features/smart_schedule/data/execution_record_store.ts';
 import { startAppRoot } from './create_app_root.ts';
@@ -53,9 +56,13 @@ export function configureWebPlatform(
     audioSession,
     notifications,
     storage: browserAlarmStorage(),
+    // The block it plays is kept, so that the next page plays it on.
+    runStorage: browserAlarmStorage(PLAYBACK_RUN_STORAGE_KEY),
     wake: browserPageWake(),
     gestures: browserUserGestures(),
+    tapPrompt: browserTapPrompt(),
     leadership: browserAlarmLeadership(),
+    log: (line) => AppLogger.w(line),
   });
   root = startAppRoot({
     device,

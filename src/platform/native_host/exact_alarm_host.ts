@@ -122,6 +122,8 @@ export interface ExactAlarmHostOptions {
   onPlayAlarm?: (alarm: ArmedAlarm) => void;
   /** Told of every play alarm found due only after its block's range had passed. */
   onMissedAlarm?: (alarm: ArmedAlarm) => void;
+  /** Told of every alarm armed while this page fires them. */
+  onArmed?: (alarm: ArmedAlarm) => void;
   /** Longest wait between two checks. Default 30 s. */
   maxCheckIntervalMs?: number;
   log?: (line: string) => void;
@@ -290,6 +292,7 @@ export class ExactAlarmHost {
     if (alarm.kind === 'play') this.state.urls = { ...this.state.urls, [alarm.blockId]: [...(alarm.urls ?? [])] };
     this.persist();
     this.reschedule();
+    if (this.started) this.options.onArmed?.(alarm);
   }
 
   private async cancelAll(): Promise<void> {
@@ -333,6 +336,8 @@ export class ExactAlarmHost {
           blockName: alarm.blockName ?? '',
           sourceName: alarm.sourceName ?? '',
           urls: alarm.urls ?? [],
+          scheduledTimeMillis: alarm.triggerTimeMillis,
+          endsAtMillis: end?.triggerTimeMillis ?? null,
         });
       } catch (error) {
         this.options.log?.(`❌ 闹钟执行失败: ${error instanceof Error ? error.message : String(error)}`);

@@ -77,10 +77,27 @@ export class ExecutionRecorder {
   }
 
   ended(end: BlockRunEnd): void {
-    const record = this.open.get(end.blockId);
+    const record = this.open.get(end.blockId) ?? this.reopened(end);
     if (!record) return;
     this.open.delete(end.blockId);
     this.write({ ...record, ...REASONS[end.outcome], playedSeconds: Math.floor(end.playedMs / 1000) });
+  }
+
+  /** The record of a run an earlier page began (and whose open record went with that page). */
+  private reopened(end: BlockRunEnd): HostExecutionRecord | undefined {
+    const run = end.run;
+    if (!run || run.scheduledTimeMillis === null) return undefined;
+    return {
+      id: `${end.blockId}_${run.scheduledTimeMillis}`,
+      blockId: end.blockId,
+      blockName: run.blockName,
+      scheduledTimeMillis: run.scheduledTimeMillis,
+      actualTimeMillis: run.startedAtMillis,
+      status: 'executing',
+      reason: null,
+      playedSeconds: null,
+      createdAtMillis: run.startedAtMillis,
+    };
   }
 
   private write(record: HostExecutionRecord): void {

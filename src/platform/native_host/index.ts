@@ -21,6 +21,7 @@ export * from './playback_service_host.ts';
 export * from './schedule_permissions_host.ts';
 export * from './schedule_hosts.ts';
 export * from './execution_records.ts';
+export * from './tap_prompt.ts';
 
 export interface CoreNativeHosts {
   screenState: ScreenStateHost;

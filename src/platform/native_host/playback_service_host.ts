@@ -5,7 +5,12 @@
  *
  * Starting it takes the sound from the app's player as the system's audio focus would: it raises an
  * interruption on the app's audio session. A browser may refuse to start audio that no tap asked for (after a
- * reload, say); the block then reports "paused" and starts at the next tap or key press on the page.
+ * reload, say); the block then reports "paused", a prompt says so, and the next tap or key press on the page
+ * starts it where its time has reached by then.
+ *
+ * A native service outlives the app's pages; this one ends with its page. So it keeps the block it plays (the
+ * list, the entry and position, what it has played) in storage, and a new page takes the block up again at the
+ * position its time has reached, while the block's end is still armed (`restore`, then `resumeKept`).
  */
 import type { AudioEngine } from '../audio/index.ts';
 import type { AudioInterruptionType } from '../audio_session/index.ts';
@@ -21,6 +26,43 @@ export interface PlaybackRequest {
   readonly sourceName: string;
   /** Null: the list the block's play alarm brought. */
   readonly urls: readonly string[] | null;
+  /** The planned start this run is for (the play alarm's time), when an alarm started it. */
+  readonly scheduledTimeMillis?: number | null;
+  /** When the block's range ends (its stop alarm), when known. */
+  readonly endsAtMillis?: number | null;
+}
+
+/** Where the block being played is kept between page loads (the alarm host's kind of text storage). */
+export interface RunStorage {
+  read(): string | null;
+  write(text: string): void;
+}
+
+export const PLAYBACK_RUN_STORAGE_KEY = 'tarnelo_native_playback_run';
+
+/** What the host keeps of the block it plays. */
+export interface KeptRun {
+  readonly blockId: string;
+  readonly blockName: string;
+  readonly sourceName: string;
+  readonly urls: readonly string[];
+  /** The entry, and the position in it (ms) at `atMillis`. */
+  readonly index: number;
+  readonly positionMs: number;
+  readonly atMillis: number;
+  /** Paused by the user: its position holds. Otherwise the block's time runs on from `atMillis`. */
+  readonly paused: boolean;
+  readonly playedMs: number;
+  /** The entries' lengths as far as they were loaded (null: not known). */
+  readonly durations: readonly (number | null)[];
+  readonly scheduledTimeMillis: number | null;
+  readonly startedAtMillis: number;
+  readonly endsAtMillis: number | null;
+}
+
+/** A visible prompt while the browser waits for a tap before it plays; `show` answers how to take it away. */
+export interface TapPrompt {
+  show(blockName: string, onTap: () => void): () => void;
 }
 
 /** The page's next tap or key press (the browser lets audio start from one). */
@@ -61,6 +103,10 @@ export interface PlaybackServiceHostOptions {
   progressIntervalMs?: number;
   /** Told when a block's run ends, with how it ended and how long it played. */
   onBlockEnd?: (end: BlockRunEnd) => void;
+  /** Where the block being played is kept for the next page; none: it is not kept. */
+  runStorage?: RunStorage | null;
+  tapPrompt?: TapPrompt | null;
+  log?: (line: string) => void;
 }
 
 /** How a block's run ended: stopped (its stop alarm or a stop call), ended by itself, or replaced by another block. */
@@ -69,6 +115,8 @@ export interface BlockRunEnd {
   readonly outcome: 'stopped' | 'replaced' | 'no_audio' | 'unplayable';
   /** Milliseconds it was playing (pauses not counted). */
   readonly playedMs: number;
+  /** Which run this was, also for a run an earlier page began. */
+  readonly run?: { readonly blockName: string; readonly scheduledTimeMillis: number | null; readonly startedAtMillis: number };
 }
 
 interface CurrentBlock {
@@ -85,9 +133,80 @@ interface CurrentBlock {
   playedMs: number;
   /** When the current stretch of playing began, or null while not playing. */
   playingSince: number | null;
+  durations: (number | null)[];
+  /** Where in the current entry its load goes on (ms): the position the block's time has reached. */
+  seekTo: number;
+  /** Entries passed over by one positioning without playing them (bounded by the list). */
+  skipped: number;
+  /** The browser waits for a tap; the block's time runs on from this position and moment. */
+  awaitingTap: { positionMs: number; atMillis: number } | null;
+  readonly scheduledTimeMillis: number | null;
+  readonly startedAtMillis: number;
+  readonly endsAtMillis: number | null;
 }
 
 const HISTORY_LIMIT = 50;
+
+function finiteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A kept run as stored; null for none or a damaged text (that run cannot be taken up). */
+function readKept(text: string | null): KeptRun | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<KeptRun> | null;
+    if (!value || typeof value !== 'object' || typeof value.blockId !== 'string' || value.blockId === '') return null;
+    const urls = Array.isArray(value.urls) ? value.urls.filter((url): url is string => typeof url === 'string') : [];
+    if (urls.length === 0 || !finiteNumber(value.atMillis) || !finiteNumber(value.startedAtMillis)) return null;
+    const durations = urls.map((_, index) => {
+      const duration = Array.isArray(value.durations) ? value.durations[index] : null;
+      return finiteNumber(duration) && duration >= 0 ? duration : null;
+    });
+    return {
+      blockId: value.blockId,
+      blockName: typeof value.blockName === 'string' ? value.blockName : '',
+      sourceName: typeof value.sourceName === 'string' ? value.sourceName : '',
+      urls,
+      index: finiteNumber(value.index) ? Math.min(Math.max(0, Math.trunc(value.index)), urls.length - 1) : 0,
+      positionMs: finiteNumber(value.positionMs) ? Math.max(0, value.positionMs) : 0,
+      atMillis: value.atMillis,
+      paused: value.paused === true,
+      playedMs: finiteNumber(value.playedMs) ? Math.max(0, value.playedMs) : 0,
+      durations,
+      scheduledTimeMillis: finiteNumber(value.scheduledTimeMillis) ? value.scheduledTimeMillis : null,
+      startedAtMillis: value.startedAtMillis,
+      endsAtMillis: finiteNumber(value.endsAtMillis) ? value.endsAtMillis : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a block's time has reached in its list: from an entry and a position at a moment, on through the
+ * entries whose lengths are known, round again after the last. An entry of unknown length stops the walk;
+ * its load tells.
+ */
+export function positionReached(
+  run: Pick<KeptRun, 'index' | 'positionMs' | 'atMillis' | 'paused' | 'durations'> & { readonly urls: readonly unknown[] },
+  now: number,
+): { index: number; offsetMs: number } {
+  const count = run.urls.length;
+  let index = Math.min(Math.max(0, run.index), count - 1);
+  let offset = run.positionMs + (run.paused ? 0 : Math.max(0, now - run.atMillis));
+  const lengths = run.durations;
+  if (lengths.length === count && lengths.every((length) => length !== null && length > 0)) {
+    offset %= (lengths as number[]).reduce((sum, length) => sum + length, 0);
+  }
+  for (let step = 0; step < count; step += 1) {
+    const length = lengths[index];
+    if (length === null || length === undefined || length <= 0 || offset < length) break;
+    offset -= length;
+    index = (index + 1) % count;
+  }
+  return { index, offsetMs: offset };
+}
 
 function isFilePath(entry: string): boolean {
   return !/^(https?|blob|data):/i.test(entry.trim());
@@ -106,6 +225,9 @@ export class PlaybackServiceHost {
   private readonly subscriptions: StreamSubscription[];
   private lastProgressAt = Number.NEGATIVE_INFINITY;
   private cancelGestureWait: (() => void) | null = null;
+  private closePrompt: (() => void) | null = null;
+  /** The run an earlier page left, until it is taken up or closed. */
+  private kept: KeptRun | null = null;
   private readonly now: () => number;
   private readonly log: string[] = [];
 
@@ -162,14 +284,80 @@ export class PlaybackServiceHost {
     return this.state;
   }
 
+  /** Whether the browser waits for a tap before the block's sound starts. */
+  get awaitingTap(): boolean {
+    return this.current?.awaitingTap != null;
+  }
+
+  /** The block an earlier page was playing when it ended, not taken up yet. */
+  get keptBlockId(): string | null {
+    return this.kept?.blockId ?? null;
+  }
+
   /** What the host did, oldest first (at most 50 lines), for the developer screens and tests. */
   get history(): readonly string[] {
     return [...this.log];
   }
 
+  /** At a page's start: reads the block an earlier page was playing; a run whose range has passed is closed. */
+  restore(): void {
+    if (this.current || this.kept) return;
+    let text: string | null = null;
+    try {
+      text = this.options.runStorage?.read() ?? null;
+    } catch {
+      // Storage that cannot be read keeps nothing to take up.
+    }
+    const kept = readKept(text);
+    if (!kept) return;
+    if (kept.endsAtMillis !== null && kept.endsAtMillis <= this.now()) {
+      this.closeKept(kept, 'stopped');
+      return;
+    }
+    this.kept = kept;
+    this.record(`kept ${kept.blockId}`);
+  }
+
+  /**
+   * Takes up the block an earlier page was playing, at the position its time has reached, while its end
+   * (`endsAtMillis`, its armed stop) is still ahead.
+   */
+  async resumeKept(endsAtMillis: number): Promise<void> {
+    const kept = this.kept;
+    if (!kept || this.current) return;
+    this.kept = null;
+    const now = this.now();
+    if (endsAtMillis <= now) {
+      this.closeKept(kept, 'stopped');
+      return;
+    }
+    const { index, offsetMs } = positionReached(kept, now);
+    this.record(`resume ${kept.blockId}#${index}@${Math.trunc(offsetMs)}`);
+    await this.begin(
+      { blockId: kept.blockId, blockName: kept.blockName, sourceName: kept.sourceName, urls: kept.urls, scheduledTimeMillis: kept.scheduledTimeMillis, endsAtMillis },
+      { index, seekTo: offsetMs, paused: kept.paused, playedMs: kept.playedMs, durations: [...kept.durations], startedAtMillis: kept.startedAtMillis },
+    );
+  }
+
   /** Starts a block; the same block again is left playing as it is. */
   async start(request: PlaybackRequest): Promise<void> {
     if (this.current?.blockId === request.blockId) return;
+    const kept = this.kept;
+    if (kept?.blockId === request.blockId && kept.endsAtMillis !== null && kept.endsAtMillis > this.now()) {
+      await this.resumeKept(kept.endsAtMillis);
+      return;
+    }
+    if (kept) {
+      this.kept = null;
+      this.closeKept(kept, 'replaced');
+    }
+    await this.begin(request, null);
+  }
+
+  private async begin(
+    request: PlaybackRequest,
+    resumed: Pick<CurrentBlock, 'index' | 'seekTo' | 'paused' | 'playedMs' | 'durations' | 'startedAtMillis'> | null,
+  ): Promise<void> {
     const urls = request.urls ?? this.options.urlsOf?.(request.blockId) ?? [];
     if (this.current) this.ended(this.current, 'replaced');
     this.run += 1;
@@ -180,12 +368,19 @@ export class PlaybackServiceHost {
       blockName: request.blockName,
       sourceName: request.sourceName,
       urls: [...urls],
-      index: 0,
+      index: resumed?.index ?? 0,
       failuresInRow: 0,
-      paused: false,
+      paused: resumed?.paused ?? false,
       loaded: false,
-      playedMs: 0,
+      playedMs: resumed?.playedMs ?? 0,
       playingSince: null,
+      durations: resumed?.durations ?? urls.map(() => null),
+      seekTo: resumed?.seekTo ?? 0,
+      skipped: 0,
+      awaitingTap: null,
+      scheduledTimeMillis: request.scheduledTimeMillis ?? null,
+      startedAtMillis: resumed?.startedAtMillis ?? this.now(),
+      endsAtMillis: request.endsAtMillis ?? null,
     };
     this.record(`start ${request.blockId} (${urls.length})`);
     this.options.audioSession?.interrupt('pause');
@@ -193,11 +388,17 @@ export class PlaybackServiceHost {
       this.finish(run, 'ended', 'no_audio');
       return;
     }
+    this.keep();
     await this.load(run);
   }
 
-  /** Stops whatever plays; with a block id only when that block plays. */
+  /** Stops whatever plays; with a block id only when that block plays. A kept run of that block ends too. */
   async stop(blockId?: string): Promise<void> {
+    const kept = this.kept;
+    if (kept && (blockId === undefined || kept.blockId === blockId)) {
+      this.kept = null;
+      this.closeKept(kept, 'stopped');
+    }
     const current = this.current;
     if (!current || (blockId !== undefined && current.blockId !== blockId)) return;
     this.run += 1;
@@ -211,11 +412,25 @@ export class PlaybackServiceHost {
     this.sendState('idle', current);
     this.ended(current, 'stopped');
     this.current = null;
+    this.keep();
   }
 
   async pause(): Promise<void> {
     const current = this.current;
-    if (!current || current.paused) return;
+    if (!current) return;
+    const waited = current.awaitingTap;
+    if (waited) {
+      // Paused by the user now: the position the block's time has reached holds from here.
+      const target = positionReached({ ...current, positionMs: waited.positionMs, atMillis: waited.atMillis, paused: false }, this.now());
+      current.awaitingTap = null;
+      current.index = target.index;
+      current.seekTo = target.offsetMs;
+      current.loaded = false;
+      this.clearGestureWait();
+      this.keep();
+      return;
+    }
+    if (current.paused) return;
     current.paused = true;
     this.clearGestureWait();
     if (current.loaded) await this.options.engine.pause();
@@ -225,8 +440,14 @@ export class PlaybackServiceHost {
   async resume(): Promise<void> {
     const current = this.current;
     if (!current || !current.paused) return;
+    const waited = current.awaitingTap;
     current.paused = false;
+    current.awaitingTap = null;
     this.clearGestureWait();
+    if (waited) {
+      await this.moveTo(current, positionReached({ ...current, positionMs: waited.positionMs, atMillis: waited.atMillis, paused: false }, this.now()));
+      return;
+    }
     if (current.loaded) this.play(current);
     else await this.load(this.run);
   }
@@ -244,15 +465,34 @@ export class PlaybackServiceHost {
     this.subscriptions.forEach((subscription) => subscription.cancel());
   }
 
+  /** After a wait for a tap: on at the position the block's time has reached meanwhile. */
+  private async moveTo(current: CurrentBlock, target: { index: number; offsetMs: number }): Promise<void> {
+    const run = this.run;
+    if (current.loaded && target.index === current.index) {
+      try {
+        await this.options.engine.seek(target.offsetMs);
+      } catch {
+        // Played on from where it stands.
+      }
+      if (run !== this.run || this.current !== current || current.paused) return;
+      this.play(current);
+      return;
+    }
+    current.index = target.index;
+    current.seekTo = target.offsetMs;
+    current.skipped = 0;
+    await this.load(run);
+  }
+
   private async load(run: number): Promise<void> {
     const current = this.current;
     if (!current || run !== this.run) return;
     const entry = current.urls[current.index];
     current.loaded = false;
     this.sendState('buffering');
+    let duration: number | null;
     try {
-      if (isFilePath(entry)) await this.options.engine.setFilePath(entry);
-      else await this.options.engine.setUrl(entry);
+      duration = isFilePath(entry) ? await this.options.engine.setFilePath(entry) : await this.options.engine.setUrl(entry);
     } catch (error) {
       if (run !== this.run) return;
       this.record(`load failed ${current.blockId}#${current.index}: ${errorText(error)}`);
@@ -260,6 +500,26 @@ export class PlaybackServiceHost {
       return;
     }
     if (run !== this.run || this.current !== current) return;
+    current.durations[current.index] = duration;
+    const seekTo = current.seekTo;
+    current.seekTo = 0;
+    if (seekTo > 0) {
+      if (duration !== null && seekTo >= duration && current.skipped < current.urls.length) {
+        // The block's time is already past this entry.
+        current.skipped += 1;
+        current.seekTo = seekTo - duration;
+        current.index = (current.index + 1) % current.urls.length;
+        await this.load(run);
+        return;
+      }
+      try {
+        await this.options.engine.seek(duration === null ? seekTo : Math.min(seekTo, duration));
+      } catch {
+        // Played from the start of the entry.
+      }
+      if (run !== this.run || this.current !== current) return;
+    }
+    current.skipped = 0;
     current.loaded = true;
     current.failuresInRow = 0;
     this.sendState('ready');
@@ -282,6 +542,7 @@ export class PlaybackServiceHost {
       return;
     }
     current.index = (current.index + 1) % current.urls.length;
+    current.seekTo = 0;
     await this.load(run);
   }
 
@@ -289,16 +550,39 @@ export class PlaybackServiceHost {
     const current = this.current;
     if (!current || run !== this.run) return;
     this.record(`${state} ${current.blockId}`);
+    this.clearGestureWait();
     this.sendState(state, current);
     this.ended(current, outcome);
     this.current = null;
+    this.keep();
   }
 
   /** Closes the block's last stretch of playing and tells how its run ended. */
   private ended(block: CurrentBlock, outcome: BlockRunEnd['outcome']): void {
     this.tallyPlaying(block, false);
+    this.tell({
+      blockId: block.blockId,
+      outcome,
+      playedMs: block.playedMs,
+      run: { blockName: block.blockName, scheduledTimeMillis: block.scheduledTimeMillis, startedAtMillis: block.startedAtMillis },
+    });
+  }
+
+  /** Ends a run an earlier page left, with what it had played by then. */
+  private closeKept(kept: KeptRun, outcome: BlockRunEnd['outcome']): void {
+    this.record(`closed ${kept.blockId}: ${outcome}`);
+    this.tell({
+      blockId: kept.blockId,
+      outcome,
+      playedMs: kept.playedMs,
+      run: { blockName: kept.blockName, scheduledTimeMillis: kept.scheduledTimeMillis, startedAtMillis: kept.startedAtMillis },
+    });
+    this.keep();
+  }
+
+  private tell(end: BlockRunEnd): void {
     try {
-      this.options.onBlockEnd?.({ blockId: block.blockId, outcome, playedMs: block.playedMs });
+      this.options.onBlockEnd?.(end);
     } catch {
       // A failing listener must not stop the playback.
     }
@@ -310,22 +594,67 @@ export class PlaybackServiceHost {
     block.playingSince = playing ? now : null;
   }
 
+  /** Where the current entry stands: the engine's position once loaded, else where its load will go. */
+  private positionOf(block: CurrentBlock): number {
+    return block.loaded ? Math.max(0, Math.trunc(this.options.engine.position)) : block.seekTo;
+  }
+
+  /** Writes the block being played for the next page (nothing once no block runs). */
+  private keep(): void {
+    const storage = this.options.runStorage;
+    if (!storage) return;
+    const block = this.current;
+    let text = '';
+    if (block && block.urls.length > 0) {
+      const now = this.now();
+      const waited = block.awaitingTap;
+      const kept: KeptRun = {
+        blockId: block.blockId,
+        blockName: block.blockName,
+        sourceName: block.sourceName,
+        urls: block.urls,
+        index: block.index,
+        positionMs: waited ? waited.positionMs : this.positionOf(block),
+        atMillis: waited ? waited.atMillis : now,
+        paused: block.paused && !waited,
+        playedMs: block.playedMs + (block.playingSince !== null ? Math.max(0, now - block.playingSince) : 0),
+        durations: block.durations,
+        scheduledTimeMillis: block.scheduledTimeMillis,
+        startedAtMillis: block.startedAtMillis,
+        endsAtMillis: block.endsAtMillis,
+      };
+      text = JSON.stringify(kept);
+    } else if (this.kept) {
+      text = JSON.stringify(this.kept);
+    }
+    try {
+      storage.write(text);
+    } catch {
+      // A full storage keeps the older record; the next write tries again.
+    }
+  }
+
   private onEngineError(error: unknown): void {
     const current = this.current;
     if (!current) return;
     const code = (error as { code?: unknown })?.code;
     if (code === 'unsupported' && /not allowed/i.test(errorText(error))) {
-      // The browser wants a tap before it plays sound: wait for one, as paused.
+      // The browser wants a tap before it plays sound: wait for one, as paused, and say so. The block's time
+      // runs on meanwhile.
+      if (current.awaitingTap) return;
       this.record(`waiting for a tap ${current.blockId}`);
+      this.options.log?.(`🔇 浏览器未允许自动播放，等待点击后播放: ${current.blockName}`);
+      current.awaitingTap = { positionMs: current.loaded ? Math.max(0, Math.trunc(this.options.engine.position)) : current.seekTo, atMillis: this.now() };
       current.paused = true;
       this.sendState('paused');
       const run = this.run;
       this.clearGestureWait();
-      this.cancelGestureWait =
-        this.options.gestures?.onNextGesture(() => {
-          this.cancelGestureWait = null;
-          if (run === this.run && this.current === current) void this.resume();
-        }) ?? null;
+      const tapped = () => {
+        this.clearGestureWait();
+        if (run === this.run && this.current === current) void this.resume();
+      };
+      this.cancelGestureWait = this.options.gestures?.onNextGesture(tapped) ?? null;
+      this.closePrompt = this.options.tapPrompt?.show(current.blockName, tapped) ?? null;
       return;
     }
     if (code === 'abort') return;
@@ -336,6 +665,8 @@ export class PlaybackServiceHost {
   private clearGestureWait(): void {
     this.cancelGestureWait?.();
     this.cancelGestureWait = null;
+    this.closePrompt?.();
+    this.closePrompt = null;
   }
 
   private maybeSendProgress(): void {
@@ -349,6 +680,7 @@ export class PlaybackServiceHost {
       duration: Math.trunc(this.options.engine.duration ?? 0),
       timestamp: Math.trunc(at),
     });
+    this.keep();
   }
 
   private stateMap(state: HostPlaybackState, block: CurrentBlock): { [key: string]: ChannelValue } {
@@ -368,6 +700,7 @@ export class PlaybackServiceHost {
     if (!block) return;
     if ((block.playingSince !== null) !== (state === 'playing')) this.tallyPlaying(block, state === 'playing');
     this.send({ type: 'playbackState', ...this.stateMap(state, block) });
+    if (block === this.current) this.keep();
   }
 
   private send(event: { [key: string]: ChannelValue }): void {

@@ -6,7 +6,8 @@ import { MethodChannel, PlatformException, setNativeHost, type ChannelValue } fr
 import { ChannelRegistryHost } from '../channels/web.ts';
 import { MemoryNotifications } from '../notifications/memory.ts';
 import { MemoryAlarmStorage, type PageWakeSignals } from './exact_alarm_host.ts';
-import type { UserGestureSignal } from './playback_service_host.ts';
+import type { TapPrompt, UserGestureSignal } from './playback_service_host.ts';
+import type { ExecutionRecordSink, HostExecutionRecord } from './execution_records.ts';
 import { EXACT_ALARM_CHANNEL, PLAYBACK_EVENTS_CHANNEL, PLAYBACK_SERVICE_CHANNEL, SCHEDULE_PERMISSIONS_CHANNEL } from './schedule_channel_names.ts';
 import { registerScheduleNativeHosts, type ScheduleNativeHosts } from './schedule_hosts.ts';
 
@@ -46,7 +47,13 @@ interface Rig {
 
 const rigs: Rig[] = [];
 
-function rig(storage = new MemoryAlarmStorage(), leadership?: (begin: () => void) => void): Rig {
+interface RigOptions {
+  runStorage?: MemoryAlarmStorage;
+  tapPrompt?: TapPrompt;
+  executionRecords?: ExecutionRecordSink;
+}
+
+function rig(storage = new MemoryAlarmStorage(), leadership?: (begin: () => void) => void, more: RigOptions = {}): Rig {
   const registry = new ChannelRegistryHost();
   const engine = new FakeAudioEngine();
   const session = new AppAudioSession();
@@ -55,7 +62,7 @@ function rig(storage = new MemoryAlarmStorage(), leadership?: (begin: () => void
   const notifications = new MemoryNotifications();
   const wake = new Signal();
   const gestures = new Signal();
-  const hosts = registerScheduleNativeHosts({ registry, engine, audioSession: session, notifications, storage, wake, gestures, leadership });
+  const hosts = registerScheduleNativeHosts({ registry, engine, audioSession: session, notifications, storage, wake, gestures, leadership, ...more });
   const events: { [key: string]: ChannelValue }[] = [];
   registry.listen(PLAYBACK_EVENTS_CHANNEL, null, {
     success: (event) => events.push(event as { [key: string]: ChannelValue }),
@@ -262,5 +269,124 @@ describe('exact alarms and the playback service in the browser', () => {
     expect(await permissions.invokeMethod('requestIgnoreBatteryOptimizations')).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(await permissions.invokeMethod('isIgnoringBatteryOptimizations')).toBe(true);
+  });
+});
+
+describe('a block playing when its page ends', () => {
+  const NOT_ALLOWED = new AudioEngineError('unsupported', 'Playback was not allowed: no gesture');
+
+  /** The first page plays block a (08:00 to 08:30, two entries of 60 s) and ends at 08:00:40, 40 s into the first. */
+  async function firstPage(options: RigOptions = {}) {
+    const storage = new MemoryAlarmStorage();
+    const runStorage = new MemoryAlarmStorage();
+    const first = rig(storage, undefined, { runStorage, ...options });
+    setNativeHost(first.registry);
+    await armBlock('a', at(8, 0), at(8, 30));
+    await vi.advanceTimersByTimeAsync(at(8, 0) - Date.now());
+    expect(first.hosts.playback.currentBlockId).toBe('a');
+    vi.setSystemTime(at(8, 0, 40));
+    first.engine.reportPosition(40_000);
+    first.hosts.unregister();
+    return { storage, runStorage };
+  }
+
+  const seeks = (r: Rig) => r.engine.calls.filter((call) => call.method === 'seek').map((call) => call.args[0]);
+
+  it.each([
+    ['its end still armed', 'armed', true],
+    ['its end armed again after the new page began', 'rearmed', true],
+    ['auto-play paused before the reload (no end armed)', 'cancelled', false],
+  ])('plays on at the position its time has reached after a reload: %s', async (_name, end, plays) => {
+    const { storage, runStorage } = await firstPage();
+    vi.setSystemTime(at(8, 2, 10));
+    let begin!: () => void;
+    const second = use(rig(storage, (start) => (begin = start), { runStorage }));
+    // What the app does at its start, possibly before this page fires the alarms.
+    if (end !== 'armed') await alarms.invokeMethod('cancelAllAlarms');
+    begin();
+    await vi.advanceTimersByTimeAsync(0);
+    if (end === 'rearmed') {
+      expect(second.hosts.playback.currentBlockId).toBeNull();
+      await alarms.invokeMethod('scheduleStopAlarm', { blockId: 'a', triggerTimeMillis: at(8, 30) });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    if (!plays) {
+      expect(second.hosts.playback.currentBlockId).toBeNull();
+      expect(second.engine.sources).toEqual([]);
+      return;
+    }
+    // 40 s into the first entry at 08:00:40, 90 s later: 130 s into the list, 10 s into its second round.
+    expect(second.hosts.playback.currentBlockId).toBe('a');
+    expect(second.engine.sources.map((source) => (source as { url: string }).url.slice(-5))).toEqual(['2.mp3', '1.mp3']);
+    expect(seeks(second)).toEqual([10_000]);
+    expect(second.hosts.playback.playbackState).toBe('playing');
+    await vi.advanceTimersByTimeAsync(at(8, 30) - Date.now());
+    expect(second.hosts.playback.currentBlockId).toBeNull();
+  });
+
+  it('records the run it took up as completed at its end, with the seconds of both pages', async () => {
+    const records: HostExecutionRecord[] = [];
+    const executionRecords = (record: HostExecutionRecord) => void records.push(record);
+    const { storage, runStorage } = await firstPage({ executionRecords });
+    vi.setSystemTime(at(8, 2, 10));
+    use(rig(storage, undefined, { runStorage, executionRecords }));
+    await vi.advanceTimersByTimeAsync(at(8, 30) - Date.now());
+    expect(records.map((record) => [record.id, record.status])).toEqual([
+      [`a_${at(8, 0)}`, 'executing'],
+      [`a_${at(8, 0)}`, 'completed'],
+    ]);
+    // 40 s before the reload and 08:02:10 to 08:30 after it.
+    expect(records.at(-1)?.playedSeconds).toBe(40 + 27 * 60 + 50);
+  });
+
+  it('closes the run as completed when the page comes back after its end, and plays nothing', async () => {
+    const records: HostExecutionRecord[] = [];
+    const executionRecords = (record: HostExecutionRecord) => void records.push(record);
+    const { storage, runStorage } = await firstPage({ executionRecords });
+    vi.setSystemTime(at(9, 0));
+    const later = use(rig(storage, undefined, { runStorage, executionRecords }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later.engine.sources).toEqual([]);
+    expect(records.at(-1)).toMatchObject({ id: `a_${at(8, 0)}`, status: 'completed', playedSeconds: 40 });
+    expect(runStorage.text).toBe('');
+  });
+
+  it('takes nothing up from a damaged record', async () => {
+    const runStorage = new MemoryAlarmStorage('{"blockId": "a", "urls": [');
+    const storage = new MemoryAlarmStorage();
+    const first = use(rig(storage));
+    await armBlock('a', at(7, 0), at(9, 0));
+    first.hosts.unregister();
+    vi.setSystemTime(at(8, 0));
+    const r = use(rig(storage, undefined, { runStorage }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.hosts.playback.keptBlockId).toBeNull();
+  });
+
+  it('when the browser refuses to play, prompts, and starts at the first tap where the time has reached by then', async () => {
+    const shown: string[] = [];
+    let closed = 0;
+    const tapPrompt: TapPrompt = {
+      show: (blockName) => {
+        shown.push(blockName);
+        return () => void (closed += 1);
+      },
+    };
+    const { storage, runStorage } = await firstPage();
+    vi.setSystemTime(at(8, 2, 10));
+    const second = use(rig(storage, undefined, { runStorage, tapPrompt }));
+    await vi.advanceTimersByTimeAsync(0);
+    second.engine.reportError(NOT_ALLOWED);
+    expect(second.hosts.playback.playbackState).toBe('paused');
+    expect(second.hosts.playback.awaitingTap).toBe(true);
+    expect(shown).toEqual(['计划a']);
+
+    // The block's time runs on while it waits.
+    vi.setSystemTime(at(8, 2, 40));
+    second.gestures.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toBe(1);
+    expect(seeks(second)).toEqual([10_000, 40_000]);
+    expect(second.hosts.playback.playbackState).toBe('playing');
   });
 });

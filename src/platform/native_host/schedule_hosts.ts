@@ -6,7 +6,7 @@ import type { AudioEngine } from '../audio/index.ts';
 import { webNativeHost, type ChannelRegistryHost } from '../channels/web.ts';
 import type { Notifications } from '../notifications/index.ts';
 import { ExactAlarmHost, type AlarmStorage, type AlarmTimers, type ArmedAlarm, type PageWakeSignals } from './exact_alarm_host.ts';
-import { PlaybackServiceHost, type InterruptibleAudioSession, type UserGestureSignal } from './playback_service_host.ts';
+import { PlaybackServiceHost, type InterruptibleAudioSession, type RunStorage, type TapPrompt, type UserGestureSignal } from './playback_service_host.ts';
 import {
   EXACT_ALARM_CHANNEL,
   PLAYBACK_EVENTS_CHANNEL,
@@ -39,6 +39,10 @@ export interface ScheduleNativeHostOptions {
   log?: (line: string) => void;
   /** Where the execution records of the blocks' starts go; none: they are not kept. */
   executionRecords?: ExecutionRecordSink | null;
+  /** Where the block being played is kept, so that the next page takes it up; none: it is not kept. */
+  runStorage?: RunStorage | null;
+  /** Shown while the browser waits for a tap before a block's sound starts. */
+  tapPrompt?: TapPrompt | null;
 }
 
 /** 32-bit id of a block's notification; the tag (the block id) is what replaces an earlier one. */
@@ -59,7 +63,18 @@ export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions):
     urlsOf: (blockId) => exactAlarm?.urlsOf(blockId) ?? null,
     gestures: options.gestures,
     now: options.timers?.now,
+    runStorage: options.runStorage,
+    tapPrompt: options.tapPrompt,
+    log: options.log,
   });
+  const now = options.timers?.now ?? (() => Date.now());
+  // A block an earlier page was playing plays on while its end is armed: auto-play runs. Its end may be armed
+  // only after this page began (the app re-arms at its start), so each armed end is looked at too.
+  const resumeKeptWhileArmed = (stop: ArmedAlarm | undefined) => {
+    if (stop && stop.kind === 'stop' && stop.blockId === playback.keptBlockId && stop.triggerTimeMillis > now()) {
+      void playback.resumeKept(stop.triggerTimeMillis);
+    }
+  };
   const remind = (alarm: ArmedAlarm) => {
     void options.notifications
       .show({
@@ -82,6 +97,7 @@ export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions):
       remind(alarm);
     },
     onMissedAlarm: (alarm) => recorder.missed(alarm),
+    onArmed: resumeKeptWhileArmed,
     log: options.log,
   });
   const permissions = new SchedulePermissionsHost(options.notifications);
@@ -94,7 +110,18 @@ export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions):
   const alarms = exactAlarm;
   let unregistered = false;
   (options.leadership ?? ((begin: () => void) => begin()))(() => {
-    if (!unregistered) alarms.start();
+    if (unregistered) return;
+    playback.restore();
+    alarms.start();
+    // After the first check, which ends a kept block whose stop came due while no page was open.
+    void alarms.checkDue().then(
+      () => {
+        if (unregistered) return;
+        const kept = playback.keptBlockId;
+        resumeKeptWhileArmed(alarms.alarms.find((alarm) => alarm.kind === 'stop' && alarm.blockId === kept && alarm.triggerTimeMillis > now()));
+      },
+      () => undefined,
+    );
   });
   return {
     exactAlarm: alarms,

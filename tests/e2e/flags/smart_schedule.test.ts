@@ -1,89 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
-import { signInThroughGuard } from '../drive.ts';
-
-/** Three new books and two review books chosen. */
-const MEMBER_PHONE = '13800000000';
+import { expect, test } from '@playwright/test';
+import { addBlock, isTablet, mediaRequests, openSchedule, playingBlock, reopenSchedule, shot, signIn, startApp } from './schedule_drive.ts';
 
 // Requests must reach the stand-in's log, not a service worker's cache.
 test.use({ serviceWorkers: 'block' });
-
-interface LogEntry {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-}
-
-/** Screenshots for a person to look at, only when asked for. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.LADDER_SHOTS_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}_${page.viewportSize()?.width}.png` });
-}
-
-const isTablet = (page: Page) => page.viewportSize()?.width === 480;
-
-async function mediaRequests(page: Page): Promise<LogEntry[]> {
-  const log = (await (await page.request.get('/stand-in/_control/log')).json()) as LogEntry[];
-  return log.filter((entry) => entry.path.includes('/media/audio/'));
-}
-
-async function startApp(page: Page, at: string): Promise<void> {
-  await page.clock.install({ time: new Date(at) });
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
-  if (isTablet(page)) await overrideLayoutToLearningMachine(page);
-  await page.goto('/');
-  await acceptConsent(page);
-  await expectShell(page, isTablet(page));
-}
-
-const signIn = (page: Page) => signInThroughGuard(page, MEMBER_PHONE);
-
-async function openSchedule(page: Page): Promise<void> {
-  if (isTablet(page)) {
-    await page.getByTestId('lm-home-page').getByText('全日智播', { exact: true }).click();
-  } else {
-    await page.getByRole('button', { name: '我的', exact: true }).click();
-    await page.getByText('全日智播', { exact: true }).click();
-  }
-  await expect(page.getByRole('heading', { name: '全日智播' })).toBeVisible();
-}
-
-async function pickTime(page: Page, row: '开始时间' | '结束时间', hour: number, minute: number): Promise<void> {
-  await page.getByRole('button', { name: row }).click();
-  const dialog = page.getByRole('dialog');
-  if (row === '结束时间' && process.env.LADDER_SHOTS_DIR) {
-    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
-    await shot(page, 'time_picker');
-  }
-  await dialog.getByRole("option", { name: `${hour} hours`, exact: true }).click();
-  await dialog.getByRole("option", { name: `${minute} minutes`, exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByTestId(row === '开始时间' ? 'startTime' : 'endTime')).toHaveText(`${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`);
-}
-
-async function addBlock(page: Page, name: string, start: [number, number], end: [number, number], source: 'new' | 'mixed', shots = false): Promise<void> {
-  await page.getByRole('button', { name: '添加计划块' }).first().click();
-  await expect(page.getByRole('heading', { name: '添加计划块' })).toBeVisible();
-  await page.getByRole('textbox', { name: '计划名称' }).fill(name);
-  await pickTime(page, '开始时间', ...start);
-  await pickTime(page, '结束时间', ...end);
-  await page.getByTestId('content-source-row').click();
-  await expect(page.getByRole('heading', { name: '选择内容源' })).toBeVisible();
-  if (source === 'new') {
-    await expect(page.getByText('新书开启会播放所有3本新书')).toBeVisible();
-    if (shots) await shot(page, 'content_source_new_books');
-    await page.getByRole('button', { name: '选择新书开启' }).click();
-  } else {
-    if (shots) await shot(page, 'content_source_first_tab');
-    await page.getByRole('tab', { name: '混合听单' }).click();
-    if (shots) await shot(page, 'content_source_mixed');
-    await page.getByRole('button', { name: '选择混合听单' }).click();
-  }
-  await expect(page.getByRole('heading', { name: '添加计划块' })).toBeVisible();
-  if (shots) await shot(page, 'block_editor');
-}
 
 test('a block a minute ahead plays its new books at the minute through the relay, shows on the tablet panel, pauses from it, and is recorded', async ({ page }) => {
   test.skip(!isTablet(page), 'the now-playing panel belongs to the learning tablet');
@@ -174,4 +93,49 @@ test('a second block over the first offers replace; replace with a save that fai
   await page.getByRole('button', { name: '执行日志' }).click();
   await expect(page.getByText('当天没有执行记录')).toBeVisible();
   await shot(page, 'execution_logs_empty');
+});
+
+test('a reload while a block plays: the block plays on, and auto-play still runs', async ({ page }) => {
+  await playingBlock(page);
+  const before = (await mediaRequests(page)).length;
+  await reopenSchedule(page);
+  await expect(page.getByTestId('current-block-card').getByLabel('播放中')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^暂停自动播放/ })).toBeVisible();
+  await expect.poll(async () => (await mediaRequests(page)).length).toBeGreaterThan(before);
+});
+
+test('with notifications blocked by the browser, "去设置" shows how to allow them for the site, and auto-play starts once they are', async ({ page }) => {
+  await startApp(page, '2026-12-21T10:00:00+08:00');
+  await signIn(page);
+  await openSchedule(page);
+  await addBlock(page, '午间儿歌', [11, 0], [12, 0], 'mixed');
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.getByRole('button', { name: '稍后再说' }).click();
+  // The user blocked the site's notifications in the browser: the browser asks no more.
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const setNotifications = (setting: 'denied' | 'granted') =>
+    session.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting,
+      origin: new URL(page.url()).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  await setNotifications('denied');
+
+  await page.getByRole('button', { name: '恢复自动播放' }).click();
+  await expect(page.getByText('⚠️ 需要授予权限才能启动自动播放')).toBeVisible();
+  await page.getByRole('button', { name: '去设置' }).click();
+  const steps = page.getByRole('dialog');
+  await expect(steps.getByRole('heading', { name: '允许通知' })).toBeVisible();
+  await expect(steps).toContainText('找到「通知」，改为「允许」');
+  if (process.env.LADDER_SHOTS_DIR) {
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+    await shot(page, 'site_notification_steps');
+  }
+
+  await setNotifications('granted');
+  await steps.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByText('✅ 将在 11:00 开始播放')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^暂停自动播放/ })).toBeVisible();
 });

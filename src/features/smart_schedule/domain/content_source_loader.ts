@@ -1,5 +1,6 @@
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { CustomPlaylistLocalDatasource } from '../../ladder_input/data/custom_playlist_local_datasource.ts';
+import type { ListeningAccount } from '../../ladder_input/data/listening_account.ts';
 import type { LadderLocalDataSource } from '../../ladder_input/data/ladder_local_data_source.ts';
 import type { LadderAudioModel } from '../../ladder_input/data/models/ladder_audio_model.ts';
 import { PlayMode } from '../../ladder_input/data/models/play_mode.ts';
@@ -15,7 +16,11 @@ export interface ContentSourceStores {
   customPlaylists: CustomPlaylistLocalDatasource;
   /** The chosen books' stored audios, for a book the service gives none for. */
   ladderStore: LadderLocalDataSource;
+  /** Who is signed in, once the stored sign-in has been read: the content service's queues are the account's. */
+  account: ListeningAccount;
 }
+
+export const NOT_SIGNED_IN = '未登录，无法获取内容源';
 
 function ladderAudio(audio: LadderAudioModel, created: Date): AudioModel {
   return new AudioModel({
@@ -41,16 +46,19 @@ export class ContentSourceLoader {
       case ContentSourceType.customPlaylist:
         return this.customList(block.sourceId);
       case ContentSourceType.newBook: {
+        await this.requireSignIn();
         const books = (await ladderRepository.getUserBooks()).newBooks;
         if (books.length === 0) return [];
         return (await LadderPlaylistService.createPlaylist(books, 'new_book', PlayMode.mode1, ladderRepository)).audios;
       }
       case ContentSourceType.reviewBook: {
+        await this.requireSignIn();
         const books = (await ladderRepository.getUserBooks()).reviewBooks;
         if (books.length === 0) return [];
         return (await LadderPlaylistService.createPlaylist(books, 'review', PlayMode.mode1, ladderRepository)).audios;
       }
       case ContentSourceType.mixedPlaylist: {
+        await this.requireSignIn();
         const { newBooks, reviewBooks } = await ladderRepository.getUserBooks();
         if (newBooks.length === 0 && reviewBooks.length === 0) return [];
         return (await LadderPlaylistService.createMixedPlaylist(newBooks, ladderRepository, reviewBooks)).audios;
@@ -61,8 +69,21 @@ export class ContentSourceLoader {
   }
 
   /**
+   * At the app's start the arming runs before the stored sign-in has been read: a request sent then would go
+   * without authorization. Signed out, the account's queues cannot be had at all.
+   */
+  private async signedIn(): Promise<boolean> {
+    if (this.stores.account.uid === null) await this.stores.account.restored();
+    return this.stores.account.uid !== null;
+  }
+
+  private async requireSignIn(): Promise<void> {
+    if (!(await this.signedIn())) throw new Error(NOT_SIGNED_IN);
+  }
+
+  /**
    * A custom source names a custom book list (what the source picker offers): its books' audios in the list's
-   * order, from the content service, else as stored. An id that is no such list may be a user playlist.
+   * order, from the content service (signed in), else as stored. An id that is no such list may be a user playlist.
    */
   private async customList(id: string): Promise<AudioModel[]> {
     const list = await this.stores.customPlaylists.getPlaylistById(id);
@@ -72,8 +93,9 @@ export class ContentSourceLoader {
     }
     const created = new Date();
     const audios: AudioModel[] = [];
+    const online = await this.signedIn();
     for (const bookId of list.bookIds) {
-      let bookAudios: readonly LadderAudioModel[] = await this.stores.ladderRepository.getBookAudios(bookId, '');
+      let bookAudios: readonly LadderAudioModel[] = online ? await this.stores.ladderRepository.getBookAudios(bookId, '') : [];
       if (bookAudios.length === 0) bookAudios = (await this.stores.ladderStore.getBookById(bookId))?.audios ?? [];
       audios.push(...bookAudios.map((audio) => ladderAudio(audio, created)));
     }

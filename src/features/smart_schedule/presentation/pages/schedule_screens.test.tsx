@@ -12,6 +12,8 @@ import { ChannelRegistryHost } from '../../../../platform/channels/web.ts';
 import { rootSnackBars, SnackBarHost } from '../../../../platform/feedback/index.ts';
 import { EXACT_ALARM_CHANNEL, MemoryAlarmStorage, registerScheduleNativeHosts, type ScheduleNativeHosts } from '../../../../platform/native_host/index.ts';
 import { AppNavigator, NavigatorHost } from '../../../../platform/navigation/index.ts';
+import { MemoryDevicePlatform } from '../../../../platform/device/memory.ts';
+import { WebRuntimePermissions } from '../../../../platform/native_host/runtime_permissions.ts';
 import { MemoryNotifications } from '../../../../platform/notifications/memory.ts';
 import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
 import { ProviderContainer, ProviderScope } from '../../../../platform/state/index.ts';
@@ -55,17 +57,26 @@ async function loadedBlocks() {
 
 const repository = () => container.read(scheduleRepositoryProvider);
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   AppLogger.setSink(() => undefined);
   setDebugPrintSink(() => undefined);
   const preferences = new MemoryPreferences();
+  // One notification permission for the root and the native side, as in the browser.
+  notifications = new MemoryNotifications('granted');
+  const device = new MemoryDevicePlatform();
   // No content service here: the book sources resolve to nothing at once.
-  const root = installTestAppRoot({ openPreferences: async () => preferences, fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+  const root = installTestAppRoot({
+    openPreferences: async () => preferences,
+    fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    device,
+    permissions: new WebRuntimePermissions(() => device.deviceInfo(), notifications, null),
+  });
+  // As start-up does: the stored sign-in (none here) is read.
+  await root.authService.initialize();
   container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
   navigator = new AppNavigator();
   registry = new ChannelRegistryHost();
-  notifications = new MemoryNotifications('granted');
   hosts = registerScheduleNativeHosts({
     registry,
     engine: new FakeAudioEngine(),
@@ -149,10 +160,10 @@ describe('the block editor', () => {
 });
 
 describe('the auto-play control', () => {
-  function control(shown: { value: boolean }, messages: string[] = []) {
+  function control(shown: { value: boolean }, messages: string[] = [], showSiteNotificationSteps = async () => undefined) {
     return new AutoPlayControl({
       container,
-      screen: { isShown: () => shown.value, showMessage: (message) => messages.push(message), showPermissionGuide: async () => true },
+      screen: { isShown: () => shown.value, showMessage: (message) => messages.push(message), showPermissionGuide: async () => true, showSiteNotificationSteps },
     });
   }
 
@@ -191,6 +202,29 @@ describe('the auto-play control', () => {
     expect(container.read(autoPlayServiceRunningProvider)).toBe(true);
   });
 
+  it.each([
+    ['blocked by the browser: the steps to allow them there', 'denied', ['steps'], 0],
+    ['not asked yet: the browser asks', 'default', [], 1],
+  ])('"去设置" with notifications %s, then starts at the poll that finds them allowed', async (_name, state, shown, asked) => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    notifications.permissionState = state as 'denied' | 'default';
+    const requests = vi.spyOn(notifications, 'requestPermission').mockResolvedValue(state as 'denied' | 'default');
+    await repository().createBlock(testBlock('b', '11:00-12:00'));
+    await loadedBlocks();
+    const messages: string[] = [];
+    const steps: string[] = [];
+    const poll = control({ value: true }, messages, async () => void steps.push('steps')).grantAndPoll();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(steps).toEqual(shown);
+    expect(requests).toHaveBeenCalledTimes(asked);
+    // Allowed in the browser meanwhile.
+    notifications.permissionState = 'granted';
+    await vi.advanceTimersByTimeAsync(1_000);
+    await poll;
+    expect(messages).toEqual(['✅ 将在 11:00 开始播放']);
+    expect(container.read(autoPlayServiceRunningProvider)).toBe(true);
+  });
+
   it('takes a second press of the auto-play button while the first still works as nothing', async () => {
     await repository().createBlock(testBlock('b', '11:00-12:00'));
     await loadedBlocks();
@@ -199,6 +233,44 @@ describe('the auto-play control', () => {
     await Promise.all([toggle.toggleService(), toggle.toggleService()]);
     expect(messages).toEqual(['▶️ 已启动自动播放（1 个计划块）']);
     expect(container.read(autoPlayServiceRunningProvider)).toBe(true);
+  });
+
+  it.each([
+    ['a pause', true, 'cancelAllAlarms'],
+    ['a resume', false, 'schedulePlayAlarm'],
+    ['a restart after a block was added', true, 'cancelAllAlarms'],
+  ])('keeps the running flag with the service when the screen closes during %s', async (what, running, heldMethod) => {
+    await repository().createBlock(testBlock('b', '11:00-12:00'));
+    await loadedBlocks();
+    const service = container.read(autoPlayServiceProvider);
+    if (running) await service.start();
+    container.read(autoPlayServiceRunningProvider.notifier).state = running;
+    // The native side holds the service's call until the test lets it go.
+    let reached!: () => void;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const hostHandler = hosts.exactAlarm.handler;
+    registry.registerChannelHandler(EXACT_ALARM_CHANNEL, {
+      onMethodCall: async (method, args) => {
+        if (method === heldMethod) {
+          reached();
+          await gate;
+        }
+        return hostHandler.onMethodCall!(method, args);
+      },
+    });
+    const shown = { value: true };
+    const messages: string[] = [];
+    const auto = control(shown, messages);
+    const call = what === 'a restart after a block was added' ? auto.checkPermissionsAndStartService() : auto.toggleService();
+    await arrived;
+    shown.value = false;
+    release();
+    await call;
+    expect(container.read(autoPlayServiceRunningProvider)).toBe(service.isRunning);
+    expect(service.isRunning).toBe(what !== 'a pause');
+    expect(messages).toEqual([]);
   });
 
   it.each([

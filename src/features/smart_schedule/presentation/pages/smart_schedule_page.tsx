@@ -21,7 +21,7 @@ import { AutoPlayControl } from '../providers/auto_play_control.ts';
 import { autoPlayServiceRunningProvider, scheduleBlocksProvider } from '../providers/schedule_providers.ts';
 import { DaySelector } from '../widgets/day_selector.tsx';
 import { PlaylistAppBar as ScheduleAppBar } from '../../../playlist/presentation/widgets/playlist_app_bar.tsx';
-import { CenteredMessage, whenLoaded, showPermissionGuide, showScheduleDatePicker } from '../widgets/schedule_dialogs.tsx';
+import { CenteredMessage, whenLoaded, showPermissionGuide, showScheduleDatePicker, showSiteNotificationSteps } from '../widgets/schedule_dialogs.tsx';
 import { TimelineRow } from '../widgets/schedule_timeline.tsx';
 import { AddScheduleBlockPage } from './add_schedule_block_page.tsx';
 import { ExecutionLogsPage } from './execution_logs_page.tsx';
@@ -45,6 +45,7 @@ export function SmartSchedulePage(): ReactNode {
           isShown: isMounted,
           showMessage: (message, durationMs) => showSnackBar({ message, durationMs }),
           showPermissionGuide,
+          showSiteNotificationSteps,
         },
       }),
     [container, isMounted],

@@ -2,6 +2,7 @@ import { formatTimeOfDay, type ScheduleBlockModel } from '../../data/schedule_bl
 import { AndroidScheduleService, type SchedulePermissions } from '../../data/android_schedule_service.ts';
 import type { ArmingSummary, AutoPlayService } from '../../domain/auto_play_service.ts';
 import { debugPrint } from '../../domain/debug_print.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
 import type { ProviderContainer } from '../../../../platform/state/index.ts';
 import { autoPlayServiceProvider, autoPlayServiceRunningProvider, scheduleBlocksProvider } from './schedule_providers.ts';
 
@@ -16,12 +17,16 @@ export interface AutoPlayControlScreen {
   showMessage(message: string, durationMs: number): void;
   /** The permission guide; answers true for "去设置", false for "稍后再说". */
   showPermissionGuide(): Promise<boolean>;
+  /** How to allow notifications for this site in the browser's own settings; completes when it closes. */
+  showSiteNotificationSteps(): Promise<void>;
 }
 
 export interface AutoPlayControlDeps {
   container: ProviderContainer;
   screen: AutoPlayControlScreen;
   permissions?: Pick<typeof AndroidScheduleService, 'checkAllPermissions' | 'requestAllPermissions'>;
+  /** Whether the browser has blocked the notifications that stand in for the battery exemption. */
+  notificationsBlocked?: () => Promise<boolean>;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -43,11 +48,15 @@ export function armingFailureText(summary: ArmingSummary | null | undefined): st
 export class AutoPlayControl {
   private readonly permissions: Pick<typeof AndroidScheduleService, 'checkAllPermissions' | 'requestAllPermissions'>;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly notificationsBlocked: () => Promise<boolean>;
   private toggling = false;
 
   constructor(private readonly deps: AutoPlayControlDeps) {
     this.permissions = deps.permissions ?? AndroidScheduleService;
     this.wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.notificationsBlocked =
+      deps.notificationsBlocked ??
+      (async () => (await deps.container.read(appRootProvider).facilities.permissions.status('notification')) === 'permanentlyDenied');
   }
 
   private get shown(): boolean {
@@ -129,9 +138,10 @@ export class AutoPlayControl {
   }
 
   private async toggle(): Promise<void> {
+    // Once the service has been asked, the flag follows it whether or not the screen is still there: the
+    // button must show what the service does. Only the messages need the screen.
     if (this.running) {
       await this.service.stop();
-      if (!this.shown) return;
       this.running = false;
       this.message('⏸️ 已暂停自动播放（所有闹钟已取消）', 4000);
       return;
@@ -144,7 +154,6 @@ export class AutoPlayControl {
     }
     if (!this.shown) return;
     const summary = await this.service.start();
-    if (!this.shown) return;
     this.running = true;
     const enabled = (await this.blocks()).filter((block) => block.isEnabled).length;
     if (enabled > 0) this.message(`▶️ 已启动自动播放（${enabled} 个计划块）`, 4000);
@@ -163,8 +172,8 @@ export class AutoPlayControl {
     debugPrint(`📋 [权限检查] 权限状态: ${JSON.stringify(permissions)}`);
     if (!this.shown) return;
     if (granted(permissions) && running) {
+      // A restart cut in two by a closing screen would leave the service stopped under a running flag.
       await this.service.stop();
-      if (!this.shown) return;
       const summary = await this.service.start();
       this.message('✅ 新计划块已添加到自动播放', 2000);
       this.reportArming(summary);
@@ -172,6 +181,14 @@ export class AutoPlayControl {
       await this.startAutoPlayService(blocks);
     } else {
       await this.showPermissionGuideDialog();
+    }
+  }
+
+  private async blocked(): Promise<boolean> {
+    try {
+      return await this.notificationsBlocked();
+    } catch {
+      return false;
     }
   }
 
@@ -193,9 +210,18 @@ export class AutoPlayControl {
     if (goToSettings) void this.grantAndPoll();
   }
 
-  /** Asks for both permissions, then checks once a second while the screen is shown, at most 30 times. */
+  /**
+   * Asks for both permissions, then checks once a second while the screen is shown, at most 30 times. A page
+   * cannot open the browser's settings, and a browser asks no more once notifications were blocked: then the
+   * steps to allow them in the browser are shown instead of asking, and the checks follow.
+   */
   async grantAndPoll(): Promise<void> {
-    await this.permissions.requestAllPermissions();
+    if (await this.blocked()) {
+      if (!this.shown) return;
+      await this.deps.screen.showSiteNotificationSteps();
+    } else {
+      await this.permissions.requestAllPermissions();
+    }
     let success = false;
     for (let poll = 1; poll <= PERMISSION_POLLS && this.shown; poll += 1) {
       await this.wait(PERMISSION_POLL_MS);

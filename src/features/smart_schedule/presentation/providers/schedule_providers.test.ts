@@ -15,7 +15,11 @@ import { PlaybackState } from '../../../player/domain/audio_player_state.ts';
 import { servicePlaybackStateProvider, unifiedPlayerStateProvider } from '../../../player/presentation/providers/player_providers.ts';
 import { PlaylistAudioModel } from '../../../playlist/data/playlist_audio_model.ts';
 import { playlistRepositoryProvider } from '../../../playlist/presentation/providers/playlist_providers.ts';
-import { audioRepositoryProvider } from '../../../../core/app/providers.ts';
+import { appRootOverrides, audioRepositoryProvider } from '../../../../core/app/providers.ts';
+import { MemoryPreferences } from '../../../../platform/preferences/memory.ts';
+import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.ts';
+import { ProviderContainer } from '../../../../platform/state/index.ts';
+import { installTestAppRoot } from '../../../../test_support/test_app_root.ts';
 import { ContentSourceType, RepeatType } from '../../data/schedule_block_model.ts';
 import { testBlock } from '../../test_support/schedule_fixtures.ts';
 import { playbackStateProvider } from './playback_state_providers.ts';
@@ -184,5 +188,78 @@ describe('timed auto-play end to end over the browser hosts', () => {
     // Just after the end the daily block is armed again for the next morning.
     await vi.advanceTimersByTimeAsync(1_000);
     expect(hosts.exactAlarm.alarms.map((alarm) => `${alarm.kind} ${new Date(alarm.triggerTimeMillis).getDate()}`)).toEqual(['play 17', 'stop 17']);
+  });
+  it('stops a block past midnight at 01:00 of the morning it reaches, though the midnight re-arm finds it playing', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 16, 22, 59, 55), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { container } = rig;
+    const audio = playerAudio('u1', { url: true });
+    await container.read(audioRepositoryProvider).createAudio(audio);
+    await container.read(playlistRepositoryProvider).createPlaylist(testPlaylist('pl-1'));
+    await container.read(playlistRepositoryProvider).addAudioToPlaylist(new PlaylistAudioModel('m1', 'pl-1', 'u1', 0));
+    await container.read(scheduleRepositoryProvider).createBlock(testBlock('night', '23:00-01:00', { sourceType: ContentSourceType.customPlaylist, sourceId: 'pl-1' }));
+    await container.read(autoPlayServiceProvider).start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(hosts.playback.currentBlockId).toBe('night');
+
+    // Just after midnight everything is armed afresh while the block plays.
+    await vi.advanceTimersByTimeAsync(new Date(2026, 11, 17, 0, 0, 1).getTime() - Date.now());
+    expect(hosts.playback.currentBlockId).toBe('night');
+
+    await vi.advanceTimersByTimeAsync(new Date(2026, 11, 17, 1, 0).getTime() - Date.now());
+    expect(hosts.playback.currentBlockId).toBeNull();
+    expect(serviceEngine.callNames.at(-1)).toBe('stop');
+    // Tonight's run is armed, with its own end the next morning.
+    expect(hosts.exactAlarm.alarms.map((alarm) => `${alarm.kind} ${new Date(alarm.triggerTimeMillis).getDate()}`)).toContain('play 17');
+  });
+});
+
+describe('auto-play left running, at the next start of the app', () => {
+  const ADD_BOOK = '/content/v3/chooseBook/getAddBook';
+
+  /**
+   * A new run of the app over what the last one left: the stored sign-in (when given), the kept mark, a block.
+   * `sent` settles at its first request for the chosen books.
+   */
+  async function restarted(signedIn: boolean) {
+    const secureStorage = new MemorySecureStorage();
+    if (signedIn) await signInThrough(installTestAppRoot({ apiConfig: standIn.config, secureStorage }).authService, standIn);
+    const preferences = new MemoryPreferences();
+    await preferences.setBool(AUTO_PLAY_RUNNING_KEY, true);
+    let markSent!: () => void;
+    const sent = new Promise<void>((resolve) => (markSent = resolve));
+    const fetch: typeof globalThis.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes(ADD_BOOK)) markSent();
+      return globalThis.fetch(input, init);
+    };
+    const root = installTestAppRoot({ apiConfig: standIn.config, secureStorage, openPreferences: async () => preferences, fetch });
+    const container = new ProviderContainer({ overrides: appRootOverrides(root, preferences) });
+    await container.read(scheduleRepositoryProvider).createBlock(testBlock('new', '08:00-08:30', { sourceType: ContentSourceType.newBook }));
+    const before = (await standIn.requests(ADD_BOOK)).length;
+    return { root, container, sent, asked: async () => (await standIn.requests(ADD_BOOK)).slice(before) };
+  }
+
+  it.each([
+    ['signed in: the books are asked for once the stored sign-in is read, with its authorization', true, [200, 200]],
+    ['signed out: they are not asked for at all', false, []],
+  ])('%s', async (_name, signedIn, statuses) => {
+    const { root, container, sent, asked } = await restarted(signedIn);
+    const waitsForSignIn = new Promise<void>((resolve) => {
+      const listen = root.authService.addLoadListener.bind(root.authService);
+      vi.spyOn(root.authService, 'addLoadListener').mockImplementation((listener) => {
+        resolve();
+        return listen(listener);
+      });
+    });
+    const arming = container.read(autoPlayServiceProvider).resumeAfterAppStart();
+    // The arming goes as far as it can before the stored sign-in is read: to the request, or to waiting.
+    await Promise.race([sent, waitsForSignIn]);
+    // What the background initialisation does at start.
+    await root.authService.initialize();
+    expect(await arming).toEqual({ armed: 1, failed: 0, skipped: 0 });
+    const requests = await asked();
+    expect(requests.map((request) => request.status)).toEqual(statuses);
+    for (const request of requests) expect(request.headers.authorization).toBe(root.authService.getAuthorizationHeader());
+    expect((hosts.exactAlarm.urlsOf('new') ?? []).length > 0).toBe(signedIn);
+    container.dispose();
   });
 });

@@ -8,6 +8,7 @@ import { family, notifierProvider, provider, stateProvider } from '../../../../p
 import {
   customPlaylistLocalDatasourceProvider,
   ladderLocalDataSourceProvider,
+  listeningAccountProvider,
   tulvoLadderRepositoryProvider,
 } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { playlistRepositoryProvider } from '../../../playlist/presentation/providers/playlist_providers.ts';
@@ -64,6 +65,7 @@ export const autoPlayServiceProvider = provider(
       playlistRepository: ref.watch(playlistRepositoryProvider),
       customPlaylists: ref.watch(customPlaylistLocalDatasourceProvider),
       ladderStore: ref.watch(ladderLocalDataSourceProvider),
+      account: ref.watch(listeningAccountProvider),
     });
     const service = new AutoPlayService({
       repository: ref.watch(scheduleRepositoryProvider),

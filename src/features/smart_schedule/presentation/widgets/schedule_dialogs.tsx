@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import CelebrationIcon from '@mui/icons-material/Celebration';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
@@ -126,6 +127,40 @@ export async function showPermissionGuide(): Promise<boolean> {
     { barrierDismissible: false },
   );
   return answer === true;
+}
+
+/** The steps to allow notifications for this site in the browser, in the order a phone browser shows them. */
+export const SITE_NOTIFICATION_STEPS = [
+  '浏览器已阻止本网站的通知，网页无法替你打开浏览器的设置。请按以下步骤允许通知：',
+  '1. 点击浏览器地址栏左侧的 🔒（或 ⓘ）图标，打开「权限」或「网站设置」；',
+  '2. 找到「通知」，改为「允许」；',
+  '3. 回到本页，允许后会自动启动自动播放。',
+  '手机浏览器也可以：点右上角「⋮」→「设置」→「网站设置」→「通知」，找到本网站后允许。',
+  '已添加到主屏幕的应用：在手机「设置」→「应用」中找到它，打开「通知」。',
+] as const;
+
+/** "允许通知": how to allow notifications in the browser's site settings; completes when it closes. */
+export async function showSiteNotificationSteps(): Promise<void> {
+  await showDialog<void>((close) => (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <NotificationsOffIcon sx={{ color: AppColors.orange }} />
+        允许通知
+      </DialogTitle>
+      <DialogContent>
+        {SITE_NOTIFICATION_STEPS.map((line, index) => (
+          <Typography key={line} sx={{ mt: index === 0 ? 0 : index > 3 ? 1.5 : 0.75, color: index > 3 ? AppColors.grey600 : undefined, fontSize: index > 3 ? 14 : undefined }}>
+            {line}
+          </Typography>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" sx={{ width: 'auto', whiteSpace: 'nowrap' }} onClick={() => close()}>
+          知道了
+        </Button>
+      </DialogActions>
+    </>
+  ));
 }
 
 export function CenteredMessage({ children }: { children: ReactNode }): ReactNode {
