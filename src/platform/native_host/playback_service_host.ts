@@ -73,7 +73,9 @@ export interface UserGestureSignal {
 export function browserUserGestures(): UserGestureSignal {
   return {
     onNextGesture: (listener) => {
-      const events = ['pointerdown', 'keydown'] as const;
+      // A touch lets a page start sound only once the finger lifts (a mouse already on its press, and still at
+      // its release): the end of a tap is the moment that works for every kind of pointer.
+      const events = ['pointerup', 'keydown'] as const;
       const once = () => {
         remove();
         listener();
