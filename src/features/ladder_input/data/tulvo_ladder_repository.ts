@@ -7,6 +7,7 @@ import type { Preferences } from '../../../platform/preferences/index.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import { getAudioTypePriority } from './audio_type_keywords.ts';
 import {
+  DamagedAnswerError,
   firstPresent,
   isPresent,
   optionalBool,
@@ -338,6 +339,8 @@ export class TulvoLadderRepository {
       return book;
     } catch (error) {
       AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
+      // A damaged answer is not one bad book: the caller's read fails, the lists shown and stored stay.
+      if (error instanceof DamagedAnswerError) throw error;
       return null;
     }
   }
@@ -358,6 +361,7 @@ export class TulvoLadderRepository {
       });
     } catch (error) {
       AppLogger.e(` 解析音频数据失败: ${errorText(error)}`);
+      if (error instanceof DamagedAnswerError) throw error;
       return null;
     }
   }
@@ -645,7 +649,13 @@ export class TulvoLadderRepository {
   private _readBookItems(items: unknown[], key: BookListKey): LadderBookModel[] {
     const books: LadderBookModel[] = [];
     for (const item of items) {
-      const book = this._parseBookFromTulvoApi(item, null, key);
+      let book: LadderBookModel | null = null;
+      try {
+        book = this._parseBookFromTulvoApi(item, null, key);
+      } catch (error) {
+        // The catalogue only offers books: one it cannot read is left out, as any unreadable one is.
+        if (!(error instanceof DamagedAnswerError)) throw error;
+      }
       if (book) books.push(book);
     }
     return books;
