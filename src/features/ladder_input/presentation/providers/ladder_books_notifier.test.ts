@@ -169,19 +169,84 @@ describe('loading', () => {
   });
 });
 
-describe('the sign-in state', () => {
-  it('a sign-out during a slow load leaves both lists empty: the late answers neither show nor store', async () => {
-    const heldNew = gate.hold();
-    const heldReview = gate.hold();
+describe('one load for both lists', () => {
+  const PLAY_AUDIO = '/content/v3/chooseBook/getPlayAudio';
+  const settledBoth = () => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue;
+  const sent = async () => ({
+    addBook: (await standIn.requests(ADD_BOOK)).length,
+    playAudio: (await standIn.requests(PLAY_AUDIO)).map((request) => (request.body as { type: number }).type).sort(),
+  });
+
+  it('the two holders send each request once, at their first load and at a refresh of both', async () => {
     container.read(newBooksProvider);
     container.read(reviewBooksProvider);
-    await heldNew.reached;
-    await heldReview.reached;
+    await untilAdvancing(settledBoth);
+    expect(await sent()).toEqual({ addBook: 1, playAudio: [1, 2] });
+
+    const reloads = [container.read(newBooksProvider.notifier).loadBooks(), container.read(reviewBooksProvider.notifier).loadBooks()];
+    await untilAdvancing(async () => {
+      await Promise.all(reloads);
+      return true;
+    });
+    expect(await sent()).toEqual({ addBook: 2, playAudio: [1, 1, 2, 2] });
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1006', '1002']);
+  });
+
+  it('a book removed while a load of both lists is under way never shows again, nor comes back into the store', async () => {
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(settledBoth);
+    // The review list reloads: the service answers with 1001 still chosen, and the answer reaches
+    // the app only after 1001 was removed from the new-book list.
+    const held = gate.holdAnswer();
+    const reloads = [container.read(reviewBooksProvider.notifier).loadBooks()];
+    await held.reached;
+    let removed: boolean | null = null;
+    void container
+      .read(newBooksProvider.notifier)
+      .deleteBook('1001')
+      .then((result) => (removed = result));
+    await untilAdvancing(() => removed !== null);
+    expect(removed).toBe(true);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1003', '1004']);
+
+    held.release();
+    await untilAdvancing(async () => {
+      await Promise.all(reloads);
+      return true;
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1003', '1004']);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1006', '1002']);
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1003', '1004']);
+  });
+
+  it('a book id beyond 2^53 stays exact in both the list shown and the store', async () => {
+    await standIn.fault({
+      path: ADD_BOOK,
+      body: '{"code":200,"data":{"newBook":{"masterBook":[{"book_id":12345678901234567891,"title":"大号","total_duration":60}],"time":"约1分钟"},"reviewBook":{"masterBook":[],"time":""}}}',
+    });
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(settledBoth);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['12345678901234567891']);
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['12345678901234567891']);
+  });
+});
+
+describe('the sign-in state', () => {
+  it('a sign-out during a slow load leaves both lists empty: the late answers neither show nor store', async () => {
+    // Both holders wait on the one request of both lists.
+    const held = gate.hold();
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await held.reached;
     await container.read(authStateProvider.notifier).logout();
     expect(container.read(newBooksProvider).value).toEqual([]);
-    heldNew.release();
-    heldReview.release();
-    await untilAdvancing(async () => (await standIn.requests(ADD_BOOK)).length === 2);
+    held.release();
+    await untilAdvancing(async () => (await standIn.requests(ADD_BOOK)).length === 1);
     await vi.advanceTimersByTimeAsync(10_000);
     await flush();
     expect(container.read(newBooksProvider).value).toEqual([]);

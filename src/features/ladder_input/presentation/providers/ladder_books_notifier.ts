@@ -2,7 +2,8 @@ import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
-import { AsyncValue, notifierProvider, StateNotifier, stateProvider, type Ref } from '../../../../platform/state/index.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
+import { AsyncValue, notifierProvider, provider, StateNotifier, stateProvider, type Ref } from '../../../../platform/state/index.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { playModeToSelectedModel, PlayMode, type CustomCounts } from '../../data/models/play_mode.ts';
 import {
@@ -13,6 +14,7 @@ import {
   type UserBooksResult,
 } from '../../data/tulvo_ladder_repository.ts';
 import { tulvoLadderRepositoryProvider } from './ladder_providers.ts';
+import { LadderListsLoad } from './ladder_lists_load.ts';
 import { customModeConfigProvider, playModeSettingsProvider } from './play_mode_providers.ts';
 import { delay } from '../../../../platform/timing/index.ts';
 
@@ -72,6 +74,10 @@ class NoDataError extends Error {
  * before it stale, so a late answer never refills a signed-out list or the store of the next
  * account. A sign-out also clears the stored books, which would otherwise be the next account's
  * fallback.
+ *
+ * The two holders share their requests, answers and syncs (`LadderListsLoad`). An answer asked for
+ * before the chosen lists changed (a book removed, a list cleared or picked again) is neither shown
+ * nor stored: the holder asks again.
  */
 export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<LadderBookModel[]>> {
   private generation = 0;
@@ -81,6 +87,7 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
     protected readonly repository: TulvoLadderRepository,
     protected readonly ref: Ref,
     private readonly flavour: ListFlavour,
+    private readonly lists: LadderListsLoad,
   ) {
     super(AsyncValue.loading());
     this.authSubscription = this._listenToAuthState();
@@ -134,9 +141,12 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
 
     for (let n = 0; n <= MAX_RETRIES; ) {
       try {
-        const result = await this.repository.getUserBooks(request);
-        if (result.noData) throw new NoDataError();
+        const answer = await this.lists.fetch(request);
         if (stale()) return;
+        // Asked for before the chosen lists changed (a book removed meanwhile): asked for again.
+        if (!this.lists.isCurrent(answer)) continue;
+        const result = answer.result;
+        if (result.noData) throw new NoDataError();
         const { books, time } = own(result);
         const complete = isDataComplete(books, time);
         if (!complete) AppLogger.w('⚠️ 数据不完整: 有图书但没有时长信息');
@@ -151,8 +161,9 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
             }
             AppLogger.w('⚠️ 本地缓存为空，显示不完整的数据');
           }
-          const synced = await this.repository.syncUserBooksCache(result.newBooks ?? [], result.reviewBooks ?? []);
+          const synced = await this.lists.store(answer);
           if (stale()) return;
+          if (synced === null || !this.lists.isCurrent(answer)) continue;
           // The stored copy carries what only this device keeps (timer settings, download marks).
           this.state = AsyncValue.data(category === NEW_BOOK_CATEGORY ? synced.newBooks : synced.reviewBooks);
           this.setDurationText(extractPureDuration(time));
@@ -246,35 +257,43 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
 }
 
 export class NewBooksNotifier extends LadderBooksNotifier {
-  constructor(repository: TulvoLadderRepository, ref: Ref) {
+  constructor(repository: TulvoLadderRepository, ref: Ref, lists: LadderListsLoad) {
     super(repository, ref, {
       category: NEW_BOOK_CATEGORY,
       holder: 'NewBooksNotifier',
       label: '新书',
       timeProvider: newBookTimeProvider,
       own: (result) => ({ books: result.newBooks, time: result.newBookTime }),
-    });
+    }, lists);
     // One-time clean-ups of the store; the first load does not wait for them.
     void repository.migrateAudioSortOrder().then(() => repository.migrateAudioTypePriority());
   }
 }
 
 export class ReviewBooksNotifier extends LadderBooksNotifier {
-  constructor(repository: TulvoLadderRepository, ref: Ref) {
+  constructor(repository: TulvoLadderRepository, ref: Ref, lists: LadderListsLoad) {
     super(repository, ref, {
       category: REVIEW_CATEGORY,
       holder: 'ReviewBooksNotifier',
       label: '复习',
       timeProvider: reviewBookTimeProvider,
       own: (result) => ({ books: result.reviewBooks, time: result.reviewBookTime }),
-    });
+    }, lists);
   }
 }
 
-export const newBooksProvider = notifierProvider((ref) => new NewBooksNotifier(ref.watch(tulvoLadderRepositoryProvider), ref), {
-  name: 'newBooksProvider',
-});
+/** The load both holders share. */
+export const ladderListsLoadProvider = provider(
+  (ref) => new LadderListsLoad(ref.watch(tulvoLadderRepositoryProvider), () => ref.read(appRootProvider).authService.uid),
+  { name: 'ladderListsLoadProvider' },
+);
 
-export const reviewBooksProvider = notifierProvider((ref) => new ReviewBooksNotifier(ref.watch(tulvoLadderRepositoryProvider), ref), {
-  name: 'reviewBooksProvider',
-});
+export const newBooksProvider = notifierProvider(
+  (ref) => new NewBooksNotifier(ref.watch(tulvoLadderRepositoryProvider), ref, ref.watch(ladderListsLoadProvider)),
+  { name: 'newBooksProvider' },
+);
+
+export const reviewBooksProvider = notifierProvider(
+  (ref) => new ReviewBooksNotifier(ref.watch(tulvoLadderRepositoryProvider), ref, ref.watch(ladderListsLoadProvider)),
+  { name: 'reviewBooksProvider' },
+);
