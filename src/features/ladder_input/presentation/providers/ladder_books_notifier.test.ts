@@ -236,6 +236,42 @@ describe('one load for both lists', () => {
   });
 });
 
+describe('damaged answers', () => {
+  const lists = (duration: string) =>
+    `{"code":200,"data":{"newBook":{"masterBook":[{"book_id":"1001","title":"书","total_duration":${duration}}],"time":"约1分钟"},"reviewBook":{"masterBook":[],"time":""}}}`;
+
+  it.each([
+    { name: 'a total duration beyond every double', body: lists('-1e999') },
+    { name: 'a NaN literal', body: lists('NaN') },
+    { name: 'an empty body', body: '' },
+    { name: 'nesting deeper than answers go', body: `{"code":200,"data":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}` },
+  ])('$name: three attempts, then the load error; never an empty list', async ({ body }) => {
+    await standIn.fault({ path: ADD_BOOK, body });
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).kind !== 'loading' && container.read(reviewBooksProvider).kind !== 'loading');
+    expect(container.read(newBooksProvider).kind).toBe('error');
+    expect(container.read(reviewBooksProvider).kind).toBe('error');
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(3);
+  });
+
+  it('a refresh answered with a number beyond every double keeps the stored lists on screen and in the store', async () => {
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue);
+    await standIn.fault({ path: ADD_BOOK, body: lists('1e999') });
+    let settled = false;
+    void container
+      .read(newBooksProvider.notifier)
+      .loadBooks()
+      .then(() => (settled = true));
+    await untilAdvancing(() => settled);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(4);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1001', '1003', '1004']);
+  });
+});
+
 describe('the sign-in state', () => {
   it('a sign-out during a slow load leaves both lists empty: the late answers neither show nor store', async () => {
     // Both holders wait on the one request of both lists.
