@@ -7,9 +7,11 @@ import { authStateProvider } from '../../../auth/providers/auth_state_provider.t
 import { holdableFetch } from '../../../../test_support/holdable_fetch.ts';
 import { testBook } from '../../../../test_support/ladder_test_fixtures.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import type { MemoryConnectivity } from '../../../../platform/connectivity/memory.ts';
 import {
   extractPureDuration,
   formatCachedDuration,
+  ladderListsOfflineProvider,
   newBookTimeProvider,
   newBooksProvider,
   reviewBookTimeProvider,
@@ -269,6 +271,69 @@ describe('damaged answers', () => {
     expect(await standIn.requests(ADD_BOOK)).toHaveLength(4);
     expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
     expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1001', '1003', '1004']);
+  });
+});
+
+describe('offline', () => {
+  const connectivity = () => root.facilities.connectivity as MemoryConnectivity;
+  const offlineNote = () => container.read(ladderListsOfflineProvider);
+
+  async function loadOnline(): Promise<void> {
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue);
+  }
+
+  it('known to be offline, a load shows the stored lists at once, sends nothing and says so; the next load online ends the note', async () => {
+    await loadOnline();
+    const before = (await standIn.requests(ADD_BOOK)).length;
+    connectivity().set(['none']);
+    let settled = false;
+    void Promise.all([
+      container.read(newBooksProvider.notifier).loadBooks({ keepPreviousData: false }),
+      container.read(reviewBooksProvider.notifier).loadBooks({ keepPreviousData: false }),
+    ]).then(() => (settled = true));
+    // The clock stands still: nothing is waited out.
+    await untilAdvancing(() => settled, 0);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1002', '1006']);
+    expect(container.read(newBookTimeProvider)).toMatch(/^约/);
+    expect(offlineNote()).toBe(true);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(before);
+
+    connectivity().set(['wifi']);
+    await container.read(newBooksProvider.notifier).loadBooks();
+    expect(offlineNote()).toBe(false);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1002', '1006']);
+  });
+
+  it('a request that fails for want of a network on a device gone offline is not tried again: the stored lists show at once', async () => {
+    await loadOnline();
+    const before = (await standIn.requests(ADD_BOOK)).length;
+    await standIn.fault({ path: ADD_BOOK, reset: true });
+    const held = gate.hold();
+    let settled = false;
+    void container
+      .read(newBooksProvider.notifier)
+      .loadBooks()
+      .then(() => (settled = true));
+    await held.reached;
+    connectivity().set(['none']);
+    held.release();
+    await untilAdvancing(() => settled, 0);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(offlineNote()).toBe(true);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(before + 1);
+  });
+
+  it('online, a failed request is still tried again after 2 s and 4 s', async () => {
+    await store().insertBook(testBook('s1', { category: 'new_book', totalDuration: 60 }));
+    await standIn.fault({ path: ADD_BOOK, reset: true });
+    container.read(newBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(3);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['s1']);
+    expect(offlineNote()).toBe(false);
   });
 });
 

@@ -1,4 +1,6 @@
+import { isNetworkErrorText } from '../../../../core/api/network_failure_texts.ts';
 import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
+import { isConnected } from '../../../../platform/connectivity/index.ts';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
@@ -25,6 +27,12 @@ export const newBookTimeProvider = stateProvider<string | null>(() => null, { na
 
 /** The review list's total length as the ladder tab shows it; none while signed out. */
 export const reviewBookTimeProvider = stateProvider<string | null>(() => null, { name: 'reviewBookTimeProvider' });
+
+/**
+ * True while the lists shown are the stored copy because the device is offline: the ladder tab says
+ * so, and reloads them once the network is back. A load answered by the service ends it.
+ */
+export const ladderListsOfflineProvider = stateProvider<boolean>(() => false, { name: 'ladderListsOfflineProvider' });
 
 /** The last part of a service duration text ("3本书 · 15个音频 · 约1小时" gives "约1小时"). */
 export function extractPureDuration(text: string | null | undefined): string {
@@ -98,10 +106,26 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
     this.ref.read(this.flavour.timeProvider.notifier).state = text;
   }
 
+  private setShownOffline(offline: boolean): void {
+    if (!this.mounted) return;
+    const note = this.ref.read(ladderListsOfflineProvider.notifier);
+    if (note.state !== offline) note.state = offline;
+  }
+
+  /** Whether the device reports no network now; a failed check counts as online (the request decides). */
+  private async isOffline(): Promise<boolean> {
+    try {
+      return !isConnected(await this.ref.read(appRootProvider).facilities.connectivity.checkConnectivity());
+    } catch {
+      return false;
+    }
+  }
+
   private showSignedOut(): void {
     this.generation += 1;
     this.state = AsyncValue.data([]);
     this.setDurationText(null);
+    this.setShownOffline(false);
   }
 
   private _listenToAuthState(): { close(): void } {
@@ -139,6 +163,16 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
     };
     const { category, holder, label, own } = this.flavour;
 
+    // Known to be offline, the stored lists show at once: a request could only fail, after its retries.
+    if (await this.isOffline()) {
+      const stored = await this._loadFromLocalCache();
+      if (stale()) return;
+      if (stored.length > 0) {
+        this.showStored(stored, { offline: true });
+        return;
+      }
+    }
+
     for (let n = 0; n <= MAX_RETRIES; ) {
       try {
         const answer = await this.lists.fetch(request);
@@ -167,6 +201,7 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
           // The stored copy carries what only this device keeps (timer settings, download marks).
           this.state = AsyncValue.data(category === NEW_BOOK_CATEGORY ? synced.newBooks : synced.reviewBooks);
           this.setDurationText(extractPureDuration(time));
+          this.setShownOffline(false);
           return;
         }
         AppLogger.w(`⚠️ ${label}数据不完整，重试 ${n + 1}/${MAX_RETRIES}`);
@@ -175,7 +210,10 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
         n += 1;
       } catch (error) {
         if (stale()) return;
-        if (n < MAX_RETRIES) {
+        // A request that failed for want of a network, on a device now offline, is not tried again.
+        const offline = isNetworkErrorText(errorText(error)) && (await this.isOffline());
+        if (stale()) return;
+        if (n < MAX_RETRIES && !offline) {
           n += 1;
           AppLogger.w(`⚠️ ${label}加载失败，重试 ${n}/${MAX_RETRIES}: ${errorText(error)}`);
           await delay(n * 2000);
@@ -191,16 +229,17 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
           AppLogger.e(`❌ 加载本地缓存失败: ${errorText(cacheError)}`);
         }
         if (stale()) return;
-        if (stored.length > 0) this.showStored(stored);
+        if (stored.length > 0) this.showStored(stored, { offline });
         else this.state = AsyncValue.error(error, stackText(error));
         return;
       }
     }
   }
 
-  private showStored(stored: LadderBookModel[]): void {
+  private showStored(stored: LadderBookModel[], { offline = false }: { offline?: boolean } = {}): void {
     this.state = AsyncValue.data(stored);
     this.setDurationText(formatCachedDuration(stored.reduce((sum, book) => sum + Math.trunc(book.totalDuration), 0)));
+    this.setShownOffline(offline);
   }
 
   private modeRequest(list: 'newBook' | 'reviewBook', mode: PlayMode): Record<string, SelectedModel | CustomCounts | null> {
