@@ -52,6 +52,17 @@ describe('fault injection', () => {
     expect((await normal.json()).code).toBe(200);
   });
 
+  it.each([
+    ['a number beyond every double', '{"code":200,"data":{"n":-1e999}}', 200],
+    ['an empty body with a status', '', 502],
+  ])('answers a raw body (%s) as it is, with the JSON content type', async (_name, body, status) => {
+    await addFault({ path: MODES, times: 1, body, status });
+    const faulted = await modes();
+    expect(faulted.status).toBe(status);
+    expect(faulted.headers.get('content-type')).toContain('application/json');
+    expect(await faulted.text()).toBe(body);
+  });
+
   it('applies a fault the given number of times, and until cleared without a count', async () => {
     await addFault([{ path: MODES, status: 502, times: 2 }, { path: UNIT, status: 500 }]);
     expect([(await modes()).status, (await modes()).status, (await modes()).status]).toEqual([502, 502, 200]);

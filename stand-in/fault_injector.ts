@@ -14,6 +14,7 @@
  *    "slowChunks": 5,        // optional, pieces of a slow body
  *    "ignoreRange": false,   // media: answer the whole file (200) whatever Range asks, as some hosts do
  *    "data": {...},          // optional: answers {"code": code ?? 200, "message", "data"} with HTTP status ?? 200 instead of the service
+ *    "body": "...",          // optional: answers this text as it is (JSON's content type, HTTP status ?? 200), for answers no JSON value gives
  *    "times": 1}             // optional, how many matching requests it applies to; absent or null: until cleared
  */
 
@@ -31,6 +32,8 @@ export interface FaultInput {
   ignoreRange?: boolean;
   /** A whole answer's "data" in place of the service's (any JSON value). */
   data?: unknown;
+  /** A whole answer's text in place of the service's, sent as it is ("NaN", "", a number beyond every double). */
+  body?: string;
   times?: number | null;
 }
 
@@ -40,7 +43,7 @@ export interface Fault extends FaultInput {
   remaining: number | null;
 }
 
-const KEYS = new Set(['path', 'method', 'status', 'code', 'message', 'delayMs', 'reset', 'slowBodyMs', 'slowChunks', 'ignoreRange', 'data', 'times']);
+const KEYS = new Set(['path', 'method', 'status', 'code', 'message', 'delayMs', 'reset', 'slowBodyMs', 'slowChunks', 'ignoreRange', 'data', 'body', 'times']);
 
 function intIn(value: unknown, name: string, min: number, max: number): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -66,6 +69,7 @@ export function parseFault(raw: unknown): FaultInput {
   if (input.message !== undefined && typeof input.message !== 'string') throw new FaultInputError('"message" must be a text');
   if (input.reset !== undefined && typeof input.reset !== 'boolean') throw new FaultInputError('"reset" must be true or false');
   if (input.ignoreRange !== undefined && typeof input.ignoreRange !== 'boolean') throw new FaultInputError('"ignoreRange" must be true or false');
+  if (input.body !== undefined && typeof input.body !== 'string') throw new FaultInputError('"body" must be a text');
   const fault: FaultInput = {
     path: input.path,
     method: typeof input.method === 'string' ? input.method.toUpperCase() : undefined,
@@ -78,6 +82,7 @@ export function parseFault(raw: unknown): FaultInput {
     slowChunks: intIn(input.slowChunks, 'slowChunks', 1, 1000),
     ...(input.ignoreRange === true ? { ignoreRange: true } : {}),
     ...('data' in input ? { data: input.data } : {}),
+    ...(typeof input.body === 'string' ? { body: input.body } : {}),
     times: intIn(input.times, 'times', 1, 1_000_000) ?? null,
   };
   return fault;

@@ -312,6 +312,10 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
       state.reset = true;
       return resetConnection(c);
     }
+    if (fault.body !== undefined) {
+      const res = new Response(fault.body, { status: fault.status ?? 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+      return fault.slowBodyMs ? slowBody(res, fault.slowBodyMs, fault.slowChunks ?? 5) : res;
+    }
     if ('data' in fault) {
       const res = envelope(c, fault.code ?? 200, fault.message ?? 'success', fault.status ?? 200, fault.data);
       return fault.slowBodyMs ? slowBody(res, fault.slowBodyMs, fault.slowChunks ?? 5) : res;

@@ -1,8 +1,9 @@
 /**
  * Queue benchmark: building the queue of a 20-book new-book list from the stand-in as the ladder tab does it
- * (both lists with their play audios, the sync into the database, then the queue's own play-audio request)
- * through the app's content repository, `LadderPlaylistService` and the database layer (Node), against the sum
- * of the HTTP round trips that needs: the same requests, as the stand-in logged them, sent with plain `fetch`.
+ * (both lists with their play audios, then the queue's own play-audio request, the sync into the database
+ * following) through the app's content repository, `LadderPlaylistService` and the database layer (Node),
+ * against the sum of the HTTP round trips that needs: the same requests, as the stand-in logged them, sent
+ * with plain `fetch`.
  *
  *   npm run bench -- queue [--rounds 9] [--books 20]
  */
@@ -41,19 +42,21 @@ export async function run(args: string[]): Promise<void> {
     );
 
     // Each build's parts, for the line below the figures: where the time beyond the round trips goes.
-    const parts = { getUserBooks: [] as number[], sync: [] as number[], createPlaylist: [] as number[] };
-    const buildQueue = async (): Promise<number> => {
+    const parts = { getUserBooks: [] as number[], createPlaylist: [] as number[], sync: [] as number[] };
+    // The queue plays from the lists as read; the sync's writes follow, off the road to the first sound
+    // (in the app they run in the database worker while the page goes on). Its time is given beside.
+    const buildQueue = async (): Promise<{ audios: number; queueMs: number }> => {
       const t0 = now();
       const lists = await repository.getUserBooks();
       const t1 = now();
-      const stored = await repository.syncUserBooksCache(lists.newBooks, lists.reviewBooks);
+      const queue = await LadderPlaylistService.createPlaylist(lists.newBooks, NEW_BOOK_CATEGORY, PlayMode.mode1, repository);
       const t2 = now();
-      const queue = await LadderPlaylistService.createPlaylist(stored.newBooks, NEW_BOOK_CATEGORY, PlayMode.mode1, repository);
+      const stored = await repository.syncUserBooksCache(lists.newBooks, lists.reviewBooks);
       parts.getUserBooks.push(t1 - t0);
-      parts.sync.push(t2 - t1);
-      parts.createPlaylist.push(now() - t2);
+      parts.createPlaylist.push(t2 - t1);
+      parts.sync.push(now() - t2);
       if (stored.newBooks.length !== books || queue.audios.length === 0) throw new Error(`queue of ${stored.newBooks.length} books, ${queue.audios.length} audios`);
-      return queue.audios.length;
+      return { audios: queue.audios.length, queueMs: t2 - t0 };
     };
 
     // The requests one build makes, as the stand-in received them: the floor sends exactly these.
@@ -79,25 +82,31 @@ export async function run(args: string[]): Promise<void> {
     };
 
     const app: number[] = [];
+    const withSync: number[] = [];
     const floor: number[] = [];
     let audios = 0;
     for (let round = 0; round <= rounds; round++) {
       const t0 = now();
-      audios = await buildQueue();
+      const built = await buildQueue();
       const t1 = now();
       await replay();
       const t2 = now();
+      audios = built.audios;
       if (round === 0) continue; // warm-up
-      app.push(t1 - t0);
+      app.push(built.queueMs);
+      withSync.push(t1 - t0);
       floor.push(t2 - t1);
     }
-    const comparisons = [compareTimes(`${books}-book queue (${requests.length} requests, ${audios} audios)`, app, floor, TARGET)];
+    const comparisons = [
+      compareTimes(`${books}-book queue (${requests.length} requests, ${audios} audios)`, app, floor, TARGET),
+      compareTimes('(the same with the sync awaited before the queue is done)', withSync, floor),
+    ];
     printComparisons(`queue: repository + LadderPlaylistService + database vs plain fetch of the same requests, ${rounds} rounds`, comparisons);
     console.log(`  requests: ${requests.map((r) => `${r.method} ${r.path}`).join(', ')}`);
     // The warm-up round and the two builds before the rounds are left out.
     const median = (samples: number[]) => summarise(samples.slice(-rounds)).median.toFixed(2);
     console.log(
-      `  parts (medians, ms): getUserBooks ${median(parts.getUserBooks)}, sync ${median(parts.sync)}, createPlaylist ${median(parts.createPlaylist)};` +
+      `  parts (medians, ms): getUserBooks ${median(parts.getUserBooks)}, createPlaylist ${median(parts.createPlaylist)}, then the sync ${median(parts.sync)};` +
         ` round trips ${trips.map(median).join(' + ')}`,
     );
     writeResult('queue', { rounds, books, requests: requests.map((r) => `${r.method} ${r.path}`), comparisons });

@@ -6,29 +6,39 @@ export interface HeldRequest {
   release(): void;
 }
 
-export function holdableFetch(pathSuffix: string): { fetch: typeof fetch; hold(): HeldRequest } {
+export function holdableFetch(pathSuffix: string): {
+  fetch: typeof fetch;
+  /** The next matching request waits before it is sent. */
+  hold(): HeldRequest;
+  /** The next matching request is answered by the server, and the answer waits before the app gets it. */
+  holdAnswer(): HeldRequest;
+} {
   const waiting: Array<{ arrived: () => void; gate: Promise<void> }> = [];
+  const waitingAnswers: Array<{ arrived: () => void; gate: Promise<void> }> = [];
   const wrapped: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const path = new URL(url).pathname;
-    if (path.endsWith(pathSuffix)) {
-      const next = waiting.shift();
-      if (next) {
-        next.arrived();
-        await next.gate;
-      }
+    if (!path.endsWith(pathSuffix)) return fetch(input, init);
+    const next = waiting.shift();
+    if (next) {
+      next.arrived();
+      await next.gate;
     }
-    return fetch(input, init);
+    const answerHold = waitingAnswers.shift();
+    const answer = await fetch(input, init);
+    if (answerHold) {
+      answerHold.arrived();
+      await answerHold.gate;
+    }
+    return answer;
   };
-  return {
-    fetch: wrapped,
-    hold() {
-      let arrived!: () => void;
-      let release!: () => void;
-      const reached = new Promise<void>((resolve) => (arrived = resolve));
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      waiting.push({ arrived, gate });
-      return { reached, release };
-    },
+  const gated = (queue: typeof waiting): HeldRequest => {
+    let arrived!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    queue.push({ arrived, gate });
+    return { reached, release };
   };
+  return { fetch: wrapped, hold: () => gated(waiting), holdAnswer: () => gated(waitingAnswers) };
 }

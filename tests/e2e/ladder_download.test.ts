@@ -257,3 +257,57 @@ test('giving up a list download aborts the audio in transfer at once, and the cl
   await expect(tab.getByText('0 / 3 本')).toBeVisible();
   await expect(tab.getByTestId('download-book-row').first()).toContainText('未下载');
 });
+
+/** The WCAG contrast of a control's text on its background, each laid over the colour behind it. */
+async function textContrast(control: ReturnType<Page["getByRole"]>, behind: [number, number, number]): Promise<number> {
+  const [color, background] = await control.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return [style.color, style.backgroundColor];
+  });
+  const rgba = (text: string) => {
+    const [r, g, b, a = 1] = /rgba?\(([^)]+)\)/.exec(text)![1].split(',').map(Number);
+    return { rgb: [r, g, b] as [number, number, number], a };
+  };
+  const over = (top: { rgb: [number, number, number]; a: number }, base: [number, number, number]) =>
+    top.rgb.map((value, i) => value * top.a + base[i] * (1 - top.a)) as [number, number, number];
+  const luminance = (rgb: [number, number, number]) => {
+    const [r, g, b] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const back = over(rgba(background), behind);
+  const front = over(rgba(color), back);
+  const [light, dark] = [luminance(back), luminance(front)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+test('the list download counts the books finished, not the one under way, and its busy button can be read', async ({ page }, testInfo) => {
+  test.setTimeout(60_000);
+  await startSignedIn(page);
+  await expect(page.getByTestId('playlist-card-new_book').getByTestId('ladder-book')).toHaveCount(3);
+  // The third book's third audio is held: two books are done, the third under way.
+  let onHeld!: (route: Route) => void;
+  const held = new Promise<Route>((resolve) => (onHeld = resolve));
+  await page.route((url) => relayedAudio(url.toString()) === '100403', (route) => onHeld(route));
+
+  await page.getByTestId('playlist-card-new_book').getByRole('button', { name: '管理' }).click();
+  const dialog = page.getByTestId('playlist-settings-dialog');
+  await dialog.getByRole('tab', { name: '下载管理' }).click();
+  const tab = dialog.getByTestId('download-tab');
+  await tab.getByRole('button', { name: '下载整个听单' }).click();
+  await page.getByRole('button', { name: '确认下载' }).click();
+  const route = await held;
+
+  await expect(tab.getByText('正在下载：《动物大合唱》')).toBeVisible();
+  await expect(tab.getByText(/^\d+ \/ 3 本$/)).toHaveText('2 / 3 本');
+  const busy = tab.getByRole('button', { name: '正在下载...' });
+  await expect(busy).toBeDisabled();
+  // Laid over the card's lighter orange (orange 50).
+  expect(await textContrast(busy, [0xff, 0xf3, 0xe0])).toBeGreaterThanOrEqual(4.5);
+  await page.screenshot({ path: testInfo.outputPath('list_download_third_book.png') });
+
+  await route.continue();
+  await expect(tab.getByText(/^\d+ \/ 3 本$/)).toHaveText('3 / 3 本', { timeout: 20_000 });
+});

@@ -207,6 +207,24 @@ test('both lists failing on the first load show their error cards with a retry i
   await expect(cards).toHaveCount(0);
 });
 
+for (const [name, duration] of [
+  ['a number beyond every double', '-1e999'],
+  ['a NaN', 'NaN'],
+] as const) {
+  test(`a list answer holding ${name} shows the lists' error cards, never the empty lists`, async ({ page }) => {
+    const book = (id: string) => `{"book_id":"${id}","title":"书${id}","total_duration":${duration}}`;
+    await fault(page, {
+      path: '/content/v3/chooseBook/getAddBook',
+      body: `{"code":200,"data":{"newBook":{"masterBook":[${book('1001')}],"time":"约1分钟"},"reviewBook":{"masterBook":[${book('1002')}],"time":"约1分钟"}}}`,
+    });
+    await startApp(page);
+    await signInThroughGuard(page, MEMBER_PHONE);
+    // Two retries of 2 s and 4 s come first.
+    await expect(page.getByTestId('ladder-error-card')).toHaveCount(2, { timeout: 15_000 });
+    await expect(page.getByText('点击此处添加图书')).toHaveCount(0);
+  });
+}
+
 test('a book that cannot be streamed offers the downloads screen, and "去播放" opens it over the tab', async ({ page }) => {
   await startApp(page);
   await signInThroughGuard(page, MEMBER_PHONE);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LosslessNumber, parseContentJson, stringifyContentJson } from './content_json.ts';
+import { LosslessNumber, MAX_ANSWER_NESTING, parseContentJson, stringifyContentJson } from './content_json.ts';
 
 const n = (numeral: string) => new LosslessNumber(numeral);
+const nested = (levels: number, inner: unknown): unknown => (levels === 0 ? inner : [nested(levels - 1, inner)]);
 
 describe('parseContentJson', () => {
   it.each<[string, string, unknown]>([
@@ -17,6 +18,8 @@ describe('parseContentJson', () => {
     ['a key named __proto__', '{"__proto__":{"x":1},"y":2}', JSON.parse('{"__proto__":{"x":1},"y":2}')],
     ['equal duplicate keys', '{"a":1,"a":1}', { a: 1 }],
     ['a bare short integer', '42', 42],
+    ['numbers beyond every double', '{"a":-1e999,"b":1E400}', { a: n('-1e999'), b: n('1E400') }],
+    [`${MAX_ANSWER_NESTING} levels of nesting`, `${'['.repeat(MAX_ANSWER_NESTING - 1)}[1.5]${']'.repeat(MAX_ANSWER_NESTING - 1)}`, nested(MAX_ANSWER_NESTING - 1, [n('1.5')])],
   ])('reads %s as the lossless reader does', (_name, text, expected) => {
     const value = parseContentJson(text);
     expect(value).toStrictEqual(expected);
@@ -29,13 +32,18 @@ describe('parseContentJson', () => {
   });
 
   it.each<[string, string, RegExp]>([
+    ['NaN', '{"a":NaN}', /^Object value expected/],
+    // Nesting a service never sends: refused by either reader, at any depth, not read at some and overflowing at others.
+    ['nesting deeper than answers go', `{"code":200,"data":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`, /^JSON nested deeper than 64 levels$/],
+    [`${MAX_ANSWER_NESTING + 1} levels of objects`, `${'{"a":'.repeat(MAX_ANSWER_NESTING + 1)}1${'}'.repeat(MAX_ANSWER_NESTING + 1)}`, /^JSON nested deeper than/],
+    [`${MAX_ANSWER_NESTING + 1} levels beside a real`, `${'['.repeat(MAX_ANSWER_NESTING + 1)}1.5${']'.repeat(MAX_ANSWER_NESTING + 1)}`, /^JSON nested deeper than/],
     ['differing duplicate keys', '{"a":1,"b":{"a":2},"a":2}', /^Duplicate key 'a' encountered at position 20$/],
     ['a trailing comma', '{"a":1,}', /^Quoted object key expected/],
     ['an unterminated text', '{"a":"x', /^End of string '"' expected/],
     ['a leading zero', '[01]', /^Comma ',' expected/],
     ['empty text', '', /^JSON value expected/],
     ['text after the value', '{} x', /^Expected end of input/],
-  ])('refuses %s with the lossless reader\'s message', (_name, text, message) => {
+  ])('refuses %s', (_name, text, message) => {
     expect(() => parseContentJson(text)).toThrow(SyntaxError);
     expect(() => parseContentJson(text)).toThrow(message);
   });

@@ -14,6 +14,7 @@ export function parseContentJson(text: string): unknown {
   // at a quarter of the cost. The lossless reader decides everything else, including every error
   // (its messages are the ones logged) and duplicate keys (it refuses differing ones).
   const keys = keysIfOnlyShortIntegers(text);
+  if (keys === TOO_DEEP) throw new SyntaxError(`JSON nested deeper than ${MAX_ANSWER_NESTING} levels`);
   if (keys >= 0) {
     let value: unknown;
     try {
@@ -35,15 +36,32 @@ const NINE = 0x39;
 const DOT = 0x2e;
 const LOWER_E = 0x65;
 const UPPER_E = 0x45;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
 /** Integers of up to 15 digits are safe integers, so `JSON.parse` reads them as the lossless reader does. */
 const SHORT_INTEGER_DIGITS = 15;
 
 /**
+ * Objects and lists inside each other deeper than this make no answer of a service: such a text is
+ * refused whichever reader would read it (the lossless one would read some depths and overflow the
+ * call stack at others).
+ */
+export const MAX_ANSWER_NESTING = 64;
+
+const NEEDS_LOSSLESS = -1;
+const TOO_DEEP = -2;
+
+/**
  * The number of colons outside strings (one per object member in valid JSON) when every numeral
- * outside strings is an integer of at most 15 digits; -1 when some numeral needs the lossless reader.
+ * outside strings is an integer of at most 15 digits; `NEEDS_LOSSLESS` when some numeral needs the
+ * lossless reader; `TOO_DEEP` when objects and lists nest deeper than `MAX_ANSWER_NESTING`.
  */
 function keysIfOnlyShortIntegers(text: string): number {
   let colons = 0;
+  let lossless = false;
+  let depth = 0;
   const length = text.length;
   let i = 0;
   while (i < length) {
@@ -57,10 +75,18 @@ function keysIfOnlyShortIntegers(text: string): number {
         if ((slashes & 1) === 0) break;
         end = text.indexOf('"', end + 1);
       }
-      if (end < 0) return colons; // unterminated: JSON.parse refuses it and the lossless reader says why
+      if (end < 0) break; // unterminated: JSON.parse refuses it and the lossless reader says why
       i = end + 1;
     } else if (code === COLON) {
       colons++;
+      i++;
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      if (++depth > MAX_ANSWER_NESTING) return TOO_DEEP;
+      i++;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      depth--;
+      i++;
+    } else if (lossless) {
       i++;
     } else if ((code >= ZERO && code <= NINE) || code === MINUS) {
       const start = code === MINUS ? i + 1 : i;
@@ -70,14 +96,14 @@ function keysIfOnlyShortIntegers(text: string): number {
         if (digit < ZERO || digit > NINE) break;
         i++;
       }
-      if (i - start > SHORT_INTEGER_DIGITS) return -1;
+      if (i - start > SHORT_INTEGER_DIGITS) lossless = true;
       const next = text.charCodeAt(i);
-      if (next === DOT || next === LOWER_E || next === UPPER_E) return -1;
+      if (next === DOT || next === LOWER_E || next === UPPER_E) lossless = true;
     } else {
       i++;
     }
   }
-  return colons;
+  return lossless ? NEEDS_LOSSLESS : colons;
 }
 
 /** Own keys of every object in a parsed value. */

@@ -11,6 +11,7 @@ import {
   HttpClient,
   HttpError,
   JSON_CONTENT_TYPE,
+  type HttpRequest,
   type HttpResponse,
   type QueryValue,
 } from '../../platform/http/index.ts';
@@ -69,7 +70,10 @@ function isTimeOutOrConnection(error: HttpError): boolean {
   );
 }
 
-/** A text body that is JSON becomes the decoded value; other text stays. */
+/**
+ * The client's one read of an answer: every answer arrives as text (`readAsText`) and is decoded
+ * here once; text that is no JSON stays, and the operation decides.
+ */
 function decodeTextBody(response: HttpResponse): void {
   if (typeof response.data !== 'string') return;
   try {
@@ -78,6 +82,11 @@ function decodeTextBody(response: HttpResponse): void {
   } catch {
     // Not JSON: the text goes on and the operation decides.
   }
+}
+
+/** Asks for the body as text, so that nothing reads it before `decodeTextBody` does. */
+function readAsText(request: HttpRequest): void {
+  request.responseType = 'text';
 }
 
 function answerObject(response: HttpResponse): TulvoAnswer {
@@ -162,8 +171,8 @@ export function readDailyDurations(status: number, body: unknown): DailyDuration
 /**
  * The client of the Tulvo content service: one operation per endpoint, each handing the answer
  * object back unread (but `getDailyDurations`). Every operation logs its failure once and raises it.
- * Answers are read with `parseContentJson`: integers are plain numbers, reals and integers beyond
- * 2^53 are lossless numbers that keep their text.
+ * Answers are read once, with `parseContentJson`: integers are plain numbers, reals and integers
+ * beyond 2^53 are lossless numbers that keep their text.
  */
 export class TulvoLadderService {
   private readonly _client: HttpClient;
@@ -180,13 +189,10 @@ export class TulvoLadderService {
       service: 'content',
       config: this._config,
       authorization: () => this.authService.getAuthorizationHeader(),
-      parseJson: parseContentJson,
       fetch: this._fetch,
     });
     this._client.addHooks({
-      onRequest: (request) => {
-        request.responseType = 'json';
-      },
+      onRequest: readAsText,
       onResponse: (response) => decodeTextBody(response),
       onError: (error) => {
         if (isTimeOutOrConnection(error)) return;
@@ -233,10 +239,9 @@ export class TulvoLadderService {
         config: this._config,
         withSource: false,
         timeOutMs: RETRY_TIME_OUT_MS,
-        parseJson: parseContentJson,
         fetch: this._fetch,
       });
-      plain.addHooks({ onResponse: (response) => decodeTextBody(response) });
+      plain.addHooks({ onRequest: readAsText, onResponse: (response) => decodeTextBody(response) });
       return answerObject(await plain.get('/v3/chooseBook/getUnit', { query }));
     } catch (retry) {
       AppLogger.e(` 获取单元图书列表失败: ${errorText(retry)}`);

@@ -23,6 +23,22 @@ function wrongKind(what: string, wanted: string, value: unknown): TypeError {
   return new TypeError(`"${what}" 应为${wanted}，实际为 ${typeNameOf(value)}`);
 }
 
+/**
+ * An answer holding a number no double can hold (1e999): the answer is damaged, not one item of it.
+ * Readers of a list let it pass where they leave out an item of the wrong kind, so the whole answer
+ * fails instead of reading as a list without that item (or as an empty one).
+ */
+export class DamagedAnswerError extends TypeError {
+  override readonly name = 'DamagedAnswerError';
+}
+
+/** A numeral beyond every double fails the answer; any other value passes. */
+function requireFinite(value: unknown, what: string): void {
+  if (isJsonNumber(value) && !Number.isFinite(jsonNumberValue(value))) {
+    throw new DamagedAnswerError(`"${what}" 超出数值范围: ${jsonTextForm(value)}`);
+  }
+}
+
 /** A present value as its text (a number as it was written); undefined when absent. */
 export function textFormOf(value: unknown): string | undefined {
   return isPresent(value) ? jsonTextForm(value) : undefined;
@@ -30,12 +46,14 @@ export function textFormOf(value: unknown): string | undefined {
 
 export function optionalInt(value: unknown, what: string): number | undefined {
   if (!isPresent(value)) return undefined;
+  requireFinite(value, what);
   if (!isJsonInteger(value)) throw wrongKind(what, '整数', value);
   return jsonNumberValue(value);
 }
 
 export function optionalNumber(value: unknown, what: string): number | undefined {
   if (!isPresent(value)) return undefined;
+  requireFinite(value, what);
   if (!isJsonNumber(value)) throw wrongKind(what, '数字', value);
   return jsonNumberValue(value);
 }

@@ -16,6 +16,7 @@ import { testAudio, testBook } from '../../../test_support/ladder_test_fixtures.
 import { PlayMode } from './models/play_mode.ts';
 import { PlayModeModel } from './models/play_mode_model.ts';
 import { PLAY_MODE_LIST_CACHE_KEY, TulvoLadderRepository } from './tulvo_ladder_repository.ts';
+import { DamagedAnswerError } from './content_readers.ts';
 
 const C = '/content';
 
@@ -376,6 +377,25 @@ describe('answers the stand-in never sends', () => {
     expect([big.audioCount, big.totalDuration, big.timerFadeOut, big.autoTimerEnabled]).toEqual([0, 0, true, false]);
     expect(plain.addedAt.getTime()).toBe(new Date(2024, 4, 1).getTime());
     expect(appLines().filter((line) => line.startsWith('❌'))).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'a total duration beyond every double', item: '{"book_id":"b2","title":"坏","total_duration":-1e999}' },
+    { name: 'an audio duration beyond every double', item: '{"book_id":"b2","title":"坏","audios":[{"id":"a1","duration":1e999}]}' },
+    { name: 'a sort order beyond every double', item: '{"book_id":"b2","title":"坏","book_sort":1E400}' },
+  ])('chosen books with $name: the answer fails, it is no list without that book', async ({ item }) => {
+    addBook(`{"book_id":"b1","title":"好"},${item}`);
+    playAudio('');
+    await expect(s.repository.getUserBooks()).rejects.toThrow(DamagedAnswerError);
+  });
+
+  it('the catalogue leaves out a book with a number beyond every double and keeps the others', async () => {
+    fixture.answer(
+      '/v3/chooseBook/getUnit',
+      '{"code":200,"data":[{"id":1,"name":"U1","masterBook":[{"book_id":"b1","title":"好"},{"book_id":"b2","total_duration":-1e999}]}]}',
+    );
+    const [unit] = await s.repository.getUnitBooks();
+    expect(ids(unit.masterBooks)).toEqual(['b1']);
   });
 
   it('a play-audio answer with a book id as a number gives the books back unchanged', async () => {

@@ -7,6 +7,7 @@ import type { Preferences } from '../../../platform/preferences/index.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import { getAudioTypePriority } from './audio_type_keywords.ts';
 import {
+  DamagedAnswerError,
   firstPresent,
   isPresent,
   optionalBool,
@@ -48,6 +49,12 @@ export interface UserBooksResult {
    * book-list holders count the result as a failed attempt.
    */
   noData?: true;
+}
+
+/** Both lists as the store keeps them after a sync. */
+export interface StoredLists {
+  newBooks: LadderBookModel[];
+  reviewBooks: LadderBookModel[];
 }
 
 export interface UserBooksOptions {
@@ -130,12 +137,31 @@ export class TulvoLadderRepository {
    * re-inserts, so a second sync or a timer change landing in between would be lost.
    */
   private _storeQueue: Promise<unknown> = Promise.resolve();
+  private _listsVersion = 0;
 
   constructor(
     private readonly service: TulvoLadderService,
     private readonly localDataSource: LadderLocalDataSource,
     private readonly preferences: Preferences,
   ) {}
+
+  /**
+   * Moves on when the chosen lists change on the service (books added, removed, a list cleared), at
+   * the change's start and again at its end: an answer asked for before either may hold the lists
+   * as they were, and a load that carries an older version is out of date.
+   */
+  get listsVersion(): number {
+    return this._listsVersion;
+  }
+
+  private async _changingLists<T>(change: () => Promise<T>): Promise<T> {
+    this._listsVersion += 1;
+    try {
+      return await change();
+    } finally {
+      this._listsVersion += 1;
+    }
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Chosen books and their local copy
@@ -178,14 +204,24 @@ export class TulvoLadderRepository {
 
   /**
    * Replaces the stored books of both lists with the given ones, keeping each book's own settings.
-   * Gives both lists as stored (the merged books), for holders that show what the store keeps.
+   * Gives both lists as stored (the merged books), for holders that show what the store keeps; with
+   * `ifListsVersion`, stores nothing and gives none when the lists changed since that version.
    */
+  async syncUserBooksCache(newBooks: readonly LadderBookModel[], reviewBooks: readonly LadderBookModel[]): Promise<StoredLists>;
   async syncUserBooksCache(
     newBooks: readonly LadderBookModel[],
     reviewBooks: readonly LadderBookModel[],
-  ): Promise<{ newBooks: LadderBookModel[]; reviewBooks: LadderBookModel[] }> {
+    options: { ifListsVersion: number },
+  ): Promise<StoredLists | null>;
+  async syncUserBooksCache(
+    newBooks: readonly LadderBookModel[],
+    reviewBooks: readonly LadderBookModel[],
+    { ifListsVersion }: { ifListsVersion?: number } = {},
+  ): Promise<StoredLists | null> {
     try {
       return await this._inStoreQueue(async () => {
+        // Lists read before a change on the service are not stored: they may hold a removed book.
+        if (ifListsVersion !== undefined && ifListsVersion !== this._listsVersion) return null;
         const syncTime = new Date();
         let lists = { newBooks: [] as LadderBookModel[], reviewBooks: [] as LadderBookModel[] };
         // One transaction: both lists are read before either is replaced, so a book moved to the other list
@@ -338,6 +374,8 @@ export class TulvoLadderRepository {
       return book;
     } catch (error) {
       AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
+      // A damaged answer is not one bad book: the caller's read fails, the lists shown and stored stay.
+      if (error instanceof DamagedAnswerError) throw error;
       return null;
     }
   }
@@ -358,6 +396,7 @@ export class TulvoLadderRepository {
       });
     } catch (error) {
       AppLogger.e(` 解析音频数据失败: ${errorText(error)}`);
+      if (error instanceof DamagedAnswerError) throw error;
       return null;
     }
   }
@@ -645,7 +684,13 @@ export class TulvoLadderRepository {
   private _readBookItems(items: unknown[], key: BookListKey): LadderBookModel[] {
     const books: LadderBookModel[] = [];
     for (const item of items) {
-      const book = this._parseBookFromTulvoApi(item, null, key);
+      let book: LadderBookModel | null = null;
+      try {
+        book = this._parseBookFromTulvoApi(item, null, key);
+      } catch (error) {
+        // The catalogue only offers books: one it cannot read is left out, as any unreadable one is.
+        if (!(error instanceof DamagedAnswerError)) throw error;
+      }
       if (book) books.push(book);
     }
     return books;
@@ -687,6 +732,10 @@ export class TulvoLadderRepository {
    * only when the service confirmed the add with code 200.
    */
   async addBooksRaw(entries: readonly JsonMap[], chooseType: number): Promise<boolean> {
+    return this._changingLists(() => this._addBooksRaw(entries, chooseType));
+  }
+
+  private async _addBooksRaw(entries: readonly JsonMap[], chooseType: number): Promise<boolean> {
     try {
       const sorts = entries
         .filter((entry) => isPresent(entry.book_sort))
@@ -711,14 +760,19 @@ export class TulvoLadderRepository {
   }
 
   /** Removes a chosen book on the service and, once it confirmed with the number 200, the stored row. */
-  async deleteBook(bookId: string, _category: string): Promise<boolean> {
+  async deleteBook(bookId: string, category: string): Promise<boolean> {
+    return this._changingLists(() => this._deleteBook(bookId, category));
+  }
+
+  private async _deleteBook(bookId: string, _category: string): Promise<boolean> {
     try {
       const answer = await this.service.deleteUserChooseBook(bookId);
       if (answer.code !== 200) {
         AppLogger.w(` Repository: 删除失败 - code=${textFormOf(answer.code) ?? 'null'}, message=${textFormOf(answer.message) ?? 'null'}`);
         return false;
       }
-      await this.localDataSource.deleteBook(bookId);
+      // Behind a sync under way, which would otherwise store the book again.
+      await this._inStoreQueue(() => this.localDataSource.deleteBook(bookId));
       return true;
     } catch (error) {
       AppLogger.e(` Repository: 删除图书失败: ${errorText(error)}`);
@@ -731,6 +785,10 @@ export class TulvoLadderRepository {
    * books cannot be read, or any removal is refused, the stored books stay and the answer is false.
    */
   async clearCategoryBooks(category: string): Promise<boolean> {
+    return this._changingLists(() => this._clearCategoryBooks(category));
+  }
+
+  private async _clearCategoryBooks(category: string): Promise<boolean> {
     try {
       // Read without the neutral fallback: a failed read is no empty list and must not clear anything.
       const answer = await this.service.getAddBook();
@@ -746,7 +804,7 @@ export class TulvoLadderRepository {
         if (!ids.includes(id)) ids.push(id);
       }
       if (ids.length === 0) {
-        await this.localDataSource.deleteBooksByCategory(category);
+        await this._inStoreQueue(() => this.localDataSource.deleteBooksByCategory(category));
         return true;
       }
       let partial = false;
@@ -763,7 +821,7 @@ export class TulvoLadderRepository {
         AppLogger.w(`⚠️ Repository: 清空听单部分失败 - category=${category}`);
         return false;
       }
-      await this.localDataSource.deleteBooksByCategory(category);
+      await this._inStoreQueue(() => this.localDataSource.deleteBooksByCategory(category));
       return true;
     } catch (error) {
       AppLogger.e(`❌ Repository: 清空听单失败: ${errorText(error)}`);

@@ -57,3 +57,33 @@ export const CUSTOM_COUNT_SLIDERS: readonly (readonly [string, string])[] = [
   ['外教拓展对话', 'waijiao'],
   ['角色视角故事', 'gushi'],
 ];
+
+/** What the download tab's card shows for a list: the book under way, the finished books, the bar. */
+export interface BulkDownloadFigures {
+  /** The book being downloaded (the last one when several are), with its progress 0 to 1. */
+  readonly current: { readonly bookId: string; readonly title: string; readonly progress: number } | null;
+  /** Books that count as downloaded: the card's count, whether or not one is under way. */
+  readonly finished: number;
+  readonly total: number;
+  /** Every book counts as downloaded. */
+  readonly complete: boolean;
+  /** The bar, 0 to 100: the current book's progress while one is under way. */
+  readonly bar: number;
+}
+
+export function bulkDownloadFigures(
+  books: readonly { readonly id: string; readonly title: string }[],
+  stateOf: (bookId: string) => { readonly isDownloading: boolean; readonly progress: number } | undefined,
+  isDownloaded: (bookId: string) => boolean,
+): BulkDownloadFigures {
+  let current: BulkDownloadFigures['current'] = null;
+  let finished = 0;
+  for (const book of books) {
+    const state = stateOf(book.id);
+    if (state?.isDownloading) current = { bookId: book.id, title: book.title, progress: state.progress };
+    else if (isDownloaded(book.id)) finished++;
+  }
+  const total = books.length;
+  const complete = finished === total;
+  return { current, finished, total, complete, bar: current ? current.progress * 100 : complete ? 100 : 0 };
+}

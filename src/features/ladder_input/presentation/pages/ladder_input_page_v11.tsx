@@ -30,6 +30,7 @@ import { PlaylistCard } from '../widgets/playlist_card.tsx';
 import { UserPlaylistSection } from '../widgets/user_playlist_section.tsx';
 import { PlaylistSkeletonCard } from '../widgets/playlist_skeleton_card.tsx';
 import { SleepTimerStatusBanner } from '../widgets/sleep_timer_status_banner.tsx';
+import { LadderOfflineNote } from '../widgets/ladder_offline_note.tsx';
 import { classifyListError, NEW_BOOK_TITLE, REVIEW_TITLE } from '../../domain/ladder_play_rules.ts';
 import { RecommendBookPageV11 } from './recommend_book_page_v11.tsx';
 
@@ -197,6 +198,7 @@ export function LadderInputPageV11({ openDownloadsPage, openPlaylistDetail }: La
           </Box>
         )}
         <SleepTimerStatusBanner />
+        <LadderOfflineNote />
         <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {section(NEW_BOOK_CATEGORY, NEW_BOOK_TITLE, orange[500], newBooks, newMode, newTime)}
           {section(REVIEW_CATEGORY, REVIEW_TITLE, amber[500], reviewBooks, reviewMode, reviewTime)}

@@ -7,9 +7,11 @@ import { authStateProvider } from '../../../auth/providers/auth_state_provider.t
 import { holdableFetch } from '../../../../test_support/holdable_fetch.ts';
 import { testBook } from '../../../../test_support/ladder_test_fixtures.ts';
 import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import type { MemoryConnectivity } from '../../../../platform/connectivity/memory.ts';
 import {
   extractPureDuration,
   formatCachedDuration,
+  ladderListsOfflineProvider,
   newBookTimeProvider,
   newBooksProvider,
   reviewBookTimeProvider,
@@ -169,19 +171,183 @@ describe('loading', () => {
   });
 });
 
-describe('the sign-in state', () => {
-  it('a sign-out during a slow load leaves both lists empty: the late answers neither show nor store', async () => {
-    const heldNew = gate.hold();
-    const heldReview = gate.hold();
+describe('one load for both lists', () => {
+  const PLAY_AUDIO = '/content/v3/chooseBook/getPlayAudio';
+  const settledBoth = () => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue;
+  const sent = async () => ({
+    addBook: (await standIn.requests(ADD_BOOK)).length,
+    playAudio: (await standIn.requests(PLAY_AUDIO)).map((request) => (request.body as { type: number }).type).sort(),
+  });
+
+  it('the two holders send each request once, at their first load and at a refresh of both', async () => {
     container.read(newBooksProvider);
     container.read(reviewBooksProvider);
-    await heldNew.reached;
-    await heldReview.reached;
+    await untilAdvancing(settledBoth);
+    expect(await sent()).toEqual({ addBook: 1, playAudio: [1, 2] });
+
+    const reloads = [container.read(newBooksProvider.notifier).loadBooks(), container.read(reviewBooksProvider.notifier).loadBooks()];
+    await untilAdvancing(async () => {
+      await Promise.all(reloads);
+      return true;
+    });
+    expect(await sent()).toEqual({ addBook: 2, playAudio: [1, 1, 2, 2] });
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1006', '1002']);
+  });
+
+  it('a book removed while a load of both lists is under way never shows again, nor comes back into the store', async () => {
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(settledBoth);
+    // The review list reloads: the service answers with 1001 still chosen, and the answer reaches
+    // the app only after 1001 was removed from the new-book list.
+    const held = gate.holdAnswer();
+    const reloads = [container.read(reviewBooksProvider.notifier).loadBooks()];
+    await held.reached;
+    let removed: boolean | null = null;
+    void container
+      .read(newBooksProvider.notifier)
+      .deleteBook('1001')
+      .then((result) => (removed = result));
+    await untilAdvancing(() => removed !== null);
+    expect(removed).toBe(true);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1003', '1004']);
+
+    held.release();
+    await untilAdvancing(async () => {
+      await Promise.all(reloads);
+      return true;
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1003', '1004']);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1006', '1002']);
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1003', '1004']);
+  });
+
+  it('a book id beyond 2^53 stays exact in both the list shown and the store', async () => {
+    await standIn.fault({
+      path: ADD_BOOK,
+      body: '{"code":200,"data":{"newBook":{"masterBook":[{"book_id":12345678901234567891,"title":"大号","total_duration":60}],"time":"约1分钟"},"reviewBook":{"masterBook":[],"time":""}}}',
+    });
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(settledBoth);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['12345678901234567891']);
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['12345678901234567891']);
+  });
+});
+
+describe('damaged answers', () => {
+  const lists = (duration: string) =>
+    `{"code":200,"data":{"newBook":{"masterBook":[{"book_id":"1001","title":"书","total_duration":${duration}}],"time":"约1分钟"},"reviewBook":{"masterBook":[],"time":""}}}`;
+
+  it.each([
+    { name: 'a total duration beyond every double', body: lists('-1e999') },
+    { name: 'a NaN literal', body: lists('NaN') },
+    { name: 'an empty body', body: '' },
+    { name: 'nesting deeper than answers go', body: `{"code":200,"data":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}` },
+  ])('$name: three attempts, then the load error; never an empty list', async ({ body }) => {
+    await standIn.fault({ path: ADD_BOOK, body });
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).kind !== 'loading' && container.read(reviewBooksProvider).kind !== 'loading');
+    expect(container.read(newBooksProvider).kind).toBe('error');
+    expect(container.read(reviewBooksProvider).kind).toBe('error');
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(3);
+  });
+
+  it('a refresh answered with a number beyond every double keeps the stored lists on screen and in the store', async () => {
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue);
+    await standIn.fault({ path: ADD_BOOK, body: lists('1e999') });
+    let settled = false;
+    void container
+      .read(newBooksProvider.notifier)
+      .loadBooks()
+      .then(() => (settled = true));
+    await untilAdvancing(() => settled);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(4);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1001', '1003', '1004']);
+  });
+});
+
+describe('offline', () => {
+  const connectivity = () => root.facilities.connectivity as MemoryConnectivity;
+  const offlineNote = () => container.read(ladderListsOfflineProvider);
+
+  async function loadOnline(): Promise<void> {
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue);
+  }
+
+  it('known to be offline, a load shows the stored lists at once, sends nothing and says so; the next load online ends the note', async () => {
+    await loadOnline();
+    const before = (await standIn.requests(ADD_BOOK)).length;
+    connectivity().set(['none']);
+    let settled = false;
+    void Promise.all([
+      container.read(newBooksProvider.notifier).loadBooks({ keepPreviousData: false }),
+      container.read(reviewBooksProvider.notifier).loadBooks({ keepPreviousData: false }),
+    ]).then(() => (settled = true));
+    // The clock stands still: nothing is waited out.
+    await untilAdvancing(() => settled, 0);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1002', '1006']);
+    expect(container.read(newBookTimeProvider)).toMatch(/^约/);
+    expect(offlineNote()).toBe(true);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(before);
+
+    connectivity().set(['wifi']);
+    await container.read(newBooksProvider.notifier).loadBooks();
+    expect(offlineNote()).toBe(false);
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1002', '1006']);
+  });
+
+  it('a request that fails for want of a network on a device gone offline is not tried again: the stored lists show at once', async () => {
+    await loadOnline();
+    const before = (await standIn.requests(ADD_BOOK)).length;
+    await standIn.fault({ path: ADD_BOOK, reset: true });
+    const held = gate.hold();
+    let settled = false;
+    void container
+      .read(newBooksProvider.notifier)
+      .loadBooks()
+      .then(() => (settled = true));
+    await held.reached;
+    connectivity().set(['none']);
+    held.release();
+    await untilAdvancing(() => settled, 0);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(offlineNote()).toBe(true);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(before + 1);
+  });
+
+  it('online, a failed request is still tried again after 2 s and 4 s', async () => {
+    await store().insertBook(testBook('s1', { category: 'new_book', totalDuration: 60 }));
+    await standIn.fault({ path: ADD_BOOK, reset: true });
+    container.read(newBooksProvider);
+    await untilAdvancing(() => container.read(newBooksProvider).hasValue);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(3);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['s1']);
+    expect(offlineNote()).toBe(false);
+  });
+});
+
+describe('the sign-in state', () => {
+  it('a sign-out during a slow load leaves both lists empty: the late answers neither show nor store', async () => {
+    // Both holders wait on the one request of both lists.
+    const held = gate.hold();
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await held.reached;
     await container.read(authStateProvider.notifier).logout();
     expect(container.read(newBooksProvider).value).toEqual([]);
-    heldNew.release();
-    heldReview.release();
-    await untilAdvancing(async () => (await standIn.requests(ADD_BOOK)).length === 2);
+    held.release();
+    await untilAdvancing(async () => (await standIn.requests(ADD_BOOK)).length === 1);
     await vi.advanceTimersByTimeAsync(10_000);
     await flush();
     expect(container.read(newBooksProvider).value).toEqual([]);

@@ -1,8 +1,11 @@
+import { isNetworkErrorText } from '../../../../core/api/network_failure_texts.ts';
 import { errorText, stackText } from '../../../../core/api/tulvo_answer.ts';
+import { isConnected } from '../../../../platform/connectivity/index.ts';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { AuthState } from '../../../auth/models/auth_state.ts';
 import { authStateProvider } from '../../../auth/providers/auth_state_provider.ts';
-import { AsyncValue, notifierProvider, StateNotifier, stateProvider, type Ref } from '../../../../platform/state/index.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
+import { AsyncValue, notifierProvider, provider, StateNotifier, stateProvider, type Ref } from '../../../../platform/state/index.ts';
 import type { LadderBookModel } from '../../data/models/ladder_book_model.ts';
 import { playModeToSelectedModel, PlayMode, type CustomCounts } from '../../data/models/play_mode.ts';
 import {
@@ -13,6 +16,7 @@ import {
   type UserBooksResult,
 } from '../../data/tulvo_ladder_repository.ts';
 import { tulvoLadderRepositoryProvider } from './ladder_providers.ts';
+import { LadderListsLoad } from './ladder_lists_load.ts';
 import { customModeConfigProvider, playModeSettingsProvider } from './play_mode_providers.ts';
 import { delay } from '../../../../platform/timing/index.ts';
 
@@ -23,6 +27,12 @@ export const newBookTimeProvider = stateProvider<string | null>(() => null, { na
 
 /** The review list's total length as the ladder tab shows it; none while signed out. */
 export const reviewBookTimeProvider = stateProvider<string | null>(() => null, { name: 'reviewBookTimeProvider' });
+
+/**
+ * True while the lists shown are the stored copy because the device is offline: the ladder tab says
+ * so, and reloads them once the network is back. A load answered by the service ends it.
+ */
+export const ladderListsOfflineProvider = stateProvider<boolean>(() => false, { name: 'ladderListsOfflineProvider' });
 
 /** The last part of a service duration text ("3本书 · 15个音频 · 约1小时" gives "约1小时"). */
 export function extractPureDuration(text: string | null | undefined): string {
@@ -72,6 +82,10 @@ class NoDataError extends Error {
  * before it stale, so a late answer never refills a signed-out list or the store of the next
  * account. A sign-out also clears the stored books, which would otherwise be the next account's
  * fallback.
+ *
+ * The two holders share their requests, answers and syncs (`LadderListsLoad`). An answer asked for
+ * before the chosen lists changed (a book removed, a list cleared or picked again) is neither shown
+ * nor stored: the holder asks again.
  */
 export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<LadderBookModel[]>> {
   private generation = 0;
@@ -81,6 +95,7 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
     protected readonly repository: TulvoLadderRepository,
     protected readonly ref: Ref,
     private readonly flavour: ListFlavour,
+    private readonly lists: LadderListsLoad,
   ) {
     super(AsyncValue.loading());
     this.authSubscription = this._listenToAuthState();
@@ -91,10 +106,26 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
     this.ref.read(this.flavour.timeProvider.notifier).state = text;
   }
 
+  private setShownOffline(offline: boolean): void {
+    if (!this.mounted) return;
+    const note = this.ref.read(ladderListsOfflineProvider.notifier);
+    if (note.state !== offline) note.state = offline;
+  }
+
+  /** Whether the device reports no network now; a failed check counts as online (the request decides). */
+  private async isOffline(): Promise<boolean> {
+    try {
+      return !isConnected(await this.ref.read(appRootProvider).facilities.connectivity.checkConnectivity());
+    } catch {
+      return false;
+    }
+  }
+
   private showSignedOut(): void {
     this.generation += 1;
     this.state = AsyncValue.data([]);
     this.setDurationText(null);
+    this.setShownOffline(false);
   }
 
   private _listenToAuthState(): { close(): void } {
@@ -132,11 +163,24 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
     };
     const { category, holder, label, own } = this.flavour;
 
+    // Known to be offline, the stored lists show at once: a request could only fail, after its retries.
+    if (await this.isOffline()) {
+      const stored = await this._loadFromLocalCache();
+      if (stale()) return;
+      if (stored.length > 0) {
+        this.showStored(stored, { offline: true });
+        return;
+      }
+    }
+
     for (let n = 0; n <= MAX_RETRIES; ) {
       try {
-        const result = await this.repository.getUserBooks(request);
-        if (result.noData) throw new NoDataError();
+        const answer = await this.lists.fetch(request);
         if (stale()) return;
+        // Asked for before the chosen lists changed (a book removed meanwhile): asked for again.
+        if (!this.lists.isCurrent(answer)) continue;
+        const result = answer.result;
+        if (result.noData) throw new NoDataError();
         const { books, time } = own(result);
         const complete = isDataComplete(books, time);
         if (!complete) AppLogger.w('⚠️ 数据不完整: 有图书但没有时长信息');
@@ -151,11 +195,13 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
             }
             AppLogger.w('⚠️ 本地缓存为空，显示不完整的数据');
           }
-          const synced = await this.repository.syncUserBooksCache(result.newBooks ?? [], result.reviewBooks ?? []);
+          const synced = await this.lists.store(answer);
           if (stale()) return;
+          if (synced === null || !this.lists.isCurrent(answer)) continue;
           // The stored copy carries what only this device keeps (timer settings, download marks).
           this.state = AsyncValue.data(category === NEW_BOOK_CATEGORY ? synced.newBooks : synced.reviewBooks);
           this.setDurationText(extractPureDuration(time));
+          this.setShownOffline(false);
           return;
         }
         AppLogger.w(`⚠️ ${label}数据不完整，重试 ${n + 1}/${MAX_RETRIES}`);
@@ -164,7 +210,10 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
         n += 1;
       } catch (error) {
         if (stale()) return;
-        if (n < MAX_RETRIES) {
+        // A request that failed for want of a network, on a device now offline, is not tried again.
+        const offline = isNetworkErrorText(errorText(error)) && (await this.isOffline());
+        if (stale()) return;
+        if (n < MAX_RETRIES && !offline) {
           n += 1;
           AppLogger.w(`⚠️ ${label}加载失败，重试 ${n}/${MAX_RETRIES}: ${errorText(error)}`);
           await delay(n * 2000);
@@ -180,16 +229,17 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
           AppLogger.e(`❌ 加载本地缓存失败: ${errorText(cacheError)}`);
         }
         if (stale()) return;
-        if (stored.length > 0) this.showStored(stored);
+        if (stored.length > 0) this.showStored(stored, { offline });
         else this.state = AsyncValue.error(error, stackText(error));
         return;
       }
     }
   }
 
-  private showStored(stored: LadderBookModel[]): void {
+  private showStored(stored: LadderBookModel[], { offline = false }: { offline?: boolean } = {}): void {
     this.state = AsyncValue.data(stored);
     this.setDurationText(formatCachedDuration(stored.reduce((sum, book) => sum + Math.trunc(book.totalDuration), 0)));
+    this.setShownOffline(offline);
   }
 
   private modeRequest(list: 'newBook' | 'reviewBook', mode: PlayMode): Record<string, SelectedModel | CustomCounts | null> {
@@ -246,35 +296,43 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
 }
 
 export class NewBooksNotifier extends LadderBooksNotifier {
-  constructor(repository: TulvoLadderRepository, ref: Ref) {
+  constructor(repository: TulvoLadderRepository, ref: Ref, lists: LadderListsLoad) {
     super(repository, ref, {
       category: NEW_BOOK_CATEGORY,
       holder: 'NewBooksNotifier',
       label: '新书',
       timeProvider: newBookTimeProvider,
       own: (result) => ({ books: result.newBooks, time: result.newBookTime }),
-    });
+    }, lists);
     // One-time clean-ups of the store; the first load does not wait for them.
     void repository.migrateAudioSortOrder().then(() => repository.migrateAudioTypePriority());
   }
 }
 
 export class ReviewBooksNotifier extends LadderBooksNotifier {
-  constructor(repository: TulvoLadderRepository, ref: Ref) {
+  constructor(repository: TulvoLadderRepository, ref: Ref, lists: LadderListsLoad) {
     super(repository, ref, {
       category: REVIEW_CATEGORY,
       holder: 'ReviewBooksNotifier',
       label: '复习',
       timeProvider: reviewBookTimeProvider,
       own: (result) => ({ books: result.reviewBooks, time: result.reviewBookTime }),
-    });
+    }, lists);
   }
 }
 
-export const newBooksProvider = notifierProvider((ref) => new NewBooksNotifier(ref.watch(tulvoLadderRepositoryProvider), ref), {
-  name: 'newBooksProvider',
-});
+/** The load both holders share. */
+export const ladderListsLoadProvider = provider(
+  (ref) => new LadderListsLoad(ref.watch(tulvoLadderRepositoryProvider), () => ref.read(appRootProvider).authService.uid),
+  { name: 'ladderListsLoadProvider' },
+);
 
-export const reviewBooksProvider = notifierProvider((ref) => new ReviewBooksNotifier(ref.watch(tulvoLadderRepositoryProvider), ref), {
-  name: 'reviewBooksProvider',
-});
+export const newBooksProvider = notifierProvider(
+  (ref) => new NewBooksNotifier(ref.watch(tulvoLadderRepositoryProvider), ref, ref.watch(ladderListsLoadProvider)),
+  { name: 'newBooksProvider' },
+);
+
+export const reviewBooksProvider = notifierProvider(
+  (ref) => new ReviewBooksNotifier(ref.watch(tulvoLadderRepositoryProvider), ref, ref.watch(ladderListsLoadProvider)),
+  { name: 'reviewBooksProvider' },
+);

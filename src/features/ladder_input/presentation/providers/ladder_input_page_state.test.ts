@@ -4,7 +4,9 @@ import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import { AppNavigator } from '../../../../platform/navigation/index.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
 import { captureLog, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
-import { newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
+import { ladderListsOfflineProvider, newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
+import type { MemoryConnectivity } from '../../../../platform/connectivity/memory.ts';
 import { tulvoLadderRepositoryProvider } from './ladder_providers.ts';
 import { ladderTabDialogs } from '../widgets/ladder_tab_dialogs.tsx';
 import { LadderInputPageState } from './ladder_input_page_state.ts';
@@ -124,6 +126,27 @@ describe('LadderInputPageState', () => {
     expect(container.read(newBooksProvider).value!.map((book) => book.id)).toHaveLength(1);
     // The progress dialog was shown over the whole clear and closed at its end.
     expect(navigator.routes.filter((route) => route.kind === 'dialog')).toHaveLength(0);
+  });
+
+  it('lists shown offline from the stored copy load from the service once the network is back', async () => {
+    const state = await start();
+    await settledLists();
+    const connectivity = container.read(appRootProvider).facilities.connectivity as MemoryConnectivity;
+    connectivity.set(['none']);
+    await container.read(newBooksProvider.notifier).loadBooks();
+    await container.read(reviewBooksProvider.notifier).loadBooks();
+    expect(container.read(ladderListsOfflineProvider)).toBe(true);
+    const before = (await standIn.requests(ADD_BOOK)).length;
+
+    connectivity.set(['wifi']);
+    state._onNetworkRestored();
+    for (let i = 0; i < 400 && container.read(ladderListsOfflineProvider); i++) await vi.advanceTimersByTimeAsync(50);
+    expect(container.read(ladderListsOfflineProvider)).toBe(false);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(before + 1);
+    expect(container.read(newBooksProvider).value?.map((book) => book.id)).toEqual(['1001', '1003', '1004']);
+    // Both holders share that load; it ends before the next test.
+    await settledLists();
+    await vi.advanceTimersByTimeAsync(500);
   });
 
   it('an empty list asks for books before anything plays', async () => {

@@ -30,6 +30,7 @@ import { queueIdHashText } from '../../domain/queue_id_hash.ts';
 import { isBookDownloadedProvider } from './download_state_providers.ts';
 import {
   extractPureDuration,
+  ladderListsOfflineProvider,
   newBookTimeProvider,
   newBooksProvider,
   reviewBookTimeProvider,
@@ -224,16 +225,22 @@ export class LadderInputPageState {
     const reviewBooks = this.container.read(reviewBooksProvider);
     const refreshNew = newBooks.hasError;
     const refreshReview = reviewBooks.hasError;
-    if (!refreshNew && !refreshReview) return;
+    // Lists shown from the stored copy for want of a network are the service's again now.
+    const shownOffline = this.container.read(ladderListsOfflineProvider);
+    if (!refreshNew && !refreshReview && !shownOffline) return;
     if (refreshNew) {
       const notifier = this.container.read(newBooksProvider.notifier);
       notifier.state = AsyncValue.loading();
       void notifier.loadBooks({ keepPreviousData: false });
+    } else if (shownOffline) {
+      void this.container.read(newBooksProvider.notifier).loadBooks();
     }
     if (refreshReview) {
       const notifier = this.container.read(reviewBooksProvider.notifier);
       notifier.state = AsyncValue.loading();
       void notifier.loadBooks({ keepPreviousData: false });
+    } else if (shownOffline) {
+      void this.container.read(reviewBooksProvider.notifier).loadBooks();
     }
     this.container.invalidate(userLadderDataProvider);
   }

@@ -46,6 +46,7 @@ import {
 } from '../providers/download_state_providers.ts';
 import { ladderLocalDataSourceProvider } from '../providers/ladder_providers.ts';
 import { BulkBookDownloadRun, type BulkBookDownloadUi, type BulkPassCounts } from './bulk_book_download_run.ts';
+import { bulkDownloadFigures } from '../../domain/playlist_settings_rules.ts';
 
 function messageDialog<T>(title: ReactNode, text: string, buttons: [string, T, string?][], barrierDismissible = true): Promise<T | undefined> {
   return showDialog<T>(
@@ -247,18 +248,11 @@ export function PlaylistDownloadTab({ title, books, onDownloadAll }: PlaylistDow
   const container = useContainer();
   const states = useWatch(downloadStateProvider);
   useWatch(downloadStatusRefreshTriggerProvider);
-  const total = books.length;
-  let downloading: { book: LadderBookModel; progress: number; position: number } | null = null;
-  let downloadedCount = 0;
-  books.forEach((book, index) => {
-    const state = states.get(book.id);
-    if (state?.isDownloading) downloading = { book, progress: state.progress, position: index + 1 };
-    else if (container.read(isBookDownloadedProvider(book.id))) downloadedCount++;
-  });
-  const current = downloading as { book: LadderBookModel; progress: number; position: number } | null;
-  const complete = downloadedCount === total;
-  const shown = current ? current.position : downloadedCount;
-  const bar = current ? current.progress * 100 : complete ? 100 : 0;
+  const { current, finished, total, complete, bar } = bulkDownloadFigures(
+    books,
+    (bookId) => states.get(bookId),
+    (bookId) => container.read(isBookDownloadedProvider(bookId)),
+  );
   return (
     <Box sx={{ p: 2 }} data-testid="download-tab">
       <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>下载管理</Typography>
@@ -275,9 +269,9 @@ export function PlaylistDownloadTab({ title, books, onDownloadAll }: PlaylistDow
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <Typography noWrap sx={{ fontSize: 14, flex: 1 }}>
-            {current ? `正在下载：《${current.book.title}》` : complete ? '✅ 全部下载完毕' : '下载进度'}
+            {current ? `正在下载：《${current.title}》` : complete ? '✅ 全部下载完毕' : '下载进度'}
           </Typography>
-          <Typography sx={{ fontWeight: 'bold', color: AppColors.orange }}>{`${shown} / ${total} 本`}</Typography>
+          <Typography data-testid="download-count" sx={{ fontWeight: 'bold', color: AppColors.orange }}>{`${finished} / ${total} 本`}</Typography>
         </Box>
         <LinearProgress variant="determinate" value={bar} sx={{ height: 8, borderRadius: '4px', bgcolor: grey[300], '& .MuiLinearProgress-bar': { bgcolor: AppColors.orange } }} />
         <Typography sx={{ fontSize: 12, color: grey[700], mt: 0.5, mb: 1.5 }}>
@@ -289,7 +283,12 @@ export function PlaylistDownloadTab({ title, books, onDownloadAll }: PlaylistDow
           disabled={total === 0 || current !== null}
           startIcon={current ? <DownloadingIcon /> : <DownloadIcon />}
           onClick={onDownloadAll}
-          sx={{ bgcolor: AppColors.orange, color: AppColors.white }}
+          sx={{
+            bgcolor: AppColors.orange,
+            color: AppColors.white,
+            // Disabled while a book downloads: dark on light orange, readable beside the card's gradient.
+            '&.Mui-disabled': { bgcolor: orange[200], color: AppColors.brown900 },
+          }}
         >
           {current ? '正在下载...' : complete ? '全部已下载' : '下载整个听单'}
         </Button>
