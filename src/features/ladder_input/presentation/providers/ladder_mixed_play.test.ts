@@ -24,8 +24,10 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-async function start(): Promise<LadderMixedPlay> {
-  ({ container } = await signedInContainer(standIn));
+async function start(stored: Record<string, string> = {}): Promise<LadderMixedPlay> {
+  let preferences;
+  ({ container, preferences } = await signedInContainer(standIn));
+  for (const [key, value] of Object.entries(stored)) await preferences.setString(key, value);
   for (const list of [newBooksProvider, reviewBooksProvider]) {
     container.listen(list, () => {});
     await vi.waitFor(() => expect(container.read(list).kind).toBe('data'));
@@ -76,6 +78,15 @@ describe('mixed play', () => {
     expect(await playAudioRequests()).toBe(builds + 2);
     expect(player().currentPlaylist!.id).not.toBe(firstId);
     expect(player().playbackState).toBe(PlaybackState.playing);
+  });
+
+  // Nothing has read the stored settings before the first tap of this run: the mix waits for them.
+  it('the first mix of a run keeps the stored timer', async () => {
+    const mixed = await start({ mixed_play_settings: '{"timerMinutes":45,"enableFadeOut":false,"fadeOutDurationMinutes":10}' });
+    await mixed._playMixed();
+    expect(player().playbackState).toBe(PlaybackState.playing);
+    expect(player().hasSleepTimer).toBe(true);
+    expect(player().remainingSleepTime).toBeGreaterThan(44 * 60_000);
   });
 
   it('a second tap while the first still builds its queue starts nothing: one build, one load', async () => {

@@ -107,6 +107,9 @@ export class LadderMixedPlay {
 
   async _playMixedV2(): Promise<void> {
     try {
+      // The stored timer loads once its holder is first read, which may be this tap: wait for it, or the first
+      // mix of a run would start without it.
+      await this.container.read(mixedPlaySettingsProvider.notifier).loaded;
       if (await this._tryToggleMixedPlayback()) return;
       await this._tryUsePreloadedMixedPlaylist();
       const inputs = this.readInputs();
