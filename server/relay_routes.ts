@@ -7,7 +7,9 @@ import type { MediaAllowList } from './media_allow_list.ts';
 import { isUnsafeRelayPath } from './is_unsafe_relay_path.ts';
 import { isRelayableAnswer, mediaContentTypes, serviceContentTypes } from './relayed_content_type.ts';
 import { relayedSecurityHeaders } from './security_headers.ts';
+import type { UpstreamConnections } from './upstream_connections.ts';
 import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
+import { upstreamUrl } from './upstream_url.ts';
 
 export interface RelayOptions {
   accountUrl: URL;
@@ -15,6 +17,8 @@ export interface RelayOptions {
   mediaAllowList: MediaAllowList;
   connectTimeoutMs: number;
   idleTimeoutMs: number;
+  /** The pools of upstream connections; the process's own when absent. */
+  connections?: UpstreamConnections;
 }
 
 const tag = 'relay';
@@ -203,7 +207,7 @@ function failureAnswer(error: unknown, what: string): Response {
 /** The routes under `/relay`: the account and content services and the media files, each to its fixed upstream. */
 export function relayRoutes(options: RelayOptions): Hono {
   const relay = new Hono();
-  const timeouts = { connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs };
+  const timeouts = { connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs, connections: options.connections };
 
   const forwardToService = (name: string, base: URL) => async (c: Context) => {
     if (!(serviceMethods as readonly string[]).includes(c.req.method)) {
@@ -213,9 +217,7 @@ export function relayRoutes(options: RelayOptions): Hono {
     const incoming = new URL(c.req.url);
     const prefix = `/relay/${name}`;
     const rest = incoming.pathname.slice(prefix.length);
-    const target = new URL(base.href);
-    target.pathname = base.pathname + rest;
-    target.search = incoming.search;
+    const target = upstreamUrl(base, rest, incoming.search);
 
     const method = c.req.method;
     const headers = pickHeaders(c.req.raw.headers, serviceRequestHeaders);

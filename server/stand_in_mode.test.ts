@@ -83,7 +83,8 @@ describe('stand-in mode', () => {
     const lines: string[] = [];
     AppLogger.setSink((line) => lines.push(line));
     const headers = await signIn();
-    const fault = { path: '/content/v3/chooseBook/getUserData', reset: true, times: 1 };
+    // Twice: a GET whose kept-alive connection is reset is asked once more on a new one.
+    const fault = { path: '/content/v3/chooseBook/getUserData', reset: true, times: 2 };
     expect((await fetch(`${app.url}/stand-in/_control/faults`, { method: 'POST', body: JSON.stringify(fault) })).status).toBe(200);
     const answer = await fetch(`${app.url}/relay/content/v3/chooseBook/getUserData`, { headers });
     expect(answer.status).toBe(502);
