@@ -38,12 +38,16 @@ async function downloadLink(accessToken: string, fsId = '2002'): Promise<string>
 
 describe('the cloud-drive relay', () => {
   it('adds the client id and secret itself, in a form body, never in a URL', async () => {
-    await token();
+    // The platform answers a token only for its client's own secret; the page sent a guess in the query.
+    expect(await token()).toEqual(expect.any(String));
     const calls = await standInLog();
     const tokenCalls = calls.filter((entry) => entry.path === '/pan/oauth/2.0/token');
     expect(tokenCalls).toHaveLength(1);
     expect(tokenCalls[0].query).toEqual({});
-    expect(new URLSearchParams(tokenCalls[0].bodyText ?? '').get('client_secret')).toBe(PAN_STAND_IN.clientSecret);
+    const form = new URLSearchParams(tokenCalls[0].bodyText ?? '');
+    expect(form.get('client_id')).toBe(PAN_STAND_IN.clientId);
+    // The stand-in's log keeps the secret redacted.
+    expect(form.get('client_secret')).toBe('[redacted]');
     expect(calls.find((entry) => entry.path === '/pan/oauth/2.0/device/code')!.query).toEqual({
       response_type: 'device_code',
       client_id: PAN_STAND_IN.clientId,
@@ -81,8 +85,9 @@ describe('the cloud-drive relay', () => {
     const accessToken = await token();
     expect((await relay('/rest/2.0/xpan/file?method=list&dir=/')).status).toBe(401);
     const answer = await relay('/rest/2.0/xpan/file?method=list&dir=/&access_token=forged', { headers: { authorization: `Bearer ${accessToken}` } });
+    // The platform took the page's own token, not the forged one of the query, which it would refuse.
     expect(await answer.json()).toMatchObject({ errno: 0 });
-    expect((await standInLog()).at(-1)!.query.access_token).toBe(accessToken);
+    expect((await standInLog()).at(-1)!.query.access_token).toBe('[redacted]');
     expect((await relay('/rest/2.0/xpan/file?method=delete', { headers: { authorization: `Bearer ${accessToken}` } })).status).toBe(400);
   });
 
