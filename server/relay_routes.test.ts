@@ -5,7 +5,7 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../src/foundation/app_logger.ts';
 import { LOOPBACK_TEST_TLS } from './loopback_test_tls.ts';
-import { startAppServer, type TestAppServer } from './testing.ts';
+import { startAppServer, startUnacceptingHost, type TestAppServer, type UnacceptingHost } from './testing.ts';
 import { UpstreamConnections } from './upstream_connections.ts';
 import { requestUpstream, type UpstreamError } from './upstream_request.ts';
 
@@ -621,5 +621,61 @@ describe('kept-alive connections', () => {
       pools.close();
       await service.close();
     }
+  });
+});
+
+describe('the connect check before a play', () => {
+  let checked: TestAppServer;
+  let silent: UnacceptingHost;
+  let refusing = 0;
+
+  beforeAll(async () => {
+    silent = await startUnacceptingHost();
+    refusing = await closedPort();
+    checked = await startAppServer({
+      TULVO_ACCOUNT_URL: upstream.origin,
+      TULVO_CONTENT_URL: upstream.origin,
+      MEDIA_HOSTS: `127.0.0.1:${upstream.port}, 127.0.0.1:${refusing}, 127.0.0.1:${silent.port}, no-such-host.invalid:${upstream.port}`,
+      UPSTREAM_CONNECT_TIMEOUT_MS: '2000',
+    });
+  });
+  afterAll(async () => {
+    await checked?.close();
+    await silent?.close();
+  });
+
+  const check = (url: string, timeout = 300) => fetch(`${checked.url}/relay/connect?url=${encodeURIComponent(url)}&timeout=${timeout}`);
+
+  it.each([
+    ['a listening media host', () => `http://127.0.0.1:${upstream.port}/`, { reachable: true }],
+    ['a media host that refuses', () => `http://127.0.0.1:${refusing}/`, { reachable: false, failure: 'refused' }],
+    ['a media host whose name does not resolve', () => `http://no-such-host.invalid:${upstream.port}/`, { reachable: false, failure: 'lookup' }],
+    ['a media host that never answers', () => `http://127.0.0.1:${silent.port}/`, { reachable: false, failure: 'timeout' }],
+  ])('answers for %s', async (_case, url, verdict) => {
+    const answer = await check(url());
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(await answer.json()).toEqual(verdict);
+    // A TCP connect only: nothing is asked of the host.
+    expect(upstream.seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['a host not on the list', 'http://example.invalid/', 403],
+    ['a listed host on a port not listed', 'http://127.0.0.1:22/', 403],
+    ['a listed host by another scheme, whose port is not listed', `https://127.0.0.1/`, 403],
+    ['user info', `http://user:pw@127.0.0.1:${'PORT'}/`, 403],
+    ['ftp', 'ftp://127.0.0.1/', 403],
+    ['a malformed url', 'not a url', 400],
+    ['an empty url', '', 400],
+  ])('refuses %s, as the media relay does, without connecting', async (_case, url, status) => {
+    const answer = await check(url.replace('PORT', String(upstream.port)));
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  });
+
+  it('answers GET only', async () => {
+    const answer = await fetch(`${checked.url}/relay/connect?url=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/`)}`, { method: 'POST' });
+    expect(answer.status).toBe(405);
   });
 });

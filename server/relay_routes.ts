@@ -3,11 +3,12 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { pipeline } from 'node:stream';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { AppLogger } from '../src/foundation/app_logger.ts';
+import { checkConnect } from './connect_check.ts';
 import type { MediaAllowList } from './media_allow_list.ts';
 import { isUnsafeRelayPath } from './is_unsafe_relay_path.ts';
 import { isRelayableAnswer, mediaContentTypes, serviceContentTypes } from './relayed_content_type.ts';
 import { relayedSecurityHeaders } from './security_headers.ts';
-import type { UpstreamConnections } from './upstream_connections.ts';
+import { sharedUpstreamConnections, type UpstreamConnections } from './upstream_connections.ts';
 import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
 import { upstreamUrl } from './upstream_url.ts';
 
@@ -285,6 +286,25 @@ export function relayRoutes(options: RelayOptions): Hono {
     }
   });
   relay.all('/media', (c) => c.text('method not allowed\n', 405, { allow: 'GET, HEAD' }));
+
+  // The player's network check before it plays a URL: can this server open a TCP connection to the media host?
+  // Only hosts the media relay would fetch from are tried, so the check is no scanner of other hosts and ports.
+  relay.get('/connect', async (c) => {
+    let url: URL;
+    try {
+      url = new URL(c.req.query('url') ?? '');
+    } catch {
+      return textAnswer(400, c.req.query('url') ? 'malformed url' : 'missing url parameter');
+    }
+    if (!options.mediaAllowList.allows(url)) return textAnswer(403, 'media host is not on the allow-list');
+    const asked = Number(c.req.query('timeout'));
+    const timeoutMs = Number.isInteger(asked) && asked > 0 ? Math.min(asked, options.connectTimeoutMs) : options.connectTimeoutMs;
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    const to = (options.connections ?? sharedUpstreamConnections()).address(url.hostname.replace(/^\[|\]$/g, ''), port);
+    const failure = await checkConnect(to.host, to.port, timeoutMs, c.req.raw.signal);
+    return c.json(failure ? { reachable: false, failure } : { reachable: true }, 200, { 'cache-control': 'no-store' });
+  });
+  relay.all('/connect', (c) => c.text('method not allowed\n', 405, { allow: 'GET' }));
 
   relay.all('*', (c) => c.text('not found\n', 404));
   return relay;
