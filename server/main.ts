@@ -1,3 +1,4 @@
+import { setFlagsFromString } from 'node:v8';
 import { AppLogger } from '../src/foundation/app_logger.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { serveApp } from './serve_app.ts';
@@ -6,6 +7,15 @@ function shownHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '[::]') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
 }
+
+/**
+ * Every audio file the app plays or downloads streams through this process. The read buffers of a transfer count
+ * towards V8's old-generation limit, which on this server's small heap starts an incremental marking every
+ * 10–20 MB relayed: about 30 marking cycles per 500 MB, that doubled the process's CPU time per transfer and held
+ * the relay at 0.7–0.9× of a bare Node proxy. Without incremental marking the scavenges free the buffers as they
+ * go, and a full collection of a heap this size stops the process for a few milliseconds.
+ */
+setFlagsFromString('--no-incremental-marking');
 
 async function main(): Promise<void> {
   let config;
