@@ -1,13 +1,12 @@
 /**
  * Download benchmark: the app's streamed download (HTTP client into an OPFS file, Chromium) of a 50 MB file
  * from a media host through the app server's media relay, against `curl` of the same relay URL to a file; and the
- * relay's own overhead: `curl` through the relay against `curl` straight to the media host.
+ * relay's own cost, each proxy in a process of its own: `curl` through the app server as `npm start` runs it
+ * against `curl` through a bare Node proxy and against `curl` straight to the media host.
  *
  *   npm run bench -- download [--rounds 5] [--mb 50] [--no-build]
  */
 import { execFile } from 'node:child_process';
-import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +14,12 @@ import { join } from 'node:path';
 import { relayMediaUrl } from '../../src/platform/http/index.ts';
 import { openBenchPage } from '../lib/bench_browser.ts';
 import { compareThroughputs, option, printComparisons, requireTool, roundsOption, writeResult } from '../lib/figures.ts';
+import { startAppServerProcess, startBareProxyProcess } from '../lib/relay_processes.ts';
 
 const APP_TARGET = 0.8;
 const RELAY_TARGET = 0.9;
+/** The relay against the plainest proxy Node has, both in processes of their own. */
+const RELAY_BARE_TARGET = 0.9;
 
 const run_ = promisify(execFile);
 
@@ -31,40 +33,30 @@ async function curlSeconds(url: string, file: string, bytes: number): Promise<nu
   return Number(out.trim());
 }
 
-/**
- * The plainest relay Node has: each request fetched from the media host and piped into the answer, nothing else
- * (no checks, no headers of its own). Where the relay stands against Node's own floor.
- */
-async function startBareProxy(fileUrl: string): Promise<{ url: string; server: Server }> {
-  const agent = new Agent({ keepAlive: true });
-  const server = createServer((request, response) => {
-    const upstream = httpRequest(fileUrl, { agent }, (answer) => {
-      response.writeHead(answer.statusCode ?? 502, { 'content-length': answer.headers['content-length'] ?? '' });
-      answer.pipe(response);
-    });
-    upstream.end();
-    request.resume();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
-}
-
 export async function run(args: string[]): Promise<void> {
   requireTool('curl', 'curl');
   const rounds = roundsOption(args, 5);
   const mb = Number(option(args, '--mb') ?? 50);
   const dir = mkdtempSync(join(tmpdir(), 'tarnelo-bench-download-'));
   const bench = await openBenchPage(args, { largeFileMb: mb });
+  const processes: { close(): Promise<void> }[] = [];
   try {
     const { largeFileUrl, largeFileBytes: bytes, url: appOrigin } = bench.server;
     const relayUrl = `${appOrigin}${relayMediaUrl(largeFileUrl)}`;
     const file = join(dir, 'download.mp3');
-    const bare = await startBareProxy(largeFileUrl);
+    // Each floor of the relay in a process of its own: in the benchmark's process (Playwright's client, curl's
+    // children) a proxy shares its event loop and is no floor.
+    const mediaHost = new URL(largeFileUrl).host;
+    const [served, bare] = await Promise.all([startAppServerProcess(mediaHost), startBareProxyProcess(largeFileUrl)]);
+    processes.push(served, bare);
+    const servedRelayUrl = `http://127.0.0.1:${served.port}${relayMediaUrl(largeFileUrl)}`;
+    const bareUrl = `http://127.0.0.1:${bare.port}/`;
     const megabytes = bytes / 2 ** 20;
     const app: number[] = [];
     const viaRelay: number[] = [];
     const direct: number[] = [];
     const pageFetch: number[] = [];
+    const viaServed: number[] = [];
     const viaBare: number[] = [];
     const fileWrites: number[] = [];
     for (let round = 0; round <= rounds; round++) {
@@ -76,28 +68,39 @@ export async function run(args: string[]): Promise<void> {
       if (written.bytes !== bytes) throw new Error(`the file store wrote ${written.bytes} bytes of ${bytes}`);
       const relayed = await curlSeconds(relayUrl, file, bytes);
       const straight = await curlSeconds(largeFileUrl, file, bytes);
-      const bareRelayed = await curlSeconds(bare.url, file, bytes);
+      // The two proxies in turns, so that neither always follows the other.
+      let servedRelayed: number;
+      let bareRelayed: number;
+      if (round % 2 === 0) {
+        servedRelayed = await curlSeconds(servedRelayUrl, file, bytes);
+        bareRelayed = await curlSeconds(bareUrl, file, bytes);
+      } else {
+        bareRelayed = await curlSeconds(bareUrl, file, bytes);
+        servedRelayed = await curlSeconds(servedRelayUrl, file, bytes);
+      }
       if (round === 0) continue; // warm-up
       app.push(megabytes / (result.ms / 1000));
       viaRelay.push(megabytes / relayed);
       direct.push(megabytes / straight);
       pageFetch.push(megabytes / (fetched.ms / 1000));
+      viaServed.push(megabytes / servedRelayed);
       viaBare.push(megabytes / bareRelayed);
       fileWrites.push(megabytes / (written.ms / 1000));
     }
-    bare.server.close();
     const comparisons = [
       compareThroughputs(`app download ${megabytes} MB vs curl, both through the relay`, app, viaRelay, APP_TARGET),
-      compareThroughputs('curl through the relay vs curl straight to the media host', viaRelay, direct, RELAY_TARGET),
       // No target: where the app's time goes, its own code against Chromium's network alone.
       compareThroughputs('app download vs plain fetch in the page (bytes dropped)', app, pageFetch),
       compareThroughputs('app download vs its file writes alone (no network)', app, fileWrites),
-      compareThroughputs('curl through the relay vs curl through a bare Node proxy', viaRelay, viaBare),
-      compareThroughputs('curl through a bare Node proxy vs curl straight to the media host', viaBare, direct),
+      // The relay's own cost, each proxy in a process of its own.
+      compareThroughputs('curl through the app server (own process, as npm start) vs a bare Node proxy (own process)', viaServed, viaBare, RELAY_BARE_TARGET),
+      compareThroughputs('curl through the app server (own process) vs curl straight to the media host', viaServed, direct, RELAY_TARGET),
+      compareThroughputs('curl through a bare Node proxy (own process) vs curl straight to the media host', viaBare, direct),
     ];
     printComparisons(`download: throughput (higher is better), ${rounds} rounds`, comparisons);
     writeResult('download', { rounds, bytes, comparisons });
   } finally {
+    await Promise.all(processes.map((running) => running.close()));
     await bench.close();
     rmSync(dir, { recursive: true, force: true });
   }
