@@ -28,7 +28,6 @@ type CreateConnection = (options: http.ClientRequestArgs & { servername?: string
  */
 export class UpstreamConnections {
   private readonly pools: Record<'http:' | 'https:', http.Agent>;
-  private readonly fresh = new Set<http.Agent>();
 
   constructor(private readonly options: UpstreamConnectionOptions = {}) {
     this.pools = { 'http:': this.makeAgent('http:', true), 'https:': this.makeAgent('https:', true) };
@@ -39,13 +38,9 @@ export class UpstreamConnections {
     return this.pools[url.protocol === 'https:' ? 'https:' : 'http:'];
   }
 
-  /** An agent that opens a new connection and closes it after the answer. */
+  /** An agent that opens a new connection and closes it after the answer (it keeps nothing to close later). */
   freshAgentFor(url: URL): http.Agent {
-    const agent = this.makeAgent(url.protocol === 'https:' ? 'https:' : 'http:', false);
-    this.fresh.add(agent);
-    // Its one socket closes with the answer; the agent is then of no more use.
-    agent.once('free', () => this.fresh.delete(agent));
-    return agent;
+    return this.makeAgent(url.protocol === 'https:' ? 'https:' : 'http:', false);
   }
 
   /** Where a connection to host and port goes. */
@@ -53,10 +48,9 @@ export class UpstreamConnections {
     return this.options.resolve?.(host, port) ?? { host, port };
   }
 
-  /** Closes every connection, pooled or not. */
+  /** Closes the pooled connections. */
   close(): void {
-    for (const agent of [...Object.values(this.pools), ...this.fresh]) agent.destroy();
-    this.fresh.clear();
+    for (const agent of Object.values(this.pools)) agent.destroy();
   }
 
   private makeAgent(protocol: 'http:' | 'https:', keepAlive: boolean): http.Agent {
