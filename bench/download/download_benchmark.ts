@@ -44,13 +44,7 @@ export async function run(args: string[]): Promise<void> {
     const { largeFileUrl, largeFileBytes: bytes, url: appOrigin } = bench.server;
     const relayUrl = `${appOrigin}${relayMediaUrl(largeFileUrl)}`;
     const file = join(dir, 'download.mp3');
-    // Each floor of the relay in a process of its own: in the benchmark's process (Playwright's client, curl's
-    // children) a proxy shares its event loop and is no floor.
     const mediaHost = new URL(largeFileUrl).host;
-    const [served, bare] = await Promise.all([startAppServerProcess(mediaHost), startBareProxyProcess(largeFileUrl)]);
-    processes.push(served, bare);
-    const servedRelayUrl = `http://127.0.0.1:${served.port}${relayMediaUrl(largeFileUrl)}`;
-    const bareUrl = `http://127.0.0.1:${bare.port}/`;
     const megabytes = bytes / 2 ** 20;
     const app: number[] = [];
     const viaRelay: number[] = [];
@@ -68,7 +62,16 @@ export async function run(args: string[]): Promise<void> {
       if (written.bytes !== bytes) throw new Error(`the file store wrote ${written.bytes} bytes of ${bytes}`);
       const relayed = await curlSeconds(relayUrl, file, bytes);
       const straight = await curlSeconds(largeFileUrl, file, bytes);
-      // The two proxies in turns, so that neither always follows the other.
+      // Each floor of the relay in a process of its own (in the benchmark's process, beside Playwright's client, a
+      // proxy is no floor), new each round: on this shared machine a process keeps the cores it was given, and
+      // one pair for the whole run gave ratios from 0.5× to 1.2× between runs. Each answers once before it is
+      // timed, and the two take turns, so that neither always follows the other.
+      const [served, bare] = await Promise.all([startAppServerProcess(mediaHost), startBareProxyProcess(largeFileUrl)]);
+      processes.push(served, bare);
+      const servedRelayUrl = `http://127.0.0.1:${served.port}${relayMediaUrl(largeFileUrl)}`;
+      const bareUrl = `http://127.0.0.1:${bare.port}/`;
+      await curlSeconds(servedRelayUrl, file, bytes);
+      await curlSeconds(bareUrl, file, bytes);
       let servedRelayed: number;
       let bareRelayed: number;
       if (round % 2 === 0) {
@@ -78,6 +81,7 @@ export async function run(args: string[]): Promise<void> {
         bareRelayed = await curlSeconds(bareUrl, file, bytes);
         servedRelayed = await curlSeconds(servedRelayUrl, file, bytes);
       }
+      await Promise.all(processes.splice(0).map((running) => running.close()));
       if (round === 0) continue; // warm-up
       app.push(megabytes / (result.ms / 1000));
       viaRelay.push(megabytes / relayed);
