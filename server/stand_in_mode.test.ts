@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../src/foundation/app_logger.ts';
+import { redactedHeader } from '../stand-in/request_log.ts';
 import { authorizationFor } from '../stand-in/stand_in_test_client.ts';
 import { loadConfig } from './config.ts';
 import { serveApp } from './serve_app.ts';
@@ -64,7 +65,8 @@ describe('stand-in mode', () => {
     const log = JSON.parse(text) as { path: string; headers: Record<string, string> }[];
     const call = log.find((entry) => entry.path === '/content/v3/chooseBook/getAddBook')!;
     const token = Buffer.from(headers.authorization.slice('USERID '.length), 'base64').toString().split(':')[1];
-    expect(call.headers.authorization).toBe(authorizationFor(clientId, '[redacted]', 10001));
+    expect(call.headers.authorization).toBe(redactedHeader('authorization', headers.authorization));
+    expect(Buffer.from(call.headers.authorization.slice('USERID '.length), 'base64').toString().split(':')).toEqual([clientId, expect.stringMatching(/^\[redacted#/), '10001']);
     expect(text).not.toContain(token);
     expect(call.headers.cookie).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../src/foundation/app_logger.ts';
 import { startStandIn, type RunningStandIn } from './index.ts';
-import { REDACTED, RequestLog, type RequestLogEntry } from './request_log.ts';
+import { REDACTED, RequestLog, redactedHeader, type RequestLogEntry } from './request_log.ts';
 import { authorizationFor, postJson } from './stand_in_test_client.ts';
 
 let server: RunningStandIn;
@@ -65,12 +65,19 @@ describe('credentials in the request log', () => {
     [
       "the account service's authorization (its client id and uid stay)",
       () => send(MODES, { headers: { source: 'web', authorization: authorizationFor('tarnelo-web', SECRET, 10001) } }),
-      (entry: RequestLogEntry) => expect(uidOf(entry.headers.authorization)).toEqual(['tarnelo-web', REDACTED, '10001']),
+      (entry: RequestLogEntry) => {
+        const [clientId, token, uid] = uidOf(entry.headers.authorization);
+        expect([clientId, uid]).toEqual(['tarnelo-web', '10001']);
+        // The token's mark: the same token gives the same mark, another token another.
+        expect(token).toMatch(/^\[redacted#[0-9a-f]{8}\]$/);
+        expect(entry.headers.authorization).toBe(redactedHeader('authorization', authorizationFor('tarnelo-web', SECRET, 10001)));
+        expect(entry.headers.authorization).not.toBe(redactedHeader('authorization', authorizationFor('tarnelo-web', `${SECRET}x`, 10001)));
+      },
     ],
     [
       'a bearer token and a cookie',
       () => send('/pan/rest/2.0/xpan/file?method=list', { headers: { authorization: `Bearer ${SECRET}`, cookie: `session=${SECRET}` } }),
-      (entry: RequestLogEntry) => expect(entry.headers).toMatchObject({ authorization: `Bearer ${REDACTED}`, cookie: REDACTED }),
+      (entry: RequestLogEntry) => expect(entry.headers).toMatchObject({ authorization: expect.stringMatching(/^Bearer \[redacted#[0-9a-f]{8}\]$/), cookie: REDACTED }),
     ],
     [
       'tokens and secrets in the query',

@@ -1,8 +1,10 @@
 /**
  * The request log of the control API: what arrived and what was answered, newest last. Credentials never stand in
  * it as they came: authorization and cookie headers, and access tokens, refresh tokens and client secrets in
- * queries and bodies, are kept as "[redacted]" (see `redactedHeader`).
+ * queries and bodies, are kept redacted (see `redactedHeader`).
  */
+
+import { createHash } from 'node:crypto';
 
 export interface RequestLogEntry {
   method: string;
@@ -58,9 +60,18 @@ const formSecret = new RegExp(`(^|&)(${secretFields.join('|')})=[^&]*`, 'g');
 const jsonSecret = new RegExp(`"(${secretFields.join('|')})"(\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*(?:"|$)`, 'g');
 
 /**
+ * A token as the log keeps it: "[redacted#" and the first 8 hex digits of its SHA-256, so that a test can tell two
+ * sign-ins apart without the log holding either token.
+ */
+function tokenMark(token: string): string {
+  return `[redacted#${createHash('sha256').update(token).digest('hex').slice(0, 8)}]`;
+}
+
+/**
  * A credential header as the log keeps it. The account service's "USERID <Base64 of client id:token:uid>" keeps its
- * form with the token replaced, so that a test can still tell which account and client sent a request; any other
- * value keeps its scheme ("Bearer [redacted]") or nothing.
+ * form with the token replaced by its mark, so that a test can still tell which account, client and sign-in sent a
+ * request; an authorization of another form keeps its scheme and the mark of its credentials ("Bearer
+ * [redacted#…]"); a cookie is "[redacted]".
  */
 export function redactedHeader(name: string, value: string): string {
   if (!credentialHeaders.has(name)) return value;
@@ -71,11 +82,12 @@ export function redactedHeader(name: string, value: string): string {
     const first = decoded.indexOf(':');
     const last = decoded.lastIndexOf(':');
     if (first > 0 && last > first) {
-      return `USERID ${Buffer.from(`${decoded.slice(0, first)}:${REDACTED}:${decoded.slice(last + 1)}`, 'utf8').toString('base64')}`;
+      const kept = `${decoded.slice(0, first)}:${tokenMark(decoded.slice(first + 1, last))}:${decoded.slice(last + 1)}`;
+      return `USERID ${Buffer.from(kept, 'utf8').toString('base64')}`;
     }
   }
-  const scheme = /^([A-Za-z][\w.-]*) /.exec(value);
-  return scheme ? `${scheme[1]} ${REDACTED}` : REDACTED;
+  const scheme = /^([A-Za-z][\w.-]*) (.*)$/.exec(value);
+  return scheme ? `${scheme[1]} ${tokenMark(scheme[2])}` : tokenMark(value);
 }
 
 /** A body's kept text with the credentials of form and JSON fields replaced. */
