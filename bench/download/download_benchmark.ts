@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { relayMediaUrl } from '../../src/platform/http/index.ts';
 import { openBenchPage } from '../lib/bench_browser.ts';
 import { compareThroughputs, option, printComparisons, requireTool, roundsOption, writeResult } from '../lib/figures.ts';
+import type { NodeProcess } from '../lib/node_process.ts';
 import { startAppServerProcess, startBareProxyProcess } from '../lib/relay_processes.ts';
 
 const APP_TARGET = 0.8;
@@ -39,7 +40,7 @@ export async function run(args: string[]): Promise<void> {
   const mb = Number(option(args, '--mb') ?? 50);
   const dir = mkdtempSync(join(tmpdir(), 'tarnelo-bench-download-'));
   const bench = await openBenchPage(args, { largeFileMb: mb });
-  const processes: { close(): Promise<void> }[] = [];
+  const processes: NodeProcess[] = [];
   try {
     const { largeFileUrl, largeFileBytes: bytes, url: appOrigin } = bench.server;
     const relayUrl = `${appOrigin}${relayMediaUrl(largeFileUrl)}`;
@@ -63,11 +64,14 @@ export async function run(args: string[]): Promise<void> {
       const relayed = await curlSeconds(relayUrl, file, bytes);
       const straight = await curlSeconds(largeFileUrl, file, bytes);
       // Each floor of the relay in a process of its own (in the benchmark's process, beside Playwright's client, a
-      // proxy is no floor), new each round: on this shared machine a process keeps the cores it was given, and
-      // one pair for the whole run gave ratios from 0.5× to 1.2× between runs. Each answers once before it is
-      // timed, and the two take turns, so that neither always follows the other.
-      const [served, bare] = await Promise.all([startAppServerProcess(mediaHost), startBareProxyProcess(largeFileUrl)]);
-      processes.push(served, bare);
+      // proxy is no floor), new each round: on this shared machine one pair for a whole run gave ratios from 0.5×
+      // to 1.2× between runs. Each answers once before it is timed, and the two take turns, so that neither always
+      // follows the other.
+      const started = await Promise.allSettled([startAppServerProcess(mediaHost), startBareProxyProcess(largeFileUrl)]);
+      for (const one of started) if (one.status === 'fulfilled') processes.push(one.value);
+      const failed = started.find((one) => one.status === 'rejected');
+      if (failed) throw failed.reason;
+      const [served, bare] = processes;
       const servedRelayUrl = `http://127.0.0.1:${served.port}${relayMediaUrl(largeFileUrl)}`;
       const bareUrl = `http://127.0.0.1:${bare.port}/`;
       await curlSeconds(servedRelayUrl, file, bytes);
