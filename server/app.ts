@@ -10,6 +10,7 @@ import { panRelayRoutes } from './pan_relay_routes.ts';
 import { loadPanSettings } from './pan_settings.ts';
 import { relayRoutes } from './relay_routes.ts';
 import { appSecurityHeaders, relayedSecurityHeaders } from './security_headers.ts';
+import type { UpstreamConnections } from './upstream_connections.ts';
 
 /** The stand-in services as this server uses them: the app to mount and the loopback origin that serves it too. */
 export interface StandInBackend {
@@ -95,11 +96,16 @@ export function mountStandIn(app: Hono, standIn: Hono): void {
   app.route('/stand-in', standIn);
 }
 
+export interface AppOptions {
+  /** The relays' connections to their upstreams; the process's own when absent. */
+  connections?: UpstreamConnections;
+}
+
 /**
  * The app server: the built app from `config.distDir` with the SPA fallback, security headers, and the relays.
  * In stand-in mode the stand-in services are mounted at `/stand-in/` and the relays call them at `standIn.origin`.
  */
-export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono {
+export function createApp(config: ServerConfig, standIn?: StandInBackend, options: AppOptions = {}): Hono {
   if (config.standInMode && !standIn) throw new Error('stand-in mode needs the stand-in services');
   const app = new Hono();
 
@@ -119,15 +125,14 @@ export function createApp(config: ServerConfig, standIn?: StandInBackend): Hono 
         }
       : { accountUrl: config.accountUrl!, contentUrl: config.contentUrl! };
 
-  const timeouts = { connectTimeoutMs: config.connectTimeoutMs, idleTimeoutMs: config.idleTimeoutMs };
+  const timeouts = { connectTimeoutMs: config.connectTimeoutMs, idleTimeoutMs: config.idleTimeoutMs, connections: options.connections };
   app.route('/relay/pan', panRelayRoutes({ settings: config.pan ?? loadPanSettings({}), standInOrigin: config.standInMode ? standIn?.origin : undefined, ...timeouts }));
   app.route(
     '/relay',
     relayRoutes({
       ...upstreams,
       mediaAllowList: new MediaAllowList(config.mediaHosts, config.standInMode ? standIn?.origin : undefined),
-      connectTimeoutMs: config.connectTimeoutMs,
-      idleTimeoutMs: config.idleTimeoutMs,
+      ...timeouts,
     }),
   );
 

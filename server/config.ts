@@ -35,7 +35,7 @@ export const configDefaults = {
   port: 8080,
   /** With real upstreams the server is meant to be reached from other devices. */
   host: '0.0.0.0',
-  /** The stand-in's control API hands out sign-in codes and logged authorization headers: this machine only. */
+  /** The stand-in's control API hands out sign-in codes and takes faults and resets: this machine only. */
   standInHost: '127.0.0.1',
   connectTimeoutMs: 10_000,
   /**

@@ -21,11 +21,14 @@ const relay = (path: string, init?: RequestInit) => fetch(`${server.url}/relay/p
 const control = (path: string, body: unknown) => fetch(`${server.url}/stand-in/_control/pan${path}`, { method: 'POST', body: JSON.stringify(body) });
 const standInLog = async () => ((await (await fetch(`${server.url}/stand-in/_control/log`)).json()) as Logged[]).filter((entry) => entry.path.startsWith('/pan/'));
 
-async function token(): Promise<string> {
+async function tokens(): Promise<{ access_token: string; refresh_token: string }> {
   const code = (await (await relay('/oauth/2.0/device/code?scope=basic,netdisk')).json()) as { device_code: string; user_code: string };
   await control('/approve', { user_code: code.user_code });
-  const answer = (await (await relay(`/oauth/2.0/token?grant_type=device_token&code=${code.device_code}&client_secret=guess`)).json()) as { access_token: string };
-  return answer.access_token;
+  return (await (await relay(`/oauth/2.0/token?grant_type=device_token&code=${code.device_code}&client_secret=guess`)).json()) as { access_token: string; refresh_token: string };
+}
+
+async function token(): Promise<string> {
+  return (await tokens()).access_token;
 }
 
 async function downloadLink(accessToken: string, fsId = '2002'): Promise<string> {
@@ -35,12 +38,16 @@ async function downloadLink(accessToken: string, fsId = '2002'): Promise<string>
 
 describe('the cloud-drive relay', () => {
   it('adds the client id and secret itself, in a form body, never in a URL', async () => {
-    await token();
+    // The platform answers a token only for its client's own secret; the page sent a guess in the query.
+    expect(await token()).toEqual(expect.any(String));
     const calls = await standInLog();
     const tokenCalls = calls.filter((entry) => entry.path === '/pan/oauth/2.0/token');
     expect(tokenCalls).toHaveLength(1);
     expect(tokenCalls[0].query).toEqual({});
-    expect(new URLSearchParams(tokenCalls[0].bodyText ?? '').get('client_secret')).toBe(PAN_STAND_IN.clientSecret);
+    const form = new URLSearchParams(tokenCalls[0].bodyText ?? '');
+    expect(form.get('client_id')).toBe(PAN_STAND_IN.clientId);
+    // The stand-in's log keeps the secret redacted.
+    expect(form.get('client_secret')).toBe('[redacted]');
     expect(calls.find((entry) => entry.path === '/pan/oauth/2.0/device/code')!.query).toEqual({
       response_type: 'device_code',
       client_id: PAN_STAND_IN.clientId,
@@ -48,12 +55,39 @@ describe('the cloud-drive relay', () => {
     });
   });
 
+  it('asks for the scope the import needs, whatever scope the page names', async () => {
+    for (const query of ['?scope=basic,netdisk,admin', '?scope=', '']) {
+      expect((await relay(`/oauth/2.0/device/code${query}`)).status).toBe(200);
+      expect((await standInLog()).at(-1)!.query.scope).toBe('basic,netdisk');
+    }
+  });
+
+  it('refreshes a token from a POST form only, never from a URL', async () => {
+    const { refresh_token: refreshToken } = await tokens();
+    const before = (await standInLog()).length;
+    const byGet = await relay(`/oauth/2.0/token?grant_type=refresh_token&refresh_token=${refreshToken}`);
+    expect(byGet.status).toBe(400);
+    expect(await standInLog()).toHaveLength(before);
+
+    const byForm = await relay('/oauth/2.0/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+    });
+    expect(byForm.status).toBe(200);
+    expect(await byForm.json()).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) });
+    const refresh = (await standInLog()).at(-1)!;
+    expect(refresh.path).toBe('/pan/oauth/2.0/token');
+    expect(refresh.query).toEqual({});
+  });
+
   it('moves the bearer token into the platform query and refuses calls without one', async () => {
     const accessToken = await token();
     expect((await relay('/rest/2.0/xpan/file?method=list&dir=/')).status).toBe(401);
     const answer = await relay('/rest/2.0/xpan/file?method=list&dir=/&access_token=forged', { headers: { authorization: `Bearer ${accessToken}` } });
+    // The platform took the page's own token, not the forged one of the query, which it would refuse.
     expect(await answer.json()).toMatchObject({ errno: 0 });
-    expect((await standInLog()).at(-1)!.query.access_token).toBe(accessToken);
+    expect((await standInLog()).at(-1)!.query.access_token).toBe('[redacted]');
     expect((await relay('/rest/2.0/xpan/file?method=delete', { headers: { authorization: `Bearer ${accessToken}` } })).status).toBe(400);
   });
 

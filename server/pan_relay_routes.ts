@@ -4,8 +4,11 @@ import { bodyLimit } from 'hono/body-limit';
 import { AppLogger } from '../src/foundation/app_logger.ts';
 import { PAN_STAND_IN } from '../stand-in/pan_stand_in_settings.ts';
 import type { PanSettings } from './pan_settings.ts';
+import { isAllowedContentType } from './relayed_content_type.ts';
 import { RELAY_FAILURE_HEADER } from './relay_routes.ts';
+import type { UpstreamConnections } from './upstream_connections.ts';
 import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
+import { upstreamUrl } from './upstream_url.ts';
 
 interface PanUpstreams {
   oauth: URL;
@@ -36,10 +39,7 @@ function upstreamsOf(settings: PanSettings, standInOrigin: string | undefined): 
     apiHostName: PAN_STAND_IN.apiHostName,
     downloadTarget: (link) => {
       if (link.protocol !== 'https:' || link.username || link.password || link.port !== '' || link.hostname !== PAN_STAND_IN.downloadHostName) return null;
-      const target = new URL(base.href);
-      target.pathname = base.pathname + link.pathname;
-      target.search = link.search;
-      return target;
+      return upstreamUrl(base, link.pathname, link.search);
     },
   };
 }
@@ -50,9 +50,13 @@ export interface PanRelayOptions {
   standInOrigin?: string;
   connectTimeoutMs: number;
   idleTimeoutMs: number;
+  /** The pools of upstream connections; the process's own when absent. */
+  connections?: UpstreamConnections;
 }
 
 const tag = 'pan-relay';
+/** What the import needs of the user's drive, and all a device code asks for. */
+const DEVICE_CODE_SCOPE = 'basic,netdisk';
 const MAX_FORM_BYTES = 16 * 1024;
 const MAX_REDIRECTS = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -72,13 +76,9 @@ function bearerToken(c: Context): string | null {
   return match ? match[1] : null;
 }
 
-function isJson(type: string | undefined): boolean {
-  return /^(application\/([\w.+-]+\+)?json|text\/json)\s*(;|$)/i.test(type ?? '');
-}
-
-function isAudio(type: string | undefined): boolean {
-  return /^(audio\/[\w.+-]+|application\/octet-stream)\s*(;|$)/i.test(type ?? '');
-}
+/** The platform's API answers JSON; its downloads are audio, or bytes it does not name. */
+const apiContentTypes = ['application/json', 'application/*+json', 'text/json'] as const;
+const downloadContentTypes = ['audio/*', 'application/octet-stream'] as const;
 
 function failureAnswer(error: unknown, what: string): Response {
   if (error instanceof UpstreamError) {
@@ -146,7 +146,7 @@ export function panRelayRoutes(options: PanRelayOptions): Hono {
   const relay = new Hono();
   const upstreams = upstreamsOf(options.settings, options.standInOrigin);
   const { clientId, clientSecret } = options.settings;
-  const timeouts = { connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs };
+  const timeouts = { connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs, connections: options.connections };
 
   relay.use('*', async (c, next) => {
     if (!upstreams) return textAnswer(503, 'the cloud drive is not configured');
@@ -168,7 +168,7 @@ export function panRelayRoutes(options: PanRelayOptions): Hono {
     } catch (error) {
       return failureAnswer(error, what);
     }
-    if (!isJson(answer.headers['content-type'])) {
+    if (!isAllowedContentType(answer.headers['content-type'], apiContentTypes)) {
       void answer.body?.cancel();
       AppLogger.w(`${what} answered ${answer.status} without JSON`, { tag });
       return textAnswer(502, 'upstream answered something other than JSON');
@@ -176,20 +176,21 @@ export function panRelayRoutes(options: PanRelayOptions): Hono {
     return relayedAnswer(answer, apiAnswerHeaders, what, c);
   };
 
+  // The scope is the server's: a page cannot ask the user to grant more than the import needs.
   relay.get('/oauth/2.0/device/code', (c) => {
-    const target = new URL(`${upstreams!.oauth.href}/oauth/2.0/device/code`);
-    target.search = new URLSearchParams({ response_type: 'device_code', client_id: clientId, scope: c.req.query('scope') ?? 'basic,netdisk' }).toString();
-    return callApi(c, 'pan device code', target, { method: 'GET' });
+    const query = new URLSearchParams({ response_type: 'device_code', client_id: clientId, scope: DEVICE_CODE_SCOPE });
+    return callApi(c, 'pan device code', upstreamUrl(upstreams!.oauth, '/oauth/2.0/device/code', `?${query}`), { method: 'GET' });
   });
 
-  // Both grants go to the platform as a form POST, so the secret never stands in a URL.
-  const token = async (c: Context, fields: URLSearchParams | null) => {
+  // Both grants go to the platform as a form POST, so the secret never stands in a URL. The page asks for a
+  // device token by GET, as the platform takes it; a refresh token comes only in a POST form, never in a URL.
+  const token = async (c: Context, fields: URLSearchParams | null, method: 'GET' | 'POST') => {
     const grant = fields?.get('grant_type');
     const form = new URLSearchParams();
     if (grant === 'device_token' && fields?.get('code')) {
       form.set('grant_type', grant);
       form.set('code', fields.get('code')!);
-    } else if (grant === 'refresh_token' && fields?.get('refresh_token')) {
+    } else if (grant === 'refresh_token' && method === 'POST' && fields?.get('refresh_token')) {
       form.set('grant_type', grant);
       form.set('refresh_token', fields.get('refresh_token')!);
     } else {
@@ -197,13 +198,13 @@ export function panRelayRoutes(options: PanRelayOptions): Hono {
     }
     form.set('client_id', clientId);
     form.set('client_secret', clientSecret);
-    return callApi(c, `pan token (${grant})`, new URL(`${upstreams!.oauth.href}/oauth/2.0/token`), { method: 'POST', form });
+    return callApi(c, `pan token (${grant})`, upstreamUrl(upstreams!.oauth, '/oauth/2.0/token'), { method: 'POST', form });
   };
-  relay.get('/oauth/2.0/token', (c) => token(c, new URL(c.req.url).searchParams));
+  relay.get('/oauth/2.0/token', (c) => token(c, new URL(c.req.url).searchParams, 'GET'));
   relay.post(
     '/oauth/2.0/token',
     bodyLimit({ maxSize: MAX_FORM_BYTES, onError: () => textAnswer(413, 'form too large') }),
-    async (c) => token(c, await readForm(c)),
+    async (c) => token(c, await readForm(c), 'POST'),
   );
 
   for (const [path, method] of [
@@ -217,9 +218,7 @@ export function panRelayRoutes(options: PanRelayOptions): Hono {
       if (query.get('method') !== method) return textAnswer(400, 'unsupported method');
       for (const field of relaySetFields) query.delete(field);
       query.set('access_token', accessToken);
-      const target = new URL(`${upstreams!.api.href}${path}`);
-      target.search = query.toString();
-      return callApi(c, `pan ${method}`, target, { method: 'GET' });
+      return callApi(c, `pan ${method}`, upstreamUrl(upstreams!.api, path, `?${query}`), { method: 'GET' });
     });
   }
 
@@ -268,9 +267,9 @@ export function panRelayRoutes(options: PanRelayOptions): Hono {
         target = next;
         continue;
       }
-      if (answer.status >= 200 && answer.status < 300 && !isAudio(answer.headers['content-type'])) {
+      if (answer.status >= 200 && answer.status < 300 && !isAllowedContentType(answer.headers['content-type'], downloadContentTypes)) {
         void answer.body?.cancel();
-        AppLogger.w(`${what} answered without audio`, { tag });
+        AppLogger.w(`${what} refused: the upstream answered a content type this relay does not pass`, { tag });
         return textAnswer(502, 'upstream answered something other than audio');
       }
       if (answer.status >= 300) {

@@ -1,8 +1,13 @@
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../src/foundation/app_logger.ts';
-import { startAppServer, type TestAppServer } from './testing.ts';
+import { LOOPBACK_TEST_TLS } from './loopback_test_tls.ts';
+import { startAppServer, startUnacceptingHost, type TestAppServer, type UnacceptingHost } from './testing.ts';
+import { UpstreamConnections } from './upstream_connections.ts';
+import { requestUpstream, type UpstreamError } from './upstream_request.ts';
 
 interface SeenRequest {
   method: string;
@@ -38,7 +43,7 @@ async function startUpstream() {
     res.end(audio.subarray(start, end + 1));
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -86,27 +91,49 @@ async function startUpstream() {
       } else if (path.endsWith('/to-unlisted')) {
         res.writeHead(302, { location: 'http://example.invalid/x.mp3' });
         res.end();
+      } else if (path.startsWith('/oauth/2.0/') || path.startsWith('/rest/2.0/')) {
+        // The cloud drive's platform at its own paths, on the host's root.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"errno":0}');
       } else {
         res.writeHead(404, { 'content-type': 'text/plain' });
         res.end('no such path');
       }
     });
-  });
+  };
+  const server = createServer(handle);
+  // The same host over HTTPS, as the cloud drive's hosts are reached.
+  const secure = createHttpsServer(LOOPBACK_TEST_TLS, handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
+    securePort: (secure.address() as AddressInfo).port,
     seen,
     audio,
     releaseStream: () => releaseStream(),
     endlessClosed: () => endlessClosed,
     close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      Promise.all(
+        [server, secure].map(
+          (listening) =>
+            new Promise<void>((resolve) => {
+              listening.closeAllConnections();
+              listening.close(() => resolve());
+            }),
+        ),
+      ),
   };
+}
+
+/** Names of the cloud drive's hosts, reached on the test's HTTPS upstream with its certificate trusted. */
+function cloudDriveConnections(securePort: number): UpstreamConnections {
+  return new UpstreamConnections({
+    ca: [LOOPBACK_TEST_TLS.cert],
+    resolve: (host, port) => (host.endsWith('.example') && port === 443 ? { host: '127.0.0.1', port: securePort } : { host, port }),
+  });
 }
 
 async function closedPort(): Promise<number> {
@@ -119,21 +146,31 @@ async function closedPort(): Promise<number> {
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let app: TestAppServer;
+let connections: UpstreamConnections;
+
+/** The cloud drive with origin-only settings, as a deployment names the platform's hosts. */
+const cloudDrive = { PAN_OAUTH_URL: 'https://oauth.example', PAN_API_URL: 'https://api.example', PAN_DOWNLOAD_HOSTS: 'd.example' };
 
 beforeAll(async () => {
   upstream = await startUpstream();
-  app = await startAppServer({
-    TULVO_ACCOUNT_URL: `${upstream.origin}/account-base`,
-    TULVO_CONTENT_URL: `${upstream.origin}/content-base/`,
-    MEDIA_HOSTS: `cdn.example.com, 127.0.0.1:${upstream.port}, localhost`,
-    UPSTREAM_IDLE_TIMEOUT_MS: '400',
-    UPSTREAM_CONNECT_TIMEOUT_MS: '2000',
-  });
+  connections = cloudDriveConnections(upstream.securePort);
+  app = await startAppServer(
+    {
+      TULVO_ACCOUNT_URL: `${upstream.origin}/account-base`,
+      TULVO_CONTENT_URL: `${upstream.origin}/content-base/`,
+      MEDIA_HOSTS: `cdn.example.com, 127.0.0.1:${upstream.port}, localhost`,
+      UPSTREAM_IDLE_TIMEOUT_MS: '400',
+      UPSTREAM_CONNECT_TIMEOUT_MS: '2000',
+      ...cloudDrive,
+    },
+    { connections },
+  );
 });
 
 afterAll(async () => {
   upstream.releaseStream();
   await app?.close();
+  connections?.close();
   await upstream?.close();
 });
 
@@ -240,6 +277,34 @@ describe('service relays', () => {
     }
   });
 
+  it.each([
+    ['account', '/relay/account/v3/token/getIpadToken?x=1', '/v3/token/getIpadToken?x=1'],
+    ['content', '/relay/content/v3/chooseBook/echo?uid=7', '/v3/chooseBook/echo?uid=7'],
+    ['content', '/relay/content', '/'],
+  ])('forwards %s calls to a base that is an origin alone without doubling the slash (%s)', async (_name, path, upstreamUrl) => {
+    const originOnly = await startAppServer({ TULVO_ACCOUNT_URL: upstream.origin, TULVO_CONTENT_URL: `${upstream.origin}/` });
+    try {
+      await (await fetch(`${originOnly.url}${path}`, { headers: { source: 'pad' } })).arrayBuffer();
+      expect(upstream.seen.map((request) => request.url)).toEqual([upstreamUrl]);
+    } finally {
+      await originOnly.close();
+    }
+  });
+
+  it.each([
+    ['the device code', '/relay/pan/oauth/2.0/device/code', undefined, /^\/oauth\/2\.0\/device\/code\?response_type=device_code&/],
+    ['a token', '/relay/pan/oauth/2.0/token?grant_type=device_token&code=c1', undefined, /^\/oauth\/2\.0\/token$/],
+    ['a folder list', '/relay/pan/rest/2.0/xpan/file?method=list&dir=%2F', 'Bearer t1', /^\/rest\/2\.0\/xpan\/file\?method=list&dir=%2F&access_token=t1$/],
+    ['file metadata', '/relay/pan/rest/2.0/xpan/multimedia?method=filemetas&fsids=%5B1%5D&dlink=1', 'Bearer t1', /^\/rest\/2\.0\/xpan\/multimedia\?/],
+  ])('asks the cloud drive for %s at its own path on an origin-only https host', async (_name, path, authorization, upstreamUrl) => {
+    const answer = await fetch(`${app.url}${path}`, { headers: authorization ? { authorization } : {} });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ errno: 0 });
+    expect(upstream.seen).toHaveLength(1);
+    expect(upstream.seen[0].url).toMatch(upstreamUrl);
+    expect(upstream.seen[0].headers.host).toMatch(/^(oauth|api)\.example$/);
+  });
+
   it('passes a GET without a body and keeps the upstream from caching service answers by default', async () => {
     const answer = await fetch(`${app.url}/relay/content/v3/echo`, { headers: { source: 'pad' } });
     expect(answer.status).toBe(201);
@@ -281,6 +346,8 @@ describe('content types', () => {
   const typed = (base: string, type: string | null) => `${base}${type === null ? '' : `?type=${encodeURIComponent(type)}`}`;
   const mediaTyped = (type: string | null) => media(typed(`${upstream.origin}/media/typed`, type));
   const serviceTyped = (relay: string, type: string | null) => typed(`${app.url}/relay/${relay}`, type);
+  const cloudDownloadTyped = (type: string | null) =>
+    new Request(`${app.url}/relay/pan/download?url=${encodeURIComponent(typed('https://d.example/media/typed', type))}`, { headers: { authorization: 'Bearer t1' } });
 
   it.each([
     ['media', 'text/javascript', mediaTyped],
@@ -302,7 +369,10 @@ describe('content types', () => {
     ['content agreement page', 'text/javascript', (type: string | null) => serviceTyped('content/v1/index/agreement', type)],
     ['account', 'text/javascript', (type: string | null) => serviceTyped('account/typed', type)],
     ['account', 'text/html', (type: string | null) => serviceTyped('account/v1/index/agreement', type)],
-  ])('the %s relay refuses an answer of type %s', async (_relay, type, url) => {
+    ['cloud download', 'audio/mpeg, text/html', cloudDownloadTyped],
+    ['cloud download', 'audio/mpeg text/html', cloudDownloadTyped],
+    ['cloud download', 'text/html', cloudDownloadTyped],
+  ])('the %s relay refuses an answer of type %s', async (_relay, type, url: (type: string | null) => string | Request) => {
     const lines: string[] = [];
     AppLogger.setSink((line) => lines.push(line));
     const answer = await fetch(url(type));
@@ -338,7 +408,9 @@ describe('content types', () => {
     ['content', 'application/problem+json', (type: string | null) => serviceTyped('content/v3/typed', type)],
     ['account', 'text/plain', (type: string | null) => serviceTyped('account/typed', type)],
     ['content agreement page', 'text/html; charset=utf-8', (type: string | null) => serviceTyped('content/v1/index/agreement', type)],
-  ])('the %s relay passes an answer of type %s, sandboxed', async (_relay, type, url) => {
+    ['cloud download', 'audio/mpeg', cloudDownloadTyped],
+    ['cloud download', 'application/octet-stream', cloudDownloadTyped],
+  ])('the %s relay passes an answer of type %s, sandboxed', async (_relay, type, url: (type: string | null) => string | Request) => {
     const answer = await fetch(url(type));
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe(type);
@@ -457,5 +529,153 @@ describe('upstream failures', () => {
     await fetch(media(`${upstream.origin}/media/hang?sign=media-secret`));
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('\n')).not.toMatch(/secret|USERID/);
+  });
+});
+
+/**
+ * A service that keeps connections alive and then drops one while it sits in the relay's pool: the first request
+ * on each connection is answered; the second on the same connection is reset, or, with `partly`, reset after the
+ * first line of its answer.
+ */
+async function startForgetfulService(partly: boolean) {
+  const requests: { method: string; connection: number }[] = [];
+  let connections = 0;
+  const server = createTcpServer((socket: Socket) => {
+    const connection = ++connections;
+    let onThisConnection = 0;
+    let buffered = '';
+    socket.on('error', () => {});
+    socket.on('data', (data) => {
+      buffered += data.toString('latin1');
+      for (let end = buffered.indexOf('\r\n\r\n'); end >= 0; end = buffered.indexOf('\r\n\r\n')) {
+        const head = buffered.slice(0, end);
+        buffered = buffered.slice(end + 4);
+        const method = head.split(' ', 1)[0];
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        buffered = buffered.slice(length);
+        requests.push({ method, connection });
+        if (++onThisConnection === 1) {
+          socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\n');
+          if (method !== 'HEAD') socket.write('{}');
+        } else if (partly) {
+          socket.write('HTTP/1.1 200 OK\r\n', () => socket.resetAndDestroy());
+        } else {
+          socket.resetAndDestroy();
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    connections: () => connections,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('kept-alive connections', () => {
+  it.each([
+    { reset: 'a GET reset before its answer', method: 'GET', partly: false, outcome: 'answered', requestsSeen: 3 },
+    { reset: 'a HEAD reset before its answer', method: 'HEAD', partly: false, outcome: 'answered', requestsSeen: 3 },
+    { reset: 'a POST reset before its answer', method: 'POST', partly: false, outcome: 'unreachable', requestsSeen: 2 },
+    { reset: 'a GET reset after the first bytes of its answer', method: 'GET', partly: true, outcome: 'unreachable', requestsSeen: 2 },
+  ])('$reset on a reused connection: $outcome', async ({ method, partly, outcome, requestsSeen }) => {
+    const service = await startForgetfulService(partly);
+    const pools = new UpstreamConnections();
+    const call = (path: string, callMethod: string) =>
+      requestUpstream(new URL(path, service.origin), { method: callMethod, headers: {}, body: null, connectTimeoutMs: 2000, idleTimeoutMs: 2000, connections: pools });
+    try {
+      const freed = once(pools.agentFor(new URL(service.origin)), 'free');
+      await new Response((await call('/v3/first', 'GET')).body).arrayBuffer();
+      // The connection is back in the pool: the next request goes out on it.
+      await freed;
+      const second = await call('/v3/statistics/getDailyDurations?month=2026-12', method).then(
+        (answer) => (answer.stream?.resume(), 'answered'),
+        (error: UpstreamError) => error.kind,
+      );
+      expect(second).toBe(outcome);
+      expect(service.requests.map((request) => request.method)).toEqual(['GET', ...Array(requestsSeen - 1).fill(method)]);
+      // Asked again on a connection of its own, or not at all: no other connection was opened.
+      expect(service.requests.map((request) => request.connection)).toEqual(requestsSeen === 3 ? [1, 1, 2] : [1, 1]);
+      expect(service.connections()).toBe(requestsSeen === 3 ? 2 : 1);
+    } finally {
+      pools.close();
+      await service.close();
+    }
+  });
+
+  it('answers the browser when its service dropped the kept-alive connection of a GET', async () => {
+    const service = await startForgetfulService(false);
+    const pools = new UpstreamConnections();
+    const relay = await startAppServer({ TULVO_ACCOUNT_URL: service.origin, TULVO_CONTENT_URL: service.origin }, { connections: pools });
+    try {
+      const freed = once(pools.agentFor(new URL(service.origin)), 'free');
+      expect((await fetch(`${relay.url}/relay/content/v3/first`, { headers: { source: 'pad' } })).status).toBe(200);
+      await freed;
+      const answer = await fetch(`${relay.url}/relay/content/v3/statistics/getDailyDurations?month=2026-12`, { headers: { source: 'pad' } });
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({});
+    } finally {
+      await relay.close();
+      pools.close();
+      await service.close();
+    }
+  });
+});
+
+describe('the connect check before a play', () => {
+  let checked: TestAppServer;
+  let silent: UnacceptingHost;
+  let refusing = 0;
+
+  beforeAll(async () => {
+    silent = await startUnacceptingHost();
+    refusing = await closedPort();
+    checked = await startAppServer({
+      TULVO_ACCOUNT_URL: upstream.origin,
+      TULVO_CONTENT_URL: upstream.origin,
+      MEDIA_HOSTS: `127.0.0.1:${upstream.port}, 127.0.0.1:${refusing}, 127.0.0.1:${silent.port}, no-such-host.invalid:${upstream.port}`,
+      UPSTREAM_CONNECT_TIMEOUT_MS: '2000',
+    });
+  });
+  afterAll(async () => {
+    await checked?.close();
+    await silent?.close();
+  });
+
+  const check = (url: string, timeout = 300) => fetch(`${checked.url}/relay/connect?url=${encodeURIComponent(url)}&timeout=${timeout}`);
+
+  it.each([
+    ['a listening media host', () => `http://127.0.0.1:${upstream.port}/`, { reachable: true }],
+    ['a media host that refuses', () => `http://127.0.0.1:${refusing}/`, { reachable: false, failure: 'refused' }],
+    ['a media host whose name does not resolve', () => `http://no-such-host.invalid:${upstream.port}/`, { reachable: false, failure: 'lookup' }],
+    ['a media host that never answers', () => `http://127.0.0.1:${silent.port}/`, { reachable: false, failure: 'timeout' }],
+  ])('answers for %s', async (_case, url, verdict) => {
+    const answer = await check(url());
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(await answer.json()).toEqual(verdict);
+    // A TCP connect only: nothing is asked of the host.
+    expect(upstream.seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['a host not on the list', 'http://example.invalid/', 403],
+    ['a listed host on a port not listed', 'http://127.0.0.1:22/', 403],
+    ['a listed host by another scheme, whose port is not listed', `https://127.0.0.1/`, 403],
+    ['user info', `http://user:pw@127.0.0.1:${'PORT'}/`, 403],
+    ['ftp', 'ftp://127.0.0.1/', 403],
+    ['a malformed url', 'not a url', 400],
+    ['an empty url', '', 400],
+  ])('refuses %s, as the media relay does, without connecting', async (_case, url, status) => {
+    const answer = await check(url.replace('PORT', String(upstream.port)));
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  });
+
+  it('answers GET only', async () => {
+    const answer = await fetch(`${checked.url}/relay/connect?url=${encodeURIComponent(`http://127.0.0.1:${upstream.port}/`)}`, { method: 'POST' });
+    expect(answer.status).toBe(405);
   });
 });

@@ -3,11 +3,14 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import { pipeline } from 'node:stream';
 import type { ReadableStreamReadResult } from 'node:stream/web';
 import { AppLogger } from '../src/foundation/app_logger.ts';
+import { checkConnect } from './connect_check.ts';
 import type { MediaAllowList } from './media_allow_list.ts';
 import { isUnsafeRelayPath } from './is_unsafe_relay_path.ts';
 import { isRelayableAnswer, mediaContentTypes, serviceContentTypes } from './relayed_content_type.ts';
 import { relayedSecurityHeaders } from './security_headers.ts';
+import { sharedUpstreamConnections, type UpstreamConnections } from './upstream_connections.ts';
 import { requestUpstream, UpstreamError, type UpstreamAnswer } from './upstream_request.ts';
+import { upstreamUrl } from './upstream_url.ts';
 
 export interface RelayOptions {
   accountUrl: URL;
@@ -15,6 +18,8 @@ export interface RelayOptions {
   mediaAllowList: MediaAllowList;
   connectTimeoutMs: number;
   idleTimeoutMs: number;
+  /** The pools of upstream connections; the process's own when absent. */
+  connections?: UpstreamConnections;
 }
 
 const tag = 'relay';
@@ -203,7 +208,7 @@ function failureAnswer(error: unknown, what: string): Response {
 /** The routes under `/relay`: the account and content services and the media files, each to its fixed upstream. */
 export function relayRoutes(options: RelayOptions): Hono {
   const relay = new Hono();
-  const timeouts = { connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs };
+  const timeouts = { connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs, connections: options.connections };
 
   const forwardToService = (name: string, base: URL) => async (c: Context) => {
     if (!(serviceMethods as readonly string[]).includes(c.req.method)) {
@@ -213,9 +218,7 @@ export function relayRoutes(options: RelayOptions): Hono {
     const incoming = new URL(c.req.url);
     const prefix = `/relay/${name}`;
     const rest = incoming.pathname.slice(prefix.length);
-    const target = new URL(base.href);
-    target.pathname = base.pathname + rest;
-    target.search = incoming.search;
+    const target = upstreamUrl(base, rest, incoming.search);
 
     const method = c.req.method;
     const headers = pickHeaders(c.req.raw.headers, serviceRequestHeaders);
@@ -283,6 +286,25 @@ export function relayRoutes(options: RelayOptions): Hono {
     }
   });
   relay.all('/media', (c) => c.text('method not allowed\n', 405, { allow: 'GET, HEAD' }));
+
+  // The player's network check before it plays a URL: can this server open a TCP connection to the media host?
+  // Only hosts the media relay would fetch from are tried, so the check is no scanner of other hosts and ports.
+  relay.get('/connect', async (c) => {
+    let url: URL;
+    try {
+      url = new URL(c.req.query('url') ?? '');
+    } catch {
+      return textAnswer(400, c.req.query('url') ? 'malformed url' : 'missing url parameter');
+    }
+    if (!options.mediaAllowList.allows(url)) return textAnswer(403, 'media host is not on the allow-list');
+    const asked = Number(c.req.query('timeout'));
+    const timeoutMs = Number.isInteger(asked) && asked > 0 ? Math.min(asked, options.connectTimeoutMs) : options.connectTimeoutMs;
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    const to = (options.connections ?? sharedUpstreamConnections()).address(url.hostname.replace(/^\[|\]$/g, ''), port);
+    const failure = await checkConnect(to.host, to.port, timeoutMs, c.req.raw.signal);
+    return c.json(failure ? { reachable: false, failure } : { reachable: true }, 200, { 'cache-control': 'no-store' });
+  });
+  relay.all('/connect', (c) => c.text('method not allowed\n', 405, { allow: 'GET' }));
 
   relay.all('*', (c) => c.text('not found\n', 404));
   return relay;

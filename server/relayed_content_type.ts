@@ -29,6 +29,12 @@ function matches(essence: string, pattern: string): boolean {
   return wantedSubtype === subtype;
 }
 
+/** Whether a Content-Type value is one single type of `allowed` ("type/subtype", "type/*" or "type/*+suffix"). */
+export function isAllowedContentType(value: string | string[] | undefined, allowed: readonly string[]): boolean {
+  const essence = contentTypeEssence(value);
+  return essence !== null && allowed.some((pattern) => matches(essence, pattern));
+}
+
 /**
  * Whether an upstream answer may be handed to the browser from this origin: it carries no body, or its content
  * type is one of `allowed` ("type/subtype", "type/*" or "type/*+suffix"). Anything else (a script, a page, no
@@ -41,6 +47,5 @@ export function isRelayableAnswer(
   if (answer.body === null || answer.status === 204 || answer.status === 304) return true;
   const type = answer.headers['content-type'];
   if (type === undefined && answer.headers['content-length'] === '0') return true;
-  const essence = contentTypeEssence(type);
-  return essence !== null && allowed.some((pattern) => matches(essence, pattern));
+  return isAllowedContentType(type, allowed);
 }

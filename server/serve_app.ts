@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { Hono } from 'hono';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { createStandIn } from '../stand-in/index.ts';
-import { createApp, mountStandIn, type StandInBackend } from './app.ts';
+import { createApp, mountStandIn, type AppOptions, type StandInBackend } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { appSecurityHeaders } from './security_headers.ts';
 
@@ -125,10 +125,10 @@ export interface RunningAppServer {
 }
 
 /** Starts the app server as configured; in stand-in mode with the stand-in services beside it. */
-export async function serveApp(config: ServerConfig): Promise<RunningAppServer> {
+export async function serveApp(config: ServerConfig, options: AppOptions = {}): Promise<RunningAppServer> {
   const services = config.standInMode ? await startStandInServices() : null;
   try {
-    const app = createApp(config, services?.backend);
+    const app = createApp(config, services?.backend, options);
     const listening = await listen(app, config.port, config.host);
     return {
       port: listening.port,

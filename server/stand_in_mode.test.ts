@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../src/foundation/app_logger.ts';
+import { redactedHeader } from '../stand-in/request_log.ts';
 import { authorizationFor } from '../stand-in/stand_in_test_client.ts';
 import { loadConfig } from './config.ts';
 import { serveApp } from './serve_app.ts';
@@ -59,10 +60,14 @@ describe('stand-in mode', () => {
     const signedOut = await fetch(`${app.url}/relay/content/v3/chooseBook/getAddBook`, { headers: { source: 'web' } });
     expect((await signedOut.json()).code).toBe(401);
 
-    // The stand-in saw only the forwarded headers.
-    const log = (await (await fetch(`${app.url}/stand-in/_control/log`)).json()) as { path: string; headers: Record<string, string> }[];
+    // The stand-in saw only the forwarded headers; its log keeps who signed the call, not the token.
+    const text = await (await fetch(`${app.url}/stand-in/_control/log`)).text();
+    const log = JSON.parse(text) as { path: string; headers: Record<string, string> }[];
     const call = log.find((entry) => entry.path === '/content/v3/chooseBook/getAddBook')!;
-    expect(call.headers.authorization).toBe(headers.authorization);
+    const token = Buffer.from(headers.authorization.slice('USERID '.length), 'base64').toString().split(':')[1];
+    expect(call.headers.authorization).toBe(redactedHeader('authorization', headers.authorization));
+    expect(Buffer.from(call.headers.authorization.slice('USERID '.length), 'base64').toString().split(':')).toEqual([clientId, expect.stringMatching(/^\[redacted#/), '10001']);
+    expect(text).not.toContain(token);
     expect(call.headers.cookie).toBeUndefined();
   });
 
@@ -83,7 +88,8 @@ describe('stand-in mode', () => {
     const lines: string[] = [];
     AppLogger.setSink((line) => lines.push(line));
     const headers = await signIn();
-    const fault = { path: '/content/v3/chooseBook/getUserData', reset: true, times: 1 };
+    // Twice: a GET whose kept-alive connection is reset is asked once more on a new one.
+    const fault = { path: '/content/v3/chooseBook/getUserData', reset: true, times: 2 };
     expect((await fetch(`${app.url}/stand-in/_control/faults`, { method: 'POST', body: JSON.stringify(fault) })).status).toBe(200);
     const answer = await fetch(`${app.url}/relay/content/v3/chooseBook/getUserData`, { headers });
     expect(answer.status).toBe(502);
@@ -141,6 +147,18 @@ describe('stand-in control API from pages on this machine', () => {
     expect(answer.status).toBe(403);
     expect((await rawRequest('POST', '/stand-in/_control/reset', { host: `127.0.0.1:${port()}`, origin })).status).toBe(403);
     expect(await faultCount()).toBe(0);
+  });
+
+  it.each([
+    ['cross-site', 403],
+    ['same-site', 403],
+    ['same-origin', 200],
+    ['none', 200],
+  ])('answers a GET without Origin whose Sec-Fetch-Site is %s with %i', async (site, status) => {
+    // An <img> or <script> of another site's page sends no Origin, but the browser says where it comes from.
+    expect((await rawRequest('GET', '/stand-in/_control/log', { host: `127.0.0.1:${port()}`, 'sec-fetch-site': site })).status).toBe(status);
+    const sms = await rawRequest('GET', `/stand-in/_control/sms/${phone}`, { host: `127.0.0.1:${port()}`, 'sec-fetch-site': site });
+    expect(sms.status === 403).toBe(status === 403);
   });
 
   it.each([

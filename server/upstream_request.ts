@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { sharedUpstreamConnections, type UpstreamConnections } from './upstream_connections.ts';
 
 export type UpstreamFailureKind = 'unreachable' | 'connect-timeout' | 'idle-timeout';
 
@@ -37,12 +38,15 @@ export interface UpstreamRequest {
   connectTimeoutMs: number;
   /** Longest silence on the connection, both before the answer's headers and between body chunks. */
   idleTimeoutMs: number;
+  /** The pools the call's connection comes from; the process's own when absent. */
+  connections?: UpstreamConnections;
 }
 
-const agents = {
-  'http:': new http.Agent({ keepAlive: true }),
-  'https:': new https.Agent({ keepAlive: true }),
-};
+/** Methods that a server may receive twice without harm, asked again when a kept-alive connection was stale. */
+const idempotentMethods = new Set(['GET', 'HEAD']);
+
+/** A kept-alive connection the upstream had closed: reset before it answered a byte. */
+class StaleConnectionError extends Error {}
 
 function reasonOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -50,18 +54,36 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : 'connection failed';
 }
 
-/** One call to an upstream over node:http(s), with connect and idle time-outs and a streamed body both ways. */
-export function requestUpstream(target: URL, request: UpstreamRequest): Promise<UpstreamAnswer> {
+/**
+ * One call to an upstream over node:http(s), with connect and idle time-outs and a streamed body both ways. A
+ * kept-alive connection may have been closed by the upstream while it sat in the pool; a GET or HEAD whose
+ * connection is reset before any byte of the answer is asked once more on a new connection.
+ */
+export async function requestUpstream(target: URL, request: UpstreamRequest): Promise<UpstreamAnswer> {
+  const connections = request.connections ?? sharedUpstreamConnections();
+  try {
+    return await attempt(target, request, connections.agentFor(target));
+  } catch (error) {
+    if (!(error instanceof StaleConnectionError)) throw error;
+    return attempt(target, request, connections.freshAgentFor(target));
+  }
+}
+
+function attempt(target: URL, request: UpstreamRequest, agent: http.Agent): Promise<UpstreamAnswer> {
   return new Promise<UpstreamAnswer>((resolve, reject) => {
     const secure = target.protocol === 'https:';
     const transport = secure ? https : http;
     let settled = false;
     let connectTimer: NodeJS.Timeout | undefined;
+    // Bytes the socket had read before this request; any more means the upstream began to answer it.
+    let bytesReadBefore = -1;
+    let socketOfRequest: Socket | undefined;
+    const mayAskAgain = idempotentMethods.has(request.method) && request.body === null;
 
     const req = transport.request(target, {
       method: request.method,
       headers: request.headers,
-      agent: agents[secure ? 'https:' : 'http:'],
+      agent,
     });
 
     const stopConnectTimer = () => {
@@ -70,6 +92,8 @@ export function requestUpstream(target: URL, request: UpstreamRequest): Promise<
     };
 
     req.on('socket', (socket: Socket) => {
+      socketOfRequest = socket;
+      bytesReadBefore = socket.bytesRead;
       // A kept-alive socket is connected already; a new one gets the connect time-out.
       if (!socket.connecting) return;
       connectTimer = setTimeout(() => {
@@ -90,7 +114,15 @@ export function requestUpstream(target: URL, request: UpstreamRequest): Promise<
       stopConnectTimer();
       if (settled) return;
       settled = true;
-      reject(error instanceof UpstreamError ? error : new UpstreamError('unreachable', reasonOf(error)));
+      const stale =
+        mayAskAgain &&
+        req.reusedSocket &&
+        (error as NodeJS.ErrnoException).code === 'ECONNRESET' &&
+        socketOfRequest !== undefined &&
+        socketOfRequest.bytesRead === bytesReadBefore &&
+        !request.signal?.aborted;
+      if (stale) reject(new StaleConnectionError('the kept-alive connection was closed'));
+      else reject(error instanceof UpstreamError ? error : new UpstreamError('unreachable', reasonOf(error)));
     });
     req.on('close', stopConnectTimer);
 

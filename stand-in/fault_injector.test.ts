@@ -178,7 +178,7 @@ describe('request log', () => {
         method: 'POST',
         path: '/content/v3/chooseBook/getPlayAudio',
         query: { x: '1' },
-        headers: expect.objectContaining({ source: SOURCE, authorization: 'USERID abc=', 'content-type': 'application/json' }),
+        headers: expect.objectContaining({ source: SOURCE, authorization: expect.stringMatching(/^USERID \[redacted#[0-9a-f]{8}\]$/), 'content-type': 'application/json' }),
         body: { type: 1 },
         bodyText: '{"type":1}',
         bodyBytes: 10,

@@ -443,10 +443,11 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
     return byteRangeResponse(encoder.encode(avatarSvg(account.group, account.hue)), 'image/svg+xml', c.req.header('range'), svgHeaders, c.req.header('if-range'));
   });
 
-  // Control API for tests and benchmarks: it hands out sign-in codes and logged authorization headers, so only
-  // clients on this machine get it. Without a socket (app.fetch called in-process) the caller is this process.
-  // A page on this machine is a client here too: a name of an attacker's that resolves to loopback (DNS
-  // rebinding) arrives with that name as Host, and a form posted from another site with its Origin.
+  // Control API for tests and benchmarks: it hands out sign-in codes, faults and resets, so only clients on this
+  // machine get it. Without a socket (app.fetch called in-process) the caller is this process. A page on this
+  // machine is a client here too: a name of an attacker's that resolves to loopback (DNS rebinding) arrives with
+  // that name as Host, a form posted from another site with its Origin, and a GET of another site's page (an
+  // image, a script) with no Origin at all but the browser's Sec-Fetch-Site.
   app.use('/_control/*', async (c, next) => {
     const incoming = (c.env as { incoming?: { socket?: Socket; headers: Record<string, string | string[] | undefined> } } | undefined)?.incoming;
     if (incoming?.socket && !isLoopbackAddress(incoming.socket.remoteAddress)) {
@@ -458,7 +459,9 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
       return c.json({ message: 'the control API answers requests to localhost only' }, 403);
     }
     const origin = c.req.header('origin');
-    if (origin !== undefined && origin !== url.origin) return c.json({ message: 'the control API refuses requests from other sites' }, 403);
+    const fetchSite = c.req.header('sec-fetch-site');
+    const otherSite = (origin !== undefined && origin !== url.origin) || (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none');
+    if (otherSite) return c.json({ message: 'the control API refuses requests from other sites' }, 403);
     return next();
   });
   app.get('/_control/log', (c) => c.json(log.all()));

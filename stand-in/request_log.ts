@@ -1,11 +1,17 @@
-/** The request log of the control API: what arrived and what was answered, newest last. */
+/**
+ * The request log of the control API: what arrived and what was answered, newest last. Credentials never stand in
+ * it as they came: authorization and cookie headers, and access tokens, refresh tokens and client secrets in
+ * queries and bodies, are kept redacted (see `redactedHeader`).
+ */
+
+import { createHash } from 'node:crypto';
 
 export interface RequestLogEntry {
   method: string;
   /** Path below the mount point, e.g. "/content/v3/chooseBook/getUnit". */
   path: string;
   query: Record<string, string>;
-  /** Every request header, lower-case names. Kept for tests; never printed. */
+  /** Every request header, lower-case names, credentials redacted. Kept for tests; never printed. */
   headers: Record<string, string>;
   /**
    * The body as JSON when it was kept whole, parses and is nested at most `maxJsonDepth` deep; else the kept text
@@ -42,6 +48,51 @@ export interface RequestLogLimits {
   bodyPrefixBytes?: number;
   /** Bytes of all entries together (paths, queries, headers and kept bodies); the oldest go first. */
   totalBytes?: number;
+}
+
+export const REDACTED = '[redacted]';
+
+/** Fields whose values are credentials, in a query, a form body or a JSON body. */
+const secretFields = ['access_token', 'refresh_token', 'client_secret'];
+const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
+const formSecret = new RegExp(`(^|&)(${secretFields.join('|')})=[^&]*`, 'g');
+// A value cut at the end of a kept prefix has no closing quote; it goes too.
+const jsonSecret = new RegExp(`"(${secretFields.join('|')})"(\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*(?:"|$)`, 'g');
+
+/**
+ * A token as the log keeps it: "[redacted#" and the first 8 hex digits of its SHA-256, so that a test can tell two
+ * sign-ins apart without the log holding either token.
+ */
+function tokenMark(token: string): string {
+  return `[redacted#${createHash('sha256').update(token).digest('hex').slice(0, 8)}]`;
+}
+
+/**
+ * A credential header as the log keeps it. The account service's "USERID <Base64 of client id:token:uid>" keeps its
+ * form with the token replaced by its mark, so that a test can still tell which account, client and sign-in sent a
+ * request; an authorization of another form keeps its scheme and the mark of its credentials ("Bearer
+ * [redacted#…]"); a cookie is "[redacted]".
+ */
+export function redactedHeader(name: string, value: string): string {
+  if (!credentialHeaders.has(name)) return value;
+  if (name === 'cookie') return REDACTED;
+  const userId = /^USERID ([A-Za-z0-9+/]+={0,2})$/.exec(value);
+  if (userId) {
+    const decoded = Buffer.from(userId[1], 'base64').toString('utf8');
+    const first = decoded.indexOf(':');
+    const last = decoded.lastIndexOf(':');
+    if (first > 0 && last > first) {
+      const kept = `${decoded.slice(0, first)}:${tokenMark(decoded.slice(first + 1, last))}:${decoded.slice(last + 1)}`;
+      return `USERID ${Buffer.from(kept, 'utf8').toString('base64')}`;
+    }
+  }
+  const scheme = /^([A-Za-z][\w.-]*) (.*)$/.exec(value);
+  return scheme ? `${scheme[1]} ${tokenMark(scheme[2])}` : tokenMark(value);
+}
+
+/** A body's kept text with the credentials of form and JSON fields replaced. */
+function redactedBodyText(text: string): string {
+  return text.replace(formSecret, `$1$2=${encodeURIComponent(REDACTED)}`).replace(jsonSecret, `"$1"$2"${REDACTED}"`);
 }
 
 /** Deeper JSON would overflow the stack when the log is answered as JSON. */
@@ -107,12 +158,16 @@ export class RequestLog {
     const body = input.body ?? new Uint8Array(0);
     const kept = body.subarray(0, this.limits.bodyPrefixBytes);
     // Streaming mode holds back a character cut at the end of the prefix instead of showing a replacement mark.
-    const bodyText = new TextDecoder().decode(kept, { stream: kept.byteLength < body.byteLength });
+    const bodyText = redactedBodyText(new TextDecoder().decode(kept, { stream: kept.byteLength < body.byteLength }));
+    const query: Record<string, string> = {};
+    for (const [name, value] of Object.entries(input.query)) query[name] = secretFields.includes(name) ? REDACTED : value;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(input.headers)) headers[name] = redactedHeader(name, value);
     const entry: Omit<RequestLogEntry, 'body'> = {
       method: input.method,
       path: input.path,
-      query: input.query,
-      headers: input.headers,
+      query,
+      headers,
       bodyText,
       bodyBytes: body.byteLength,
       bodyTruncated: body.byteLength > kept.byteLength,

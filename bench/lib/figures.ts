@@ -68,7 +68,7 @@ function cell(summary: Summary, unit: string): string {
 export function printComparisons(name: string, comparisons: readonly Comparison[]): void {
   const rows = [['', 'app', 'floor', 'ratio', 'target']];
   for (const c of comparisons) {
-    rows.push([c.label, cell(c.app, c.unit), cell(c.floor, c.unit), `${c.ratio.toFixed(2)}×`, c.target ? `${c.target} ${c.met ? 'met' : 'MISSED'}` : '']);
+    rows.push([c.label, cell(c.app, c.unit), cell(c.floor, c.unit), `${c.ratio.toFixed(2)}×`, c.target ? `${c.target} ${c.met ? 'MET' : 'MISSED'}` : '']);
   }
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   console.log(`\n${name}`);

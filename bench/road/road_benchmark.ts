@@ -74,11 +74,23 @@ async function toSignInScreen(page: Page, url: string): Promise<void> {
   await page.getByLabel('验证码').fill(code);
 }
 
+/**
+ * The authorization the page signs its requests with, as it last sent one: the stand-in's log keeps it redacted.
+ */
+function watchAuthorization(page: Page): () => string | undefined {
+  let authorization: string | undefined;
+  page.on('request', (request) => {
+    authorization = request.headers()['authorization'] ?? authorization;
+  });
+  return () => authorization;
+}
+
 /** The logged requests again, in order, from the page through the relay the app used; the summed time. */
-async function replay(page: Page, entries: RequestLogEntry[]): Promise<number> {
+async function replay(page: Page, entries: RequestLogEntry[], authorization: string | undefined): Promise<number> {
   const requests = entries.map((entry) => {
     const query = new URLSearchParams(entry.query).toString();
     const headers = Object.fromEntries(Object.entries(entry.headers).filter(([name]) => ['source', 'authorization', 'content-type'].includes(name)));
+    if (headers.authorization !== undefined && authorization !== undefined) headers.authorization = authorization;
     const withBody = entry.method !== 'GET' && entry.method !== 'HEAD';
     return { url: `/relay${entry.path}${query ? `?${query}` : ''}`, method: entry.method, headers, body: withBody ? entry.bodyText : null };
   });
@@ -135,6 +147,7 @@ export async function run(args: string[]): Promise<void> {
       const chromium = await launchChromium({ viewport: { width: 411, height: 891 } });
       try {
         const { page } = chromium;
+        const authorization = watchAuthorization(page);
         await toSignInScreen(page, server.url);
         const before = (await controlLog(server.url)).length;
         const t0 = Date.now();
@@ -160,9 +173,9 @@ export async function run(args: string[]): Promise<void> {
         await card.getByRole('button', { name: '暂停', exact: true }).click();
 
         app.push(ms);
-        bare.push(await replay(page, entries));
+        bare.push(await replay(page, entries, authorization()));
         soundApp.push(at - p0);
-        soundBare.push((await replay(page, soundEntries)) + (await bareFirstSound(page, src)));
+        soundBare.push((await replay(page, soundEntries, authorization())) + (await bareFirstSound(page, src)));
       } finally {
         await chromium.close();
       }

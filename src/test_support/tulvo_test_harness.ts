@@ -3,7 +3,7 @@
  * a captured log, and a real sign-in. Used by tests only.
  */
 import { startStandIn, type RunningStandIn } from '../../stand-in/index.ts';
-import type { RequestLogEntry } from '../../stand-in/request_log.ts';
+import { redactedHeader, type RequestLogEntry } from '../../stand-in/request_log.ts';
 import { controlRequest, type ControlRequest } from '../../stand-in/stand_in_test_client.ts';
 import type { TulvoApiConfig } from '../core/config/api_config.ts';
 import { AppLogger } from '../foundation/app_logger.ts';
@@ -13,6 +13,11 @@ export const TEST_CLIENT_ID = 'tarnelo-test';
 
 /** One entry of the stand-in's request log. */
 export type LoggedRequest = RequestLogEntry;
+
+/** An authorization header as the stand-in's log shows it: its token redacted, its client id and uid kept. */
+export function asLogged(authorization: string | null): string | null {
+  return authorization === null ? null : redactedHeader('authorization', authorization);
+}
 
 export interface TulvoStandIn {
   url: string;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TulvoApiClient } from './tulvo_api_client.ts';
 import { holdRequests } from '../../test_support/held_requests.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
+import { asLogged, captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { TULVO_CLIENT_KIND } from '../config/api_config.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage/memory.ts';
@@ -58,7 +58,7 @@ describe('TulvoApiClient', () => {
     await api.client.get(PATH, { validateStatus: () => true });
     const [signedIn, signedOut] = await standIn.requests(`/account${PATH}`);
     expect(signedIn.headers.source).toBe(TULVO_CLIENT_KIND);
-    expect(signedIn.headers.authorization).toBe(header);
+    expect(signedIn.headers.authorization).toBe(asLogged(header));
     expect(signedOut.headers.source).toBe(TULVO_CLIENT_KIND);
     expect(signedOut.headers).not.toHaveProperty('authorization');
   });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readDailyDurations, TulvoLadderService } from './tulvo_ladder_service.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
+import { asLogged, captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../test_support/tulvo_test_harness.ts';
 import { TulvoAuthService } from '../services/tulvo_auth_service.ts';
 import { TULVO_CLIENT_KIND } from '../config/api_config.ts';
 import { toLocalDateString } from '../../foundation/local_date_time.ts';
@@ -43,7 +43,7 @@ describe('headers', () => {
     expect(signedOut.headers.source).toBe(TULVO_CLIENT_KIND);
     expect(signedOut.headers).not.toHaveProperty('authorization');
     expect(signedIn.headers.source).toBe(TULVO_CLIENT_KIND);
-    expect(signedIn.headers.authorization).toBe(auth.getAuthorizationHeader());
+    expect(signedIn.headers.authorization).toBe(asLogged(auth.getAuthorizationHeader()));
   });
 });
 

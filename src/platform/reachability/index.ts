@@ -3,9 +3,8 @@
  *
  * Node (node.ts): node:dns and node:net. Browser (web.ts): the page can neither resolve names nor open
  * sockets, and its security policy lets it fetch only from its own origin, so `lookup` answers the host itself
- * and `connect` asks the app server's media relay for the host (a HEAD request): any answer the host gives
- * counts as reachable, the relay's own "unreachable" or "timeout" answer, a failed request or the time-out as
- * not.
+ * and `connect` asks the app server to look the host up and connect to it (`/relay/connect`, for the media hosts
+ * the server relays): a failed lookup, a refusal, the time-out or an app server out of reach fail.
  */
 export interface ReachabilityProbe {
   /** The host's addresses; an empty list when it has none. Fails on a lookup error or time-out. */
@@ -22,7 +21,7 @@ export interface ConnectOptions {
 export class ReachabilityTimeoutError extends Error {
   override readonly name = 'ReachabilityTimeoutError';
   constructor(what: string, timeoutMs: number) {
-    super(`${what} timed out after ${timeoutMs} ms`);
+    super(`${what} timed out after ${timeoutMs} ms (connection timeout)`);
   }
 }
 

@@ -10,4 +10,6 @@ it('answers the host as its own lookup and reaches a media host through the rela
   const media = new URL(unit.data[0]!.masterBook[0]!.image);
   expect(media.origin).not.toBe(location.origin);
   await expect(probe.connect(media.hostname, Number(media.port), 2000, { scheme: 'http' })).resolves.toBeUndefined();
+  // The app server itself connected to it.
+  expect(await (await fetch(probe.checkUrl(media.hostname, Number(media.port), 2000, { scheme: 'http' }))).json()).toEqual({ reachable: true });
 });

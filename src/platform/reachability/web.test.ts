@@ -1,11 +1,12 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startAppServer, type TestAppServer } from '../../../server/testing.ts';
-import { HostUnreachableError } from './index.ts';
+import { startAppServer, startUnacceptingHost, type TestAppServer, type UnacceptingHost } from '../../../server/testing.ts';
+import { HostUnreachableError, ReachabilityTimeoutError } from './index.ts';
 import { WebReachabilityProbe } from './web.ts';
 
 let app: TestAppServer;
 let closedPort = 0;
+let silent: UnacceptingHost;
 let standInOrigin: URL;
 
 beforeAll(async () => {
@@ -13,11 +14,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   closedPort = (other.address() as { port: number }).port;
   await new Promise<void>((resolve) => other.close(() => resolve()));
-  app = await startAppServer({ MEDIA_HOSTS: `127.0.0.1:${closedPort}` });
+  silent = await startUnacceptingHost();
+  app = await startAppServer({ MEDIA_HOSTS: `127.0.0.1:${closedPort}, 127.0.0.1:${silent.port}, no-such-host.invalid:${closedPort}` });
   const unit = (await (await fetch(`${app.url}/relay/content/v3/chooseBook/getUnit?type=1`)).json()) as { data: { masterBook: { image: string }[] }[] };
   standInOrigin = new URL(unit.data[0]!.masterBook[0]!.image);
 });
-afterAll(() => app?.close());
+afterAll(async () => {
+  await app?.close();
+  await silent?.close();
+});
 
 /** The origins a page's `connect-src` lets it fetch from, read from the app server's real headers. */
 async function connectSources(): Promise<string[]> {
@@ -26,29 +31,51 @@ async function connectSources(): Promise<string[]> {
   return directive.split(/\s+/).slice(1);
 }
 
-it('probes through the app server, the only place the page may fetch from', async () => {
-  const sources = await connectSources();
-  expect(sources).toEqual(["'self'"]);
-
+/** A probe that fetches as the page does (relative addresses are its own origin's), recording what it asked. */
+function pageProbe(): { probe: WebReachabilityProbe; fetched: URL[] } {
   const fetched: URL[] = [];
   const probe = new WebReachabilityProbe({
-    // As the page does: relative addresses are its own origin's.
     fetchImpl: (input, init) => {
       const url = new URL(String(input), app.url);
       fetched.push(url);
       return fetch(url, init);
     },
   });
+  return { probe, fetched };
+}
 
+it('asks the app server, the only place the page may fetch from, to connect to the media host', async () => {
+  expect(await connectSources()).toEqual(["'self'"]);
+  const { probe, fetched } = pageProbe();
   await expect(probe.connect(standInOrigin.hostname, Number(standInOrigin.port), 2000, { scheme: 'http' })).resolves.toBeUndefined();
-  // On the relay's list but down: the relay's own "unreachable" answer.
-  await expect(probe.connect('127.0.0.1', closedPort, 2000, { scheme: 'http' })).rejects.toBeInstanceOf(HostUnreachableError);
-  // Outside hosts are never fetched by the page itself: every request is one "'self'" allows.
-  expect(fetched.length).toBe(2);
-  for (const url of fetched) expect(url.origin).toBe(app.url);
+  expect(fetched).toHaveLength(1);
+  expect(fetched[0].origin).toBe(app.url);
+  expect(fetched[0].pathname).toBe('/relay/connect');
+  // The media host's root is never fetched: no request that answers 404 for every play.
+  expect(fetched[0].pathname).not.toBe('/relay/media');
+});
+
+it.each([
+  // The texts the app tells network failures by.
+  ['refuses', () => closedPort, '127.0.0.1', HostUnreachableError, ['SocketException', 'Connection refused']],
+  ['has a name that does not resolve', () => closedPort, 'no-such-host.invalid', HostUnreachableError, ['SocketException', 'Failed host lookup']],
+  ['never answers', () => silent.port, '127.0.0.1', ReachabilityTimeoutError, ['connection timeout']],
+])('fails with a network failure text when the media host %s', async (_case, port, host, kind, texts) => {
+  const { probe } = pageProbe();
+  const failure = await probe.connect(host, port(), 300, { scheme: 'http' }).then(
+    () => null,
+    (error: Error) => error,
+  );
+  expect(failure).toBeInstanceOf(kind);
+  for (const text of texts) expect(failure!.message).toContain(text);
+});
+
+it('lets the audio be tried when the host is none the server relays: the media relay then refuses it', async () => {
+  const { probe } = pageProbe();
+  await expect(probe.connect('media.elsewhere.example', 443, 2000)).resolves.toBeUndefined();
 });
 
 it('fails when the app server itself cannot be reached', async () => {
-  const probe = new WebReachabilityProbe({ relayBase: `http://127.0.0.1:${closedPort}/relay/media` });
-  await expect(probe.connect('media.example.com', 443, 2000)).rejects.toBeTruthy();
+  const probe = new WebReachabilityProbe({ checkBase: `http://127.0.0.1:${closedPort}/relay/connect` });
+  await expect(probe.connect('media.example.com', 443, 2000)).rejects.toThrow('SocketException');
 });

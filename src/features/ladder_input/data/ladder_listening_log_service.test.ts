@@ -6,7 +6,7 @@ import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 import { MemorySecureStorage } from '../../../platform/secure_storage/memory.ts';
 import type { Database } from '../../../platform/sqlite/index.ts';
 import { createTestDatabaseHelper } from '../../../test_support/test_database_helper.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
+import { asLogged, captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
 import { holdableFetch } from '../../../test_support/holdable_fetch.ts';
 import { LadderListeningLogService, LISTENING_LOGS_TABLE, UPLOAD_BATCH_ROWS } from './ladder_listening_log_service.ts';
 import { listeningAccountOf } from './listening_account.ts';
@@ -377,15 +377,15 @@ describe('accounts', () => {
     const sent = (await uploads()).slice(before);
     const otherHeader = auth.getAuthorizationHeader();
     const recordsOf = (header: string | null) =>
-      sent.filter((request) => request.headers.authorization === header).flatMap((request) => (request.body as { lesson_id: string }[]).map((r) => r.lesson_id));
+      sent.filter((request) => request.headers.authorization === asLogged(header)).flatMap((request) => (request.body as { lesson_id: string }[]).map((r) => r.lesson_id));
     expect(recordsOf(otherHeader)).toEqual(['B']);
-    expect(sent.every((request) => request.headers.authorization === otherHeader)).toBe(true);
+    expect(sent.every((request) => request.headers.authorization === asLogged(otherHeader))).toBe(true);
     // The first account's row waits for its own sign-in.
     expect((await rows()).filter((row) => row.uploaded === 0).map((row) => [row.lesson_id, row.account_uid])).toEqual([['A', String(first)]]);
     await switchTo();
     await service.uploadPendingLogs();
     expect(((await uploads()).at(-1)!.body as { lesson_id: string }[]).map((r) => r.lesson_id)).toEqual(['A']);
-    expect((await uploads()).at(-1)!.headers.authorization).toBe(auth.getAuthorizationHeader());
+    expect((await uploads()).at(-1)!.headers.authorization).toBe(asLogged(auth.getAuthorizationHeader()));
   });
 
   it("an account switch while a batch is on its way: no later batch of the first account goes out under the second's sign-in", async () => {
@@ -436,7 +436,7 @@ describe('accounts', () => {
     await signInThrough(auth, standIn, otherPhone);
     await service.uploadPendingLogs();
     const [request] = await uploads();
-    expect(request.headers.authorization).toBe(auth.getAuthorizationHeader());
+    expect(request.headers.authorization).toBe(asLogged(auth.getAuthorizationHeader()));
     expect((request.body as unknown[]).length).toBe(2);
     expect((await rows()).map((row) => [row.uploaded, row.account_uid])).toEqual([
       [1, String(auth.uid)],
@@ -455,7 +455,7 @@ describe('accounts', () => {
     await upload;
     const [request] = await standIn.requests(UPLOAD);
     expect(request.status).toBe(200);
-    expect(request.headers.authorization).toBe(restarted.getAuthorizationHeader());
+    expect(request.headers.authorization).toBe(asLogged(restarted.getAuthorizationHeader()));
     expect((await rows()).every((row) => row.uploaded === 1)).toBe(true);
     later.dispose();
   });

@@ -9,7 +9,7 @@ import type { Database } from '../../../platform/sqlite/index.ts';
 import { ProviderContainer, stateProvider } from '../../../platform/state/index.ts';
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import { installTestAppRoot } from '../../../test_support/test_app_root.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
+import { asLogged, captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../test_support/tulvo_test_harness.ts';
 import { LISTENING_LOGS_TABLE } from '../data/ladder_listening_log_service.ts';
 import {
   ladderListeningLogServiceProvider,
@@ -79,7 +79,7 @@ function play(current: AudioModel, from: number, to: number): void {
 const rows = () => db.rawQuery(`SELECT * FROM ${LISTENING_LOGS_TABLE} ORDER BY created_at, rowid`);
 /** This test's requests: a late request of the test before carries that test's sign-in. */
 const ours = async (path: string) =>
-  (await standIn.requests(path)).filter((request) => request.headers.authorization === root.authService.getAuthorizationHeader());
+  (await standIn.requests(path)).filter((request) => request.headers.authorization === asLogged(root.authService.getAuthorizationHeader()));
 const uploads = async () => (await ours(UPLOAD)).filter((request) => request.status === 200);
 
 async function flush(): Promise<void> {
