@@ -398,7 +398,7 @@ describe('accounts', () => {
     await switchTo(otherPhone);
     held.release();
     await upload;
-    expect((await uploads()).map((request) => request.headers.authorization)).toEqual([firstHeader]);
+    expect((await uploads()).map((request) => request.headers.authorization)).toEqual([asLogged(firstHeader)]);
     const counts = await db.rawQuery(
       `SELECT uploaded, account_uid, COUNT(*) AS n FROM ${LISTENING_LOGS_TABLE} GROUP BY uploaded, account_uid ORDER BY uploaded DESC`,
     );
@@ -410,7 +410,7 @@ describe('accounts', () => {
     await switchTo();
     await service.uploadPendingLogs();
     const later = (await uploads()).slice(1);
-    expect(later.map((request) => request.headers.authorization)).toEqual([auth.getAuthorizationHeader(), auth.getAuthorizationHeader()]);
+    expect(later.map((request) => request.headers.authorization)).toEqual([asLogged(auth.getAuthorizationHeader()), asLogged(auth.getAuthorizationHeader())]);
     expect(later.flatMap((request) => request.body as unknown[])).toHaveLength(UPLOAD_BATCH_ROWS + 200);
   });
 

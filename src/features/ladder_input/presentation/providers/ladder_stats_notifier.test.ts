@@ -8,7 +8,7 @@ import { MemorySecureStorage } from '../../../../platform/secure_storage/memory.
 import type { Database } from '../../../../platform/sqlite/index.ts';
 import { createTestDatabaseHelper } from '../../../../test_support/test_database_helper.ts';
 import { holdableFetch } from '../../../../test_support/holdable_fetch.ts';
-import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import { asLogged, captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { LadderListeningLogService, LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
 import { listeningAccountOf } from '../../data/listening_account.ts';
 import { LadderPendingAdjustments, PENDING_ADJUST_TODAY_KEY, PENDING_ADJUST_TOTAL_KEY } from '../../data/ladder_pending_adjustments.ts';
@@ -158,7 +158,7 @@ describe('the service figures', () => {
     await restarted.initialize();
     await notifier.started;
     const requests = await standIn.requests(USER_DATA);
-    expect(requests.map((request) => [request.status, request.headers.authorization])).toEqual([[200, restarted.getAuthorizationHeader()]]);
+    expect(requests.map((request) => [request.status, request.headers.authorization])).toEqual([[200, asLogged(restarted.getAuthorizationHeader())]]);
     expect(notifier.state.lastSyncTime).toEqual(now);
   });
 

@@ -8,7 +8,7 @@ import { ChannelRegistryHost } from '../../../../platform/channels/web.ts';
 import { MemoryAlarmStorage, registerScheduleNativeHosts, type ScheduleNativeHosts } from '../../../../platform/native_host/index.ts';
 import { MemoryNotifications } from '../../../../platform/notifications/memory.ts';
 import { createPlayerRig, playerAudio, testPlaylist, type PlayerRig } from '../../../../test_support/player_test_rig.ts';
-import { signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import { asLogged, signInThrough, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
 import { customPlaylistLocalDatasourceProvider, tulvoLadderRepositoryProvider } from '../../../ladder_input/presentation/providers/ladder_providers.ts';
 import { CustomPlaylistModel } from '../../../ladder_input/data/models/custom_playlist_model.ts';
 import { PlaybackState } from '../../../player/domain/audio_player_state.ts';
@@ -258,7 +258,7 @@ describe('auto-play left running, at the next start of the app', () => {
     expect(await arming).toEqual({ armed: 1, failed: 0, skipped: 0 });
     const requests = await asked();
     expect(requests.map((request) => request.status)).toEqual(statuses);
-    for (const request of requests) expect(request.headers.authorization).toBe(root.authService.getAuthorizationHeader());
+    for (const request of requests) expect(request.headers.authorization).toBe(asLogged(root.authService.getAuthorizationHeader()));
     expect((hosts.exactAlarm.urlsOf('new') ?? []).length > 0).toBe(signedIn);
     container.dispose();
   });
