@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installAppRoot } from '../../../../core/app/current_app_root.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
 import { captureLog, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
+import { appRootProvider } from '../../../../core/app/app_root.ts';
+import type { FakeAudioEngine } from '../../../../platform/audio/fake_audio_engine.ts';
 import { PlaybackState } from '../../../player/domain/audio_player_state.ts';
 import { audioPlayerAdapterProviderV2 } from '../../../player/presentation/providers/player_providers.ts';
 import { PlayMode } from '../../data/models/play_mode.ts';
@@ -87,6 +89,25 @@ describe('mixed play', () => {
     expect(player().playbackState).toBe(PlaybackState.playing);
     expect(player().hasSleepTimer).toBe(true);
     expect(player().remainingSleepTime).toBeGreaterThan(44 * 60_000);
+  });
+
+  // The tap reaches the mix while it moves on to its next audio (the button still reads "暂停播放"): it pauses there
+  // instead of building the mix anew from its first audio.
+  it('a tap while the mix loads its next audio pauses it there', async () => {
+    const mixed = await start();
+    await mixed._playMixed();
+    const builds = await playAudioRequests();
+    const engine = container.read(appRootProvider).facilities.audioEngine as FakeAudioEngine;
+    const release = engine.holdNextLoad();
+    const next = container.read(audioPlayerAdapterProviderV2.notifier).playNext();
+    await vi.waitFor(() => expect(player().playbackState).toBe(PlaybackState.loading));
+    const loading = player().currentAudio!.id;
+    await mixed._playMixed();
+    release();
+    await next;
+    expect(await playAudioRequests()).toBe(builds);
+    expect(player().currentAudio!.id).toBe(loading);
+    expect(player().playbackState).toBe(PlaybackState.paused);
   });
 
   it('a second tap while the first still builds its queue starts nothing: one build, one load', async () => {

@@ -169,7 +169,8 @@ export class LadderMixedPlay {
     const expected = `ladder_mixed_${queueIdHashText(this._computeMixedPreloadSignature(this.readInputs()))}`;
     if (playlist.id !== expected) return false;
     const adapter = this.container.read(audioPlayerAdapterProviderV2.notifier);
-    if (state.playbackState === PlaybackState.playing) {
+    // Loading is this mix moving on to its next audio (the card may not show it yet): the tap pauses there.
+    if (state.playbackState === PlaybackState.playing || state.playbackState === PlaybackState.loading) {
       await adapter.pause();
       return true;
     }
