@@ -5,6 +5,7 @@ import { PrivacyConsentService } from './core/services/privacy_consent_service.t
 import { AppLogger } from './foundation/app_logger.ts';
 import type { Preferences } from './platform/preferences/index.ts';
 import { WebPreferences } from './platform/preferences/web.ts';
+import { DatabaseLockedError } from './platform/sqlite/index.ts';
 import { WebDatabaseFactory } from './platform/sqlite/web.ts';
 import { showFirstScreen, type FirstScreen } from './routing/first_screen.tsx';
 import { loadRouteViews } from './platform/navigation/index.ts';
@@ -116,4 +117,8 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Another tab owns the database: start-up has ended on the page that says so, which is all there is to do.
+  if (error instanceof DatabaseLockedError) return;
+  throw error;
+});
