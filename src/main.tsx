@@ -86,6 +86,19 @@ function preloadDatabaseEngine(): void {
 }
 
 /**
+ * The page's icon and its web manifest, which the build holds back (vite.config.ts): the browser fetches both once
+ * the page has loaded, which on a first visit came before the first screen's largest paint.
+ */
+function showHeadLinks(): void {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="icon"][data-href]')) {
+    if (link.dataset.type) link.type = link.dataset.type;
+    link.href = link.dataset.href!;
+    delete link.dataset.href;
+  }
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="tarnelo-manifest"]')) link.rel = 'manifest';
+}
+
+/**
  * The entry point. The first screen needs the preferences only: on a first visit the consent question is shown
  * from them at once, and the database engine, the app's code and the start-up sequence (critical stage, then the
  * root) follow behind it; otherwise the launch screen of index.html stands while they run.
@@ -108,6 +121,7 @@ async function main(): Promise<void> {
     await afterLargestPaint(rootElement);
   }
 
+  showHeadLinks();
   let databaseFactory: WebDatabaseFactory | undefined;
   try {
     databaseFactory = new WebDatabaseFactory();

@@ -87,6 +87,9 @@ async function openLadderList(page: Page, tablet: boolean): Promise<Locator> {
   const stats = card.getByTestId('playlist-stats');
   await expect.poll(async () => listLength > 0 && (await stats.textContent())?.startsWith(`${listLength}本`), { timeout: 20_000 }).toBe(true);
   expect(listLength).toBeGreaterThanOrEqual(MASTER_BOOKS + LEVEL_BOOKS);
+  // Both lists loaded: the mixed-play card above counts the review books too, and grows no more.
+  await expect(page.getByTestId('mixed-play-card')).toContainText('巩固复习');
+  await expect(page.getByTestId('playlist-card-review').getByTestId('playlist-stats')).toBeVisible();
   return card;
 }
 
@@ -122,6 +125,13 @@ test('a list of 2,000 books draws only the books near the view, stays a list of 
   await expect(last).toContainText(lastLevelTitle);
   expect(await items.count()).toBeLessThan(150);
   await page.screenshot({ path: info.outputPath(`long-list-end-${info.project.name}.png`) });
+  if (!tablet) {
+    // Another tab and back: the list is where it was left.
+    await page.getByRole('button', { name: '统计', exact: true }).click();
+    await expect(last).toBeHidden();
+    await page.getByRole('button', { name: '阶梯输入', exact: true }).click();
+    await expect(last).toBeInViewport();
+  }
 
   // Play from down here: the list's button, then the mini player over the list.
   await card.getByRole('button', { name: '播放', exact: true }).click();
@@ -133,7 +143,7 @@ test('a list of 2,000 books draws only the books near the view, stays a list of 
   expect(await shiftsSince(page, baseline)).toEqual([]);
 });
 
-test('the settings dialog of a 2,000-book list draws a window of it, and its last book can be deleted', async ({ page }, info) => {
+test('the settings dialog of a 2,000-book list draws a window of it in its books and download tabs, and its last book can be deleted', async ({ page }, info) => {
   test.slow();
   const tablet = info.project.name === 'learning-machine';
   const card = await openLadderList(page, tablet);
@@ -149,6 +159,19 @@ test('the settings dialog of a 2,000-book list draws a window of it, and its las
   const bookId = (await last.getAttribute('data-book-id'))!;
   const title = (await last.getByTestId('settings-book-title').textContent())!;
   await page.screenshot({ path: info.outputPath(`long-list-dialog-end-${info.project.name}.png`) });
+
+  // The download tab's list of the same books, likewise.
+  await dialog.getByRole('tab', { name: '下载管理' }).click();
+  const downloads = dialog.getByRole('list', { name: '图书列表' });
+  await expect(downloads.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(listLength));
+  expect(await downloads.getByRole('listitem').count()).toBeLessThan(100);
+  await downloads.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+  await expect(downloads.locator(`[aria-posinset="${listLength}"]`)).toBeInViewport();
+  await expect(downloads.locator(`[aria-posinset="${listLength}"]`)).toContainText(title);
+  await page.screenshot({ path: info.outputPath(`long-list-downloads-end-${info.project.name}.png`) });
+  await dialog.getByRole('tab', { name: '图书管理' }).click();
+  await list.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+  await expect(last).toBeInViewport();
 
   const deleting = page.waitForRequest((request) => request.url().includes('/v3/chooseBook/deleteUserChooseBook') && request.url().includes(`book_id=${bookId}`));
   await last.getByRole('button', { name: `删除${title}` }).click();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 /** Rows `[first, end)` of a list of rows of one pitch. */
@@ -55,15 +55,18 @@ export function useRowWindow(rowsFor: (width: number) => { rowCount: number; pit
   const [measured, setMeasured] = useState<Measured>({ width: null, rows: { first: 0, end: UNMEASURED_ROWS } });
   const rowsForRef = useRef(rowsFor);
   rowsForRef.current = rowsFor;
+  // Found once per element: scrolls come every frame.
+  const scroller = useMemo(() => (element ? scrollerOf(element) : null), [element]);
 
   const measure = useCallback(
     (sync: boolean) => {
-      if (!element) return;
-      const scroller = scrollerOf(element);
+      if (!element || !scroller) return;
       const box = element.getBoundingClientRect();
-      if (!scroller || box.width === 0) return;
+      if (box.width === 0) return;
       const viewHeight = scroller.clientHeight;
-      const top = box.top - scroller.getBoundingClientRect().top;
+      // The document's own scroller shows the viewport, whatever its box says.
+      const viewTop = scroller === element.ownerDocument.scrollingElement ? 0 : scroller.getBoundingClientRect().top;
+      const top = box.top - viewTop;
       const { rowCount, pitch } = rowsForRef.current(box.width);
       const rows = rowsInView(rowCount, pitch, -top, -top + viewHeight, viewHeight * overscanScreens);
       const apply = () =>
@@ -74,26 +77,26 @@ export function useRowWindow(rowsFor: (width: number) => { rowCount: number; pit
       if (sync) flushSync(apply);
       else apply();
     },
-    [element, overscanScreens],
+    [element, scroller, overscanScreens],
   );
 
   // Before the first paint, and after every render: what stands above the list may have grown or shrunk.
   useLayoutEffect(() => measure(false));
 
   useEffect(() => {
-    if (!element) return undefined;
-    const scroller = scrollerOf(element);
+    if (!element || !scroller) return undefined;
+    // The document's own scrolls are told to its window.
     const target: HTMLElement | Window | null = scroller === element.ownerDocument.scrollingElement ? element.ownerDocument.defaultView : scroller;
     const onScroll = () => measure(false);
     target?.addEventListener('scroll', onScroll, { passive: true });
     const resizes = new ResizeObserver(() => measure(true));
     resizes.observe(element);
-    if (scroller) resizes.observe(scroller);
+    resizes.observe(scroller);
     return () => {
       target?.removeEventListener('scroll', onScroll);
       resizes.disconnect();
     };
-  }, [element, measure]);
+  }, [element, scroller, measure]);
 
   return { ref: setElement, width: measured.width, rows: measured.rows };
 }
