@@ -101,6 +101,32 @@ function databaseEnginePreloadPlugin(): Plugin {
   };
 }
 
+/**
+ * The page's icon and its web manifest come once the first screen is up: the browser fetches both as soon as the
+ * page has loaded, and on a first visit that is before the first screen's largest paint, which then counted them.
+ * The icon starts as an empty data address (no icon at all would have the browser ask for /favicon.ico); the
+ * entry gives the links their addresses (`data-href`, rel "manifest") at the moment it starts the database engine.
+ */
+function headLinksAfterFirstScreenPlugin(): Plugin {
+  return {
+    name: 'tarnelo-head-links-after-first-screen',
+    apply: 'build',
+    // After the web manifest's plugin has put in its link.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const icon = /<link rel="icon" type="([^"]+)" href="([^"]+)"\s*\/?>/;
+        const manifest = /<link rel="manifest" href="([^"]+)"([^>]*)>/;
+        if (!icon.test(html) || !manifest.test(html)) throw new Error('the page must name its icon and its web manifest');
+        return html
+          .replace(icon, (_link, type: string, href: string) => `<link rel="icon" href="data:," data-type="${type}" data-href="${href}" />`)
+          .replace(manifest, (_link, href: string, rest: string) => `<link rel="tarnelo-manifest" href="${href}"${rest}>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -151,6 +177,7 @@ export default defineConfig({
       },
     }),
     databaseEnginePreloadPlugin(),
+    headLinksAfterFirstScreenPlugin(),
     precompressPlugin(),
   ],
   build: {

@@ -5,6 +5,7 @@ import { PrivacyConsentService } from './core/services/privacy_consent_service.t
 import { AppLogger } from './foundation/app_logger.ts';
 import type { Preferences } from './platform/preferences/index.ts';
 import { WebPreferences } from './platform/preferences/web.ts';
+import { DatabaseLockedError } from './platform/sqlite/index.ts';
 import { WebDatabaseFactory } from './platform/sqlite/web.ts';
 import { showFirstScreen, type FirstScreen } from './routing/first_screen.tsx';
 import { loadRouteViews } from './platform/navigation/index.ts';
@@ -34,6 +35,39 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Longest wait for the browser to report the first screen's largest paint (it reports none after an input). */
+const LARGEST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Once the browser has reported the largest paint of what is now in `root`: the frame that holds it is on the
+ * screen, not only drawn. A frame is shown some time after it was drawn, and requests started in between counted
+ * towards that paint as if they had delayed it. Without such reports, after the next frame.
+ */
+function afterLargestPaint(root: HTMLElement): Promise<void> {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) return afterNextPaint();
+  return new Promise((resolve) => {
+    const finish = (): void => {
+      observer.disconnect();
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', finish, true);
+      window.removeEventListener('keydown', finish, true);
+      resolve();
+    };
+    // Earlier reports are of the launch screen, whose elements are gone by now.
+    const observer = new PerformanceObserver((list) => {
+      const shown = list.getEntries().some((entry) => {
+        const element = (entry as PerformanceEntry & { element?: Element | null }).element;
+        return !!element && element.isConnected && root.contains(element);
+      });
+      if (shown) finish();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    window.addEventListener('pointerdown', finish, true);
+    window.addEventListener('keydown', finish, true);
+    const timer = setTimeout(finish, LARGEST_PAINT_WAIT_MS);
+  });
+}
+
 /**
  * Fetches the database engine (its Worker and the SQLite WebAssembly, named by the build in a meta tag) side by
  * side, where the Worker alone would fetch the WebAssembly only once its own script has run. Asked for only once
@@ -49,6 +83,19 @@ function preloadDatabaseEngine(): void {
     link.href = href;
     document.head.append(link);
   }
+}
+
+/**
+ * The page's icon and its web manifest, which the build holds back (vite.config.ts): the browser fetches both once
+ * the page has loaded, which on a first visit came before the first screen's largest paint.
+ */
+function showHeadLinks(): void {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="icon"][data-href]')) {
+    if (link.dataset.type) link.type = link.dataset.type;
+    link.href = link.dataset.href!;
+    delete link.dataset.href;
+  }
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="tarnelo-manifest"]')) link.rel = 'manifest';
 }
 
 /**
@@ -71,9 +118,10 @@ async function main(): Promise<void> {
       devicePixelRatio: window.devicePixelRatio || 1,
     });
     await firstScreen.committed;
-    await afterNextPaint();
+    await afterLargestPaint(rootElement);
   }
 
+  showHeadLinks();
   let databaseFactory: WebDatabaseFactory | undefined;
   try {
     databaseFactory = new WebDatabaseFactory();
@@ -116,4 +164,8 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Another tab owns the database: start-up has ended on the page that says so, which is all there is to do.
+  if (error instanceof DatabaseLockedError) return;
+  throw error;
+});

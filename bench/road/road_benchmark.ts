@@ -1,15 +1,16 @@
 /**
  * The end user's long road, in Chromium on OPFS with the built app: from pressing "登录" on the sign-in screen
- * to the ladder tab showing the whole new-book list of 200 books of 20 audios (the answers of the memory
- * benchmark), then from pressing the list's "播放" to its first sound (the first `playing` of the app's audio
- * element). Beside each, the bare figure: the requests the app sent on that stretch, as the stand-in logged
- * them, sent again one after the other with plain `fetch` from the same page through the same relay; for the
- * first sound, then a fresh audio element playing the address the app's element played, to its `playing`.
+ * to the ladder tab showing the new-book list of 2,000 books of 20 audios (the answers of the memory benchmark,
+ * larger): its count in the card and its first books drawn. Then from the click on the list's "播放", as the
+ * page saw it, to its first sound (the first `playing` of the app's audio element). Beside each, the bare
+ * figure: the requests the app sent on that stretch, as the stand-in logged them, sent again one after the other
+ * with plain `fetch` from the same page through the same relay; for the first sound, then a fresh audio element
+ * playing the address the app's element played, to its `playing`.
  *
- *   npm run bench -- road [--rounds 3] [--books 200] [--audios 20] [--no-build]
+ *   npm run bench -- road [--rounds 3] [--books 2000] [--audios 20] [--no-build] [--trace]
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright';
 import type { RequestLogEntry } from '../../stand-in/request_log.ts';
@@ -17,10 +18,25 @@ import { launchChromium } from '../lib/bench_browser.ts';
 import { startBenchServer } from '../lib/bench_server.ts';
 import { compareTimes, option, printComparisons, roundsOption, writeResult } from '../lib/figures.ts';
 import { installListAnswers, listAnswers } from '../lib/ladder_answers.ts';
+import { startTrace, stopTrace } from '../lib/main_thread_trace.ts';
 
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = fileURLToPath(new URL('../../dist/', import.meta.url));
+/** With --trace: the first round's trace of each stretch, for a closer look (chrome://tracing, DevTools). */
+const traceDir = fileURLToPath(new URL('../../dist-bench/road/', import.meta.url));
+
+/** Where the renderer's main thread spent a stretch, printed; the trace itself kept in dist-bench/road/. */
+function reportTrace(stretch: string, trace: Awaited<ReturnType<typeof stopTrace>>): void {
+  mkdirSync(traceDir, { recursive: true });
+  writeFileSync(`${traceDir}${stretch}.json`, JSON.stringify({ traceEvents: trace.events }));
+  const kinds = Object.entries(trace.byKind).sort((a, b) => b[1] - a[1]).map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`);
+  console.log(`  main thread, ${stretch}: ${kinds.join(', ')}`);
+  console.log(`    most: ${trace.top.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`);
+  console.log(`    scripts: ${trace.functions.map(([where, ms]) => `${where} ${ms.toFixed(0)}`).join(', ')}`);
+}
 const PHONE = '13800000002';
+/** Play to first sound, whatever the floor: what a child waits after the press. */
+const FIRST_SOUND_TARGET_MS = 500;
 
 /** Services' requests only: the audio itself is fetched by the element, in the bare figure as in the app. */
 const serviceRequest = (entry: RequestLogEntry) => entry.path.startsWith('/content/') || entry.path.startsWith('/account/');
@@ -28,6 +44,8 @@ const serviceRequest = (entry: RequestLogEntry) => entry.path.startsWith('/conte
 interface SoundWatch {
   /** `Date.now()` at the first `playing` of any audio element, and the address it played. */
   firstSound: { at: number; src: string } | null;
+  /** `Date.now()` when the page got the last click (before any of its own handlers ran). */
+  clickedAt: number | null;
 }
 
 /**
@@ -37,6 +55,14 @@ interface SoundWatch {
 function watchFirstSound(): void {
   const watch = globalThis as unknown as SoundWatch;
   watch.firstSound = null;
+  watch.clickedAt = null;
+  addEventListener(
+    'click',
+    () => {
+      watch.clickedAt = Date.now();
+    },
+    { capture: true },
+  );
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     this.addEventListener(
@@ -126,7 +152,7 @@ async function bareFirstSound(page: Page, src: string): Promise<number> {
 
 export async function run(args: string[]): Promise<void> {
   const rounds = roundsOption(args, 3);
-  const books = Number(option(args, '--books') ?? 200);
+  const books = Number(option(args, '--books') ?? 2000);
   const audiosPerBook = Number(option(args, '--audios') ?? 20);
   if (!args.includes('--no-build') || !existsSync(`${appDist}index.html`)) {
     console.log('building the app ...');
@@ -149,24 +175,29 @@ export async function run(args: string[]): Promise<void> {
         const { page } = chromium;
         const authorization = watchAuthorization(page);
         await toSignInScreen(page, server.url);
+        const tracing = args.includes('--trace') && round === 0 ? await startTrace(page) : null;
         const before = (await controlLog(server.url)).length;
         const t0 = Date.now();
         await page.getByRole('button', { name: '登录', exact: true }).click();
         const card = page.getByTestId('playlist-card-new_book');
-        await card.getByTestId('ladder-book').nth(books - 1).waitFor({ timeout: 120_000 });
-        const count = await card.getByTestId('ladder-book').count();
+        // Shown: the card counts the whole list and draws its first book (the count and the books come in one
+        // render, so this holds as well for a list drawn whole as for one drawn near the view).
+        await card.getByTestId('playlist-stats').getByText(new RegExp(`^${books}本`)).waitFor({ timeout: 120_000 });
+        await card.getByTestId('ladder-book').first().waitFor({ timeout: 120_000 });
         const ms = Date.now() - t0;
-        if (count !== books) throw new Error(`the ladder tab shows ${count} books, not ${books}`);
+        if (tracing) reportTrace('sign_in_to_list', await stopTrace(tracing));
         const log = await controlLog(server.url);
         const entries = log.slice(before);
         requestNames = entries.map((entry) => `${entry.method} ${entry.path}`);
 
         // Play to first sound: the list's own play button, as a parent presses it once the list shows.
         const beforePlay = log.length;
-        const p0 = Date.now();
+        const playTracing = args.includes('--trace') && round === 0 ? await startTrace(page) : null;
         await card.getByRole('button', { name: '播放', exact: true }).click();
         const sound = await page.waitForFunction(() => (globalThis as unknown as SoundWatch).firstSound, null, { timeout: 60_000 });
         const { at, src } = (await sound.jsonValue()) as { at: number; src: string };
+        const p0 = (await page.evaluate(() => (globalThis as unknown as SoundWatch).clickedAt))!;
+        if (playTracing) reportTrace('play_to_first_sound', await stopTrace(playTracing));
         const soundEntries = (await controlLog(server.url)).slice(beforePlay).filter(serviceRequest);
         soundRequestNames = soundEntries.map((entry) => `${entry.method} ${entry.path}`);
         // Paused before the replays, so that the page's own playing does not run beside them.
@@ -183,11 +214,12 @@ export async function run(args: string[]): Promise<void> {
   } finally {
     await server.close();
   }
+  const sound = compareTimes('play to first sound, from the click in the page (the new-book list)', soundApp, soundBare);
   const comparisons = [
-    compareTimes(`sign-in to the ladder tab showing ${books} books (${books * audiosPerBook} audios)`, app, bare),
-    compareTimes('play to first sound (the new-book list)', soundApp, soundBare),
+    compareTimes(`sign-in to the ladder tab showing ${books} books (${books * audiosPerBook} audios)`, app, bare, 2),
+    { ...sound, target: `≤ ${FIRST_SOUND_TARGET_MS} ms`, met: sound.app.median <= FIRST_SOUND_TARGET_MS },
   ];
-  printComparisons(`road: built app in Chromium on OPFS vs the same requests by plain fetch from the page, ${rounds} rounds (no target)`, comparisons);
+  printComparisons(`road: built app in Chromium on OPFS vs the same requests by plain fetch from the page, ${rounds} rounds`, comparisons);
   console.log(`  requests to the list: ${requestNames.join(', ')}`);
   console.log(`  requests to the first sound: ${soundRequestNames.join(', ')}, then the audio itself`);
   writeResult('road', { rounds, books, audiosPerBook, requests: requestNames, soundRequests: soundRequestNames, comparisons });

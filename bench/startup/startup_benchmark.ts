@@ -4,6 +4,8 @@
  *
  *   npm run bench -- startup [--runs 3] [--no-build]
  *
+ * The two pages' runs alternate.
+ *
  * Prints, per page, the median of each figure over the runs (and each run's score, paints and blocking time): the
  * score, first and largest contentful paint, total blocking time, bytes transferred, the gzip size of the first
  * chunk (the page's entry script and its module preloads: what must arrive before the first screen), the gzip
@@ -15,6 +17,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { cpus, loadavg } from 'node:os';
 import { chromiumArgs, chromiumPath } from '../../tests/chromium.ts';
 import { startAppServer } from '../../server/testing.ts';
 import { option, summarise, writeResult } from '../lib/figures.ts';
@@ -68,9 +71,17 @@ function firstChunkKbGzip(dist: string): number {
   return [...named].reduce((sum, path) => sum + gzipBytes(dist, path), 0) / 1024;
 }
 
+/** The scripts of the workers the page starts, as the built page names them (the database engine's meta tag). */
+function workerScripts(dist: string): Set<string> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const named = /<meta name="tarnelo-database-engine" content="([^"]*)"/.exec(html)?.[1] ?? '';
+  return new Set(named.split(' ').filter((path) => path.endsWith('.js')));
+}
+
 function figuresOf(result: LighthouseResult, dist: string): StartupFigures {
   const audit = (id: string) => result.audits[id]?.numericValue ?? Number.NaN;
   const requests = result.audits['network-requests']?.details?.items ?? [];
+  const workers = workerScripts(dist);
   const seen = new Set<string>();
   let scriptBytes = 0;
   let workerBytes = 0;
@@ -78,8 +89,9 @@ function figuresOf(result: LighthouseResult, dist: string): StartupFigures {
     const url = new URL(request.url);
     if (!url.pathname.endsWith('.js') || seen.has(url.pathname)) continue;
     seen.add(url.pathname);
-    if (request.resourceType === 'Script') scriptBytes += gzipBytes(dist, url.pathname);
-    else workerBytes += gzipBytes(dist, url.pathname);
+    // A worker's script is fetched twice (as data beside the WebAssembly, then by the worker), in either order.
+    if (workers.has(url.pathname) || request.resourceType !== 'Script') workerBytes += gzipBytes(dist, url.pathname);
+    else scriptBytes += gzipBytes(dist, url.pathname);
   }
   return {
     score: result.categories.performance.score ?? Number.NaN,
@@ -104,7 +116,7 @@ function printRuns(label: string, runs: StartupFigures[]): void {
   console.log(`${label} runs (score / FCP / LCP / TBT ms): ${each.join(', ')}`);
 }
 
-async function lighthouseRuns(label: string, url: string, dist: string, runs: number): Promise<StartupFigures[]> {
+async function lighthouseRun(label: string, url: string, dist: string, index: number): Promise<StartupFigures> {
   // Loaded at run time from bench/node_modules: the app's own install never carries them.
   const lighthouseModule = 'lighthouse';
   const launcherModule = 'chrome-launcher';
@@ -114,25 +126,21 @@ async function lighthouseRuns(label: string, url: string, dist: string, runs: nu
   const { launch } = (await import(launcherModule)) as {
     launch: (options: Record<string, unknown>) => Promise<{ port: number; kill(): Promise<void> | void }>;
   };
-  const figures: StartupFigures[] = [];
-  for (let i = 0; i < runs; i++) {
-    // A fresh profile per run: nothing cached, no service worker, as on a first visit.
-    const chrome = await launch({
-      chromePath: chromiumPath(),
-      chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
-      logLevel: 'silent',
-    });
-    try {
-      const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
-      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-      mkdirSync(reportDir, { recursive: true });
-      writeFileSync(join(reportDir, `${label}_${i + 1}.json`), JSON.stringify(result.lhr));
-      figures.push(figuresOf(result.lhr, dist));
-    } finally {
-      await chrome.kill();
-    }
+  // A fresh profile per run: nothing cached, no service worker, as on a first visit.
+  const chrome = await launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
+    logLevel: 'silent',
+  });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    mkdirSync(reportDir, { recursive: true });
+    writeFileSync(join(reportDir, `${label}_${index + 1}.json`), JSON.stringify(result.lhr));
+    return figuresOf(result.lhr, dist);
+  } finally {
+    await chrome.kill();
   }
-  return figures;
 }
 
 function format(figures: StartupFigures): string[] {
@@ -163,8 +171,13 @@ export async function run(args: string[]): Promise<void> {
   const bare = await startAppServer({ DIST_DIR: bareDist });
   try {
     console.log(`Lighthouse, ${runs} run(s) each ...`);
-    const appRuns = await lighthouseRuns('app', `${app.url}/`, appDist, runs);
-    const bareRuns = await lighthouseRuns('bare_page', `${bare.url}/`, bareDist, runs);
+    // Alternating, so that a change of the machine's load falls on both pages alike.
+    const appRuns: StartupFigures[] = [];
+    const bareRuns: StartupFigures[] = [];
+    for (let i = 0; i < runs; i++) {
+      appRuns.push(await lighthouseRun('app', `${app.url}/`, appDist, i));
+      bareRuns.push(await lighthouseRun('bare_page', `${bare.url}/`, bareDist, i));
+    }
     printRuns('app', appRuns);
     printRuns('bare page', bareRuns);
     const appFigures = median(appRuns);
@@ -187,11 +200,14 @@ export async function run(args: string[]): Promise<void> {
     const targets: [string, string, boolean][] = [
       ['performance score', `${appFigures.score.toFixed(2)} ≥ 0.9`, appFigures.score >= 0.9],
       ['first contentful paint', `${ratio(appFigures.fcpMs, bareFigures.fcpMs)} ≤ 1.2× the bare page`, appFigures.fcpMs <= 1.2 * bareFigures.fcpMs],
-      ['largest contentful paint', `${ratio(appFigures.lcpMs, bareFigures.lcpMs)} ≤ 1.5× the bare page`, appFigures.lcpMs <= 1.5 * bareFigures.lcpMs],
+      ['largest contentful paint', `${ratio(appFigures.lcpMs, bareFigures.lcpMs)} ≤ 1.3× the bare page`, appFigures.lcpMs <= 1.3 * bareFigures.lcpMs],
       ['first-load script', `${appFigures.firstChunkKbGzip.toFixed(1)} KB ≤ 160 KB gzip`, appFigures.firstChunkKbGzip <= 160],
       ['transferred', `${appFigures.transferredKb.toFixed(0)} KB ≤ 900 KB`, appFigures.transferredKb <= 900],
     ];
     for (const [what, figure, met] of targets) console.log(`  ${what}: ${figure} ${met ? 'met' : 'MISSED'}`);
+    const lcpRatios = appRuns.map((run) => run.lcpMs / bareFigures.lcpMs);
+    console.log(`  (each run's largest contentful paint against the bare page's median: ${lcpRatios.map((r) => `${r.toFixed(2)}×`).join(', ')})`);
+    console.log(`  (load average ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${cpus().length} CPUs)`);
     writeResult('startup', { runs, app: appFigures, bare: bareFigures, appRuns, bareRuns });
   } finally {
     await app.close();

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { acceptConsent, expectShell } from './app_start.ts';
 
 /** Before the app runs: the browser refuses this site its storage, as with "block site data". */
 async function blockSiteData(page: Page, what: 'localStorage' | 'all site data'): Promise<void> {
@@ -38,3 +39,24 @@ for (const what of ['localStorage', 'all site data'] as const) {
     await expect(page.getByTestId('startup-failure-detail')).toHaveCount(0);
   });
 }
+
+test('a second tab of the app is told that the app is open in another tab, with no page error', async ({ page }, info) => {
+  const tablet = info.project.name === 'learning-machine';
+  await page.goto('/');
+  await acceptConsent(page);
+  await expectShell(page, tablet);
+
+  const second = await page.context().newPage();
+  const pageErrors: string[] = [];
+  second.on('pageerror', (error) => pageErrors.push(String(error)));
+  await second.goto('/');
+  const alert = second.getByRole('alert');
+  await expect(alert.getByRole('heading', { name: '应用启动失败' })).toBeVisible({ timeout: 15_000 });
+  await expect(alert).toContainText('应用已在另一个标签页中打开，请关闭其他标签页后刷新本页');
+  await second.screenshot({ path: info.outputPath(`second-tab-${info.project.name}.png`) });
+  // One more turn of the page's tasks, answered after any error the refusal would have raised.
+  await second.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(pageErrors).toEqual([]);
+  // The first tab keeps the app.
+  await expectShell(page, tablet);
+});

@@ -65,3 +65,51 @@ test('the first chunk holds neither the database layer, the player, the listenin
   // What the first screen does need is there.
   expect(first.includes('隐私保护指引')).toBe(true);
 });
+
+test('on first visits, the database engine, the code behind the first screen and the page\'s icon are asked for only once its largest paint is on screen', async ({ browser, baseURL }) => {
+  // A frame is shown a little after it is drawn, and by how much varies: several first visits, each its own.
+  for (let visit = 0; visit < 6; visit++) {
+    const context = await browser.newContext({ baseURL, viewport: { width: 411, height: 891 }, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      // The page's icon, which the browser fetches itself: when its request started (wall-clock ms).
+      const iconAsked: number[] = [];
+      page.on('requestfinished', (request) => {
+        if (new URL(request.url()).pathname === '/icons/tarnelo.svg') iconAsked.push(request.timing().startTime);
+      });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __largestPaints: { at: number; text: string }[] };
+        w.__largestPaints = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as { startTime: number; element: Element | null }[]) {
+            w.__largestPaints.push({ at: entry.startTime, text: entry.element?.textContent ?? '' });
+          }
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: '隐私保护指引' })).toBeVisible();
+      const asked = () =>
+        page.evaluate(() => ({
+          paints: (window as unknown as { __largestPaints: { at: number; text: string }[] }).__largestPaints,
+          requests: performance
+            .getEntriesByType('resource')
+            .filter((entry) => /\/assets\/(sqlite3-.*\.wasm|sqlite_worker-|start_app-|web_platform_setup-|app_initializer-|route_views-)/.test(entry.name))
+            .map((entry) => ({ name: entry.name.replace(/^.*\//, ''), at: entry.startTime })),
+        }));
+      // The engine (its WebAssembly and its worker, fetched beside it), the dialog views and the app's code.
+      await expect.poll(async () => new Set((await asked()).requests.map((request) => request.name)).size).toBeGreaterThanOrEqual(6);
+      const { paints, requests } = await asked();
+      await expect.poll(() => iconAsked.length).toBeGreaterThan(0);
+      // Its web manifest is named by then as well.
+      await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
+      const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+      const largest = paints.at(-1)!;
+      // The consent question's text is the first screen's largest paint.
+      expect(largest.text).toContain('我们非常重视您的个人信息和隐私保护');
+      for (const request of requests) expect(request.at, `${request.name} on visit ${visit + 1}`).toBeGreaterThanOrEqual(largest.at);
+      expect(iconAsked[0]! - timeOrigin, `the icon on visit ${visit + 1}`).toBeGreaterThanOrEqual(largest.at);
+    } finally {
+      await context.close();
+    }
+  }
+});

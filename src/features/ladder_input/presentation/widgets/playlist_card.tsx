@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -30,6 +30,7 @@ import { isBookDownloadedProvider } from '../providers/download_state_providers.
 import { getPlayModeDisplayName, playModeMappingProvider } from '../providers/play_mode_providers.ts';
 import { formatBookDuration, listenStripText, safeUrlForLog } from '../../domain/ladder_play_rules.ts';
 import { PlaylistSettingsDialog } from './playlist_settings_dialog.tsx';
+import { useRowWindow } from './row_window.ts';
 
 
 const SECTIONS: readonly { type: BookType; title: string; color: string }[] = [
@@ -110,18 +111,49 @@ export function statsOf(
   return { duration: formatBookDuration(0), reason: DataIncompleteReason.cacheError };
 }
 
+/** Space between books, across and down. */
+const BOOK_GAP = 12;
+/** The title under a cover: two lines of 12 px type, kept at that height so that every row of a list is as tall. */
+const TITLE_LINE = 16;
+const TITLE_HEIGHT = 2 * TITLE_LINE;
+const TITLE_MARGIN = 4;
+
+/** A book's box by its type: master books are larger. */
+function bookBox(bookType: BookType): { width: number; coverHeight: number; height: number } {
+  const master = bookType === BookType.master;
+  const coverHeight = master ? 125 : 100;
+  return { width: master ? 100 : 80, coverHeight, height: coverHeight + TITLE_MARGIN + TITLE_HEIGHT };
+}
+
+interface BookItemProps {
+  book: LadderBookModel;
+  coverToken: number;
+  /** Its place in its section's list (from 1) and the list's length, told to assistive technology. */
+  position: number;
+  setSize: number;
+  /** Where it stands in its list, in px from the list's top left corner. */
+  top: number;
+  left: number;
+}
+
 /**
  * One book of a list. Kept apart from the card's renders: the card follows every change of the player, and a list
  * of 200 books drawn again at each one held up the start of playback by hundreds of milliseconds.
  */
-const BookItem = memo(function BookItem({ book, coverToken }: { book: LadderBookModel; coverToken: number }): ReactNode {
+const BookItem = memo(function BookItem({ book, coverToken, position, setSize, top, left }: BookItemProps): ReactNode {
   const downloaded = useWatch(isBookDownloadedProvider(book.id));
-  const master = book.bookType === BookType.master;
-  const width = master ? 100 : 80;
-  const height = master ? 125 : 100;
+  const { width, coverHeight: height } = bookBox(book.bookType);
   const strip = listenStripText(book.playNums, book.contDay);
   return (
-    <Box sx={{ width }} data-testid="ladder-book" data-book-id={book.id}>
+    <Box
+      sx={{ position: 'absolute', width }}
+      style={{ top, left }}
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={setSize}
+      data-testid="ladder-book"
+      data-book-id={book.id}
+    >
       <Box sx={{ position: 'relative', width, height, borderRadius: 1, overflow: 'hidden' }}>
         <OptimizedImage
           key={`ladder_book_cover_${book.id}_${coverToken}`}
@@ -159,10 +191,62 @@ const BookItem = memo(function BookItem({ book, coverToken }: { book: LadderBook
       </Box>
       <Typography
         variant="caption"
-        sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', mt: 0.5, lineHeight: 1.3 }}
+        component="div"
+        sx={{
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          mt: `${TITLE_MARGIN}px`,
+          fontSize: 12,
+          lineHeight: `${TITLE_LINE}px`,
+          height: TITLE_HEIGHT,
+        }}
       >
         {book.title}
       </Typography>
+    </Box>
+  );
+});
+
+/**
+ * The books of one section as a list that draws only the rows near the view: a list of thousands of books drawn
+ * whole took seconds to show and made every later change of style cost as much. Every row has the same height
+ * and the list stands at its whole height, so the page scrolls and reads as if all were there.
+ */
+const BookGrid = memo(function BookGrid({ books, label, bookType, coverToken }: {
+  books: readonly LadderBookModel[];
+  label: string;
+  bookType: BookType;
+  coverToken: number;
+}): ReactNode {
+  const box = bookBox(bookType);
+  const columnsAt = (width: number) => Math.max(1, Math.floor((width + BOOK_GAP) / (box.width + BOOK_GAP)));
+  const pitch = box.height + BOOK_GAP;
+  const { ref, width, rows } = useRowWindow((at) => ({ rowCount: Math.ceil(books.length / columnsAt(at)), pitch }));
+  const columns = width === null ? 1 : columnsAt(width);
+  const rowCount = Math.ceil(books.length / columns);
+  const first = Math.min(rows.first, rowCount);
+  const from = first * columns;
+  const shown = books.slice(from, Math.min(rows.end, rowCount) * columns);
+  return (
+    // Each book stands at its own place, set inline: a book that stays drawn never moves while the window does,
+    // and scrolling adds no style rules to the page.
+    <Box ref={ref} role="list" aria-label={label} sx={{ position: 'relative', contain: 'layout style' }} style={{ height: Math.max(0, rowCount * pitch - BOOK_GAP) }}>
+      {shown.map((book, index) => {
+        const at = from + index;
+        return (
+          <BookItem
+            key={book.id}
+            book={book}
+            coverToken={coverToken}
+            position={at + 1}
+            setSize={books.length}
+            top={Math.floor(at / columns) * pitch}
+            left={(at % columns) * (box.width + BOOK_GAP)}
+          />
+        );
+      })}
     </Box>
   );
 });
@@ -187,6 +271,14 @@ export function PlaylistCard(props: PlaylistCardProps): ReactNode {
   );
   const mapping = useWatch(playModeMappingProvider);
   const hasBooks = books.length > 0;
+  // The same arrays across the card's renders, so that the lists skip the renders that follow the player.
+  const sections = useMemo(
+    () =>
+      SECTIONS.map((section) => ({ section, books: books.filter((book) => book.bookType === section.type) })).filter(
+        (entry) => entry.books.length > 0,
+      ),
+    [books],
+  );
   // Watched: the card's hint follows a sign-in or sign-out at once.
   const signedIn = useWatch(isLoggedInProvider);
   const isPlaying = player.playbackState === PlaybackState.playing;
@@ -279,25 +371,17 @@ export function PlaylistCard(props: PlaylistCardProps): ReactNode {
         </Box>
       )}
       {hasBooks ? (
-        SECTIONS.map((section) => {
-          const sectionBooks = books.filter((book) => book.bookType === section.type);
-          if (sectionBooks.length === 0) return null;
-          return (
-            <Box key={section.title} sx={{ mt: 2 }}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1 }}>
-                <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: section.color }} />
-                <Typography variant="body2" sx={{ color: section.color, fontWeight: 600 }}>
-                  {section.title}
-                </Typography>
-              </Box>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-                {sectionBooks.map((book) => (
-                  <BookItem key={book.id} book={book} coverToken={coverToken} />
-                ))}
-              </Box>
+        sections.map(({ section, books: sectionBooks }) => (
+          <Box key={section.title} sx={{ mt: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1 }}>
+              <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: section.color }} />
+              <Typography variant="body2" sx={{ color: section.color, fontWeight: 600 }}>
+                {section.title}
+              </Typography>
             </Box>
-          );
-        })
+            <BookGrid books={sectionBooks} label={section.title} bookType={section.type} coverToken={coverToken} />
+          </Box>
+        ))
       ) : (
         <ButtonBase
           onClick={props.onAddBooks}

@@ -35,6 +35,7 @@ import {
 } from '../../domain/playlist_settings_rules.ts';
 import { playModeListNotifierProvider } from '../providers/ladder_providers.ts';
 import type { PlaylistSettingsHost, PlaylistSettingsNotifier, PlaylistSettingsState } from '../providers/playlist_settings_notifier.ts';
+import { useRowWindow } from './row_window.ts';
 
 /** What every tab is given: the dialog's state, its notifier and the host its actions close. */
 export interface SettingsTabProps {
@@ -48,6 +49,49 @@ export interface SettingsTabProps {
 const POSITION_EMOJI = ['🚀', '📚', '💪', '⚙️'];
 const TIMER_CHIPS = [15, 30, 45, 60, 90, 120];
 const SPEED_CHIPS = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0, 2.5];
+
+/** A book's card: a 50 px cover in 8 px of padding and a border, as tall with or without its cover. */
+const BOOK_ROW_HEIGHT = 68;
+const BOOK_ROW_GAP = 8;
+const BOOK_ROW_PITCH = BOOK_ROW_HEIGHT + BOOK_ROW_GAP;
+
+/** The list's books, drawing only the rows near the view: a list may hold thousands. */
+function BookRows({ books, onDelete }: { books: readonly LadderBookModel[]; onDelete: (book: LadderBookModel) => void }): ReactNode {
+  const { ref, rows } = useRowWindow(() => ({ rowCount: books.length, pitch: BOOK_ROW_PITCH }));
+  const shown = books.slice(rows.first, Math.min(rows.end, books.length));
+  return (
+    // Each row stands at its own place, set inline: a row that stays drawn never moves while the window does,
+    // and scrolling adds no style rules to the page.
+    <Box ref={ref} role="list" aria-label="图书" sx={{ position: 'relative', contain: 'layout style' }} style={{ height: books.length * BOOK_ROW_PITCH }}>
+      {shown.map((book, index) => (
+        <Card
+          key={book.id}
+          role="listitem"
+          aria-posinset={rows.first + index + 1}
+          aria-setsize={books.length}
+          variant="outlined"
+          sx={{ position: 'absolute', left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, p: 1, height: BOOK_ROW_HEIGHT, boxSizing: 'border-box' }}
+          style={{ top: (rows.first + index) * BOOK_ROW_PITCH }}
+          data-testid="settings-book"
+          data-book-id={book.id}
+        >
+          {book.coverUrl && <OptimizedImage url={book.coverUrl} width={50} height={50} fit="cover" borderRadius={4} />}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap data-testid="settings-book-title">
+              {book.title}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {BOOK_TYPE_LABELS.get(book.bookType) ?? '其他绘本'}
+            </Typography>
+          </Box>
+          <IconButton aria-label={`删除${book.title}`} onClick={() => onDelete(book)} sx={{ color: red[500] }}>
+            <DeleteIcon />
+          </IconButton>
+        </Card>
+      ))}
+    </Box>
+  );
+}
 
 export function SettingsBooksTab({ notifier, host, books }: SettingsTabProps & { books: readonly LadderBookModel[] }): ReactNode {
   const theme = useTheme();
@@ -80,20 +124,7 @@ export function SettingsBooksTab({ notifier, host, books }: SettingsTabProps & {
         {books.length === 0 ? (
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line', pt: 4 }}>{'暂无图书\n点击上方按钮添加图书'}</Typography>
         ) : (
-          books.map((book) => (
-            <Card key={book.id} variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, mb: 1 }} data-testid="settings-book">
-              {book.coverUrl && <OptimizedImage url={book.coverUrl} width={50} height={50} fit="cover" borderRadius={4} />}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap>{book.title}</Typography>
-                <Typography variant="body2" color="text.secondary">
-                  {BOOK_TYPE_LABELS.get(book.bookType) ?? '其他绘本'}
-                </Typography>
-              </Box>
-              <IconButton aria-label={`删除${book.title}`} onClick={() => void notifier._confirmDeleteBook(host, book)} sx={{ color: red[500] }}>
-                <DeleteIcon />
-              </IconButton>
-            </Card>
-          ))
+          <BookRows books={books} onDelete={(book) => void notifier._confirmDeleteBook(host, book)} />
         )}
       </Box>
     </Box>
