@@ -61,3 +61,28 @@ export async function pullToRefresh(page: Page, area: Locator): Promise<void> {
   for (let i = 1; i <= 12; i += 1) await page.mouse.move(x, y + i * 25);
   await page.mouse.up();
 }
+
+interface MediaElementsWindow {
+  __mediaElements: HTMLMediaElement[];
+}
+
+/** Keeps every media element the page asks to play, to read how far the player got with it. */
+export async function watchMediaElements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const win = window as unknown as MediaElementsWindow;
+    win.__mediaElements = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** Seconds into its audio of the element the player plays through (the last one asked to play); 0 before any. */
+export function playedSeconds(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const elements = (window as unknown as MediaElementsWindow).__mediaElements;
+    return elements[elements.length - 1]?.currentTime ?? 0;
+  });
+}

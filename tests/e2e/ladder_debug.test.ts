@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { optInToTestHooks, signInThroughGuard, swipeShell } from './drive.ts';
+import { optInToTestHooks, playedSeconds, signInThroughGuard, swipeShell, watchMediaElements } from './drive.ts';
 
 // Requests must reach the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -8,32 +8,9 @@ test.use({ serviceWorkers: 'block' });
 /** Three new books and two review books chosen. */
 const MEMBER_PHONE = '13800000000';
 
-interface MediaWindow {
-  __mediaElements: HTMLMediaElement[];
-}
-
 test.beforeEach(async ({ page }) => {
   expect((await page.request.post('/stand-in/_control/reset')).ok()).toBe(true);
 });
-
-/** Keeps every media element that played, to read how far the player got. */
-async function watchMediaElements(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const win = window as unknown as MediaWindow;
-    win.__mediaElements = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-const playedSeconds = (page: Page) =>
-  page.evaluate(() => {
-    const elements = (window as unknown as MediaWindow).__mediaElements;
-    return elements[elements.length - 1]?.currentTime ?? 0;
-  });
 
 /** Holds the pointer on an entry until the developer settings open (the long press fires while held). */
 async function longPress(page: Page, target: Locator): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, preferenceStorageKey } from './app_start.ts';
-import { optInToTestHooks, signInThroughGuard } from './drive.ts';
+import { optInToTestHooks, playedSeconds, signInThroughGuard, watchMediaElements } from './drive.ts';
 
 // Requests must reach the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -23,29 +23,6 @@ async function openLadder(page: Page, tablet: boolean): Promise<void> {
   if (tablet) await page.getByTestId('lm-home-page').getByRole('button', { name: '阶梯输入' }).click();
   await expect(page.getByTestId('mixed-play-card')).toBeVisible();
 }
-
-interface MediaWindow {
-  __mediaElements: HTMLMediaElement[];
-}
-
-/** Keeps every media element that played, to read how far the player got. */
-async function watchMediaElements(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const win = window as unknown as MediaWindow;
-    win.__mediaElements = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-const playedSeconds = (page: Page) =>
-  page.evaluate(() => {
-    const elements = (window as unknown as MediaWindow).__mediaElements;
-    return elements[elements.length - 1]?.currentTime ?? 0;
-  });
 
 const storedSettings = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SETTINGS_KEY);
 

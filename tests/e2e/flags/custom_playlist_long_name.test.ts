@@ -1,19 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
-import { swipeShell } from '../drive.ts';
+import { expect, test, type Locator } from '@playwright/test';
+import { openCustomLists } from './custom_lists_drive.ts';
 
 const LONG_NAME = 'A'.repeat(500);
-
-/** The custom lists are the learning tablet's; on the phone's window size the layout is forced to it. */
-async function openCustomLists(page: Page): Promise<void> {
-  await overrideLayoutToLearningMachine(page);
-  await page.goto('/');
-  await acceptConsent(page);
-  await expectShell(page, true);
-  await swipeShell(page, -1);
-  await page.getByTestId('lm-settings-page').getByText('自建听单').click();
-  await expect(page.getByRole('heading', { name: '自建听单' })).toBeVisible();
-}
 
 /** How a text box lies: its edges, whether its text runs past its own width, and its lines (by its line height). */
 function layoutOf(text: Locator) {

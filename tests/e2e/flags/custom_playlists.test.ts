@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
-import { swipeShell } from '../drive.ts';
+import { openCustomLists } from './custom_lists_drive.ts';
 
 // The custom book lists are reached from the learning tablet's menu; the phone has no entry to them.
 test.skip(({ viewport }) => viewport?.width !== 480, 'the menu tile belongs to the learning tablet');
@@ -9,16 +8,6 @@ test.skip(({ viewport }) => viewport?.width !== 480, 'the menu tile belongs to t
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.LADDER_SHOTS_DIR;
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
-}
-
-async function openCustomLists(page: Page): Promise<void> {
-  await overrideLayoutToLearningMachine(page);
-  await page.goto('/');
-  await acceptConsent(page);
-  await expectShell(page, true);
-  await swipeShell(page, -1);
-  await page.getByTestId('lm-settings-page').getByText('自建听单').click();
-  await expect(page.getByRole('heading', { name: '自建听单' })).toBeVisible();
 }
 
 test('a custom list is created with an emoji cover, edited, opened and deleted', async ({ page }) => {
