@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { amber, blue, deepPurple, green, orange, red } from '@mui/material/colors';
-import { alpha, type Theme } from '@mui/material/styles';
+import { tintedFill } from '../../../../core/theme/tinted_fill.ts';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -119,14 +119,6 @@ export function LadderDebugPage(): ReactNode {
       {body}
     </Box>
   );
-}
-
-/**
- * A card's light fill of the hue; on the dark theme, whose text is white, a dark tint of it instead, so the
- * text stays readable.
- */
-function tintedFill(hue: { 50: string; 300: string }): (theme: Theme) => string {
-  return (theme) => (theme.palette.mode === 'dark' ? alpha(hue[300], 0.16) : hue[50]);
 }
 
 function Lines({ heading, lines }: { heading: string; lines: readonly string[] }): ReactNode {
