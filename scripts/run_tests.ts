@@ -38,6 +38,6 @@ const steps: Step[] = [
 const started = Date.now();
 // The steps write to a pipe; they keep their colours when this runs in a terminal.
 const env = process.stdout.isTTY && !process.env.NO_COLOR ? { ...process.env, FORCE_COLOR: '1' } : process.env;
-const { ok, results } = await runSteps(steps, { env });
+const { ok, interrupted, results } = await runSteps(steps, { env });
 process.stdout.write(summary(ok, results, Date.now() - started));
-process.exit(ok ? 0 : 1);
+process.exit(interrupted ? 130 : ok ? 0 : 1);

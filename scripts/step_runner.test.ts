@@ -43,6 +43,19 @@ describe('the steps of npm test', () => {
     expect(summary(ok, results, 1_000)).toMatch(/hung\s+\S+ s {2}\(past its limit\)\n {3}later\s+not run/);
   });
 
+  // Stopped because another failed, a step that ignores being told to stop is killed after the grace, not left
+  // to run out its own limit.
+  it('a failing step ends a step beside it that ignores being told to stop, within the grace', async () => {
+    const begun = Date.now();
+    const { ok, results } = await run([
+      { name: 'fails', command: node("setTimeout(() => process.exit(3), 300)"), limitMs: 30_000 },
+      { name: 'stubborn', command: node("process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"), limitMs: 60_000 },
+    ]);
+    expect(ok).toBe(false);
+    expect(results.map((r) => r.outcome)).toEqual(['failed', undefined]);
+    expect(Date.now() - begun).toBeLessThan(15_000);
+  });
+
   it('a failing step stops the steps running beside it and reports only itself', async () => {
     const { ok, results, output } = await run([
       { name: 'fails', command: node("console.error('broken'); process.exit(3)"), limitMs: 30_000 },

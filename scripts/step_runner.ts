@@ -42,15 +42,17 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
  * limit (a hung test spinning in microtasks never reaches its own time-out) is ended with its whole group and
  * fails the run.
  */
-export async function runSteps(steps: Step[], options: RunOptions = {}): Promise<{ ok: boolean; results: StepResult[] }> {
+export async function runSteps(steps: Step[], options: RunOptions = {}): Promise<{ ok: boolean; interrupted: boolean; results: StepResult[] }> {
   const write = options.write ?? ((text: string) => void process.stdout.write(text));
   const killGraceMs = options.killGraceMs ?? 5_000;
-  const running = new Map<string, ChildProcess>();
+  /** How to stop each running step: its group told to stop, then killed once the grace is over. */
+  const running = new Map<string, () => void>();
   const results = new Map<string, StepResult>(steps.map((step) => [step.name, { name: step.name }]));
   let failed = false;
+  let interrupted = false;
 
   const stopAll = (): void => {
-    for (const child of running.values()) signalGroup(child, 'SIGTERM');
+    for (const stop of running.values()) stop();
   };
 
   const run = (step: Step): Promise<void> =>
@@ -62,13 +64,17 @@ export async function runSteps(steps: Step[], options: RunOptions = {}): Promise
         detached: true,
         env: options.env ?? process.env,
       });
-      running.set(step.name, child);
       let timedOut = false;
       let killTimer: NodeJS.Timeout | undefined;
-      const limitTimer = setTimeout(() => {
-        timedOut = true;
+      const stop = (): void => {
+        if (killTimer) return;
         signalGroup(child, 'SIGTERM');
         killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), killGraceMs);
+      };
+      running.set(step.name, stop);
+      const limitTimer = setTimeout(() => {
+        timedOut = true;
+        stop();
       }, step.limitMs);
       child.stdout!.on('data', (chunk: Buffer) => output.push(chunk));
       child.stderr!.on('data', (chunk: Buffer) => output.push(chunk));
@@ -114,17 +120,18 @@ export async function runSteps(steps: Step[], options: RunOptions = {}): Promise
     }
     return promise;
   };
-  const interrupted = (): void => {
+  const onInterrupt = (): void => {
+    interrupted = true;
     failed = true;
     stopAll();
   };
-  process.once('SIGINT', interrupted);
+  process.once('SIGINT', onInterrupt);
   try {
     await Promise.all(steps.map(start));
   } finally {
-    process.off('SIGINT', interrupted);
+    process.off('SIGINT', onInterrupt);
   }
-  return { ok: !failed, results: steps.map((step) => results.get(step.name)!) };
+  return { ok: !failed, interrupted, results: steps.map((step) => results.get(step.name)!) };
 }
 
 /** The closing table: every step's time, or why it has none. */
