@@ -1,6 +1,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { baseUrl, ConfigError, text, type Env } from './env_values.ts';
 import { loadPanSettings, type PanSettings } from './pan_settings.ts';
+
+export { ConfigError };
 
 /** One host of the media allow-list: a name alone matches the scheme's default port only, "name:port" that port. */
 export interface MediaHost {
@@ -23,11 +26,6 @@ export interface ServerConfig {
   pan?: PanSettings;
 }
 
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
-
-type Env = Record<string, string | undefined>;
 
 export const defaultDistDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
@@ -45,11 +43,6 @@ export const configDefaults = {
   idleTimeoutMs: 660_000,
 } as const;
 
-export function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -59,28 +52,6 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
-export function baseUrl(env: Env, name: string): URL | null {
-  const raw = text(env, name);
-  if (raw === undefined) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} is not a URL: "${raw}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(`${name} must be an http or https URL, got "${raw}"`);
-  }
-  if (url.username || url.password) {
-    throw new ConfigError(`${name} must not carry a user name or password`);
-  }
-  if (url.search || url.hash) {
-    throw new ConfigError(`${name} must not carry a query or fragment`);
-  }
-  // Relay paths are appended to the base path, so it never ends in "/".
-  url.pathname = url.pathname.replace(/\/+$/, '');
-  return url;
-}
 
 export function parseMediaHosts(raw: string | undefined): MediaHost[] {
   if (!raw) return [];

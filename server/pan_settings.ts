@@ -1,5 +1,5 @@
 import { PAN_STAND_IN } from '../stand-in/pan_stand_in_settings.ts';
-import { baseUrl, ConfigError, text } from './config.ts';
+import { baseUrl, ConfigError, text, type Env } from './env_values.ts';
 
 /** The cloud drive's settings (environment of the server); the client secret stays on the server. */
 export interface PanSettings {
@@ -12,8 +12,6 @@ export interface PanSettings {
   clientId: string;
   clientSecret: string;
 }
-
-type Env = Record<string, string | undefined>;
 
 function httpsBase(env: Env, name: string): URL | null {
   const url = baseUrl(env, name);
