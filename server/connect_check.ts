@@ -3,10 +3,9 @@ import { connect } from 'node:net';
 /** Why a host could not be connected to: its name did not resolve, it refused, it did not answer in time, or else. */
 export type ConnectFailure = 'lookup' | 'refused' | 'timeout' | 'unreachable';
 
-const lookupCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'EAI_NODATA']);
-
 function failureOf(error: NodeJS.ErrnoException): ConnectFailure {
-  if (error.syscall === 'getaddrinfo' || lookupCodes.has(error.code ?? '')) return 'lookup';
+  // Every failure of the name's look-up comes from getaddrinfo (ENOTFOUND, EAI_AGAIN, …).
+  if (error.syscall === 'getaddrinfo') return 'lookup';
   if (error.code === 'ECONNREFUSED') return 'refused';
   if (error.code === 'ETIMEDOUT') return 'timeout';
   return 'unreachable';

@@ -1,11 +1,11 @@
 import { once } from 'node:events';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../src/foundation/app_logger.ts';
 import { LOOPBACK_TEST_TLS } from './loopback_test_tls.ts';
-import { startAppServer, startUnacceptingHost, type TestAppServer, type UnacceptingHost } from './testing.ts';
+import { closedPort, startAppServer, startUnacceptingHost, type TestAppServer, type UnacceptingHost } from './testing.ts';
 import { UpstreamConnections } from './upstream_connections.ts';
 import { requestUpstream, type UpstreamError } from './upstream_request.ts';
 
@@ -134,14 +134,6 @@ function cloudDriveConnections(securePort: number): UpstreamConnections {
     ca: [LOOPBACK_TEST_TLS.cert],
     resolve: (host, port) => (host.endsWith('.example') && port === 443 ? { host: '127.0.0.1', port: securePort } : { host, port }),
   });
-}
-
-async function closedPort(): Promise<number> {
-  const server: Server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>;

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { AppOptions } from './app.ts';
 import { loadConfig } from './config.ts';
@@ -26,6 +26,15 @@ export async function startAppServer(env: Record<string, string | undefined> = {
     standIn: running.standIn,
     close: running.close,
   };
+}
+
+/** A port on 127.0.0.1 that nothing listens on (bound, then let go): a connect to it is refused. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 export interface UnacceptingHost {

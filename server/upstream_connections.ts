@@ -11,7 +11,7 @@ export interface UpstreamAddress {
 }
 
 export interface UpstreamConnectionOptions {
-  /** Certificates trusted besides the system's, for an upstream whose certificate no public authority signed. */
+  /** Certificates trusted besides Node's bundled root certificates, for an upstream whose certificate no public authority signed. */
   ca?: readonly string[];
   /**
    * Where host and port are reached instead of through the system's resolver; the TLS name checked stays the

@@ -16,7 +16,7 @@ interface LogRecord {
   audioUrl: string;
   lessonId: string;
   seconds: number;
-  /** Local day of arrival, year-month-day. */
+  /** The service's day of arrival (Asia/Shanghai), year-month-day. */
   day: string;
 }
 
@@ -489,7 +489,7 @@ export class ContentService {
   }
 
   /**
-   * Control API: credits listening seconds to local days ("yyyy-MM-dd") of an account, as if
+   * Control API: credits listening seconds to the service's days ("yyyy-MM-dd") of an account, as if
    * uploaded on those days; they count in the daily minutes and the totals alike.
    */
   creditListening(uid: number, days: Record<string, number>): void {

@@ -313,7 +313,9 @@ export function createStandIn(options: StandInOptions = {}): StandIn {
       return resetConnection(c);
     }
     if (fault.body !== undefined) {
-      const res = new Response(fault.body, { status: fault.status ?? 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+      const status = fault.status ?? 200;
+      // A 204 or 205 carries no body, whatever the fault gave.
+      const res = new Response(status === 204 || status === 205 ? null : fault.body, { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
       return fault.slowBodyMs ? slowBody(res, fault.slowBodyMs, fault.slowChunks ?? 5) : res;
     }
     if ('data' in fault) {

@@ -36,7 +36,6 @@ export async function startTrace(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** Ends the trace: its events, and the main thread's own time by kind (ms) between the first and last event. */
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -55,6 +54,10 @@ function heaviestFunctions(profile: { nodes: ProfileNode[]; samples: number[]; t
   return [...own].sort((a, b) => b[1] - a[1]).slice(0, 15);
 }
 
+/**
+ * Ends the trace: its events, the main thread's own time by kind (ms) between the first and last event, its
+ * heaviest events (`top`) and the page's heaviest script functions (`functions`).
+ */
 export async function stopTrace(
   cdp: CDPSession,
 ): Promise<{ events: TraceEvent[]; byKind: Record<string, number>; top: [string, number][]; functions: [string, number][] }> {

@@ -1,21 +1,17 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startAppServer, startUnacceptingHost, type TestAppServer, type UnacceptingHost } from '../../../server/testing.ts';
+import { closedPort, startAppServer, startUnacceptingHost, type TestAppServer, type UnacceptingHost } from '../../../server/testing.ts';
 import { HostUnreachableError, ReachabilityTimeoutError } from './index.ts';
 import { WebReachabilityProbe } from './web.ts';
 
 let app: TestAppServer;
-let closedPort = 0;
+let refusing = 0;
 let silent: UnacceptingHost;
 let standInOrigin: URL;
 
 beforeAll(async () => {
-  const other = createServer();
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  closedPort = (other.address() as { port: number }).port;
-  await new Promise<void>((resolve) => other.close(() => resolve()));
+  refusing = await closedPort();
   silent = await startUnacceptingHost();
-  app = await startAppServer({ MEDIA_HOSTS: `127.0.0.1:${closedPort}, 127.0.0.1:${silent.port}, no-such-host.invalid:${closedPort}` });
+  app = await startAppServer({ MEDIA_HOSTS: `127.0.0.1:${refusing}, 127.0.0.1:${silent.port}, no-such-host.invalid:${refusing}` });
   const unit = (await (await fetch(`${app.url}/relay/content/v3/chooseBook/getUnit?type=1`)).json()) as { data: { masterBook: { image: string }[] }[] };
   standInOrigin = new URL(unit.data[0]!.masterBook[0]!.image);
 });
@@ -57,8 +53,8 @@ it('asks the app server, the only place the page may fetch from, to connect to t
 
 it.each([
   // The texts the app tells network failures by.
-  ['refuses', () => closedPort, '127.0.0.1', HostUnreachableError, ['SocketException', 'Connection refused']],
-  ['has a name that does not resolve', () => closedPort, 'no-such-host.invalid', HostUnreachableError, ['SocketException', 'Failed host lookup']],
+  ['refuses', () => refusing, '127.0.0.1', HostUnreachableError, ['SocketException', 'Connection refused']],
+  ['has a name that does not resolve', () => refusing, 'no-such-host.invalid', HostUnreachableError, ['SocketException', 'Failed host lookup']],
   ['never answers', () => silent.port, '127.0.0.1', ReachabilityTimeoutError, ['connection timeout']],
 ])('fails with a network failure text when the media host %s', async (_case, port, host, kind, texts) => {
   const { probe } = pageProbe();
@@ -76,6 +72,6 @@ it('lets the audio be tried when the host is none the server relays: the media r
 });
 
 it('fails when the app server itself cannot be reached', async () => {
-  const probe = new WebReachabilityProbe({ checkBase: `http://127.0.0.1:${closedPort}/relay/connect` });
+  const probe = new WebReachabilityProbe({ checkBase: `http://127.0.0.1:${refusing}/relay/connect` });
   await expect(probe.connect('media.example.com', 443, 2000)).rejects.toThrow('SocketException');
 });
