@@ -55,6 +55,8 @@ describe('fault injection', () => {
   it.each([
     ['a number beyond every double', '{"code":200,"data":{"n":-1e999}}', 200],
     ['an empty body with a status', '', 502],
+    // A status that carries no body: the fault's body is dropped rather than the answer failing.
+    ['a 204', '', 204],
   ])('answers a raw body (%s) as it is, with the JSON content type', async (_name, body, status) => {
     await addFault({ path: MODES, times: 1, body, status });
     const faulted = await modes();
