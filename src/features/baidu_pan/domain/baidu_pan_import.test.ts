@@ -151,13 +151,15 @@ describe('importing cloud files into a playlist', () => {
   });
 
   it.each([
-    [403, 'Twinkle Star.mp3: BaiduPanException: 下载被拒绝 (HTTP 403)', []],
-    [404, 'Twinkle Star.mp3: BaiduPanException: 文件不存在或下载链接已失效 (HTTP 404)', []],
-    [401, 'Twinkle Star.mp3: BaiduPanException: 下载被拒绝 (HTTP 401)', []],
-    [503, 'Twinkle Star.mp3: BaiduPanException: 下载未完成: HttpError [bad response]: The request returned an invalid status code of 503.', [2000, 4000, 6000]],
-  ])('a download answered %i fails with its line, retried only when a retry may pass', async (status, line, waits) => {
+    ['403', [{ status: 403 }], 'Twinkle Star.mp3: BaiduPanException: 下载被拒绝 (HTTP 403)', []],
+    ['404', [{ status: 404 }], 'Twinkle Star.mp3: BaiduPanException: 文件不存在或下载链接已失效 (HTTP 404)', []],
+    ['401', [{ status: 401 }], 'Twinkle Star.mp3: BaiduPanException: 下载被拒绝 (HTTP 401)', []],
+    ['503', [{ status: 503 }], 'Twinkle Star.mp3: BaiduPanException: 下载未完成: HttpError [bad response]: The request returned an invalid status code of 503.', [2000, 4000, 6000]],
+    // The last try's refusal is a refusal too, not a transfer left unfinished.
+    ['503 three times, then 404', [{ status: 503, times: 3 }, { status: 404 }], 'Twinkle Star.mp3: BaiduPanException: 文件不存在或下载链接已失效 (HTTP 404)', [2000, 4000, 6000]],
+  ])('a download answered %s fails with its line, retried only when a retry may pass', async (_answers, faults, line, waits) => {
     await userPlaylist('p1');
-    await pan.fault({ path: '/pan/file/2002', status });
+    for (const fault of faults) await pan.fault({ path: '/pan/file/2002', ...fault });
     const files = (await listing('/英语儿歌')).filter((file) => file.serverFilename === 'Twinkle Star.mp3' || file.serverFilename === 'Bingo.MP3');
     const state = await runImport(files, 'p1');
     expect(state).toMatchObject({ successCount: 1, failureCount: 1, errorLines: [line] });

@@ -54,7 +54,10 @@ export interface DownloadRun {
 
 /** What a caller of `download` may add to the engine's rules for its own transfer. */
 export interface DownloadOptions {
-  /** True for an error that no retry can get past: the task fails at once instead of waiting for its retries. */
+  /**
+   * True for an error that no retry can get past: the task fails at once instead of waiting for its retries. Asked
+   * of every failed try, the last one too, so the caller learns of a refusal whether or not a retry was left.
+   */
   readonly isFinal?: (error: unknown) => boolean;
 }
 
@@ -393,7 +396,8 @@ export class DownloadManager {
       if (!resumable) await this.discard(task.savePath);
       const kept = resumable ? await this.keptLength(task.savePath) : 0;
       const current = latest();
-      if (current.retryCount < current.maxRetries && !options.isFinal?.(error)) {
+      const final = options.isFinal?.(error) ?? false;
+      if (!final && current.retryCount < current.maxRetries) {
         const retryCount = current.retryCount + 1;
         const waiting = this.record(current.copyWith({ status: 'pending', retryCount, errorMessage: text, downloadSpeed: 0, downloadedBytes: kept }));
         await this.timers.delay(2000 * retryCount);
