@@ -280,6 +280,9 @@ export class WebFileStore implements FileStore {
     const dir = await this.dirHandle(path, false);
     const sizes = new Map<string, number>();
     const reads: Promise<void>[] = [];
+    // A read's failure is kept, not left rejecting: the walk goes on for a while before anything awaits the reads,
+    // and a rejection without a handler meanwhile is reported as unhandled.
+    let failure = null as { error: unknown } | null;
     try {
       // One walk to the folder, then its entries' own handles: a look-up of each file from the root costs a walk each.
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
@@ -288,16 +291,16 @@ export class WebFileStore implements FileStore {
           (handle as FileSystemFileHandle).getFile().then(
             (file) => void sizes.set(name, file.size),
             (error: unknown) => {
-              if ((error as { name?: string })?.name !== 'NotFoundError') throw error;
+              if ((error as { name?: string })?.name !== 'NotFoundError') failure ??= { error };
             },
           ),
         );
       }
-      await Promise.all(reads);
     } catch (error) {
-      await Promise.allSettled(reads);
       throw mapError(error, path);
     }
+    await Promise.all(reads);
+    if (failure) throw mapError(failure.error, path);
     return sizes;
   }
 
