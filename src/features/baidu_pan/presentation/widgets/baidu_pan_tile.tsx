@@ -26,21 +26,16 @@ export function BaiduPanTile(): ReactNode {
   const navigator = useNavigator();
   const isMounted = useMounted();
 
-  const refresh = () => {
-    container.invalidate(baiduPanAuthStatusProvider);
-    container.invalidate(baiduPanUserInfoProvider);
-  };
-
+  // The status and the user's name are read again whenever the token store's binding changes: after a sign-in or
+  // an unbinding there is nothing to refresh here.
   const navigateToAuth = async (): Promise<void> => {
-    const bound = await navigator.push<boolean>(<LazyBaiduPanAuthPage />, { name: 'BaiduPanAuthPage' });
-    if (bound === true) refresh();
+    await navigator.push<boolean>(<LazyBaiduPanAuthPage />, { name: 'BaiduPanAuthPage' });
   };
 
   const unbind = async (): Promise<void> => {
     const confirmed = await showConfirmDialog({ title: '解除绑定', content: '确定要解除百度网盘绑定吗？', confirmColor: 'error', navigator });
     if (!confirmed) return;
     await container.read(baiduPanAuthManagerProvider).clearToken();
-    refresh();
     if (isMounted()) showSnackBar({ message: '已解除百度网盘绑定', kind: 'success', durationMs: 4000 });
   };
 

@@ -12,10 +12,9 @@ import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import { AppColors } from '../../../../core/theme/app_colors.ts';
 import { showDialog } from '../../../../platform/navigation/index.ts';
 import { useContainer, useWatch } from '../../../../platform/state/index.ts';
-import { playlistDetailProvider } from '../../../playlist/presentation/providers/playlist_providers.ts';
 import type { BaiduPanFile } from '../../data/baidu_pan_models.ts';
 import { overallProgress, type ImportState } from '../../providers/baidu_pan_import_notifier.ts';
-import { baiduPanImportedProvider, baiduPanImportProvider } from '../../providers/baidu_pan_providers.ts';
+import { baiduPanImportProvider } from '../../providers/baidu_pan_providers.ts';
 
 /** Opens the import's progress dialog; resolves true when it was closed with "完成". */
 export async function showDownloadProgressDialog(files: readonly BaiduPanFile[], targetPlaylistId: string | null): Promise<boolean> {
@@ -42,11 +41,8 @@ function DownloadProgressDialog({
     void container.read(baiduPanImportProvider.notifier).start(files, targetPlaylistId);
   }, [container, files, targetPlaylistId]);
 
-  const finish = () => {
-    if (targetPlaylistId !== null && state.obtained.length > 0) container.invalidate(playlistDetailProvider(targetPlaylistId));
-    container.invalidate(baiduPanImportedProvider);
-    close(true);
-  };
+  // The playlist's detail and the files' marks were read again as each audio joined (the import's `onAdded`).
+  const finish = () => close(true);
 
   if (state.phase === 'done') return <DoneView state={state} targetPlaylistId={targetPlaylistId} onDone={finish} />;
   const overall = overallProgress(state);
