@@ -35,14 +35,26 @@ export class FileSystemError extends Error {
   }
 }
 
-/** True when the error, or one it was caused by, is a full storage. */
-export function isStorageFullError(error: unknown): boolean {
+/** True when the error, or one of the errors it was caused by (eight deep at most), passes the test. */
+function inCauses(error: unknown, test: (cause: unknown) => boolean): boolean {
   for (let cause = error, depth = 0; cause && depth < 8; depth++) {
-    if (cause instanceof FileSystemError && cause.code === 'noSpace') return true;
-    if ((cause as { name?: string }).name === 'QuotaExceededError') return true;
+    if (test(cause)) return true;
     cause = (cause as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/** True when the error, or one it was caused by, is a full storage. */
+export function isStorageFullError(error: unknown): boolean {
+  return inCauses(
+    error,
+    (cause) => (cause instanceof FileSystemError && cause.code === 'noSpace') || (cause as { name?: string }).name === 'QuotaExceededError',
+  );
+}
+
+/** True when the error, or one it was caused by, is the file store's. */
+export function isFileStoreError(error: unknown): boolean {
+  return inCauses(error, (cause) => cause instanceof FileSystemError);
 }
 
 export interface DirectoryEntry {

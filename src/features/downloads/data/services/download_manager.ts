@@ -2,7 +2,7 @@ import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { isConnected, sameKinds, type Connectivity, type ConnectivityKind } from '../../../../platform/connectivity/index.ts';
 import type { StreamSubscription } from '../../../../platform/channels/broadcast_stream.ts';
 import { uuidV4 } from '../../../../platform/encoding/index.ts';
-import { FileSystemError, isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../../platform/files/index.ts';
+import { isFileStoreError, isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../../platform/files/index.ts';
 import { CancelToken, HttpClient, HttpError, relayMediaUrl } from '../../../../platform/http/index.ts';
 import { refusedAudioLength, refusedAudioType } from '../audio_answer_rules.ts';
 import type { DownloadRepository } from '../download_repository.ts';
@@ -66,15 +66,6 @@ export interface DownloadOptions {
  * an answer that is no audio. Its file is no base for a resume.
  */
 class RefusedFileError extends Error {}
-
-/** True when the error, or one it was caused by, is the file store's: the file may not be what was received. */
-function isFileFailure(error: unknown): boolean {
-  for (let cause = error, depth = 0; cause && depth < 8; depth++) {
-    if (cause instanceof FileSystemError) return true;
-    cause = (cause as { cause?: unknown }).cause;
-  }
-  return false;
-}
 
 /**
  * True when downloads may run on these kinds: some connection, and not mobile data alone. A phone on
@@ -391,8 +382,9 @@ export class DownloadManager {
         return this.record(latest().copyWith({ status: 'failed', errorMessage: DOWNLOAD_STORAGE_FULL_TEXT, downloadSpeed: 0, downloadedBytes: 0 }));
       }
       // Only what the network cut short is a prefix of the file, kept for the retry or a later download to
-      // continue; a refused answer or a file the store failed to write is no base for one.
-      const resumable = error instanceof HttpError && !isFileFailure(error);
+      // continue; a refused answer or a file the store failed to write (it may not be what was received) is no
+      // base for one.
+      const resumable = error instanceof HttpError && !isFileStoreError(error);
       if (!resumable) await this.discard(task.savePath);
       const kept = resumable ? await this.keptLength(task.savePath) : 0;
       const current = latest();
