@@ -1,7 +1,8 @@
 /** The behaviour every FileStore must show; run against the Node and the browser stores. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLogger } from '../../foundation/app_logger.ts';
 import { ENCRYPT_CHUNK_BYTES } from './encrypt_file.ts';
-import { FileSystemError, joinPath, type FileStore } from './index.ts';
+import { deleteFileIfPresent, FileSystemError, joinPath, type FileStore } from './index.ts';
 
 export function describeFileStore(name: string, create: () => Promise<{ store: FileStore; dispose: () => Promise<void> }>) {
   describe(name, () => {
@@ -231,6 +232,37 @@ export function describeFileStore(name: string, create: () => Promise<{ store: F
       const escape = `${docs}/../../etc/passwd`;
       await expect(store.read(escape)).rejects.toBeInstanceOf(FileSystemError);
       await expect(store.write(escape, 'x')).rejects.toMatchObject({ code: 'outsideAppFiles' });
+    });
+
+    it('sizes no folder: a folder, or a file under a file, is no file to size', async () => {
+      await store.write(joinPath(docs, 'downloads', 'a.mp3'), 'a');
+      await expect(store.size(joinPath(docs, 'downloads'))).rejects.toBeInstanceOf(FileSystemError);
+      await expect(store.size(joinPath(docs, 'downloads', 'a.mp3', 'b.mp3'))).rejects.toBeInstanceOf(FileSystemError);
+    });
+
+    it('deletes a file when one is there; no file is fine, and another failure is logged and leaves the file', async () => {
+      const lines: string[] = [];
+      AppLogger.setSink((line) => lines.push(line));
+      try {
+        const file = joinPath(docs, 'downloads', 'a.mp3');
+        await store.write(file, 'a');
+        await deleteFileIfPresent(store, file);
+        expect(await store.exists(file)).toBe(false);
+        for (const path of [file, joinPath(docs, 'downloads'), joinPath(docs, 'downloads', 'gone', 'b.mp3'), '']) await deleteFileIfPresent(store, path);
+        await store.write(file, 'a');
+        await deleteFileIfPresent(store, joinPath(file, 'b.mp3'));
+        expect(await store.directoryExists(joinPath(docs, 'downloads'))).toBe(true);
+        expect(lines).toEqual([]);
+
+        const sink = await store.openWrite(file);
+        await deleteFileIfPresent(store, file, '删除损坏文件失败');
+        await sink.close();
+        expect(await store.exists(file)).toBe(true);
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain('   ⚠️ 删除损坏文件失败（忽略）: FileSystemError: ');
+      } finally {
+        AppLogger.setSink(null);
+      }
     });
 
     it('keeps the documents and databases folders apart', async () => {

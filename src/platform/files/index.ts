@@ -144,3 +144,4 @@ export interface FileStore {
 export * from './paths.ts';
 export type { AesCbcKey } from './encrypt_file.ts';
 export { sizesOfFiles } from './sizes_of_files.ts';
+export { deleteFileIfPresent } from './delete_file_if_present.ts';

@@ -1,7 +1,7 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { errorText } from '../../../core/services/playback_log_format.ts';
 import { AppLogger } from '../../../foundation/app_logger.ts';
-import { sizesOfFiles, type FileStore } from '../../../platform/files/index.ts';
+import { deleteFileIfPresent, sizesOfFiles, type FileStore } from '../../../platform/files/index.ts';
 import { DownloadStatus } from '../../downloads/data/download_status.ts';
 import { DownloadTaskModel } from '../../downloads/data/download_task_model.ts';
 import { DownloadType } from '../../downloads/data/download_type.ts';
@@ -112,13 +112,7 @@ export class DownloadedFilesCheck {
         await txn.delete('encrypted_audios', { where: 'audio_id = ? AND encrypted_file_path = ?', whereArgs: [task.audioId, task.savePath] });
       }
     });
-    for (const task of damaged) {
-      try {
-        if (await this.files.exists(task.savePath)) await this.files.delete(task.savePath);
-      } catch (error) {
-        AppLogger.w(`   ⚠️ 删除损坏文件失败（忽略）: ${errorText(error)}`);
-      }
-    }
+    for (const task of damaged) await deleteFileIfPresent(this.files, task.savePath, '删除损坏文件失败');
     return new Set(damaged.map((task) => task.id));
   }
 }

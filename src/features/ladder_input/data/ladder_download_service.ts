@@ -5,7 +5,7 @@ import { errorText, stackText } from '../../../core/api/tulvo_answer.ts';
 import { AppLogger } from '../../../foundation/app_logger.ts';
 import { isConnected, type Connectivity } from '../../../platform/connectivity/index.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
-import { isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../platform/files/index.ts';
+import { deleteFileIfPresent, isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../platform/files/index.ts';
 import { CancelToken, HttpClient, HttpError, relayMediaUrl } from '../../../platform/http/index.ts';
 import { refusedAudioLength, refusedAudioType } from '../../downloads/data/audio_answer_rules.ts';
 import type { DownloadRepository } from '../../downloads/data/download_repository.ts';
@@ -417,13 +417,13 @@ export class LadderDownloadService {
       } catch (error) {
         if (isCancel(error)) {
           AppLogger.w(` 下载已取消: ${audio.title}`);
-          await this.removeFile(plainPath);
+          await deleteFileIfPresent(this.deps.files, plainPath);
           await row.finish({ status: DownloadStatus.paused, errorMessage: CANCELLED_TEXT });
           return false;
         }
         if (isStorageFullError(error)) {
           AppLogger.e(` 存储空间不足，停止下载: ${errorText(error)}`);
-          await this.removeFile(plainPath);
+          await deleteFileIfPresent(this.deps.files, plainPath);
           await row.finish({ status: DownloadStatus.failed, errorMessage: STORAGE_FULL_TEXT });
           throw new StorageFullError(error);
         }
@@ -433,7 +433,7 @@ export class LadderDownloadService {
         }
         AppLogger.e(` 下载失败（已重试${TRIES}次）: ${errorText(error)}`);
         // The next download writes the file anew: a partial one is no use to anybody.
-        await this.removeFile(plainPath);
+        await deleteFileIfPresent(this.deps.files, plainPath);
         await row.finish({ status: DownloadStatus.failed, errorMessage: messageOf(error), retryCount: TRIES });
         return false;
       }
@@ -484,8 +484,8 @@ export class LadderDownloadService {
     } catch (error) {
       if (error instanceof StorageFullError) {
         AppLogger.e(` 存储空间不足，停止下载: ${errorText(error.cause)}`);
-        await this.removeFile(plainPath);
-        await this.removeFile(await this.deps.encryptionService.encryptedPathFor(audio.id, '.enc').catch(() => ''));
+        await deleteFileIfPresent(this.deps.files, plainPath);
+        await deleteFileIfPresent(this.deps.files, await this.deps.encryptionService.encryptedPathFor(audio.id, '.enc').catch(() => ''));
         await row.finish({ status: DownloadStatus.failed, errorMessage: STORAGE_FULL_TEXT });
         throw error;
       }
@@ -516,15 +516,6 @@ export class LadderDownloadService {
     });
   }
 
-  private async removeFile(path: string): Promise<void> {
-    if (!path) return;
-    try {
-      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
-    } catch (error) {
-      AppLogger.w(`   ⚠️ 删除文件失败（忽略）: ${errorText(error)}`);
-    }
-  }
-
   /**
    * Removes every trace of one audio's download: its task rows (of the book, or without a book when the
    * id is empty) with their files, its encrypted row and file, and its marks. A file another book's
@@ -551,7 +542,7 @@ export class LadderDownloadService {
             rowFailed = true;
             continue;
           }
-          if (task.savePath !== '' && !others.some((other) => other.savePath === task.savePath)) await this.removeFile(task.savePath);
+          if (task.savePath !== '' && !others.some((other) => other.savePath === task.savePath)) await deleteFileIfPresent(this.deps.files, task.savePath);
         }
       } catch (error) {
         AppLogger.e(`   ❌ 删除 download_tasks 失败: ${errorText(error)}`);

@@ -2,7 +2,7 @@ import { AppLogger } from '../../../../foundation/app_logger.ts';
 import { isConnected, sameKinds, type Connectivity, type ConnectivityKind } from '../../../../platform/connectivity/index.ts';
 import type { StreamSubscription } from '../../../../platform/channels/broadcast_stream.ts';
 import { uuidV4 } from '../../../../platform/encoding/index.ts';
-import { isFileStoreError, isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../../platform/files/index.ts';
+import { deleteFileIfPresent, isFileStoreError, isStorageFullError, joinPath, safeFileName, type FileStore } from '../../../../platform/files/index.ts';
 import { CancelToken, HttpClient, HttpError, relayMediaUrl } from '../../../../platform/http/index.ts';
 import { refusedAudioLength, refusedAudioType } from '../audio_answer_rules.ts';
 import type { DownloadRepository } from '../download_repository.ts';
@@ -339,7 +339,7 @@ export class DownloadManager {
         const whole = Number(/\/(\d+)\s*$/.exec(error.response?.headers['content-range'] ?? '')?.[1] ?? -1);
         if (whole !== offset) {
           // A file longer than the server's cannot be resumed; the retry fetches it anew.
-          await files.delete(task.savePath).catch(() => undefined);
+          await deleteFileIfPresent(files, task.savePath);
           throw error;
         }
         result = { totalBytes: whole };
@@ -378,14 +378,14 @@ export class DownloadManager {
       AppLogger.e(` 下载失败: ${task.audioTitle}, 错误: ${text}`);
       if (isStorageFullError(error)) {
         // Trying again cannot make room: the partial file goes at once, and the row says why.
-        await this.discard(task.savePath);
+        await deleteFileIfPresent(files, task.savePath);
         return this.record(latest().copyWith({ status: 'failed', errorMessage: DOWNLOAD_STORAGE_FULL_TEXT, downloadSpeed: 0, downloadedBytes: 0 }));
       }
       // Only what the network cut short is a prefix of the file, kept for the retry or a later download to
       // continue; a refused answer or a file the store failed to write (it may not be what was received) is no
-      // base for one.
+      // base for one: it goes, as a resume would splice the real file behind it.
       const resumable = error instanceof HttpError && !isFileStoreError(error);
-      if (!resumable) await this.discard(task.savePath);
+      if (!resumable) await deleteFileIfPresent(files, task.savePath);
       const kept = resumable ? await this.keptLength(task.savePath) : 0;
       const current = latest();
       const final = options.isFinal?.(error) ?? false;
@@ -402,18 +402,9 @@ export class DownloadManager {
   /** Bytes of the file at the path; 0 when there is none or it cannot be read. */
   private async keptLength(path: string): Promise<number> {
     try {
-      return (await this.deps.files.exists(path)) ? await this.deps.files.size(path) : 0;
+      return await this.deps.files.size(path);
     } catch {
       return 0;
-    }
-  }
-
-  /** Removes a file no download may continue (a resume would splice the real file behind it); a failure is logged. */
-  private async discard(path: string): Promise<void> {
-    try {
-      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
-    } catch (error) {
-      AppLogger.w(`   ⚠️ 删除文件失败（忽略）: ${String(error)}`);
     }
   }
 
