@@ -11,7 +11,8 @@ function showsNoFiles(error: unknown): boolean {
  * be read (a failing disk) is left out of the answer: whether its file is there is not known.
  */
 export async function sizesOfFiles(files: FileStore, paths: Iterable<string>): Promise<Map<string, number | null>> {
-  const folders = new Map<string, Map<string, string[]>>();
+  // Folder → name → path: one path has one folder and name, and a path given twice is looked at once.
+  const folders = new Map<string, Map<string, string>>();
   const sizes = new Map<string, number | null>();
   for (const path of paths) {
     sizes.set(path, null);
@@ -19,8 +20,8 @@ export async function sizesOfFiles(files: FileStore, paths: Iterable<string>): P
     if (slash < 0) continue;
     const folder = slash === 0 ? '/' : path.slice(0, slash);
     const name = path.slice(slash + 1);
-    const named = folders.get(folder) ?? new Map<string, string[]>();
-    named.set(name, [...(named.get(name) ?? []), path]);
+    const named = folders.get(folder) ?? new Map<string, string>();
+    named.set(name, path);
     folders.set(folder, named);
   }
   await Promise.all(
@@ -29,10 +30,13 @@ export async function sizesOfFiles(files: FileStore, paths: Iterable<string>): P
       try {
         found = await files.fileSizes(folder, new Set(named.keys()));
       } catch (error) {
-        if (!showsNoFiles(error)) for (const paths of named.values()) for (const path of paths) sizes.delete(path);
+        if (!showsNoFiles(error)) for (const path of named.values()) sizes.delete(path);
         return;
       }
-      for (const [name, size] of found) for (const path of named.get(name) ?? []) sizes.set(path, size);
+      for (const [name, size] of found) {
+        const path = named.get(name);
+        if (path !== undefined) sizes.set(path, size);
+      }
     }),
   );
   return sizes;

@@ -19,7 +19,7 @@ export interface CheckedDownloads {
 
 /** The sizes of the tasks' files, each folder read once; a path left out could not be looked at. */
 function sizesOf(files: FileStore, tasks: readonly DownloadTaskModel[]): Promise<Map<string, number | null>> {
-  return sizesOfFiles(files, new Set(tasks.map((task) => task.savePath).filter((path) => path !== '')));
+  return sizesOfFiles(files, tasks.map((task) => task.savePath).filter((path) => path !== ''));
 }
 
 /**
