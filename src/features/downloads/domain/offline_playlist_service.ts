@@ -1,6 +1,7 @@
 import type { DatabaseHelper } from '../../../core/data/database_helper.ts';
 import { AppLogger } from '../../../foundation/app_logger.ts';
 import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
+import type { CheckedDownloads } from '../../ladder_input/data/download_recovery.ts';
 import type { CustomCounts } from '../../ladder_input/data/models/play_mode.ts';
 import type { DownloadTaskModel } from '../data/download_task_model.ts';
 import { formatByteSize, type PlaylistDownloadGroup } from '../data/models/playlist_download_group.ts';
@@ -21,7 +22,7 @@ export interface OfflinePlaylistServiceDeps {
    * The tasks with every completed one whose file is missing or damaged turned failed (in the store too), and the
    * files of the completed ones that are there, each file looked at once.
    */
-  checkFiles: (tasks: readonly DownloadTaskModel[]) => Promise<{ tasks: DownloadTaskModel[]; present: ReadonlySet<string> }>;
+  checkFiles: (tasks: readonly DownloadTaskModel[]) => Promise<CheckedDownloads>;
   /** Bytes the downloads may still take; null when the platform cannot tell. */
   freeSpace: () => Promise<number | null>;
 }

@@ -60,16 +60,9 @@ export class DownloadedFilesCheck {
   }
 
   /**
-   * The tasks with each completed ladder task whose file fails the check turned failed (in the store too).
-   * A check that cannot run leaves the tasks as they are.
-   */
-  async checked(tasks: readonly DownloadTaskModel[]): Promise<DownloadTaskModel[]> {
-    return (await this.inspect(tasks)).tasks;
-  }
-
-  /**
-   * As `checked`, and which files of the completed tasks may be played, from the same look at each file: a
-   * queue built from the answer needs no look of its own.
+   * The tasks with each completed ladder task whose file fails the check turned failed (in the store too), and
+   * which files of the completed tasks may be played, from the same look at each file: a queue built from the
+   * answer needs no look of its own. A check that cannot run leaves the tasks as they are.
    */
   async inspect(tasks: readonly DownloadTaskModel[]): Promise<CheckedDownloads> {
     const completed = tasks.filter((task) => task.status === DownloadStatus.completed);

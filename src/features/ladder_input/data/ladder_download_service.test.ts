@@ -766,9 +766,9 @@ describe('DownloadedFilesCheck', () => {
     await makeService().downloadBook(book);
     const [whole] = await tasks.getAllDownloadTasks();
     const check = new DownloadedFilesCheck(root.databaseHelper, files);
-    expect((await check.checked([whole])).map((task) => task.status)).toEqual(['completed']);
+    expect((await check.inspect([whole])).tasks.map((task) => task.status)).toEqual(['completed']);
     await files.write(whole.savePath, new Uint8Array(304 + 16));
-    expect((await check.checked([whole])).map((task) => task.status)).toEqual(['failed']);
+    expect((await check.inspect([whole])).tasks.map((task) => task.status)).toEqual(['failed']);
     expect((await tasks.getAllDownloadTasks())[0].status).toBe('failed');
   });
 });
