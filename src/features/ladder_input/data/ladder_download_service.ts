@@ -96,8 +96,8 @@ export function fileIsWhole(task: Pick<DownloadTaskModel, 'savePath' | 'totalByt
 export async function taskFileIsWhole(files: FileStore, task: Pick<DownloadTaskModel, 'savePath' | 'totalBytes'>): Promise<boolean> {
   if (!task.savePath) return false;
   try {
-    if (!(await files.exists(task.savePath))) return false;
-    return fileIsWhole(task, task.totalBytes <= 0 ? 0 : await files.size(task.savePath));
+    // One look: sizing a missing file, or a folder, fails.
+    return fileIsWhole(task, await files.size(task.savePath));
   } catch {
     return false;
   }
