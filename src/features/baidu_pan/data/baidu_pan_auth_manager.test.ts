@@ -20,7 +20,8 @@ async function boundManager(lifetime: number, fetchFn?: typeof fetch) {
   const api = pan.api(fetchFn);
   const manager = new BaiduPanAuthManager(api, storage, () => clock.now);
   await pan.bind(manager, api);
-  const refreshes = () => fetch(`${pan.url}/stand-in/_control/log`).then(async (r) => ((await r.json()) as { path: string; body: unknown }[]).filter((e) => e.path === '/pan/oauth/2.0/token').length - 1);
+  // Token requests after the one of the binding.
+  const refreshes = async () => (await pan.log()).filter((entry) => entry.path === '/pan/oauth/2.0/token').length - 1;
   return { clock, storage, manager, api, refreshes };
 }
 
