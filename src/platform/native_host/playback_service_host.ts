@@ -390,7 +390,7 @@ export class PlaybackServiceHost {
       this.finish(run, 'ended', 'no_audio');
       return;
     }
-    this.keep();
+    // The load's "buffering" keeps the block for the next page.
     await this.load(run);
   }
 
@@ -702,7 +702,8 @@ export class PlaybackServiceHost {
     if (!block) return;
     if ((block.playingSince !== null) !== (state === 'playing')) this.tallyPlaying(block, state === 'playing');
     this.send({ type: 'playbackState', ...this.stateMap(state, block) });
-    if (block === this.current) this.keep();
+    // A run that ends ("idle" by a stop, "ended" by itself) is dropped from storage by its caller right after.
+    if (block === this.current && state !== 'idle' && state !== 'ended') this.keep();
   }
 
   private send(event: { [key: string]: ChannelValue }): void {
