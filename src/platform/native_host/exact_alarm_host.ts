@@ -21,7 +21,7 @@ export interface ArmedAlarm {
   readonly urls?: readonly string[];
 }
 
-/** Where the armed alarms are kept between page loads. */
+/** Text kept between page loads: the armed alarms, and the playback host's run. */
 export interface AlarmStorage {
   read(): string | null;
   write(text: string): void;

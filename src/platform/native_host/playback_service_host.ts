@@ -16,6 +16,7 @@ import type { AudioEngine } from '../audio/index.ts';
 import type { AudioInterruptionType } from '../audio_session/index.ts';
 import type { StreamSubscription } from '../channels/broadcast_stream.ts';
 import { MissingPluginException, type ChannelHandler, type ChannelValue, type NativeEventSink } from '../channels/index.ts';
+import type { AlarmStorage } from './exact_alarm_host.ts';
 import { PLAYBACK_SERVICE_CHANNEL } from './schedule_channel_names.ts';
 
 export type HostPlaybackState = 'idle' | 'buffering' | 'ready' | 'playing' | 'paused' | 'ended';
@@ -30,12 +31,6 @@ export interface PlaybackRequest {
   readonly scheduledTimeMillis?: number | null;
   /** When the block's range ends (its stop alarm), when known. */
   readonly endsAtMillis?: number | null;
-}
-
-/** Where the block being played is kept between page loads (the alarm host's kind of text storage). */
-export interface RunStorage {
-  read(): string | null;
-  write(text: string): void;
 }
 
 export const PLAYBACK_RUN_STORAGE_KEY = 'tarnelo_native_playback_run';
@@ -105,8 +100,8 @@ export interface PlaybackServiceHostOptions {
   progressIntervalMs?: number;
   /** Told when a block's run ends, with how it ended and how long it played. */
   onBlockEnd?: (end: BlockRunEnd) => void;
-  /** Where the block being played is kept for the next page; none: it is not kept. */
-  runStorage?: RunStorage | null;
+  /** Where the block being played is kept for the next page (text storage, as the alarms'); none: it is not kept. */
+  runStorage?: AlarmStorage | null;
   tapPrompt?: TapPrompt | null;
   log?: (line: string) => void;
 }

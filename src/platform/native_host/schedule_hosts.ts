@@ -6,7 +6,7 @@ import type { AudioEngine } from '../audio/index.ts';
 import { webNativeHost, type ChannelRegistryHost } from '../channels/web.ts';
 import type { Notifications } from '../notifications/index.ts';
 import { ExactAlarmHost, type AlarmStorage, type AlarmTimers, type ArmedAlarm, type PageWakeSignals } from './exact_alarm_host.ts';
-import { PlaybackServiceHost, type InterruptibleAudioSession, type RunStorage, type TapPrompt, type UserGestureSignal } from './playback_service_host.ts';
+import { PlaybackServiceHost, type InterruptibleAudioSession, type TapPrompt, type UserGestureSignal } from './playback_service_host.ts';
 import {
   EXACT_ALARM_CHANNEL,
   PLAYBACK_EVENTS_CHANNEL,
@@ -40,7 +40,7 @@ export interface ScheduleNativeHostOptions {
   /** Where the execution records of the blocks' starts go; none: they are not kept. */
   executionRecords?: ExecutionRecordSink | null;
   /** Where the block being played is kept, so that the next page takes it up; none: it is not kept. */
-  runStorage?: RunStorage | null;
+  runStorage?: AlarmStorage | null;
   /** Shown while the browser waits for a tap before a block's sound starts. */
   tapPrompt?: TapPrompt | null;
 }
