@@ -418,7 +418,7 @@ export class PlaybackServiceHost {
     const waited = current.awaitingTap;
     if (waited) {
       // Paused by the user now: the position the block's time has reached holds from here.
-      const target = positionReached({ ...current, positionMs: waited.positionMs, atMillis: waited.atMillis, paused: false }, this.now());
+      const target = this.reachedSinceWait(current, waited);
       current.awaitingTap = null;
       current.index = target.index;
       current.seekTo = target.offsetMs;
@@ -442,7 +442,7 @@ export class PlaybackServiceHost {
     current.awaitingTap = null;
     this.clearGestureWait();
     if (waited) {
-      await this.moveTo(current, positionReached({ ...current, positionMs: waited.positionMs, atMillis: waited.atMillis, paused: false }, this.now()));
+      await this.moveTo(current, this.reachedSinceWait(current, waited));
       return;
     }
     if (current.loaded) this.play(current);
@@ -460,6 +460,11 @@ export class PlaybackServiceHost {
     this.run += 1;
     this.clearGestureWait();
     this.subscriptions.forEach((subscription) => subscription.cancel());
+  }
+
+  /** Where the block's time has reached since the wait for a tap began: it ran on meanwhile. */
+  private reachedSinceWait(current: CurrentBlock, waited: NonNullable<CurrentBlock['awaitingTap']>): { index: number; offsetMs: number } {
+    return positionReached({ ...current, positionMs: waited.positionMs, atMillis: waited.atMillis, paused: false }, this.now());
   }
 
   /** After a wait for a tap: on at the position the block's time has reached meanwhile. */
