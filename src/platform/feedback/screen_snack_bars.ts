@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { rootSnackBars, type SnackBarHandle, type SnackBarOptions, type SnackBarQueue } from './snack_bar_queue';
+import { useMounted } from './use_mounted';
 
 /** Shows a message of the screen; null when the screen has already gone (nothing is shown then). */
 export type ShowScreenSnackBar = (options: SnackBarOptions) => SnackBarHandle | null;
@@ -17,26 +18,24 @@ export type ShowScreenSnackBar = (options: SnackBarOptions) => SnackBarHandle | 
  * `showSnackBar` instead.
  */
 export function useScreenSnackBar(queue: SnackBarQueue = rootSnackBars): ShowScreenSnackBar {
-  const shown = useRef(false);
+  const isMounted = useMounted();
   const open = useRef(new Set<SnackBarHandle>());
   useLayoutEffect(() => {
-    shown.current = true;
     const handles = open.current;
     return () => {
-      shown.current = false;
       for (const handle of [...handles]) handle.close('removed');
       handles.clear();
     };
   }, [queue]);
   return useCallback(
     (options: SnackBarOptions) => {
-      if (!shown.current) return null;
+      if (!isMounted()) return null;
       const handle = queue.show(options);
       const handles = open.current;
       handles.add(handle);
       void handle.closed.then(() => handles.delete(handle));
       return handle;
     },
-    [queue],
+    [queue, isMounted],
   );
 }

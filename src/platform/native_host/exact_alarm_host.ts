@@ -21,7 +21,7 @@ export interface ArmedAlarm {
   readonly urls?: readonly string[];
 }
 
-/** Where the armed alarms are kept between page loads. */
+/** Text kept between page loads: the armed alarms, and the playback host's run. */
 export interface AlarmStorage {
   read(): string | null;
   write(text: string): void;
@@ -237,13 +237,16 @@ export class ExactAlarmHost {
     },
   };
 
-  /** Loads the kept alarms, fires what came due while no page was open, and starts watching. */
-  start(): void {
-    if (this.started) return;
+  /**
+   * Loads the kept alarms, fires what came due while no page was open, and starts watching. Settles when that
+   * first check is done (at once when already started).
+   */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
     this.started = true;
     this.load();
     this.stopWaking = this.options.wake?.onWake(() => void this.checkDue()) ?? null;
-    void this.checkDue();
+    return this.checkDue();
   }
 
   dispose(): void {

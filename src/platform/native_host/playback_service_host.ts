@@ -16,6 +16,7 @@ import type { AudioEngine } from '../audio/index.ts';
 import type { AudioInterruptionType } from '../audio_session/index.ts';
 import type { StreamSubscription } from '../channels/broadcast_stream.ts';
 import { MissingPluginException, type ChannelHandler, type ChannelValue, type NativeEventSink } from '../channels/index.ts';
+import type { AlarmStorage } from './exact_alarm_host.ts';
 import { PLAYBACK_SERVICE_CHANNEL } from './schedule_channel_names.ts';
 
 export type HostPlaybackState = 'idle' | 'buffering' | 'ready' | 'playing' | 'paused' | 'ended';
@@ -30,12 +31,6 @@ export interface PlaybackRequest {
   readonly scheduledTimeMillis?: number | null;
   /** When the block's range ends (its stop alarm), when known. */
   readonly endsAtMillis?: number | null;
-}
-
-/** Where the block being played is kept between page loads (the alarm host's kind of text storage). */
-export interface RunStorage {
-  read(): string | null;
-  write(text: string): void;
 }
 
 export const PLAYBACK_RUN_STORAGE_KEY = 'tarnelo_native_playback_run';
@@ -105,8 +100,8 @@ export interface PlaybackServiceHostOptions {
   progressIntervalMs?: number;
   /** Told when a block's run ends, with how it ended and how long it played. */
   onBlockEnd?: (end: BlockRunEnd) => void;
-  /** Where the block being played is kept for the next page; none: it is not kept. */
-  runStorage?: RunStorage | null;
+  /** Where the block being played is kept for the next page (text storage, as the alarms'); none: it is not kept. */
+  runStorage?: AlarmStorage | null;
   tapPrompt?: TapPrompt | null;
   log?: (line: string) => void;
 }
@@ -390,7 +385,7 @@ export class PlaybackServiceHost {
       this.finish(run, 'ended', 'no_audio');
       return;
     }
-    this.keep();
+    // The load's "buffering" keeps the block for the next page.
     await this.load(run);
   }
 
@@ -423,7 +418,7 @@ export class PlaybackServiceHost {
     const waited = current.awaitingTap;
     if (waited) {
       // Paused by the user now: the position the block's time has reached holds from here.
-      const target = positionReached({ ...current, positionMs: waited.positionMs, atMillis: waited.atMillis, paused: false }, this.now());
+      const target = this.reachedSinceWait(current, waited);
       current.awaitingTap = null;
       current.index = target.index;
       current.seekTo = target.offsetMs;
@@ -447,7 +442,7 @@ export class PlaybackServiceHost {
     current.awaitingTap = null;
     this.clearGestureWait();
     if (waited) {
-      await this.moveTo(current, positionReached({ ...current, positionMs: waited.positionMs, atMillis: waited.atMillis, paused: false }, this.now()));
+      await this.moveTo(current, this.reachedSinceWait(current, waited));
       return;
     }
     if (current.loaded) this.play(current);
@@ -465,6 +460,11 @@ export class PlaybackServiceHost {
     this.run += 1;
     this.clearGestureWait();
     this.subscriptions.forEach((subscription) => subscription.cancel());
+  }
+
+  /** Where the block's time has reached since the wait for a tap began: it ran on meanwhile. */
+  private reachedSinceWait(current: CurrentBlock, waited: NonNullable<CurrentBlock['awaitingTap']>): { index: number; offsetMs: number } {
+    return positionReached({ ...current, positionMs: waited.positionMs, atMillis: waited.atMillis, paused: false }, this.now());
   }
 
   /** After a wait for a tap: on at the position the block's time has reached meanwhile. */
@@ -702,7 +702,8 @@ export class PlaybackServiceHost {
     if (!block) return;
     if ((block.playingSince !== null) !== (state === 'playing')) this.tallyPlaying(block, state === 'playing');
     this.send({ type: 'playbackState', ...this.stateMap(state, block) });
-    if (block === this.current) this.keep();
+    // A run that ends ("idle" by a stop, "ended" by itself) is dropped from storage by its caller right after.
+    if (block === this.current && state !== 'idle' && state !== 'ended') this.keep();
   }
 
   private send(event: { [key: string]: ChannelValue }): void {

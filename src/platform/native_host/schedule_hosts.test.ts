@@ -4,12 +4,14 @@ import { FakeAudioEngine } from '../audio/fake_audio_engine.ts';
 import { AppAudioSession, type AudioInterruptionEvent } from '../audio_session/index.ts';
 import { MethodChannel, PlatformException, setNativeHost, type ChannelValue } from '../channels/index.ts';
 import { ChannelRegistryHost } from '../channels/web.ts';
+import { DEFAULT_SNACK_BAR_MS, SnackBarQueue } from '../feedback/index.ts';
 import { MemoryNotifications } from '../notifications/memory.ts';
 import { MemoryAlarmStorage, type PageWakeSignals } from './exact_alarm_host.ts';
 import type { TapPrompt, UserGestureSignal } from './playback_service_host.ts';
 import type { ExecutionRecordSink, HostExecutionRecord } from './execution_records.ts';
 import { EXACT_ALARM_CHANNEL, PLAYBACK_EVENTS_CHANNEL, PLAYBACK_SERVICE_CHANNEL, SCHEDULE_PERMISSIONS_CHANNEL } from './schedule_channel_names.ts';
 import { registerScheduleNativeHosts, type ScheduleNativeHosts } from './schedule_hosts.ts';
+import { browserTapPrompt, tapPromptText } from './tap_prompt.ts';
 
 const T0 = new Date(2026, 11, 16, 7, 59, 50).getTime();
 const at = (hour: number, minute: number, second = 0) => new Date(2026, 11, 16, hour, minute, second).getTime();
@@ -244,6 +246,31 @@ describe('exact alarms and the playback service in the browser', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.engine.callNames.filter((name) => name === 'play')).toHaveLength(plays + 1);
     expect(r.hosts.playback.playbackState).toBe('playing');
+  });
+
+  it('brings the tap prompt back once a message that took its place has gone, until the tap', async () => {
+    const snackBars = new SnackBarQueue();
+    const r = use(rig(undefined, undefined, { tapPrompt: browserTapPrompt(snackBars) }));
+    await service.invokeMethod('startPlayback', { blockId: 'a', blockName: '计划a', sourceName: 's', urls: ['https://x/1.mp3'] });
+    r.engine.reportError(new AudioEngineError('unsupported', 'Playback was not allowed: no gesture'));
+    const prompt = tapPromptText('计划a');
+    expect(snackBars.current?.message).toBe(prompt);
+
+    snackBars.show({ message: 'x' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snackBars.current?.message).toBe('x');
+    await vi.advanceTimersByTimeAsync(DEFAULT_SNACK_BAR_MS);
+    expect(r.hosts.playback.awaitingTap).toBe(true);
+    expect(snackBars.current?.message).toBe(prompt);
+
+    // The tap takes it away for good: a later message is not followed by it.
+    r.gestures.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.hosts.playback.playbackState).toBe('playing');
+    expect(snackBars.current).toBeNull();
+    snackBars.show({ message: 'y' });
+    await vi.advanceTimersByTimeAsync(DEFAULT_SNACK_BAR_MS);
+    expect(snackBars.current).toBeNull();
   });
 
   it('reports progress at most once a second while playing', async () => {

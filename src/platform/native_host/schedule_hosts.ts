@@ -6,7 +6,7 @@ import type { AudioEngine } from '../audio/index.ts';
 import { webNativeHost, type ChannelRegistryHost } from '../channels/web.ts';
 import type { Notifications } from '../notifications/index.ts';
 import { ExactAlarmHost, type AlarmStorage, type AlarmTimers, type ArmedAlarm, type PageWakeSignals } from './exact_alarm_host.ts';
-import { PlaybackServiceHost, type InterruptibleAudioSession, type RunStorage, type TapPrompt, type UserGestureSignal } from './playback_service_host.ts';
+import { PlaybackServiceHost, type InterruptibleAudioSession, type TapPrompt, type UserGestureSignal } from './playback_service_host.ts';
 import {
   EXACT_ALARM_CHANNEL,
   PLAYBACK_EVENTS_CHANNEL,
@@ -40,7 +40,7 @@ export interface ScheduleNativeHostOptions {
   /** Where the execution records of the blocks' starts go; none: they are not kept. */
   executionRecords?: ExecutionRecordSink | null;
   /** Where the block being played is kept, so that the next page takes it up; none: it is not kept. */
-  runStorage?: RunStorage | null;
+  runStorage?: AlarmStorage | null;
   /** Shown while the browser waits for a tap before a block's sound starts. */
   tapPrompt?: TapPrompt | null;
 }
@@ -55,19 +55,19 @@ function notificationId(blockId: string): number {
 export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions): ScheduleNativeHosts {
   const registry = options.registry ?? webNativeHost;
   let exactAlarm: ExactAlarmHost | null = null;
-  const recorder = new ExecutionRecorder(options.executionRecords ?? null, options.timers?.now ?? (() => Date.now()), options.log);
+  const now = options.timers?.now ?? (() => Date.now());
+  const recorder = new ExecutionRecorder(options.executionRecords ?? null, now, options.log);
   const playback = new PlaybackServiceHost({
     onBlockEnd: (end) => recorder.ended(end),
     engine: options.engine,
     audioSession: options.audioSession,
     urlsOf: (blockId) => exactAlarm?.urlsOf(blockId) ?? null,
     gestures: options.gestures,
-    now: options.timers?.now,
+    now,
     runStorage: options.runStorage,
     tapPrompt: options.tapPrompt,
     log: options.log,
   });
-  const now = options.timers?.now ?? (() => Date.now());
   // A block an earlier page was playing plays on while its end is armed: auto-play runs. Its end may be armed
   // only after this page began (the app re-arms at its start), so each armed end is looked at too.
   const resumeKeptWhileArmed = (stop: ArmedAlarm | undefined) => {
@@ -112,9 +112,8 @@ export function registerScheduleNativeHosts(options: ScheduleNativeHostOptions):
   (options.leadership ?? ((begin: () => void) => begin()))(() => {
     if (unregistered) return;
     playback.restore();
-    alarms.start();
     // After the first check, which ends a kept block whose stop came due while no page was open.
-    void alarms.checkDue().then(
+    void alarms.start().then(
       () => {
         if (unregistered) return;
         const kept = playback.keptBlockId;

@@ -6,7 +6,7 @@ import { AppLogger } from '../../../foundation/app_logger.ts';
 import { toLocalIsoString } from '../../../foundation/local_date_time.ts';
 import { uuidV4 } from '../../../platform/encoding/index.ts';
 import type { Database, Row } from '../../../platform/sqlite/index.ts';
-import { accountKeyOf, type ListeningAccount } from './listening_account.ts';
+import { accountKeyOf, signedInUid, type ListeningAccount } from './listening_account.ts';
 
 export const LISTENING_LOGS_TABLE = 'ladder_listening_logs';
 
@@ -205,8 +205,7 @@ export class LadderListeningLogService {
     }
     try {
       // The account the child listens under: known once the stored sign-in has been read.
-      await this.account.restored();
-      const uid = this.account.uid;
+      const uid = await signedInUid(this.account);
       await db.insert(LISTENING_LOGS_TABLE, {
         id: uuidV4(),
         session_id: recording.sessionId,
@@ -264,8 +263,7 @@ export class LadderListeningLogService {
     let sending: string[] | null = null;
     let uid: number | null = null;
     try {
-      await this.account.restored();
-      uid = this.account.uid;
+      uid = await signedInUid(this.account);
       // Signed out: nothing can be credited; the rows wait for their account.
       if (uid === null) return;
       // The wait is that of the account whose uploads failed; another one signed in since tries at once.

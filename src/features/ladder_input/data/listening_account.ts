@@ -34,6 +34,15 @@ export function listeningAccountOf(auth: Pick<TulvoAuthService, 'uid' | 'isLogge
   };
 }
 
+/**
+ * The signed-in account's id, or null when signed out. At the app's start nobody may be signed in yet only
+ * because the stored sign-in has not been read: that is waited for first.
+ */
+export async function signedInUid(account: Pick<ListeningAccount, 'uid' | 'restored'>): Promise<number | null> {
+  if (account.uid === null) await account.restored();
+  return account.uid;
+}
+
 /** The text an account is stored as in the log's rows. */
 export function accountKeyOf(uid: number): string {
   return String(uid);

@@ -1,6 +1,6 @@
 import { AudioModel } from '../../../shared/models/audio_model.ts';
 import type { CustomPlaylistLocalDatasource } from '../../ladder_input/data/custom_playlist_local_datasource.ts';
-import type { ListeningAccount } from '../../ladder_input/data/listening_account.ts';
+import { signedInUid, type ListeningAccount } from '../../ladder_input/data/listening_account.ts';
 import type { LadderLocalDataSource } from '../../ladder_input/data/ladder_local_data_source.ts';
 import type { LadderAudioModel } from '../../ladder_input/data/models/ladder_audio_model.ts';
 import { PlayMode } from '../../ladder_input/data/models/play_mode.ts';
@@ -20,7 +20,7 @@ export interface ContentSourceStores {
   account: ListeningAccount;
 }
 
-export const NOT_SIGNED_IN = '未登录，无法获取内容源';
+const NOT_SIGNED_IN = '未登录，无法获取内容源';
 
 function ladderAudio(audio: LadderAudioModel, created: Date): AudioModel {
   return new AudioModel({
@@ -72,13 +72,8 @@ export class ContentSourceLoader {
    * At the app's start the arming runs before the stored sign-in has been read: a request sent then would go
    * without authorization. Signed out, the account's queues cannot be had at all.
    */
-  private async signedIn(): Promise<boolean> {
-    if (this.stores.account.uid === null) await this.stores.account.restored();
-    return this.stores.account.uid !== null;
-  }
-
   private async requireSignIn(): Promise<void> {
-    if (!(await this.signedIn())) throw new Error(NOT_SIGNED_IN);
+    if ((await signedInUid(this.stores.account)) === null) throw new Error(NOT_SIGNED_IN);
   }
 
   /**
@@ -93,7 +88,7 @@ export class ContentSourceLoader {
     }
     const created = new Date();
     const audios: AudioModel[] = [];
-    const online = await this.signedIn();
+    const online = (await signedInUid(this.stores.account)) !== null;
     for (const bookId of list.bookIds) {
       let bookAudios: readonly LadderAudioModel[] = online ? await this.stores.ladderRepository.getBookAudios(bookId, '') : [];
       if (bookAudios.length === 0) bookAudios = (await this.stores.ladderStore.getBookById(bookId))?.audios ?? [];

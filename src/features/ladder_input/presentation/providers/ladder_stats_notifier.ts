@@ -8,7 +8,7 @@ import type { Preferences } from '../../../../platform/preferences/index.ts';
 import { StateNotifier } from '../../../../platform/state/index.ts';
 import { LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
 import type { LadderPendingAdjustments } from '../../data/ladder_pending_adjustments.ts';
-import { accountKeyOf, type ListeningAccount } from '../../data/listening_account.ts';
+import { accountKeyOf, signedInUid, type ListeningAccount } from '../../data/listening_account.ts';
 
 export const STATS_AUDIO_COUNT_KEY = 'ladder_stats_audio_count';
 export const STATS_COVERAGE_KEY = 'ladder_stats_coverage';
@@ -177,9 +177,7 @@ export class LadderStatsNotifier extends StateNotifier<LadderStatsState> {
     this.state = this.state.copyWith({ isSyncing: true });
     try {
       // The figures are an account's: signed out there are none to ask for, and the service would only refuse.
-      // Nobody signed in yet at start may only mean that the stored sign-in has not been read: that is waited for.
-      if (this.deps.account.uid === null) await this.deps.account.restored();
-      if (this.deps.account.uid === null) {
+      if ((await signedInUid(this.deps.account)) === null) {
         AppLogger.i(' 未登录，跳过同步');
         this.state = this.state.copyWith({ isSyncing: false });
         return;

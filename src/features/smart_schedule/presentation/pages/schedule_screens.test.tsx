@@ -23,13 +23,14 @@ import { ExecutionLogModel, ExecutionStatus } from '../../data/execution_log_mod
 import { ContentSourceType, RepeatType } from '../../data/schedule_block_model.ts';
 import { setDebugPrintSink } from '../../domain/debug_print.ts';
 import { at, testBlock } from '../../test_support/schedule_fixtures.ts';
-import { AutoPlayControl } from '../providers/auto_play_control.ts';
+import { AutoPlayControl, PERMISSION_POLL_MS, PERMISSION_POLLS } from '../providers/auto_play_control.ts';
 import { BlockEditorNotifier } from '../providers/block_editor_notifier.ts';
 import { autoPlayServiceProvider, autoPlayServiceRunningProvider, scheduleBlocksProvider, scheduleRepositoryProvider } from '../providers/schedule_providers.ts';
 import { AddScheduleBlockPage } from './add_schedule_block_page.tsx';
 import { ContentSourcePickerPage } from './content_source_picker_page.tsx';
 import { ExecutionLogsPage } from './execution_logs_page.tsx';
 import { SmartSchedulePage } from './smart_schedule_page.tsx';
+import { SITE_NOTIFICATION_STEPS } from '../widgets/schedule_dialogs.tsx';
 
 // Monday 21 December 2026, 10:00 local time.
 const NOW = new Date(2026, 11, 21, 10, 0);
@@ -223,6 +224,23 @@ describe('the auto-play control', () => {
     await poll;
     expect(messages).toEqual(['✅ 将在 11:00 开始播放']);
     expect(container.read(autoPlayServiceRunningProvider)).toBe(true);
+  });
+
+  it('blocked by the browser: the steps say how long the page checks, and to press the play button after, as the end of the checks does', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    notifications.permissionState = 'denied';
+    await repository().createBlock(testBlock('b', '11:00-12:00'));
+    await loadedBlocks();
+    const messages: string[] = [];
+    const steps: string[] = [];
+    const poll = control({ value: true }, messages, async () => void steps.push('steps')).grantAndPoll();
+    await vi.advanceTimersByTimeAsync(PERMISSION_POLLS * PERMISSION_POLL_MS);
+    await poll;
+    expect(steps).toEqual(['steps']);
+    expect(messages).toEqual(['⚠️ 请在系统设置中授予权限后，手动点击顶部播放按钮启动服务']);
+    const back = SITE_NOTIFICATION_STEPS.find((line) => line.startsWith('3. '));
+    expect(back).toContain('点「知道了」后 30 秒内允许的');
+    expect(back).toContain('请点击顶部播放按钮启动');
   });
 
   it('takes a second press of the auto-play button while the first still works as nothing', async () => {

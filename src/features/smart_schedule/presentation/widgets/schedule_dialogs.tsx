@@ -18,6 +18,7 @@ import type { AsyncValue } from '../../../../platform/state/index.ts';
 import { DatePickerLocalization } from '../../../../platform/navigation/date_picker_localization.tsx';
 import { showDialog } from '../../../../platform/navigation/index.ts';
 import { timeOfDay, type ScheduleBlockModel, type TimeOfDay } from '../../data/schedule_block_model.ts';
+import { PERMISSION_POLL_MS, PERMISSION_POLLS } from '../providers/auto_play_control.ts';
 
 /** The toolkit's date picker in a dialog: the picked day, or undefined when cancelled. */
 export function showScheduleDatePicker(initial: Date, first: Date, last: Date): Promise<Date | undefined> {
@@ -134,7 +135,9 @@ export const SITE_NOTIFICATION_STEPS = [
   '浏览器已阻止本网站的通知，网页无法替你打开浏览器的设置。请按以下步骤允许通知：',
   '1. 点击浏览器地址栏左侧的 🔒（或 ⓘ）图标，打开「权限」或「网站设置」；',
   '2. 找到「通知」，改为「允许」；',
-  '3. 回到本页，允许后会自动启动自动播放。',
+  // The page checks only for a while after the steps close; later the play button starts it (what the end of
+  // the checks says too).
+  `3. 回到本页：点「知道了」后 ${(PERMISSION_POLLS * PERMISSION_POLL_MS) / 1000} 秒内允许的，会自动启动自动播放；之后才允许的，请点击顶部播放按钮启动。`,
   '手机浏览器也可以：点右上角「⋮」→「设置」→「网站设置」→「通知」，找到本网站后允许。',
   '已添加到主屏幕的应用：在手机「设置」→「应用」中找到它，打开「通知」。',
 ] as const;
