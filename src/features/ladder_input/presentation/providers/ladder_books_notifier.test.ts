@@ -13,8 +13,10 @@ import {
   formatCachedDuration,
   ladderListsOfflineProvider,
   newBookTimeProvider,
+  newBooksOfflineProvider,
   newBooksProvider,
   reviewBookTimeProvider,
+  reviewBooksOfflineProvider,
   reviewBooksProvider,
 } from './ladder_books_notifier.ts';
 import { ladderLocalDataSourceProvider } from './ladder_providers.ts';
@@ -284,7 +286,7 @@ describe('offline', () => {
     await untilAdvancing(() => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue);
   }
 
-  it('known to be offline, a load shows the stored lists at once, sends nothing and says so; the next load online ends the note', async () => {
+  it('known to be offline, a load shows the stored lists at once, sends nothing and says so; the note ends once both lists loaded online', async () => {
     await loadOnline();
     const before = (await standIn.requests(ADD_BOOK)).length;
     connectivity().set(['none']);
@@ -303,8 +305,15 @@ describe('offline', () => {
 
     connectivity().set(['wifi']);
     await container.read(newBooksProvider.notifier).loadBooks();
-    expect(offlineNote()).toBe(false);
+    expect(container.read(newBooksOfflineProvider)).toBe(false);
+    // The review list is still the stored copy (in its stored order): the note stays for it.
     expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1002', '1006']);
+    expect(container.read(reviewBooksOfflineProvider)).toBe(true);
+    expect(offlineNote()).toBe(true);
+
+    await container.read(reviewBooksProvider.notifier).loadBooks();
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1006', '1002']);
+    expect(offlineNote()).toBe(false);
   });
 
   it('a request that fails for want of a network on a device gone offline is not tried again: the stored lists show at once', async () => {
