@@ -95,8 +95,8 @@ class NoDataError extends Error {
  * fallback.
  *
  * The two holders share their requests, answers and syncs (`LadderListsLoad`). An answer asked for
- * before the chosen lists changed (a book removed, a list cleared or picked again) is neither shown
- * nor stored: the holder asks again.
+ * before or while the chosen lists changed (a book removed, a list cleared or picked again) is
+ * neither shown nor stored: the holder asks again once the change has ended.
  */
 export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<LadderBookModel[]>> {
   private generation = 0;
@@ -188,8 +188,13 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
       try {
         const answer = await this.lists.fetch(request);
         if (stale()) return;
-        // Asked for before the chosen lists changed (a book removed meanwhile): asked for again.
-        if (!this.lists.isCurrent(answer)) continue;
+        // Asked for before or while the chosen lists changed (a book removed meanwhile): asked for
+        // again once the change has ended.
+        if (!this.lists.isCurrent(answer)) {
+          await this.lists.whenUnchanging();
+          if (stale()) return;
+          continue;
+        }
         const result = answer.result;
         if (result.noData) throw new NoDataError();
         const { books, time } = own(result);
@@ -208,7 +213,11 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
           }
           const synced = await this.lists.store(answer);
           if (stale()) return;
-          if (synced === null || !this.lists.isCurrent(answer)) continue;
+          if (synced === null || !this.lists.isCurrent(answer)) {
+            await this.lists.whenUnchanging();
+            if (stale()) return;
+            continue;
+          }
           // The stored copy carries what only this device keeps (timer settings, download marks).
           this.state = AsyncValue.data(category === NEW_BOOK_CATEGORY ? synced.newBooks : synced.reviewBooks);
           this.setDurationText(extractPureDuration(time));
