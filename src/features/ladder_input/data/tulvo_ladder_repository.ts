@@ -348,7 +348,10 @@ export class TulvoLadderRepository {
     return books;
   }
 
-  /** One book item; none (logged) for an item that is not an object, has no id or holds a mistyped value. */
+  /**
+   * One book item; none (logged) for an item that is not an object, has no id or holds a mistyped value. A
+   * damaged answer fails unlogged: the caller decides what it means, and says so.
+   */
   _parseBookFromTulvoApi(item: unknown, category: string | null, list: BookListKey | null): LadderBookModel | null {
     if (!isJsonObject(item)) {
       AppLogger.w(' 无效的图书数据格式');
@@ -399,14 +402,14 @@ export class TulvoLadderRepository {
       sentPlayStats.set(book, new Set(PLAY_STAT_KEYS.filter((key) => isPresent(item[key]))));
       return book;
     } catch (error) {
-      AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
       // A damaged answer is not one bad book: the caller's read fails, the lists shown and stored stay.
       if (error instanceof DamagedAnswerError) throw error;
+      AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
       return null;
     }
   }
 
-  /** One audio item of a book item; none (logged) for a mistyped value or a missing id. */
+  /** One audio item of a book item; none (logged) for a mistyped value or a missing id; a damaged answer fails unlogged. */
   _parseAudioFromTulvoApi(item: JsonMap, bookId: string): LadderAudioModel | null {
     try {
       const id = textFormOf(item.id) ?? '';
@@ -421,8 +424,8 @@ export class TulvoLadderRepository {
         sortOrder: optionalInt(item.sort_order, 'sort_order') ?? 0,
       });
     } catch (error) {
-      AppLogger.e(` 解析音频数据失败: ${errorText(error)}`);
       if (error instanceof DamagedAnswerError) throw error;
+      AppLogger.e(` 解析音频数据失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -716,6 +719,7 @@ export class TulvoLadderRepository {
       } catch (error) {
         // The catalogue only offers books: one it cannot read is left out, as any unreadable one is.
         if (!(error instanceof DamagedAnswerError)) throw error;
+        AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
       }
       if (book) books.push(book);
     }
