@@ -6,7 +6,7 @@ export interface HeldRequest {
   release(): void;
 }
 
-export function holdableFetch(pathSuffix: string): {
+export function holdableFetch(pathSuffix: string, base: typeof fetch = globalThis.fetch): {
   fetch: typeof fetch;
   /** The next matching request waits before it is sent. */
   hold(): HeldRequest;
@@ -18,14 +18,14 @@ export function holdableFetch(pathSuffix: string): {
   const wrapped: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const path = new URL(url).pathname;
-    if (!path.endsWith(pathSuffix)) return fetch(input, init);
+    if (!path.endsWith(pathSuffix)) return base(input, init);
     const next = waiting.shift();
     if (next) {
       next.arrived();
       await next.gate;
     }
     const answerHold = waitingAnswers.shift();
-    const answer = await fetch(input, init);
+    const answer = await base(input, init);
     if (answerHold) {
       answerHold.arrived();
       await answerHold.gate;

@@ -15,7 +15,8 @@ export interface TulvoHttpClientOptions {
   /** Both time-outs; `TULVO_TIME_OUT_MS` when absent. */
   timeOutMs?: number;
   contentType?: HttpClientOptions['contentType'];
-  parseJson?: HttpClientOptions['parseJson'];
+  /** How answers are read: "json" (the default) or, for a client that decodes them itself, "text". */
+  responseType?: HttpClientOptions['responseType'];
   fetch?: typeof fetch;
 }
 
@@ -31,7 +32,7 @@ export function createTulvoHttpClient(options: TulvoHttpClientOptions): HttpClie
     connectTimeoutMs: timeOutMs,
     receiveTimeoutMs: timeOutMs,
     contentType: options.contentType,
-    parseJson: options.parseJson,
+    responseType: options.responseType,
     fetch: options.fetch,
   });
   const withSource = options.withSource ?? true;

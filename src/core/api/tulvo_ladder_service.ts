@@ -11,7 +11,6 @@ import {
   HttpClient,
   HttpError,
   JSON_CONTENT_TYPE,
-  type HttpRequest,
   type HttpResponse,
   type QueryValue,
 } from '../../platform/http/index.ts';
@@ -71,8 +70,8 @@ function isTimeOutOrConnection(error: HttpError): boolean {
 }
 
 /**
- * The client's one read of an answer: every answer arrives as text (`readAsText`) and is decoded
- * here once; text that is no JSON stays, and the operation decides.
+ * The client's one read of an answer: every answer arrives as text (the content clients read them
+ * so) and is decoded here once; text that is no JSON stays, and the operation decides.
  */
 function decodeTextBody(response: HttpResponse): void {
   if (typeof response.data !== 'string') return;
@@ -82,11 +81,6 @@ function decodeTextBody(response: HttpResponse): void {
   } catch {
     // Not JSON: the text goes on and the operation decides.
   }
-}
-
-/** Asks for the body as text, so that nothing reads it before `decodeTextBody` does. */
-function readAsText(request: HttpRequest): void {
-  request.responseType = 'text';
 }
 
 function answerObject(response: HttpResponse): TulvoAnswer {
@@ -189,10 +183,11 @@ export class TulvoLadderService {
       service: 'content',
       config: this._config,
       authorization: () => this.authService.getAuthorizationHeader(),
+      // Read as text, so that nothing reads an answer before `decodeTextBody` does.
+      responseType: 'text',
       fetch: this._fetch,
     });
     this._client.addHooks({
-      onRequest: readAsText,
       onResponse: (response) => decodeTextBody(response),
       onError: (error) => {
         if (isTimeOutOrConnection(error)) return;
@@ -239,9 +234,10 @@ export class TulvoLadderService {
         config: this._config,
         withSource: false,
         timeOutMs: RETRY_TIME_OUT_MS,
+        responseType: 'text',
         fetch: this._fetch,
       });
-      plain.addHooks({ onRequest: readAsText, onResponse: (response) => decodeTextBody(response) });
+      plain.addHooks({ onResponse: (response) => decodeTextBody(response) });
       return answerObject(await plain.get('/v3/chooseBook/getUnit', { query }));
     } catch (retry) {
       AppLogger.e(` 获取单元图书列表失败: ${errorText(retry)}`);

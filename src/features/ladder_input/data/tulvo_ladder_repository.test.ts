@@ -383,19 +383,25 @@ describe('answers the stand-in never sends', () => {
     { name: 'a total duration beyond every double', item: '{"book_id":"b2","title":"坏","total_duration":-1e999}' },
     { name: 'an audio duration beyond every double', item: '{"book_id":"b2","title":"坏","audios":[{"id":"a1","duration":1e999}]}' },
     { name: 'a sort order beyond every double', item: '{"book_id":"b2","title":"坏","book_sort":1E400}' },
-  ])('chosen books with $name: the answer fails, it is no list without that book', async ({ item }) => {
+  ])('chosen books with $name: the answer fails, it is no list without that book, and says so once', async ({ item }) => {
     addBook(`{"book_id":"b1","title":"好"},${item}`);
     playAudio('');
     await expect(s.repository.getUserBooks()).rejects.toThrow(DamagedAnswerError);
+    const damaged = appLines().filter((line) => line.includes('超出数值范围'));
+    expect(damaged).toHaveLength(1);
+    expect(damaged[0]).toContain(' Repository: 获取用户图书列表失败: ');
   });
 
-  it('the catalogue leaves out a book with a number beyond every double and keeps the others', async () => {
-    fixture.answer(
-      '/v3/chooseBook/getUnit',
-      '{"code":200,"data":[{"id":1,"name":"U1","masterBook":[{"book_id":"b1","title":"好"},{"book_id":"b2","total_duration":-1e999}]}]}',
-    );
+  it.each([
+    { name: 'a total duration', item: '{"book_id":"b2","total_duration":-1e999}' },
+    { name: 'an audio duration', item: '{"book_id":"b2","audios":[{"id":"a1","duration":1e999}]}' },
+  ])('the catalogue leaves out a book with $name beyond every double, keeps the others, and says so once', async ({ item }) => {
+    fixture.answer('/v3/chooseBook/getUnit', `{"code":200,"data":[{"id":1,"name":"U1","masterBook":[{"book_id":"b1","title":"好"},${item}]}]}`);
     const [unit] = await s.repository.getUnitBooks();
     expect(ids(unit.masterBooks)).toEqual(['b1']);
+    const damaged = appLines().filter((line) => line.includes('超出数值范围'));
+    expect(damaged).toHaveLength(1);
+    expect(damaged[0]).toContain(' 解析图书数据失败: ');
   });
 
   it('a play-audio answer with a book id as a number gives the books back unchanged', async () => {

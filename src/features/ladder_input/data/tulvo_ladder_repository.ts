@@ -138,6 +138,8 @@ export class TulvoLadderRepository {
    */
   private _storeQueue: Promise<unknown> = Promise.resolve();
   private _listsVersion = 0;
+  private _changesUnderWay = 0;
+  private _changesEnded: { promise: Promise<void>; resolve: () => void } | null = null;
 
   constructor(
     private readonly service: TulvoLadderService,
@@ -146,20 +148,43 @@ export class TulvoLadderRepository {
   ) {}
 
   /**
-   * Moves on when the chosen lists change on the service (books added, removed, a list cleared), at
-   * the change's start and again at its end: an answer asked for before either may hold the lists
-   * as they were, and a load that carries an older version is out of date.
+   * Moves on when a change of the chosen lists on the service (books added, removed, a list cleared)
+   * ends: a load that carries an older version may hold the lists as they were.
    */
   get listsVersion(): number {
     return this._listsVersion;
   }
 
+  /**
+   * Whether a change of the chosen lists is under way: an answer read now may have been made by the
+   * service before or after it, so it is no answer for the lists.
+   */
+  get listsChanging(): boolean {
+    return this._changesUnderWay > 0;
+  }
+
+  /** Settles once no change of the chosen lists is under way. */
+  whenListsSettled(): Promise<void> {
+    if (this._changesUnderWay === 0) return Promise.resolve();
+    if (!this._changesEnded) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this._changesEnded = { promise, resolve };
+    }
+    return this._changesEnded.promise;
+  }
+
   private async _changingLists<T>(change: () => Promise<T>): Promise<T> {
-    this._listsVersion += 1;
+    this._changesUnderWay += 1;
     try {
       return await change();
     } finally {
+      this._changesUnderWay -= 1;
       this._listsVersion += 1;
+      if (this._changesUnderWay === 0 && this._changesEnded) {
+        this._changesEnded.resolve();
+        this._changesEnded = null;
+      }
     }
   }
 
@@ -205,7 +230,8 @@ export class TulvoLadderRepository {
   /**
    * Replaces the stored books of both lists with the given ones, keeping each book's own settings.
    * Gives both lists as stored (the merged books), for holders that show what the store keeps; with
-   * `ifListsVersion`, stores nothing and gives none when the lists changed since that version.
+   * `ifListsVersion`, stores nothing and gives none when the lists changed since that version or a
+   * change is under way.
    */
   async syncUserBooksCache(newBooks: readonly LadderBookModel[], reviewBooks: readonly LadderBookModel[]): Promise<StoredLists>;
   async syncUserBooksCache(
@@ -220,8 +246,8 @@ export class TulvoLadderRepository {
   ): Promise<StoredLists | null> {
     try {
       return await this._inStoreQueue(async () => {
-        // Lists read before a change on the service are not stored: they may hold a removed book.
-        if (ifListsVersion !== undefined && ifListsVersion !== this._listsVersion) return null;
+        // Lists read before or during a change on the service are not stored: they may hold a removed book.
+        if (ifListsVersion !== undefined && (this.listsChanging || ifListsVersion !== this._listsVersion)) return null;
         const syncTime = new Date();
         let lists = { newBooks: [] as LadderBookModel[], reviewBooks: [] as LadderBookModel[] };
         // One transaction: both lists are read before either is replaced, so a book moved to the other list
@@ -322,7 +348,10 @@ export class TulvoLadderRepository {
     return books;
   }
 
-  /** One book item; none (logged) for an item that is not an object, has no id or holds a mistyped value. */
+  /**
+   * One book item; none (logged) for an item that is not an object, has no id or holds a mistyped value. A
+   * damaged answer fails unlogged: the caller decides what it means, and says so.
+   */
   _parseBookFromTulvoApi(item: unknown, category: string | null, list: BookListKey | null): LadderBookModel | null {
     if (!isJsonObject(item)) {
       AppLogger.w(' 无效的图书数据格式');
@@ -373,14 +402,14 @@ export class TulvoLadderRepository {
       sentPlayStats.set(book, new Set(PLAY_STAT_KEYS.filter((key) => isPresent(item[key]))));
       return book;
     } catch (error) {
-      AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
       // A damaged answer is not one bad book: the caller's read fails, the lists shown and stored stay.
       if (error instanceof DamagedAnswerError) throw error;
+      AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
       return null;
     }
   }
 
-  /** One audio item of a book item; none (logged) for a mistyped value or a missing id. */
+  /** One audio item of a book item; none (logged) for a mistyped value or a missing id; a damaged answer fails unlogged. */
   _parseAudioFromTulvoApi(item: JsonMap, bookId: string): LadderAudioModel | null {
     try {
       const id = textFormOf(item.id) ?? '';
@@ -395,8 +424,8 @@ export class TulvoLadderRepository {
         sortOrder: optionalInt(item.sort_order, 'sort_order') ?? 0,
       });
     } catch (error) {
-      AppLogger.e(` 解析音频数据失败: ${errorText(error)}`);
       if (error instanceof DamagedAnswerError) throw error;
+      AppLogger.e(` 解析音频数据失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -690,6 +719,7 @@ export class TulvoLadderRepository {
       } catch (error) {
         // The catalogue only offers books: one it cannot read is left out, as any unreadable one is.
         if (!(error instanceof DamagedAnswerError)) throw error;
+        AppLogger.e(` 解析图书数据失败: ${errorText(error)}`);
       }
       if (book) books.push(book);
     }

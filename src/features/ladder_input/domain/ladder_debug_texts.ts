@@ -29,33 +29,12 @@ export function formatDebugSeconds(value: unknown, isReal = typeof value === 'nu
 }
 
 /**
- * A real number as SQLite writes it as text (its "%!.15g"): 15 significant digits, always with a decimal
- * point, so the real 3.0 reads "3.0", not the "3" of JavaScript; exponent form from 1.0e+15 and below 0.0001.
+ * A comparison value as the card writes it: the text SQLite gives for it (`CAST(… AS TEXT)`, so a real 3.0
+ * reads "3.0", not the "3" of JavaScript) where the query asked for one, a blob by its size, "-" when missing.
  */
-export function sqliteRealText(value: number): string {
-  if (Number.isNaN(value)) return 'NaN';
-  if (!Number.isFinite(value)) return value > 0 ? 'Inf' : '-Inf';
-  if (value === 0) return '0.0';
-  const [digits, exponentText] = value.toExponential(14).split('e') as [string, string];
-  const exponent = Number(exponentText);
-  const withPoint = (text: string) => {
-    const trimmed = text.includes('.') ? text.replace(/0+$/, '') : `${text}.`;
-    return trimmed.endsWith('.') ? `${trimmed}0` : trimmed;
-  };
-  if (exponent < -4 || exponent >= 15) {
-    const sign = exponent < 0 ? '-' : '+';
-    return `${withPoint(digits)}e${sign}${String(Math.abs(exponent)).padStart(2, '0')}`;
-  }
-  return withPoint(value.toFixed(14 - exponent));
-}
-
-/**
- * A comparison value as the card writes it: its text as SQLite gives it (a real by `sqliteRealText`, when its
- * `typeof` says real), or "-" when missing.
- */
-export function debugValueText(value: SqlResultValue | undefined, sqliteType?: SqlResultValue): string {
+export function debugValueText(value: SqlResultValue | undefined, sqliteText?: SqlResultValue): string {
   if (value === null || value === undefined) return '-';
   if (value instanceof Uint8Array) return `<${value.length} bytes>`;
-  if (typeof value === 'number' && sqliteType === 'real') return sqliteRealText(value);
+  if (typeof sqliteText === 'string') return sqliteText;
   return String(value);
 }

@@ -1,4 +1,4 @@
-import { MAX_SLEEP_TIMER_MINUTES } from '../../player/presentation/providers/sleep_timer_notifier.ts';
+import { MAX_SLEEP_TIMER_MINUTES, sleepTimerCanRun } from '../../player/domain/sleep_timer_limit.ts';
 
 /** The preset timer lengths of the mixed-play settings, in minutes. */
 export const MIXED_TIMER_PRESETS = [30, 45, 60, 120] as const;
@@ -23,7 +23,7 @@ export const MIXED_TIMER_TOO_LONG_TEXT = `最长可设置24小时（${MAX_SLEEP_
 
 /** Whether a mixed timer of these minutes can be kept: from 1 minute up to the sleep timer's longest, a day. */
 export function isMixedTimerLength(minutes: number | null): minutes is number {
-  return minutes !== null && Number.isSafeInteger(minutes) && minutes >= 1 && minutes <= MAX_SLEEP_TIMER_MINUTES;
+  return minutes !== null && Number.isSafeInteger(minutes) && minutes >= 1 && sleepTimerCanRun(minutes);
 }
 
 /** Whether the custom field's digits ask for more than the sleep timer can run (also beyond any safe number). */

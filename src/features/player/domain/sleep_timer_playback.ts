@@ -1,4 +1,5 @@
-import { sleepTimerCanRun, warnSleepTimerRefused, type SleepTimerNotifier, type SleepTimerSettings } from '../presentation/providers/sleep_timer_notifier.ts';
+import type { SleepTimerNotifier, SleepTimerSettings } from '../presentation/providers/sleep_timer_notifier.ts';
+import { sleepTimerCanRun, warnSleepTimerRefused } from './sleep_timer_limit.ts';
 
 /** What the sleep timer needs of the playback engine; the engine notifier offers all of it. */
 export interface SleepTimerPlayback {

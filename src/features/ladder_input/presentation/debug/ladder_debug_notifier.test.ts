@@ -9,7 +9,7 @@ import { captureLog, signInThrough, startTulvoStandIn, type TulvoStandIn } from 
 import { insertListeningRow } from '../../../../test_support/listening_log_rows.ts';
 import { LadderListeningLogService, LISTENING_LOGS_TABLE } from '../../data/ladder_listening_log_service.ts';
 import { listeningAccountOf } from '../../data/listening_account.ts';
-import { debugValueText, formatDebugCreatedAt, formatDebugSeconds, shortenDebugText, sqliteRealText } from '../../domain/ladder_debug_texts.ts';
+import { debugValueText, formatDebugCreatedAt, formatDebugSeconds, shortenDebugText } from '../../domain/ladder_debug_texts.ts';
 import { LadderDebugNotifier } from './ladder_debug_notifier.ts';
 
 let standIn: TulvoStandIn;
@@ -52,7 +52,7 @@ describe('the debug screen texts', () => {
     [shortenDebugText, 1001, '1001'],
   ])('%o(%s) is %s', (format, value, text) => expect(format(value)).toBe(text));
 
-  it('a real reads as SQLite itself writes it', async () => {
+  it('a stored real reads on the card as SQLite itself writes it', async () => {
     // Whole reals, ties of the 15th digit, both sides of the switch to exponents, and a spread of others.
     const values = [3, 12, -2, 0, -0, 0.5, 0.1 + 0.2, 1 / 3, 100.25, 123456789012345.6, 999999999999999.5, 1e15, 1e16, 1e20, 1e-4, 9.99999999999999e-5, 1e-5, 1.5e-7, 5e-324, Number.MAX_VALUE, 12.345678901234567];
     let seed = 7;
@@ -60,20 +60,27 @@ describe('the debug screen texts', () => {
       seed = (seed * 48271) % 2147483647;
       values.push((seed / 2147483647 - 0.5) * 10 ** ((seed % 41) - 20));
     }
+    await insertRow('a', { current_time: 1 });
     const db = await helper.database;
     for (const value of values) {
+      await db.rawUpdate(`UPDATE ${LISTENING_LOGS_TABLE} SET "current_time" = ?`, [value]);
+      await notifier.runSqlKeywordCheck();
+      const result = notifier.state.sqlResult!;
       const [row] = await db.rawQuery('SELECT CAST(CAST(? AS REAL) AS TEXT) AS text', [value]);
-      expect(sqliteRealText(value), String(value)).toBe(row!.text);
+      expect(result.latest_quoted_type, String(value)).toBe('real');
+      expect(debugValueText(result.latest_quoted, result.latest_quoted_text), String(value)).toBe(row!.text);
     }
   });
 
   it.each([
-    [3, 'real', '3.0'],
-    [3, 'integer', '3'],
-    [20.5, 'real', '20.5'],
-    ['04:12:34', 'text', '04:12:34'],
-    [null, 'null', '-'],
-  ])('the comparison writes %o of type %s as %s', (value, type, text) => expect(debugValueText(value, type)).toBe(text));
+    [3, '3.0', '3.0'],
+    [3, '3', '3'],
+    [20.5, '20.5', '20.5'],
+    [3, undefined, '3'],
+    ['04:12:34', '04:12:34', '04:12:34'],
+    [new Uint8Array(4), '\u0000\u0000\u0000\u0000', '<4 bytes>'],
+    [null, null, '-'],
+  ])('the comparison writes %o with SQLite\'s text %o as %s', (value, sqliteText, text) => expect(debugValueText(value, sqliteText)).toBe(text));
 
   it('positions: a real 12.0 keeps its decimal, an integer stays whole, text is read as a number', () => {
     expect([formatDebugSeconds(12, true), formatDebugSeconds(12, false), formatDebugSeconds(7.25), formatDebugSeconds('3.0'), formatDebugSeconds('x')]).toEqual(['12.0', '12', '7.3', '3', '-']);

@@ -23,7 +23,7 @@ export type DebugOutcome = { ok: true; message: string } | { ok: false; message:
 export const CURRENT_TIME_TYPE_COLUMN = '__current_time_type';
 
 function todayTotalSql(column: string): string {
-  return `SELECT SUM(duration) AS total, typeof(SUM(duration)) AS total_type FROM (
+  return `SELECT SUM(duration) AS total, typeof(SUM(duration)) AS total_type, CAST(SUM(duration) AS TEXT) AS total_text FROM (
   SELECT CASE WHEN session_id IS NULL OR session_id = '' THEN MAX(${column}) ELSE MAX(${column}) - MIN(${column}) END AS duration
   FROM ladder_listening_logs
   WHERE uploaded = 0 AND created_at >= ? AND created_at < ? AND ${column} > 0
@@ -88,11 +88,15 @@ export class LadderDebugNotifier extends StateNotifier<LadderDebugState> {
     try {
       const db = await this.databaseHelper.database;
       const first = (rows: Row[]): Row => rows[0] ?? {};
-      const builtin = first(await db.rawQuery('SELECT CURRENT_TIME AS builtin, typeof(CURRENT_TIME) AS builtin_type'));
+      // Each value comes with its type and with SQLite's own text of it, which the card shows.
+      const builtin = first(
+        await db.rawQuery('SELECT CURRENT_TIME AS builtin, typeof(CURRENT_TIME) AS builtin_type, CAST(CURRENT_TIME AS TEXT) AS builtin_text'),
+      );
       const latest = first(
         await db.rawQuery(
           `SELECT created_at AS created_at, current_time AS unquoted, typeof(current_time) AS unquoted_type,
-                  "current_time" AS quoted, typeof("current_time") AS quoted_type,
+                  CAST(current_time AS TEXT) AS unquoted_text,
+                  "current_time" AS quoted, typeof("current_time") AS quoted_type, CAST("current_time" AS TEXT) AS quoted_text,
                   lesson_id, session_id, uploaded, pending_confirm
            FROM ladder_listening_logs ORDER BY created_at DESC LIMIT 1`,
         ),
@@ -107,19 +111,24 @@ export class LadderDebugNotifier extends StateNotifier<LadderDebugState> {
         sqlResult: {
           builtin: builtin.builtin,
           builtin_type: builtin.builtin_type,
+          builtin_text: builtin.builtin_text,
           latest_created_at: latest.created_at,
           latest_unquoted: latest.unquoted,
           latest_unquoted_type: latest.unquoted_type,
+          latest_unquoted_text: latest.unquoted_text,
           latest_quoted: latest.quoted,
           latest_quoted_type: latest.quoted_type,
+          latest_quoted_text: latest.quoted_text,
           latest_lesson_id: latest.lesson_id,
           latest_session_id: latest.session_id,
           latest_uploaded: latest.uploaded,
           latest_pending_confirm: latest.pending_confirm,
           today_unquoted_total: unquoted.total,
           today_unquoted_total_type: unquoted.total_type,
+          today_unquoted_total_text: unquoted.total_text,
           today_quoted_total: quoted.total,
           today_quoted_total_type: quoted.total_type,
+          today_quoted_total_text: quoted.total_text,
         },
       });
     } catch (error) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TulvoLadderService } from '../../../../core/api/tulvo_ladder_service.ts';
 import type { DatabaseHelper } from '../../../../core/data/database_helper.ts';
@@ -50,6 +50,25 @@ describe('LadderDebugPage', () => {
     expect(row.textContent).toBe('08:30:15  pos:12.0ssession:1f0e3dad  lesson:1001  up:1  pend:1');
     expect(screen.getAllByTestId('debug-stat').map((card) => card.textContent)).toEqual(['总记录数1', '已上传1', '待上传0']);
     expect(screen.getByText('尚未运行。点击上面的按钮生成对照结果。')).toBeTruthy();
+    container.dispose();
+  });
+
+  it('the comparison writes a stored real as SQLite does, a whole number and a text as they are', async () => {
+    await insertRow('a', { current_time: 12, created_at: '2026-12-27T08:30:15.123', uploaded: 1, pending_confirm: 0 });
+    const container = new ProviderContainer({ overrides: [ladderDebugProvider.overrideWith(() => notifier)] });
+    const navigator = new AppNavigator();
+    render(
+      <ProviderScope container={container}>
+        <NavigatorHost navigator={navigator} useHistory={false} home={<LadderDebugPage />} />
+      </ProviderScope>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '运行 SQL 对照' }));
+    const result = await screen.findByTestId('sql-check-result');
+    const lines = [...result.querySelectorAll('p')].map((line) => line.textContent);
+    expect(lines).toContain('quoted   "current_time": 12.0  (type=real)');
+    expect(lines).toContain('created_at: 2026-12-27T08:30:15.123');
+    expect(lines).toContain('uploaded: 1  pending_confirm: 0');
+    expect(lines).toContainEqual(expect.stringMatching(/^unquoted current_time: \d\d:\d\d:\d\d {2}\(type=text\)$/));
     container.dispose();
   });
 });

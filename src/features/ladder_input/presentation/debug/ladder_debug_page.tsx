@@ -148,8 +148,8 @@ function StatCard({ label, value, color, icon }: { label: string; value: number 
 
 function SqlCheckCard({ state, onRun }: { state: LadderDebugState; onRun: () => void }): ReactNode {
   const r = state.sqlResult;
-  // A value with a type beside it (builtin_type, latest_quoted_type, …) is written as SQLite writes that type.
-  const v = (key: string) => debugValueText(r?.[key], r?.[`${key}_type`]);
+  // A value with SQLite's text beside it (builtin_text, latest_quoted_text, …) is written as that text.
+  const v = (key: string) => debugValueText(r?.[key], r?.[`${key}_text`]);
   const small = { fontSize: 12, fontFamily: 'monospace', whiteSpace: 'pre-wrap' as const };
   let details: ReactNode;
   if (state.sqlError !== null) {

@@ -13,19 +13,23 @@ import {
   formatCachedDuration,
   ladderListsOfflineProvider,
   newBookTimeProvider,
+  newBooksOfflineProvider,
   newBooksProvider,
   reviewBookTimeProvider,
+  reviewBooksOfflineProvider,
   reviewBooksProvider,
 } from './ladder_books_notifier.ts';
 import { ladderLocalDataSourceProvider } from './ladder_providers.ts';
 import { signedInContainer } from '../../../../test_support/signed_in_container.ts';
 
 const ADD_BOOK = '/content/v3/chooseBook/getAddBook';
+const DELETE_BOOK = '/content/v3/chooseBook/deleteUserChooseBook';
 
 let standIn: TulvoStandIn;
 let log: ReturnType<typeof captureLog>;
 let root: AppRoot;
 let gate: ReturnType<typeof holdableFetch>;
+let deletes: ReturnType<typeof holdableFetch>;
 let container: ProviderContainer;
 
 beforeAll(async () => {
@@ -35,7 +39,8 @@ afterAll(() => standIn.close());
 
 beforeEach(async () => {
   await standIn.reset();
-  gate = holdableFetch(ADD_BOOK);
+  deletes = holdableFetch(DELETE_BOOK);
+  gate = holdableFetch(ADD_BOOK, deletes.fetch);
   ({ root, container } = await signedInContainer(standIn, { facilities: { fetch: gate.fetch } }));
   log = captureLog();
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
@@ -225,6 +230,42 @@ describe('one load for both lists', () => {
     expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1003', '1004']);
   });
 
+  it('a load answered while a removal is on its way, still listing the book, is neither shown nor stored: it is asked again after the removal', async () => {
+    container.read(newBooksProvider);
+    container.read(reviewBooksProvider);
+    await untilAdvancing(settledBoth);
+    const held = deletes.hold();
+    let removed: boolean | null = null;
+    void container
+      .read(newBooksProvider.notifier)
+      .deleteBook('1001')
+      .then((result) => (removed = result));
+    await held.reached;
+    // The service has not had the removal yet: its answer still lists 1001 (here with other lists than
+    // those shown, so a list taken from it would show).
+    await standIn.fault({ path: ADD_BOOK, data: addBookData('约10分钟', '约10分钟'), times: 1 });
+    const before = await sent();
+    let reloaded = false;
+    void container
+      .read(newBooksProvider.notifier)
+      .loadBooks()
+      .then(() => (reloaded = true));
+    await untilAdvancing(async () => (await sent()).playAudio.length === before.playAudio.length + 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect((await sent()).addBook).toBe(before.addBook + 1);
+    expect(reloaded).toBe(false);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1001', '1003', '1004']);
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1001', '1003', '1004']);
+    expect(ids(await store().getBooksByCategory('review')).sort()).toEqual(['1002', '1006']);
+
+    held.release();
+    await untilAdvancing(() => reloaded && removed !== null);
+    expect(removed).toBe(true);
+    expect(ids(container.read(newBooksProvider).value)).toEqual(['1003', '1004']);
+    expect(ids(await store().getBooksByCategory('new_book'))).toEqual(['1003', '1004']);
+  });
+
   it('a book id beyond 2^53 stays exact in both the list shown and the store', async () => {
     await standIn.fault({
       path: ADD_BOOK,
@@ -284,7 +325,7 @@ describe('offline', () => {
     await untilAdvancing(() => container.read(newBooksProvider).hasValue && container.read(reviewBooksProvider).hasValue);
   }
 
-  it('known to be offline, a load shows the stored lists at once, sends nothing and says so; the next load online ends the note', async () => {
+  it('known to be offline, a load shows the stored lists at once, sends nothing and says so; the note ends once both lists loaded online', async () => {
     await loadOnline();
     const before = (await standIn.requests(ADD_BOOK)).length;
     connectivity().set(['none']);
@@ -303,8 +344,15 @@ describe('offline', () => {
 
     connectivity().set(['wifi']);
     await container.read(newBooksProvider.notifier).loadBooks();
-    expect(offlineNote()).toBe(false);
+    expect(container.read(newBooksOfflineProvider)).toBe(false);
+    // The review list is still the stored copy (in its stored order): the note stays for it.
     expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1002', '1006']);
+    expect(container.read(reviewBooksOfflineProvider)).toBe(true);
+    expect(offlineNote()).toBe(true);
+
+    await container.read(reviewBooksProvider.notifier).loadBooks();
+    expect(ids(container.read(reviewBooksProvider).value)).toEqual(['1006', '1002']);
+    expect(offlineNote()).toBe(false);
   });
 
   it('a request that fails for want of a network on a device gone offline is not tried again: the stored lists show at once', async () => {

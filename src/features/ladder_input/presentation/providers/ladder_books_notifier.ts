@@ -29,10 +29,19 @@ export const newBookTimeProvider = stateProvider<string | null>(() => null, { na
 export const reviewBookTimeProvider = stateProvider<string | null>(() => null, { name: 'reviewBookTimeProvider' });
 
 /**
- * True while the lists shown are the stored copy because the device is offline: the ladder tab says
- * so, and reloads them once the network is back. A load answered by the service ends it.
+ * True while the new-book list shown is the stored copy because the device is offline: the network's
+ * return reloads it. A load of that list answered by the service ends it.
  */
-export const ladderListsOfflineProvider = stateProvider<boolean>(() => false, { name: 'ladderListsOfflineProvider' });
+export const newBooksOfflineProvider = stateProvider<boolean>(() => false, { name: 'newBooksOfflineProvider' });
+
+/** The same for the review list. */
+export const reviewBooksOfflineProvider = stateProvider<boolean>(() => false, { name: 'reviewBooksOfflineProvider' });
+
+/** True while either list is shown from the stored copy for want of a network: the ladder tab says so. */
+export const ladderListsOfflineProvider = provider<boolean>(
+  (ref) => ref.watch(newBooksOfflineProvider) || ref.watch(reviewBooksOfflineProvider),
+  { name: 'ladderListsOfflineProvider' },
+);
 
 /** The last part of a service duration text ("3本书 · 15个音频 · 约1小时" gives "约1小时"). */
 export function extractPureDuration(text: string | null | undefined): string {
@@ -63,6 +72,8 @@ interface ListFlavour {
   holder: string;
   label: string;
   timeProvider: typeof newBookTimeProvider;
+  /** Set while this list is the stored copy for want of a network. */
+  offlineProvider: typeof newBooksOfflineProvider;
   own(result: UserBooksResult): { books: LadderBookModel[]; time: string | null | undefined };
 }
 
@@ -84,8 +95,8 @@ class NoDataError extends Error {
  * fallback.
  *
  * The two holders share their requests, answers and syncs (`LadderListsLoad`). An answer asked for
- * before the chosen lists changed (a book removed, a list cleared or picked again) is neither shown
- * nor stored: the holder asks again.
+ * before or while the chosen lists changed (a book removed, a list cleared or picked again) is
+ * neither shown nor stored: the holder asks again once the change has ended.
  */
 export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<LadderBookModel[]>> {
   private generation = 0;
@@ -108,7 +119,7 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
 
   private setShownOffline(offline: boolean): void {
     if (!this.mounted) return;
-    const note = this.ref.read(ladderListsOfflineProvider.notifier);
+    const note = this.ref.read(this.flavour.offlineProvider.notifier);
     if (note.state !== offline) note.state = offline;
   }
 
@@ -177,8 +188,13 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
       try {
         const answer = await this.lists.fetch(request);
         if (stale()) return;
-        // Asked for before the chosen lists changed (a book removed meanwhile): asked for again.
-        if (!this.lists.isCurrent(answer)) continue;
+        // Asked for before or while the chosen lists changed (a book removed meanwhile): asked for
+        // again once the change has ended.
+        if (!this.lists.isCurrent(answer)) {
+          await this.lists.whenUnchanging();
+          if (stale()) return;
+          continue;
+        }
         const result = answer.result;
         if (result.noData) throw new NoDataError();
         const { books, time } = own(result);
@@ -197,7 +213,11 @@ export abstract class LadderBooksNotifier extends StateNotifier<AsyncValue<Ladde
           }
           const synced = await this.lists.store(answer);
           if (stale()) return;
-          if (synced === null || !this.lists.isCurrent(answer)) continue;
+          if (synced === null || !this.lists.isCurrent(answer)) {
+            await this.lists.whenUnchanging();
+            if (stale()) return;
+            continue;
+          }
           // The stored copy carries what only this device keeps (timer settings, download marks).
           this.state = AsyncValue.data(category === NEW_BOOK_CATEGORY ? synced.newBooks : synced.reviewBooks);
           this.setDurationText(extractPureDuration(time));
@@ -302,6 +322,7 @@ export class NewBooksNotifier extends LadderBooksNotifier {
       holder: 'NewBooksNotifier',
       label: '新书',
       timeProvider: newBookTimeProvider,
+      offlineProvider: newBooksOfflineProvider,
       own: (result) => ({ books: result.newBooks, time: result.newBookTime }),
     }, lists);
     // One-time clean-ups of the store; the first load does not wait for them.
@@ -316,6 +337,7 @@ export class ReviewBooksNotifier extends LadderBooksNotifier {
       holder: 'ReviewBooksNotifier',
       label: '复习',
       timeProvider: reviewBookTimeProvider,
+      offlineProvider: reviewBooksOfflineProvider,
       own: (result) => ({ books: result.reviewBooks, time: result.reviewBookTime }),
     }, lists);
   }

@@ -4,7 +4,7 @@ import type { SnackBarOptions } from '../../../../platform/feedback/index.ts';
 import { AppNavigator } from '../../../../platform/navigation/index.ts';
 import { ProviderContainer } from '../../../../platform/state/index.ts';
 import { captureLog, startTulvoStandIn, type TulvoStandIn } from '../../../../test_support/tulvo_test_harness.ts';
-import { ladderListsOfflineProvider, newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
+import { ladderListsOfflineProvider, newBooksOfflineProvider, newBooksProvider, reviewBooksProvider } from './ladder_books_notifier.ts';
 import { appRootProvider } from '../../../../core/app/app_root.ts';
 import type { MemoryConnectivity } from '../../../../platform/connectivity/memory.ts';
 import { tulvoLadderRepositoryProvider } from './ladder_providers.ts';
@@ -145,6 +145,28 @@ describe('LadderInputPageState', () => {
     expect(await standIn.requests(ADD_BOOK)).toHaveLength(before + 1);
     expect(container.read(newBooksProvider).value?.map((book) => book.id)).toEqual(['1001', '1003', '1004']);
     // Both holders share that load; it ends before the next test.
+    await settledLists();
+    await vi.advanceTimersByTimeAsync(500);
+  });
+
+  it('a list still shown offline loads from the service once the network is back, though the other list loaded online meanwhile', async () => {
+    const state = await start();
+    await settledLists();
+    const connectivity = container.read(appRootProvider).facilities.connectivity as MemoryConnectivity;
+    connectivity.set(['none']);
+    await container.read(newBooksProvider.notifier).loadBooks();
+    connectivity.set(['wifi']);
+    // The review list loads online before the network's return is reported: the new-book list is still the stored copy.
+    await container.read(reviewBooksProvider.notifier).loadBooks();
+    expect(container.read(newBooksOfflineProvider)).toBe(true);
+    expect(container.read(ladderListsOfflineProvider)).toBe(true);
+    const before = (await standIn.requests(ADD_BOOK)).length;
+
+    state._onNetworkRestored();
+    for (let i = 0; i < 400 && container.read(ladderListsOfflineProvider); i++) await vi.advanceTimersByTimeAsync(50);
+    expect(container.read(ladderListsOfflineProvider)).toBe(false);
+    expect(await standIn.requests(ADD_BOOK)).toHaveLength(before + 1);
+    expect(container.read(newBooksProvider).value?.map((book) => book.id)).toEqual(['1001', '1003', '1004']);
     await settledLists();
     await vi.advanceTimersByTimeAsync(500);
   });

@@ -30,10 +30,11 @@ import { queueIdHashText } from '../../domain/queue_id_hash.ts';
 import { isBookDownloadedProvider } from './download_state_providers.ts';
 import {
   extractPureDuration,
-  ladderListsOfflineProvider,
   newBookTimeProvider,
+  newBooksOfflineProvider,
   newBooksProvider,
   reviewBookTimeProvider,
+  reviewBooksOfflineProvider,
   reviewBooksProvider,
 } from './ladder_books_notifier.ts';
 import {
@@ -225,21 +226,22 @@ export class LadderInputPageState {
     const reviewBooks = this.container.read(reviewBooksProvider);
     const refreshNew = newBooks.hasError;
     const refreshReview = reviewBooks.hasError;
-    // Lists shown from the stored copy for want of a network are the service's again now.
-    const shownOffline = this.container.read(ladderListsOfflineProvider);
-    if (!refreshNew && !refreshReview && !shownOffline) return;
+    // A list shown from the stored copy for want of a network is the service's again now.
+    const newOffline = this.container.read(newBooksOfflineProvider);
+    const reviewOffline = this.container.read(reviewBooksOfflineProvider);
+    if (!refreshNew && !refreshReview && !newOffline && !reviewOffline) return;
     if (refreshNew) {
       const notifier = this.container.read(newBooksProvider.notifier);
       notifier.state = AsyncValue.loading();
       void notifier.loadBooks({ keepPreviousData: false });
-    } else if (shownOffline) {
+    } else if (newOffline) {
       void this.container.read(newBooksProvider.notifier).loadBooks();
     }
     if (refreshReview) {
       const notifier = this.container.read(reviewBooksProvider.notifier);
       notifier.state = AsyncValue.loading();
       void notifier.loadBooks({ keepPreviousData: false });
-    } else if (shownOffline) {
+    } else if (reviewOffline) {
       void this.container.read(reviewBooksProvider.notifier).loadBooks();
     }
     this.container.invalidate(userLadderDataProvider);

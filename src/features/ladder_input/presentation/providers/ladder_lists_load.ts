@@ -52,14 +52,20 @@ export class LadderListsLoad {
     return answer;
   }
 
-  /** Whether no change of the chosen lists happened since the answer was asked for. */
+  /** Whether no change of the chosen lists happened since the answer was asked for, nor is under way. */
   isCurrent(answer: ListsAnswer): boolean {
-    return answer.listsVersion === this.repository.listsVersion;
+    return !this.repository.listsChanging && answer.listsVersion === this.repository.listsVersion;
+  }
+
+  /** Settles once no change of the chosen lists is under way: a load asked again before would be out of date too. */
+  whenUnchanging(): Promise<void> {
+    return this.repository.whenListsSettled();
   }
 
   /**
    * Stores the answer's lists, once however many holders ask, and gives both lists as stored; none
-   * when the lists changed since the answer was asked for (nothing is stored then). Fails as the sync does.
+   * when the lists changed since the answer was asked for or are changing (nothing is stored then).
+   * Fails as the sync does.
    */
   store(answer: ListsAnswer): Promise<StoredLists | null> {
     let sync = this.syncs.get(answer.result);

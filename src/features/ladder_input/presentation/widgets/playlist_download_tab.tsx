@@ -47,7 +47,7 @@ import {
 import { ladderLocalDataSourceProvider } from '../providers/ladder_providers.ts';
 import { BulkBookDownloadRun, type BulkBookDownloadUi, type BulkPassCounts } from './bulk_book_download_run.ts';
 import { bulkDownloadFigures } from '../../domain/playlist_settings_rules.ts';
-import { useRowWindow } from './row_window.ts';
+import { WindowedRows, type RowPlace } from './windowed_rows.tsx';
 
 function messageDialog<T>(title: ReactNode, text: string, buttons: [string, T, string?][], barrierDismissible = true): Promise<T | undefined> {
   return showDialog<T>(
@@ -194,19 +194,10 @@ const DOWNLOAD_ROW_PITCH = DOWNLOAD_ROW_HEIGHT + 8;
 
 /** The list's books with their download state, drawing only the rows near the view: a list may hold thousands. */
 function BookRows({ books }: { books: readonly LadderBookModel[] }): ReactNode {
-  const { ref, rows } = useRowWindow(() => ({ rowCount: books.length, pitch: DOWNLOAD_ROW_PITCH }));
-  const shown = books.slice(rows.first, Math.min(rows.end, books.length));
-  return (
-    // Each row stands at its own place, set inline: a row that stays drawn never moves while the window does.
-    <Box ref={ref} role="list" aria-label="图书列表" sx={{ position: 'relative', contain: 'layout style' }} style={{ height: books.length * DOWNLOAD_ROW_PITCH }}>
-      {shown.map((book, index) => (
-        <BookRow key={book.id} book={book} position={rows.first + index + 1} setSize={books.length} />
-      ))}
-    </Box>
-  );
+  return <WindowedRows items={books} pitch={DOWNLOAD_ROW_PITCH} label="图书列表" renderRow={(book, place) => <BookRow key={book.id} book={book} place={place} />} />;
 }
 
-function BookRow({ book, position, setSize }: { book: LadderBookModel; position: number; setSize: number }): ReactNode {
+function BookRow({ book, place }: { book: LadderBookModel; place: RowPlace }): ReactNode {
   const state = useWatch(downloadStateProvider, (states) => states.get(book.id));
   const downloaded = useWatch(isBookDownloadedProvider(book.id));
   const share = useAsyncNumber(useWatch(bookDownloadProgressProvider(book.id)), '❌ 获取下载进度失败: ');
@@ -234,12 +225,9 @@ function BookRow({ book, position, setSize }: { book: LadderBookModel; position:
   return (
     <Card
       variant="outlined"
-      role="listitem"
-      aria-posinset={position}
-      aria-setsize={setSize}
+      {...place}
       data-testid="download-book-row"
       sx={{ position: 'absolute', left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1.5, p: 1, height: DOWNLOAD_ROW_HEIGHT, boxSizing: 'border-box' }}
-      style={{ top: (position - 1) * DOWNLOAD_ROW_PITCH }}
     >
       <OptimizedImage
         url={book.coverUrl}

@@ -35,7 +35,7 @@ import {
 } from '../../domain/playlist_settings_rules.ts';
 import { playModeListNotifierProvider } from '../providers/ladder_providers.ts';
 import type { PlaylistSettingsHost, PlaylistSettingsNotifier, PlaylistSettingsState } from '../providers/playlist_settings_notifier.ts';
-import { useRowWindow } from './row_window.ts';
+import { WindowedRows } from './windowed_rows.tsx';
 
 /** What every tab is given: the dialog's state, its notifier and the host its actions close. */
 export interface SettingsTabProps {
@@ -57,21 +57,17 @@ const BOOK_ROW_PITCH = BOOK_ROW_HEIGHT + BOOK_ROW_GAP;
 
 /** The list's books, drawing only the rows near the view: a list may hold thousands. */
 function BookRows({ books, onDelete }: { books: readonly LadderBookModel[]; onDelete: (book: LadderBookModel) => void }): ReactNode {
-  const { ref, rows } = useRowWindow(() => ({ rowCount: books.length, pitch: BOOK_ROW_PITCH }));
-  const shown = books.slice(rows.first, Math.min(rows.end, books.length));
   return (
-    // Each row stands at its own place, set inline: a row that stays drawn never moves while the window does,
-    // and scrolling adds no style rules to the page.
-    <Box ref={ref} role="list" aria-label="图书" sx={{ position: 'relative', contain: 'layout style' }} style={{ height: books.length * BOOK_ROW_PITCH }}>
-      {shown.map((book, index) => (
+    <WindowedRows
+      items={books}
+      pitch={BOOK_ROW_PITCH}
+      label="图书"
+      renderRow={(book, place) => (
         <Card
           key={book.id}
-          role="listitem"
-          aria-posinset={rows.first + index + 1}
-          aria-setsize={books.length}
+          {...place}
           variant="outlined"
           sx={{ position: 'absolute', left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, p: 1, height: BOOK_ROW_HEIGHT, boxSizing: 'border-box' }}
-          style={{ top: (rows.first + index) * BOOK_ROW_PITCH }}
           data-testid="settings-book"
           data-book-id={book.id}
         >
@@ -88,8 +84,8 @@ function BookRows({ books, onDelete }: { books: readonly LadderBookModel[]; onDe
             <DeleteIcon />
           </IconButton>
         </Card>
-      ))}
-    </Box>
+      )}
+    />
   );
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../../foundation/app_logger.ts';
-import { MAX_SLEEP_TIMER_MINUTES, SleepTimerNotifier, type SleepTimerState } from './sleep_timer_notifier.ts';
+import { MAX_SLEEP_TIMER_MINUTES } from '../../domain/sleep_timer_limit.ts';
+import { SleepTimerNotifier, type SleepTimerState } from './sleep_timer_notifier.ts';
 import {
   cancelSleepTimer,
   pauseForSleepTimer,
