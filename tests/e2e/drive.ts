@@ -79,10 +79,32 @@ export async function watchMediaElements(page: Page): Promise<void> {
   });
 }
 
-/** Seconds into its audio of the element the player plays through (the last one asked to play); 0 before any. */
-export function playedSeconds(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const elements = (window as unknown as MediaElementsWindow).__mediaElements;
-    return elements[elements.length - 1]?.currentTime ?? 0;
-  });
+/** What a media element the page asked to play reports. */
+export interface MediaElementState {
+  playing: boolean;
+  currentTime: number;
+  playbackRate: number;
+  src: string;
+}
+
+/** Every media element the page asked to play, in the order they were first asked. */
+export function mediaElements(page: Page): Promise<MediaElementState[]> {
+  return page.evaluate(() =>
+    (window as unknown as MediaElementsWindow).__mediaElements.map((element) => ({
+      playing: !element.paused,
+      currentTime: element.currentTime,
+      playbackRate: element.playbackRate,
+      src: element.src,
+    })),
+  );
+}
+
+/** The element the player plays through (the last one asked to play); undefined before any. */
+export async function lastMediaElement(page: Page): Promise<MediaElementState | undefined> {
+  return (await mediaElements(page)).at(-1);
+}
+
+/** Seconds into its audio of the element the player plays through; 0 before any. */
+export async function playedSeconds(page: Page): Promise<number> {
+  return (await lastMediaElement(page))?.currentTime ?? 0;
 }

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
+import { mediaElements, optInToTestHooks, watchMediaElements } from '../drive.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -12,7 +13,6 @@ interface PanWindow {
     openPlaylistDetail(id: string): void;
     downloadTaskOf(audioId: string): Promise<{ status: string; downloadedBytes: number; totalBytes: number } | null>;
   };
-  __mediaElements: HTMLMediaElement[];
 }
 
 test.afterEach(async ({ page }) => {
@@ -22,16 +22,8 @@ test.afterEach(async ({ page }) => {
 /** Opts in to the test hooks, keeps the media elements that played, and runs the page's timers on a clock we move. */
 async function start(page: Page, learningMachine: boolean): Promise<void> {
   await page.clock.install();
-  await page.addInitScript(() => {
-    const win = window as unknown as PanWindow;
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-    win.__mediaElements = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-      return play.call(this);
-    };
-  });
+  await optInToTestHooks(page);
+  await watchMediaElements(page);
   if (learningMachine) await overrideLayoutToLearningMachine(page);
   await page.goto('/');
   await acceptConsent(page);
@@ -144,7 +136,7 @@ for (const learningMachine of [false, true]) {
       fromFile,
     );
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as PanWindow).__mediaElements.some((element) => !element.paused && element.src.startsWith('blob:'))))
+      .poll(async () => (await mediaElements(page)).some((element) => element.playing && element.src.startsWith('blob:')))
       .toBe(true);
   });
 }
