@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { lastMediaElement, optInToTestHooks, watchMediaElements } from './drive.ts';
+import { lastMediaElement, optInToTestHooks, swipeShell, watchMediaElements } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 480, 'the learning-machine layout');
 
@@ -47,18 +47,6 @@ async function playStandInBook(page: Page, request: APIRequestContext): Promise<
   return queue;
 }
 
-/** Swipes the shell one page to the left (towards the menu) or to the right (back home). */
-async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  const from = direction === 'left' ? box.x + box.width - 40 : box.x + 40;
-  const step = direction === 'left' ? -30 : 30;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(from + i * step, y);
-  await page.mouse.up();
-}
-
 test('after consent the home opens with nothing playing; the menu signs a member in and shows the VIP line; the badges open', async ({ page, request }) => {
   // The membership ends 2027-12-31 23:59:59 local time; from this day that is more than a year ahead.
   await page.clock.setFixedTime(new Date('2026-12-21T12:00:00+08:00'));
@@ -73,7 +61,7 @@ test('after consent the home opens with nothing playing; the menu signs a member
   const slot = (await home.getByTestId('lm-player-slot').boundingBox())!;
   expect(slot.y + slot.height).toBeLessThanOrEqual(800 - 16);
 
-  await swipe(page, 'left');
+  await swipeShell(page, -1);
   const menu = page.getByTestId('lm-settings-page');
   await expect(menu.getByTestId('lm-user-name')).toHaveText('未登录');
   await expect(page.getByTestId('lm-home-page')).toHaveCount(0);
@@ -103,7 +91,7 @@ test('after consent the home opens with nothing playing; the menu signs a member
   await page.goBack();
   await expect(page.getByRole('heading', { name: '我的勋章' })).toHaveCount(0);
 
-  await swipe(page, 'right');
+  await swipeShell(page, 1);
   await expect(page.getByTestId('lm-home-page')).toBeVisible();
 });
 

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+import { swipeShell } from './drive.ts';
 
 const DAILY_PATH = '/content/v3/statistics/getDailyDurations';
 /** Tuesday 15 December 2026, mid-morning in the tests' time zone. */
@@ -152,12 +153,7 @@ test('learning tablet: the menu\'s 学习日历 opens the statistics screen with
   await acceptConsent(page);
   await expectShell(page, true);
 
-  const shell = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = shell.y + shell.height * 0.6;
-  await page.mouse.move(shell.x + shell.width - 40, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(shell.x + shell.width - 40 - i * 30, y);
-  await page.mouse.up();
+  await swipeShell(page, -1);
   const menu = page.getByTestId('lm-settings-page');
 
   await menu.getByRole('button', { name: '学习日历' }).click();

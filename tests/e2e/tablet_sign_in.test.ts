@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { swipeShell } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 480, 'the learning-tablet sign-in screen belongs to the tablet layout');
 
@@ -13,12 +14,7 @@ async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, true);
-  const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width - 40, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, y);
-  await page.mouse.up();
+  await swipeShell(page, -1);
   await page.getByTestId('lm-settings-page').getByTestId('lm-user-row').click();
   await expect(page.getByRole('heading', { name: 'Tulvo登录' })).toBeVisible();
 }

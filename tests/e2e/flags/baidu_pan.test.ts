@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
-import { mediaElements, optInToTestHooks, watchMediaElements } from '../drive.ts';
+import { mediaElements, optInToTestHooks, swipeShell, watchMediaElements } from '../drive.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -85,11 +85,7 @@ test('the account tab binds the drive through the QR screen, browses it and unbi
 async function bindFromShell(page: Page, request: APIRequestContext, learningMachine: boolean, shot: string): Promise<void> {
   if (learningMachine) {
     // The menu's tile opens the bind screen.
-    const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-    await page.mouse.move(box.x + box.width - 40, box.y + box.height * 0.6);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, box.y + box.height * 0.6);
-    await page.mouse.up();
+    await swipeShell(page, -1);
     const menuTile = page.getByTestId('lm-settings-page').getByText('百度网盘');
     await menuTile.click();
   } else {
