@@ -51,6 +51,15 @@ export async function swipeShell(page: Page, direction: -1 | 1): Promise<void> {
   await expect(page.getByTestId(direction < 0 ? 'lm-settings-page' : 'lm-home-page')).toBeVisible();
 }
 
+/** Holds the pointer on an entry until the developer settings open (the long press fires while held), then lets go. */
+export async function longPressToDeveloperSettings(page: Page, entry: Locator): Promise<void> {
+  const box = (await entry.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
+  await page.mouse.up();
+}
+
 /** Pulls the scrolling area down by mouse, far enough to start a refresh. */
 export async function pullToRefresh(page: Page, area: Locator): Promise<void> {
   const box = (await area.boundingBox())!;

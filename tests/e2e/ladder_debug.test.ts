@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { optInToTestHooks, playedSeconds, signInThroughGuard, swipeShell, watchMediaElements } from './drive.ts';
+import { longPressToDeveloperSettings, optInToTestHooks, playedSeconds, signInThroughGuard, swipeShell, watchMediaElements } from './drive.ts';
 
 // Requests must reach the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -11,15 +11,6 @@ const MEMBER_PHONE = '13800000000';
 test.beforeEach(async ({ page }) => {
   expect((await page.request.post('/stand-in/_control/reset')).ok()).toBe(true);
 });
-
-/** Holds the pointer on an entry until the developer settings open (the long press fires while held). */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
-  await page.mouse.up();
-}
 
 /** WCAG contrast of two opaque colours given as [r, g, b]. */
 function contrast(text: number[], background: number[]): number {
@@ -72,10 +63,10 @@ test('the listening-log debug screen scrolls with its cards whole, reads on eith
   if (tablet) {
     await page.getByRole('button', { name: '返回' }).click();
     await swipeShell(page, -1);
-    await longPress(page, page.getByTestId('lm-settings-page').getByRole('button', { name: '关于' }));
+    await longPressToDeveloperSettings(page, page.getByTestId('lm-settings-page').getByRole('button', { name: '关于' }));
   } else {
     await page.getByRole('button', { name: '我的', exact: true }).click();
-    await longPress(page, page.getByRole('button', { name: '关于', exact: true }));
+    await longPressToDeveloperSettings(page, page.getByRole('button', { name: '关于', exact: true }));
   }
   await page.getByText('阶梯输入调试').click();
   await expect(page.getByRole('heading', { name: '阶梯输入调试' })).toBeVisible();
