@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { signInThroughGuard, swipeShell } from './drive.ts';
+import { optInToTestHooks, signInThroughGuard, swipeShell } from './drive.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -19,9 +19,7 @@ const MEMBER_PHONE = '13800000000';
 const hooks = (page: Page) => page.evaluate(() => Object.keys((window as unknown as TestWindow).__tarneloTest));
 
 async function start(page: Page, learningMachine = false): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, learningMachine);

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { signInThroughGuard } from './drive.ts';
+import { optInToTestHooks, signInThroughGuard } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the download does not depend on the layout');
 // Requests must reach the page's routes, not a service worker.
@@ -34,9 +34,7 @@ function relayedAudio(address: string): string | null {
 const signIn = (page: Page) => signInThroughGuard(page, MEMBER_PHONE);
 
 async function startSignedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { fillSignIn, signInThroughGuard } from './drive.ts';
+import { fillSignIn, optInToTestHooks, signInThroughGuard } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the ladder tab is the phone shell\'s first tab');
 // Requests must reach the page's routes, not a service worker.
@@ -41,9 +41,7 @@ async function fault(page: Page, faults: object): Promise<void> {
 }
 
 async function startApp(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { optInToTestHooks } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the phone sign-in screen is checked on the phone layout');
 
@@ -14,9 +15,7 @@ function freshPhone(): string {
 }
 
 test('the login guard opens LoginPage; a code from the stand-in signs in, the page closes with true, and a reload stays signed in', async ({ page, request }) => {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);

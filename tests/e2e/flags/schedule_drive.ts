@@ -1,7 +1,7 @@
 /** Driving the timed auto-play screens end to end: start-up at a set time, the schedule, the block editor. */
 import { expect, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
-import { signInThroughGuard } from '../drive.ts';
+import { optInToTestHooks, signInThroughGuard } from '../drive.ts';
 
 /** Three new books and two review books chosen. */
 const MEMBER_PHONE = '13800000000';
@@ -27,9 +27,7 @@ export async function mediaRequests(page: Page): Promise<LogEntry[]> {
 
 export async function startApp(page: Page, at: string): Promise<void> {
   await page.clock.install({ time: new Date(at) });
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   if (isTablet(page)) await overrideLayoutToLearningMachine(page);
   await page.goto('/');
   await acceptConsent(page);
