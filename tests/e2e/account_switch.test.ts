@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { fillSignIn, pullToRefresh, swipeShell } from './drive.ts';
+import { fillSignIn, pullToRefresh, standInLog, swipeShell } from './drive.ts';
 
 const DAILY_PATH = '/content/v3/statistics/getDailyDurations';
 
@@ -18,8 +18,7 @@ function today(): string {
 
 /** The uid of the newest month request signed by an account ("USERID " + Base64 of "client:token:uid"). */
 async function newestUid(request: APIRequestContext): Promise<number> {
-  const log = (await (await request.get('/stand-in/_control/log')).json()) as { path: string; headers: Record<string, string> }[];
-  const signed = log.filter((entry) => entry.path === DAILY_PATH && entry.headers['authorization']);
+  const signed = (await standInLog(request)).filter((entry) => entry.path === DAILY_PATH && entry.headers['authorization']);
   const value = signed.at(-1)?.headers['authorization'] ?? '';
   return Number(Buffer.from(value.replace(/^USERID /, ''), 'base64').toString('utf8').split(':')[2] ?? 0);
 }

@@ -1,4 +1,8 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { RequestLogEntry } from '../../stand-in/request_log.ts';
+
+/** One request the stand-in logged: what arrived (credentials redacted) and the status it answered. */
+export type StandInLogEntry = RequestLogEntry;
 
 /** The test hooks these helpers call; the page opts in with `optInToTestHooks`. */
 interface HookWindow {
@@ -16,6 +20,11 @@ export async function optInToTestHooks(page: Page): Promise<void> {
 /** The last SMS code the stand-in sent to the number (null when none). */
 export async function smsCode(request: APIRequestContext, phone: string): Promise<string | null> {
   return ((await (await request.get(`/stand-in/_control/sms/${phone}`)).json()) as { code: string | null }).code;
+}
+
+/** What this worker's stand-in has received and answered, oldest first (it keeps only the newest entries). */
+export async function standInLog(request: APIRequestContext): Promise<StandInLogEntry[]> {
+  return (await (await request.get('/stand-in/_control/log')).json()) as StandInLogEntry[];
 }
 
 /** Fills an open sign-in screen (either layout's) and signs in. */

@@ -1,18 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { optInToTestHooks, signInThroughGuard, swipeShell } from './drive.ts';
+import { optInToTestHooks, signInThroughGuard, standInLog, swipeShell } from './drive.ts';
 
 const USER_DATA = '/content/v3/chooseBook/getUserData';
-
-interface LogEntry {
-  path: string;
-  status: number;
-  headers: Record<string, string>;
-}
-
-async function standInLog(request: APIRequestContext): Promise<LogEntry[]> {
-  return (await (await request.get('/stand-in/_control/log')).json()) as LogEntry[];
-}
 
 /** The figures' screen: the phone's 统计 tab (built with the shell), the learning tablet's 学习日历. */
 async function openStatistics(page: Page, tablet: boolean): Promise<void> {

@@ -1,29 +1,22 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { swipeShell } from './drive.ts';
+import { standInLog, swipeShell, type StandInLogEntry } from './drive.ts';
 
 const DAILY_PATH = '/content/v3/statistics/getDailyDurations';
 /** Tuesday 15 December 2026, mid-morning in the tests' time zone. */
 const NOW = new Date('2026-12-15T10:00:00+08:00');
-
-interface LogEntry {
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-}
 
 /** A number of its own for each run, so this test's account and its minutes are its own. */
 function freshPhone(prefix: '134' | '135'): string {
   return `${prefix}${String(Date.now() % 100_000_000).padStart(8, '0')}`;
 }
 
-async function dailyRequests(request: APIRequestContext): Promise<LogEntry[]> {
-  const log = (await (await request.get('/stand-in/_control/log')).json()) as LogEntry[];
-  return log.filter((entry) => entry.path === DAILY_PATH);
+async function dailyRequests(request: APIRequestContext): Promise<StandInLogEntry[]> {
+  return (await standInLog(request)).filter((entry) => entry.path === DAILY_PATH);
 }
 
 /** The uid inside an authorization header ("USERID " + Base64 of "client:token:uid"). */
-function uidOf(entry: LogEntry): number {
+function uidOf(entry: StandInLogEntry): number {
   const value = entry.headers['authorization'] ?? '';
   return Number(Buffer.from(value.replace(/^USERID /, ''), 'base64').toString('utf8').split(':')[2]);
 }
@@ -82,7 +75,7 @@ test('phone: the 统计 tab signed out, then signed in with the stand-in\'s minu
   await expect(tab.getByTestId('statistics-title')).toHaveText('点击设置宝宝名字');
   await expect(tab.getByTestId('monthly-calendar')).toBeVisible();
   // The month was asked for with this account's authorization.
-  let mine: LogEntry[] = [];
+  let mine: StandInLogEntry[] = [];
   await expect
     .poll(async () => {
       mine = (await dailyRequests(request)).filter((entry) => entry.query.month === '2026-12' && entry.headers['authorization']);
