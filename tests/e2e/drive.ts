@@ -17,6 +17,11 @@ export async function optInToTestHooks(page: Page): Promise<void> {
   });
 }
 
+/** A number of its own for each run (the prefix and the clock's last eight digits), so accounts and codes never collide. */
+export function freshPhone(prefix: string): string {
+  return `${prefix}${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+}
+
 /** The last SMS code the stand-in sent to the number (null when none). */
 export async function smsCode(request: APIRequestContext, phone: string): Promise<string | null> {
   return ((await (await request.get(`/stand-in/_control/sms/${phone}`)).json()) as { code: string | null }).code;

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { optInToTestHooks, signInThroughGuard, standInLog, swipeShell } from './drive.ts';
+import { freshPhone, optInToTestHooks, signInThroughGuard, standInLog, swipeShell } from './drive.ts';
 
 const USER_DATA = '/content/v3/chooseBook/getUserData';
 
@@ -35,7 +35,7 @@ test('signed out, a start and the figures\' screen send no request that needs a 
   expect(signedOut.filter((entry) => entry.path === USER_DATA || entry.status === 401)).toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('statistics-signed-out.png') });
 
-  await signInThroughGuard(page, `136${String(Date.now() % 100_000_000).padStart(8, '0')}`);
+  await signInThroughGuard(page, freshPhone('136'));
   const signedInFrom = (await standInLog(request)).length;
   await page.reload();
   await expectShell(page, tablet);

@@ -1,15 +1,10 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { standInLog, swipeShell, type StandInLogEntry } from './drive.ts';
+import { freshPhone, standInLog, swipeShell, type StandInLogEntry } from './drive.ts';
 
 const DAILY_PATH = '/content/v3/statistics/getDailyDurations';
 /** Tuesday 15 December 2026, mid-morning in the tests' time zone. */
 const NOW = new Date('2026-12-15T10:00:00+08:00');
-
-/** A number of its own for each run, so this test's account and its minutes are its own. */
-function freshPhone(prefix: '134' | '135'): string {
-  return `${prefix}${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-}
 
 async function dailyRequests(request: APIRequestContext): Promise<StandInLogEntry[]> {
   return (await standInLog(request)).filter((entry) => entry.path === DAILY_PATH);
