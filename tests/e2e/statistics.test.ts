@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { freshPhone, standInLog, swipeShell, type StandInLogEntry } from './drive.ts';
+import { freshPhone, pullToRefresh, smsCode, standInLog, swipeShell, type StandInLogEntry } from './drive.ts';
 
 const DAILY_PATH = '/content/v3/statistics/getDailyDurations';
 /** Tuesday 15 December 2026, mid-morning in the tests' time zone. */
@@ -14,21 +14,6 @@ async function dailyRequests(request: APIRequestContext): Promise<StandInLogEntr
 function uidOf(entry: StandInLogEntry): number {
   const value = entry.headers['authorization'] ?? '';
   return Number(Buffer.from(value.replace(/^USERID /, ''), 'base64').toString('utf8').split(':')[2]);
-}
-
-async function codeFor(request: APIRequestContext, phone: string): Promise<string> {
-  return ((await (await request.get(`/stand-in/_control/sms/${phone}`)).json()) as { code: string }).code;
-}
-
-/** Pulls the scrolling area down by mouse, far enough to start a refresh. */
-async function pullToRefresh(page: Page, area: Locator): Promise<void> {
-  const box = (await area.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) await page.mouse.move(x, y + i * 25);
-  await page.mouse.up();
 }
 
 const cell = (page: Page, date: string) => page.locator(`[data-date="${date}"]`);
@@ -62,7 +47,7 @@ test('phone: the 统计 tab signed out, then signed in with the stand-in\'s minu
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
-  await page.getByRole('textbox', { name: '验证码' }).fill(await codeFor(request, phone));
+  await page.getByRole('textbox', { name: '验证码' }).fill((await smsCode(request, phone))!);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 
@@ -159,7 +144,7 @@ test('learning tablet: the menu\'s 学习日历 opens the statistics screen with
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
-  await page.getByRole('textbox', { name: '验证码' }).fill(await codeFor(request, phone));
+  await page.getByRole('textbox', { name: '验证码' }).fill((await smsCode(request, phone))!);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(menu.getByRole('button', { name: '退出登录' })).toBeVisible();
 
