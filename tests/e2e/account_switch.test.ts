@@ -1,14 +1,8 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { fillSignIn, pullToRefresh, swipeShell } from './drive.ts';
+import { fillSignIn, freshPhone, pullToRefresh, standInLog, swipeShell } from './drive.ts';
 
 const DAILY_PATH = '/content/v3/statistics/getDailyDurations';
-
-/** Two numbers of their own for each run, so the accounts and their minutes belong to this test. */
-function freshPhones(): [string, string] {
-  const base = Date.now() % 10_000_000;
-  return [`136${String(base).padStart(8, '0')}`, `137${String(base).padStart(8, '0')}`];
-}
 
 /** Today as the stand-in counts it: the local date of the tests' time zone. */
 function today(): string {
@@ -18,8 +12,7 @@ function today(): string {
 
 /** The uid of the newest month request signed by an account ("USERID " + Base64 of "client:token:uid"). */
 async function newestUid(request: APIRequestContext): Promise<number> {
-  const log = (await (await request.get('/stand-in/_control/log')).json()) as { path: string; headers: Record<string, string> }[];
-  const signed = log.filter((entry) => entry.path === DAILY_PATH && entry.headers['authorization']);
+  const signed = (await standInLog(request)).filter((entry) => entry.path === DAILY_PATH && entry.headers['authorization']);
   const value = signed.at(-1)?.headers['authorization'] ?? '';
   return Number(Buffer.from(value.replace(/^USERID /, ''), 'base64').toString('utf8').split(':')[2] ?? 0);
 }
@@ -95,7 +88,8 @@ test('signing out and in as another account shows that account\'s figures and ca
   await acceptConsent(page);
   await expectShell(page, tablet);
   const layout = tablet ? tabletLayout(page) : phoneLayout(page);
-  const [first, second] = freshPhones();
+  // Two numbers of their own for this run, so the accounts and their minutes belong to this test.
+  const [first, second] = [freshPhone('136'), freshPhone('137')];
   const day = today();
 
   // The first account listens 5 minutes today; a pull brings its figures and its day in.

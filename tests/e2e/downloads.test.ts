@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { signInThroughGuard } from './drive.ts';
+import { optInToTestHooks, signInThroughGuard, swipeShell } from './drive.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -18,21 +18,8 @@ interface TestWindow {
 const MEMBER_PHONE = '13800000000';
 const hooks = (page: Page) => page.evaluate(() => Object.keys((window as unknown as TestWindow).__tarneloTest));
 
-/** Swipes the learning-machine shell one page towards its menu. */
-async function swipeToMenu(page: Page): Promise<void> {
-  const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  const from = box.x + box.width - 40;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(from - i * 30, y);
-  await page.mouse.up();
-}
-
 async function start(page: Page, learningMachine = false): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, learningMachine);
@@ -80,7 +67,7 @@ test('the downloads screen lists a downloaded book list with its dialogs', async
   expect(await page.evaluate(() => (window as unknown as TestWindow).__tarneloTest.downloadLadderBook('1001'))).toEqual({ success: 6, failed: 0, total: 6 });
 
   if (learningMachine) {
-    await swipeToMenu(page);
+    await swipeShell(page, -1);
     await page.getByTestId('lm-settings-page').getByRole('button', { name: '下载管理' }).click();
   } else {
     await page.getByRole('button', { name: '我的', exact: true }).click();

@@ -1,4 +1,8 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { RequestLogEntry } from '../../stand-in/request_log.ts';
+
+/** One request the stand-in logged: what arrived (credentials redacted) and the status it answered. */
+export type StandInLogEntry = RequestLogEntry;
 
 /** The test hooks these helpers call; the page opts in with `optInToTestHooks`. */
 interface HookWindow {
@@ -13,9 +17,19 @@ export async function optInToTestHooks(page: Page): Promise<void> {
   });
 }
 
+/** A number of its own for each run (the prefix and the clock's last eight digits), so accounts and codes never collide. */
+export function freshPhone(prefix: string): string {
+  return `${prefix}${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+}
+
 /** The last SMS code the stand-in sent to the number (null when none). */
 export async function smsCode(request: APIRequestContext, phone: string): Promise<string | null> {
   return ((await (await request.get(`/stand-in/_control/sms/${phone}`)).json()) as { code: string | null }).code;
+}
+
+/** What this worker's stand-in has received and answered, oldest first (it keeps only the newest entries). */
+export async function standInLog(request: APIRequestContext): Promise<StandInLogEntry[]> {
+  return (await (await request.get('/stand-in/_control/log')).json()) as StandInLogEntry[];
 }
 
 /** Fills an open sign-in screen (either layout's) and signs in. */
@@ -51,6 +65,15 @@ export async function swipeShell(page: Page, direction: -1 | 1): Promise<void> {
   await expect(page.getByTestId(direction < 0 ? 'lm-settings-page' : 'lm-home-page')).toBeVisible();
 }
 
+/** Holds the pointer on an entry until the developer settings open (the long press fires while held), then lets go. */
+export async function longPressToDeveloperSettings(page: Page, entry: Locator): Promise<void> {
+  const box = (await entry.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
+  await page.mouse.up();
+}
+
 /** Pulls the scrolling area down by mouse, far enough to start a refresh. */
 export async function pullToRefresh(page: Page, area: Locator): Promise<void> {
   const box = (await area.boundingBox())!;
@@ -79,10 +102,32 @@ export async function watchMediaElements(page: Page): Promise<void> {
   });
 }
 
-/** Seconds into its audio of the element the player plays through (the last one asked to play); 0 before any. */
-export function playedSeconds(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const elements = (window as unknown as MediaElementsWindow).__mediaElements;
-    return elements[elements.length - 1]?.currentTime ?? 0;
-  });
+/** What a media element the page asked to play reports. */
+export interface MediaElementState {
+  playing: boolean;
+  currentTime: number;
+  playbackRate: number;
+  src: string;
+}
+
+/** Every media element the page asked to play, in the order they were first asked. */
+export function mediaElements(page: Page): Promise<MediaElementState[]> {
+  return page.evaluate(() =>
+    (window as unknown as MediaElementsWindow).__mediaElements.map((element) => ({
+      playing: !element.paused,
+      currentTime: element.currentTime,
+      playbackRate: element.playbackRate,
+      src: element.src,
+    })),
+  );
+}
+
+/** The element the player plays through (the last one asked to play); undefined before any. */
+export async function lastMediaElement(page: Page): Promise<MediaElementState | undefined> {
+  return (await mediaElements(page)).at(-1);
+}
+
+/** Seconds into its audio of the element the player plays through; 0 before any. */
+export async function playedSeconds(page: Page): Promise<number> {
+  return (await lastMediaElement(page))?.currentTime ?? 0;
 }

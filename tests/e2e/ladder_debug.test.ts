@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { optInToTestHooks, playedSeconds, signInThroughGuard, swipeShell, watchMediaElements } from './drive.ts';
+import { contrast, over, parseColour, type Colour, type Rgb } from './colours.ts';
+import { longPressToDeveloperSettings, optInToTestHooks, playedSeconds, signInThroughGuard, swipeShell, watchMediaElements } from './drive.ts';
 
 // Requests must reach the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -12,42 +13,22 @@ test.beforeEach(async ({ page }) => {
   expect((await page.request.post('/stand-in/_control/reset')).ok()).toBe(true);
 });
 
-/** Holds the pointer on an entry until the developer settings open (the long press fires while held). */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
-  await page.mouse.up();
-}
-
-/** WCAG contrast of two opaque colours given as [r, g, b]. */
-function contrast(text: number[], background: number[]): number {
-  const luminance = (rgb: number[]) => {
-    const [r, g, b] = rgb.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  };
-  const [lighter, darker] = [luminance(text), luminance(background)].sort((a, b) => b - a);
-  return (lighter! + 0.05) / (darker! + 0.05);
-}
-
 /** The colours a box's first line is drawn in and over: each laid over what lies beneath it, down to the page. */
-function drawnColours(box: Locator): Promise<{ text: number[]; background: number[] }> {
-  return box.evaluate((element) => {
-    const parse = (colour: string) => {
-      const [r = 0, g = 0, b = 0, a = 1] = colour.match(/[\d.]+/g)!.map(Number);
-      return { rgb: [r, g, b], a: colour.startsWith('rgba') ? a : 1 };
-    };
-    const over = (top: { rgb: number[]; a: number }, below: number[]) => top.rgb.map((v, i) => v * top.a + below[i]! * (1 - top.a));
-    const layers: { rgb: number[]; a: number }[] = [];
-    for (let node: Element | null = element; node; node = node.parentElement) {
-      const layer = parse(getComputedStyle(node).backgroundColor);
-      if (layer.a > 0) layers.push(layer);
-      if (layer.a >= 1) break;
-    }
-    const background = layers.reverse().reduce((below, layer) => over(layer, below), [255, 255, 255]);
-    return { text: over(parse(getComputedStyle(element.querySelector('p')!).color), background), background };
+async function drawnColours(box: Locator): Promise<{ text: Rgb; background: Rgb }> {
+  const drawn = await box.evaluate((element) => {
+    const backgrounds: string[] = [];
+    for (let node: Element | null = element; node; node = node.parentElement) backgrounds.push(getComputedStyle(node).backgroundColor);
+    return { backgrounds, text: getComputedStyle(element.querySelector('p')!).color };
   });
+  // From the box outwards, up to the first opaque background.
+  const layers: Colour[] = [];
+  for (const css of drawn.backgrounds) {
+    const layer = parseColour(css);
+    if (layer.a > 0) layers.push(layer);
+    if (layer.a >= 1) break;
+  }
+  const background = layers.reverse().reduce<Rgb>((below, layer) => over(layer, below), [255, 255, 255]);
+  return { text: over(parseColour(drawn.text), background), background };
 }
 
 test('the listening-log debug screen scrolls with its cards whole, reads on either theme, and writes rows and reals as stored', async ({ page }, testInfo) => {
@@ -72,10 +53,10 @@ test('the listening-log debug screen scrolls with its cards whole, reads on eith
   if (tablet) {
     await page.getByRole('button', { name: '返回' }).click();
     await swipeShell(page, -1);
-    await longPress(page, page.getByTestId('lm-settings-page').getByRole('button', { name: '关于' }));
+    await longPressToDeveloperSettings(page, page.getByTestId('lm-settings-page').getByRole('button', { name: '关于' }));
   } else {
     await page.getByRole('button', { name: '我的', exact: true }).click();
-    await longPress(page, page.getByRole('button', { name: '关于', exact: true }));
+    await longPressToDeveloperSettings(page, page.getByRole('button', { name: '关于', exact: true }));
   }
   await page.getByText('阶梯输入调试').click();
   await expect(page.getByRole('heading', { name: '阶梯输入调试' })).toBeVisible();

@@ -1,6 +1,7 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { signInThroughGuard } from './drive.ts';
+import { contrast, over, parseColour, type Rgb } from './colours.ts';
+import { optInToTestHooks, signInThroughGuard } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the download does not depend on the layout');
 // Requests must reach the page's routes, not a service worker.
@@ -34,9 +35,7 @@ function relayedAudio(address: string): string | null {
 const signIn = (page: Page) => signInThroughGuard(page, MEMBER_PHONE);
 
 async function startSignedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);
@@ -259,28 +258,13 @@ test('giving up a list download aborts the audio in transfer at once, and the cl
 });
 
 /** The WCAG contrast of a control's text on its background, each laid over the colour behind it. */
-async function textContrast(control: ReturnType<Page["getByRole"]>, behind: [number, number, number]): Promise<number> {
+async function textContrast(control: Locator, behind: Rgb): Promise<number> {
   const [color, background] = await control.evaluate((element) => {
     const style = getComputedStyle(element);
     return [style.color, style.backgroundColor];
   });
-  const rgba = (text: string) => {
-    const [r, g, b, a = 1] = /rgba?\(([^)]+)\)/.exec(text)![1].split(',').map(Number);
-    return { rgb: [r, g, b] as [number, number, number], a };
-  };
-  const over = (top: { rgb: [number, number, number]; a: number }, base: [number, number, number]) =>
-    top.rgb.map((value, i) => value * top.a + base[i] * (1 - top.a)) as [number, number, number];
-  const luminance = (rgb: [number, number, number]) => {
-    const [r, g, b] = rgb.map((value) => {
-      const c = value / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const back = over(rgba(background), behind);
-  const front = over(rgba(color), back);
-  const [light, dark] = [luminance(back), luminance(front)].sort((a, b) => b - a);
-  return (light + 0.05) / (dark + 0.05);
+  const back = over(parseColour(background), behind);
+  return contrast(over(parseColour(color), back), back);
 }
 
 test('the list download counts the books finished, not the one under way, and its busy button can be read', async ({ page }, testInfo) => {

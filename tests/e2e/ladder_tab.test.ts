@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { fillSignIn, signInThroughGuard } from './drive.ts';
+import { fillSignIn, optInToTestHooks, signInThroughGuard, standInLog } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the ladder tab is the phone shell\'s first tab');
 // Requests must reach the page's routes, not a service worker.
@@ -10,12 +10,6 @@ test.use({ serviceWorkers: 'block' });
 const MEMBER_PHONE = '13800000000';
 /** Nothing chosen. */
 const EMPTY_PHONE = '13800000001';
-
-interface LogEntry {
-  method: string;
-  path: string;
-  body: unknown;
-}
 
 interface TestWindow {
   __tarneloTest: {
@@ -32,18 +26,12 @@ async function shot(page: Page, name: string): Promise<void> {
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
-async function standInLog(page: Page): Promise<LogEntry[]> {
-  return (await (await page.request.get('/stand-in/_control/log')).json()) as LogEntry[];
-}
-
 async function fault(page: Page, faults: object): Promise<void> {
   expect((await page.request.post('/stand-in/_control/faults', { data: faults })).ok()).toBe(true);
 }
 
 async function startApp(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);
@@ -80,7 +68,7 @@ test('two books picked into "新书开启", mode 2 chosen and played: the servic
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('成功添加 2 本图书到「新书开启」')).toBeVisible();
 
-  const add = (await standInLog(page)).filter((entry) => entry.path.endsWith('/v3/chooseBook/addBook'));
+  const add = (await standInLog(page.request)).filter((entry) => entry.path.endsWith('/v3/chooseBook/addBook'));
   expect(add).toHaveLength(1);
   const bookList = (add[0].body as { bookList: { book_id: unknown; book_sort?: number }[] }).bookList;
   // The first ticked gets the highest sort.
@@ -106,7 +94,7 @@ test('two books picked into "新书开启", mode 2 chosen and played: the servic
   // The mini player shows the queue's first audio, one of the two books'.
   await expect(page.getByTestId('mini-player-title')).not.toBeEmpty();
   await shot(page, 'ladder_playing');
-  const plays = (await standInLog(page)).filter((entry) => entry.path.endsWith('/v3/chooseBook/getPlayAudio'));
+  const plays = (await standInLog(page.request)).filter((entry) => entry.path.endsWith('/v3/chooseBook/getPlayAudio'));
   const bodies = plays.map((entry) => entry.body as { type: number; selectedModel?: { id: number } });
   expect(bodies.some((body) => body.type === 1 && body.selectedModel?.id === 2)).toBe(true);
 

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+import { lastMediaElement, optInToTestHooks, swipeShell, watchMediaElements } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 480, 'the learning-machine layout');
 
@@ -17,31 +18,10 @@ interface TestWindow {
     recordListening(entries: { startTime: string; durationSeconds: number }[]): Promise<void>;
     playQueue(queue: TestQueue): Promise<void>;
   };
-  __mediaElements: HTMLMediaElement[];
-}
-
-/** Opts in to the test hooks and keeps every media element asked to play, to read what the player did with it. */
-async function watchMediaElements(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const win = window as unknown as TestWindow;
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-    win.__mediaElements = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-      return play.call(this);
-    };
-  });
 }
 
 /** The element the player plays through (the last one asked to play). */
-function mediaState(page: Page): Promise<{ playing: boolean; currentTime: number }> {
-  return page.evaluate(() => {
-    const elements = (window as unknown as TestWindow).__mediaElements;
-    const element = elements[elements.length - 1]!;
-    return { playing: !element.paused, currentTime: element.currentTime };
-  });
-}
+const mediaState = async (page: Page) => (await lastMediaElement(page))!;
 
 interface StandInAudio {
   id: string;
@@ -67,18 +47,6 @@ async function playStandInBook(page: Page, request: APIRequestContext): Promise<
   return queue;
 }
 
-/** Swipes the shell one page to the left (towards the menu) or to the right (back home). */
-async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  const from = direction === 'left' ? box.x + box.width - 40 : box.x + 40;
-  const step = direction === 'left' ? -30 : 30;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(from + i * step, y);
-  await page.mouse.up();
-}
-
 test('after consent the home opens with nothing playing; the menu signs a member in and shows the VIP line; the badges open', async ({ page, request }) => {
   // The membership ends 2027-12-31 23:59:59 local time; from this day that is more than a year ahead.
   await page.clock.setFixedTime(new Date('2026-12-21T12:00:00+08:00'));
@@ -93,7 +61,7 @@ test('after consent the home opens with nothing playing; the menu signs a member
   const slot = (await home.getByTestId('lm-player-slot').boundingBox())!;
   expect(slot.y + slot.height).toBeLessThanOrEqual(800 - 16);
 
-  await swipe(page, 'left');
+  await swipeShell(page, -1);
   const menu = page.getByTestId('lm-settings-page');
   await expect(menu.getByTestId('lm-user-name')).toHaveText('未登录');
   await expect(page.getByTestId('lm-home-page')).toHaveCount(0);
@@ -123,14 +91,12 @@ test('after consent the home opens with nothing playing; the menu signs a member
   await page.goBack();
   await expect(page.getByRole('heading', { name: '我的勋章' })).toHaveCount(0);
 
-  await swipe(page, 'right');
+  await swipeShell(page, 1);
   await expect(page.getByTestId('lm-home-page')).toBeVisible();
 });
 
 test("today's figure counts only today's statistics rows: 3,570 s today and 10,000 s yesterday read 1.0 小时", async ({ page }) => {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, true);
@@ -174,6 +140,7 @@ test('the ladder button fills the row and opens the ladder screen as a page with
 });
 
 test('the now-playing panel shows the loaded queue, plays and pauses it, and back 10 s at 4 s goes to the start', async ({ page, request }, testInfo) => {
+  await optInToTestHooks(page);
   await watchMediaElements(page);
   await page.goto('/');
   await acceptConsent(page);
@@ -221,6 +188,7 @@ test('low screens: at 400 pixels of content every control is on screen; below th
   // 432 - 2 x 16 of margin leaves the lowest height the rows are laid out for.
   await page.setViewportSize({ width: 480, height: 432 });
   await overrideLayoutToLearningMachine(page);
+  await optInToTestHooks(page);
   await watchMediaElements(page);
   await page.goto('/');
   await acceptConsent(page);

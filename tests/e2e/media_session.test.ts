@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { mediaElements, optInToTestHooks, watchMediaElements } from './drive.ts';
 
 interface StandInAudio {
   id: string;
@@ -18,27 +19,21 @@ interface MediaWindow {
   __tarneloTest: { playQueue(queue: TestQueue): Promise<void> };
   /** The action handlers the app gave the media session: what the lock screen would call. */
   __mediaHandlers: Record<string, (details: { action: string; seekTime?: number; seekOffset?: number }) => void>;
-  __mediaElements: HTMLMediaElement[];
 }
 
 /** Stands in for the system's media controller: it keeps the handlers and the elements that played. */
 async function captureMediaSession(page: Page): Promise<void> {
+  await optInToTestHooks(page);
+  await watchMediaElements(page);
   await page.addInitScript(() => {
     const win = window as unknown as MediaWindow;
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
     win.__mediaHandlers = {};
-    win.__mediaElements = [];
     const session = navigator.mediaSession;
     const setActionHandler = session.setActionHandler.bind(session);
     session.setActionHandler = (action, handler) => {
       if (handler) win.__mediaHandlers[action] = handler as MediaWindow['__mediaHandlers'][string];
       else delete win.__mediaHandlers[action];
       setActionHandler(action, handler);
-    };
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-      return play.call(this);
     };
   });
 }
@@ -50,8 +45,7 @@ function metadata(page: Page) {
   });
 }
 
-const playing = (page: Page) =>
-  page.evaluate(() => (window as unknown as MediaWindow).__mediaElements.some((element) => !element.paused));
+const playing = async (page: Page) => (await mediaElements(page)).some((element) => element.playing);
 
 test('the lock screen shows the current audio and its buttons drive the player', async ({ page, request }, testInfo) => {
   await captureMediaSession(page);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { optInToTestHooks, signInThroughGuard } from './drive.ts';
+import { optInToTestHooks, signInThroughGuard, standInLog } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the ladder tab is the phone shell\'s first tab');
 // Requests must reach the page's routes, not a service worker.
@@ -23,8 +23,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function playAudioRequests(page: Page): Promise<number> {
-  const log = (await (await page.request.get('/stand-in/_control/log')).json()) as { path: string }[];
-  return log.filter((entry) => entry.path.endsWith(PLAY_AUDIO)).length;
+  return (await standInLog(page.request)).filter((entry) => entry.path.endsWith(PLAY_AUDIO)).length;
 }
 
 async function startSignedIn(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { longPressToDeveloperSettings } from './drive.ts';
 
 const MEMBER_PHONE = '13800000000';
 const ACCOUNT_KEYS = ['tulvo_access_token', 'tulvo_uid', 'tulvo_user_info'];
@@ -32,15 +33,6 @@ async function secureStorageKeys(page: Page): Promise<string[]> {
 async function openMyTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
-}
-
-/** Holds the pointer down on the entry until the developer settings open (the long press fires while held). */
-async function longPressToDeveloperSettings(page: Page, name: string): Promise<void> {
-  const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
-  await page.mouse.up();
 }
 
 test('"我的": sign in from the prompt, the card shows the account, sign out clears the account keys', async ({ page, request }, testInfo) => {
@@ -95,7 +87,7 @@ test('the developer override "phone" opens the phone shell at 480×800 after a r
   await acceptConsent(page);
   await expectShell(page, false);
   await openMyTab(page);
-  await longPressToDeveloperSettings(page, '关于');
+  await longPressToDeveloperSettings(page, page.getByRole('button', { name: '关于', exact: true }));
   await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -114,7 +106,7 @@ test('the developer override "phone" opens the phone shell at 480×800 after a r
 
   // The measures at this size, and back to the automatic choice: the learning-machine shell.
   await openMyTab(page);
-  await longPressToDeveloperSettings(page, '关于');
+  await longPressToDeveloperSettings(page, page.getByRole('button', { name: '关于', exact: true }));
   const info = page.getByTestId('screen-info');
   for (const text of ['480 px', '800 px', '933 px', '0.60', '学习机']) await expect(info).toContainText(text);
   await expect(page.getByRole('radio', { name: /手机UI/ })).toBeChecked();

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { optInToTestHooks } from './drive.ts';
+import { lastMediaElement, optInToTestHooks, watchMediaElements } from './drive.ts';
 
 interface StandInAudio {
   id: string;
@@ -10,7 +10,6 @@ interface StandInAudio {
 
 interface PlayerWindow {
   __tarneloTest: { playQueue(queue: unknown): Promise<void> };
-  __mediaElements: HTMLMediaElement[];
 }
 
 // The media requests are held by the page's router, which sees no request a service worker answers.
@@ -18,27 +17,15 @@ test.use({ serviceWorkers: 'block' });
 
 async function startApp(page: Page, learningMachine: boolean): Promise<void> {
   await optInToTestHooks(page);
-  await page.addInitScript(() => {
-    const win = window as unknown as PlayerWindow;
-    win.__mediaElements = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-      return play.call(this);
-    };
-  });
+  await watchMediaElements(page);
   if (learningMachine) await overrideLayoutToLearningMachine(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, learningMachine);
 }
 
-function isPlaying(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const elements = (window as unknown as PlayerWindow).__mediaElements;
-    const element = elements[elements.length - 1];
-    return element !== undefined && !element.paused;
-  });
+async function isPlaying(page: Page): Promise<boolean> {
+  return (await lastMediaElement(page))?.playing ?? false;
 }
 
 async function threeAudios(request: APIRequestContext): Promise<StandInAudio[]> {

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { lastMediaElement, optInToTestHooks, watchMediaElements } from './drive.ts';
 
 interface StandInAudio {
   id: string;
@@ -16,35 +17,15 @@ interface TestQueue {
 
 interface PlayerWindow {
   __tarneloTest: { playQueue(queue: TestQueue): Promise<void>; setSleepTimer(durationMs: number): void };
-  __mediaElements: HTMLMediaElement[];
-}
-
-/** Opts in to the test hooks and keeps every media element that played, to read what the app asked of it. */
-async function watchMediaElements(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const win = window as unknown as PlayerWindow;
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-    win.__mediaElements = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-      return play.call(this);
-    };
-  });
 }
 
 /** What the element the player plays through (the last one asked to play) reports. */
-function elementState(page: Page): Promise<{ playing: boolean; currentTime: number; playbackRate: number }> {
-  return page.evaluate(() => {
-    const elements = (window as unknown as PlayerWindow).__mediaElements;
-    const element = elements[elements.length - 1]!;
-    return { playing: !element.paused, currentTime: element.currentTime, playbackRate: element.playbackRate };
-  });
-}
+const elementState = async (page: Page) => (await lastMediaElement(page))!;
 
 const isPlaying = async (page: Page) => (await elementState(page)).playing;
 
 async function startApp(page: Page, learningMachine: boolean): Promise<void> {
+  await optInToTestHooks(page);
   await watchMediaElements(page);
   await page.goto('/');
   await acceptConsent(page);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { freshPhone, optInToTestHooks } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 411, 'the phone sign-in screen is checked on the phone layout');
 
@@ -8,15 +9,8 @@ interface TestWindow {
   __loginResult: Promise<boolean>;
 }
 
-/** A number of its own for each run, so the stand-in's accounts and codes never collide. */
-function freshPhone(): string {
-  return `137${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-}
-
 test('the login guard opens LoginPage; a code from the stand-in signs in, the page closes with true, and a reload stays signed in', async ({ page, request }) => {
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);
@@ -28,7 +22,7 @@ test('the login guard opens LoginPage; a code from the stand-in signs in, the pa
   const title = page.getByRole('heading', { name: '登录', exact: true });
   await expect(title).toBeVisible();
 
-  const phone = freshPhone();
+  const phone = freshPhone('137');
   await page.getByLabel('手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('请先阅读并勾选用户协议和隐私政策')).toBeVisible();

@@ -1,11 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
-import { smsCode, swipeShell } from './drive.ts';
-
-/** A number of its own for each run and layout, so the stand-in's accounts and code cool-downs never collide. */
-function freshPhone(tablet: boolean): string {
-  return `${tablet ? '135' : '134'}${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-}
+import { freshPhone, smsCode, swipeShell } from './drive.ts';
 
 const heading = (tablet: boolean) => (tablet ? 'Tulvo登录' : '登录');
 
@@ -49,7 +44,8 @@ test('each message of the sign-in screen shows at once in place of the last, and
   await codeButton.click();
   await expectOnlyMessage(page, '请输入正确的手机号');
 
-  const phone = freshPhone(tablet);
+  // A prefix per layout, so the two layouts' code cool-downs never meet.
+  const phone = freshPhone(tablet ? '135' : '134');
   await phoneField.fill(phone);
   await codeButton.click();
   await expectOnlyMessage(page, '验证码已发送');

@@ -1,18 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
-import { optInToTestHooks, signInThroughGuard, swipeShell } from './drive.ts';
+import { freshPhone, optInToTestHooks, signInThroughGuard, standInLog, swipeShell } from './drive.ts';
 
 const USER_DATA = '/content/v3/chooseBook/getUserData';
-
-interface LogEntry {
-  path: string;
-  status: number;
-  headers: Record<string, string>;
-}
-
-async function standInLog(request: APIRequestContext): Promise<LogEntry[]> {
-  return (await (await request.get('/stand-in/_control/log')).json()) as LogEntry[];
-}
 
 /** The figures' screen: the phone's 统计 tab (built with the shell), the learning tablet's 学习日历. */
 async function openStatistics(page: Page, tablet: boolean): Promise<void> {
@@ -45,7 +35,7 @@ test('signed out, a start and the figures\' screen send no request that needs a 
   expect(signedOut.filter((entry) => entry.path === USER_DATA || entry.status === 401)).toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('statistics-signed-out.png') });
 
-  await signInThroughGuard(page, `136${String(Date.now() % 100_000_000).padStart(8, '0')}`);
+  await signInThroughGuard(page, freshPhone('136'));
   const signedInFrom = (await standInLog(request)).length;
   await page.reload();
   await expectShell(page, tablet);

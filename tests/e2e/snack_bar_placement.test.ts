@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { longPressToDeveloperSettings } from './drive.ts';
 
 test('a snack bar over the shell stands above the bottom navigation and leaves its taps alone', async ({ page }, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'the bottom navigation belongs to the phone shell');
@@ -24,11 +25,7 @@ test('a snack bar over the shell stands above the bottom navigation and leaves i
   // A message that outlives its page (the developer settings say what they switched): back on the shell it
   // moves above the navigation. The clock stops so that it stays while the test looks.
   await page.clock.install();
-  const about = (await page.getByRole('button', { name: '关于', exact: true }).boundingBox())!;
-  await page.mouse.move(about.x + about.width / 2, about.y + about.height / 2);
-  await page.mouse.down();
-  await expect(page.getByRole('heading', { name: '开发者设置' })).toBeVisible();
-  await page.mouse.up();
+  await longPressToDeveloperSettings(page, page.getByRole('button', { name: '关于', exact: true }));
   await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 1000));
   await page.getByRole('switch', { name: '启用开发者模式' }).check();
   const snackBar = page.getByRole('alert').filter({ hasText: '开发者模式已启用' });

@@ -1,45 +1,19 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from './app_start.ts';
+import { freshPhone, pullToRefresh, smsCode, standInLog, swipeShell, type StandInLogEntry } from './drive.ts';
 
 const DAILY_PATH = '/content/v3/statistics/getDailyDurations';
 /** Tuesday 15 December 2026, mid-morning in the tests' time zone. */
 const NOW = new Date('2026-12-15T10:00:00+08:00');
 
-interface LogEntry {
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-}
-
-/** A number of its own for each run, so this test's account and its minutes are its own. */
-function freshPhone(prefix: '134' | '135'): string {
-  return `${prefix}${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-}
-
-async function dailyRequests(request: APIRequestContext): Promise<LogEntry[]> {
-  const log = (await (await request.get('/stand-in/_control/log')).json()) as LogEntry[];
-  return log.filter((entry) => entry.path === DAILY_PATH);
+async function dailyRequests(request: APIRequestContext): Promise<StandInLogEntry[]> {
+  return (await standInLog(request)).filter((entry) => entry.path === DAILY_PATH);
 }
 
 /** The uid inside an authorization header ("USERID " + Base64 of "client:token:uid"). */
-function uidOf(entry: LogEntry): number {
+function uidOf(entry: StandInLogEntry): number {
   const value = entry.headers['authorization'] ?? '';
   return Number(Buffer.from(value.replace(/^USERID /, ''), 'base64').toString('utf8').split(':')[2]);
-}
-
-async function codeFor(request: APIRequestContext, phone: string): Promise<string> {
-  return ((await (await request.get(`/stand-in/_control/sms/${phone}`)).json()) as { code: string }).code;
-}
-
-/** Pulls the scrolling area down by mouse, far enough to start a refresh. */
-async function pullToRefresh(page: Page, area: Locator): Promise<void> {
-  const box = (await area.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) await page.mouse.move(x, y + i * 25);
-  await page.mouse.up();
 }
 
 const cell = (page: Page, date: string) => page.locator(`[data-date="${date}"]`);
@@ -73,7 +47,7 @@ test('phone: the 统计 tab signed out, then signed in with the stand-in\'s minu
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
-  await page.getByRole('textbox', { name: '验证码' }).fill(await codeFor(request, phone));
+  await page.getByRole('textbox', { name: '验证码' }).fill((await smsCode(request, phone))!);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 
@@ -81,7 +55,7 @@ test('phone: the 统计 tab signed out, then signed in with the stand-in\'s minu
   await expect(tab.getByTestId('statistics-title')).toHaveText('点击设置宝宝名字');
   await expect(tab.getByTestId('monthly-calendar')).toBeVisible();
   // The month was asked for with this account's authorization.
-  let mine: LogEntry[] = [];
+  let mine: StandInLogEntry[] = [];
   await expect
     .poll(async () => {
       mine = (await dailyRequests(request)).filter((entry) => entry.query.month === '2026-12' && entry.headers['authorization']);
@@ -152,12 +126,7 @@ test('learning tablet: the menu\'s 学习日历 opens the statistics screen with
   await acceptConsent(page);
   await expectShell(page, true);
 
-  const shell = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = shell.y + shell.height * 0.6;
-  await page.mouse.move(shell.x + shell.width - 40, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(shell.x + shell.width - 40 - i * 30, y);
-  await page.mouse.up();
+  await swipeShell(page, -1);
   const menu = page.getByTestId('lm-settings-page');
 
   await menu.getByRole('button', { name: '学习日历' }).click();
@@ -175,7 +144,7 @@ test('learning tablet: the menu\'s 学习日历 opens the statistics screen with
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).check();
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
-  await page.getByRole('textbox', { name: '验证码' }).fill(await codeFor(request, phone));
+  await page.getByRole('textbox', { name: '验证码' }).fill((await smsCode(request, phone))!);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(menu.getByRole('button', { name: '退出登录' })).toBeVisible();
 

@@ -1,24 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell } from './app_start.ts';
+import { freshPhone, swipeShell } from './drive.ts';
 
 test.skip(({ viewport }) => viewport?.width !== 480, 'the learning-tablet sign-in screen belongs to the tablet layout');
-
-/** A number of its own for each run, so the stand-in's accounts and codes never collide. */
-function freshPhone(): string {
-  return `136${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-}
 
 /** Opens the tablet's sign-in screen from the menu page. */
 async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, true);
-  const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width - 40, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, y);
-  await page.mouse.up();
+  await swipeShell(page, -1);
   await page.getByTestId('lm-settings-page').getByTestId('lm-user-row').click();
   await expect(page.getByRole('heading', { name: 'Tulvo登录' })).toBeVisible();
 }
@@ -36,7 +27,7 @@ test('the tablet sign-in screen checks its fields, counts the code down, keeps a
   await expect(page.getByText('请输入验证码', { exact: true })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('tablet_sign_in_fields.png') });
 
-  const phone = freshPhone();
+  const phone = freshPhone('136');
   await phoneField.fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
+import { mediaElements, optInToTestHooks, swipeShell, watchMediaElements } from '../drive.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -12,7 +13,6 @@ interface PanWindow {
     openPlaylistDetail(id: string): void;
     downloadTaskOf(audioId: string): Promise<{ status: string; downloadedBytes: number; totalBytes: number } | null>;
   };
-  __mediaElements: HTMLMediaElement[];
 }
 
 test.afterEach(async ({ page }) => {
@@ -22,16 +22,8 @@ test.afterEach(async ({ page }) => {
 /** Opts in to the test hooks, keeps the media elements that played, and runs the page's timers on a clock we move. */
 async function start(page: Page, learningMachine: boolean): Promise<void> {
   await page.clock.install();
-  await page.addInitScript(() => {
-    const win = window as unknown as PanWindow;
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-    win.__mediaElements = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-      return play.call(this);
-    };
-  });
+  await optInToTestHooks(page);
+  await watchMediaElements(page);
   if (learningMachine) await overrideLayoutToLearningMachine(page);
   await page.goto('/');
   await acceptConsent(page);
@@ -93,11 +85,7 @@ test('the account tab binds the drive through the QR screen, browses it and unbi
 async function bindFromShell(page: Page, request: APIRequestContext, learningMachine: boolean, shot: string): Promise<void> {
   if (learningMachine) {
     // The menu's tile opens the bind screen.
-    const box = (await page.getByTestId('learning-machine-shell').boundingBox())!;
-    await page.mouse.move(box.x + box.width - 40, box.y + box.height * 0.6);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 40 - i * 30, box.y + box.height * 0.6);
-    await page.mouse.up();
+    await swipeShell(page, -1);
     const menuTile = page.getByTestId('lm-settings-page').getByText('百度网盘');
     await menuTile.click();
   } else {
@@ -144,7 +132,7 @@ for (const learningMachine of [false, true]) {
       fromFile,
     );
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as PanWindow).__mediaElements.some((element) => !element.paused && element.src.startsWith('blob:'))))
+      .poll(async () => (await mediaElements(page)).some((element) => element.playing && element.src.startsWith('blob:')))
       .toBe(true);
   });
 }

@@ -1,16 +1,10 @@
 /** Driving the timed auto-play screens end to end: start-up at a set time, the schedule, the block editor. */
 import { expect, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, overrideLayoutToLearningMachine } from '../app_start.ts';
-import { signInThroughGuard } from '../drive.ts';
+import { optInToTestHooks, signInThroughGuard, standInLog, type StandInLogEntry } from '../drive.ts';
 
 /** Three new books and two review books chosen. */
 const MEMBER_PHONE = '13800000000';
-
-export interface LogEntry {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-}
 
 /** Screenshots for a person to look at, only when asked for. */
 export async function shot(page: Page, name: string): Promise<void> {
@@ -20,16 +14,13 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 export const isTablet = (page: Page) => page.viewportSize()?.width === 480;
 
-export async function mediaRequests(page: Page): Promise<LogEntry[]> {
-  const log = (await (await page.request.get('/stand-in/_control/log')).json()) as LogEntry[];
-  return log.filter((entry) => entry.path.includes('/media/audio/'));
+export async function mediaRequests(page: Page): Promise<StandInLogEntry[]> {
+  return (await standInLog(page.request)).filter((entry) => entry.path.includes('/media/audio/'));
 }
 
 export async function startApp(page: Page, at: string): Promise<void> {
   await page.clock.install({ time: new Date(at) });
-  await page.addInitScript(() => {
-    (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
-  });
+  await optInToTestHooks(page);
   if (isTablet(page)) await overrideLayoutToLearningMachine(page);
   await page.goto('/');
   await acceptConsent(page);

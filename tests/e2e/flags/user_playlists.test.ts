@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptConsent, expectShell, preferenceStorageKey } from '../app_start.ts';
-import { signInThroughGuard } from '../drive.ts';
+import { lastMediaElement, optInToTestHooks, signInThroughGuard, watchMediaElements } from '../drive.ts';
 
 // Requests must reach the stand-in and the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -31,7 +31,6 @@ interface TestWindow {
     openPlaylistDetail(playlistId: string): void;
   };
   __loginResult: Promise<boolean>;
-  __mediaElements: HTMLMediaElement[];
 }
 
 const MEMBER_PHONE = '13800000000';
@@ -47,36 +46,25 @@ const addAudios = (page: Page, playlistId: string, audios: PlaylistAudio[]) =>
 
 /** Starts the app in the phone layout (whatever the window), with the test hooks and a record of media elements. */
 async function start(page: Page): Promise<void> {
+  await optInToTestHooks(page);
   await page.addInitScript(
     ([modeKey, typeKey]) => {
-      const win = window as unknown as TestWindow;
-      (globalThis as Record<string, unknown>).__tarneloTestHooks = true;
       // The layout chosen first is kept; a test switches it on purpose before a reload.
       if (localStorage.getItem(typeKey) === null) {
         localStorage.setItem(modeKey, 'bool:true');
         localStorage.setItem(typeKey, 'string:"phone"');
       }
-      win.__mediaElements = [];
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!win.__mediaElements.includes(this)) win.__mediaElements.push(this);
-        return play.call(this);
-      };
     },
     [preferenceStorageKey('developer_mode_enabled'), preferenceStorageKey('device_type_override')],
   );
+  await watchMediaElements(page);
   await page.goto('/');
   await acceptConsent(page);
   await expectShell(page, false);
 }
 
 /** Whether the element the player plays through (the last one asked to play) is playing. */
-const isPlaying = (page: Page) =>
-  page.evaluate(() => {
-    const elements = (window as unknown as TestWindow).__mediaElements;
-    const element = elements[elements.length - 1];
-    return element !== undefined && !element.paused;
-  });
+const isPlaying = async (page: Page) => (await lastMediaElement(page))?.playing ?? false;
 
 const signIn = (page: Page) => signInThroughGuard(page, MEMBER_PHONE);
 
