@@ -222,13 +222,15 @@ for (const learningMachine of [false, true]) {
     await request.post('/stand-in/_control/pan/token-lifetime', { data: { seconds: 200 } });
     await start(page, learningMachine);
     await bindFromShell(page, request, learningMachine, testInfo.outputPath(`qr-${layout}.png`));
+    // The tile reads the new binding first (a read that may itself refresh the near-expiry token): revoked
+    // before that, the tile's own read would be the refused refresh.
+    if (!learningMachine) await expect(page.getByTestId('baidu-pan-tile')).toContainText('已绑定');
     expect((await request.post('/stand-in/_control/pan/revoke-refresh-tokens')).ok()).toBe(true);
 
     if (learningMachine) {
       await page.evaluate(() => (window as unknown as PanWindow).__tarneloTest.openCloudImport('网盘儿歌'));
     } else {
       const tile = page.getByTestId('baidu-pan-tile');
-      await expect(tile).toContainText('已绑定');
       await tile.click();
       await page.getByText('浏览网盘文件').click();
     }
