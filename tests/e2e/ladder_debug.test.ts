@@ -47,8 +47,12 @@ test('the listening-log debug screen scrolls with its cards whole, reads on eith
   await card.getByRole('button', { name: '开始播放' }).click();
   await expect(card.getByRole('button', { name: '暂停播放' })).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => playedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1.2);
-  await card.getByRole('button', { name: '暂停播放' }).click();
-  await expect(card.getByRole('button', { name: '开始播放' })).toBeVisible();
+  // The seed audios last 2–6 s: a tap that lands as the button turns to "加载中..." for the next one is not taken.
+  const resume = card.getByRole('button', { name: '开始播放' });
+  await expect(async () => {
+    if (!(await resume.isVisible())) await card.getByRole('button', { name: '暂停播放' }).click({ timeout: 1_000 });
+    await expect(resume).toBeVisible({ timeout: 1_000 });
+  }).toPass();
 
   if (tablet) {
     await page.getByRole('button', { name: '返回' }).click();
