@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { RequestLogEntry } from '../../stand-in/request_log.ts';
+import { acceptConsent, expectShell } from './app_start.ts';
 
 /** One request the stand-in logged: what arrived (credentials redacted) and the status it answered. */
 export type StandInLogEntry = RequestLogEntry;
@@ -130,4 +131,18 @@ export async function lastMediaElement(page: Page): Promise<MediaElementState | 
 /** Seconds into its audio of the element the player plays through; 0 before any. */
 export async function playedSeconds(page: Page): Promise<number> {
   return (await lastMediaElement(page))?.currentTime ?? 0;
+}
+
+/**
+ * Opens the app, signs `phone` in through the login guard and shows the ladder screen with its mixed card (on the
+ * tablet a page of its home).
+ */
+export async function openLadderSignedIn(page: Page, tablet: boolean, phone: string): Promise<void> {
+  await optInToTestHooks(page);
+  await page.goto('/');
+  await acceptConsent(page);
+  await expectShell(page, tablet);
+  await signInThroughGuard(page, phone);
+  if (tablet) await page.getByTestId('lm-home-page').getByRole('button', { name: '阶梯输入' }).click();
+  await expect(page.getByTestId('mixed-play-card')).toBeVisible();
 }

@@ -1,7 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
-import { acceptConsent, expectShell } from './app_start.ts';
 import { contrast, over, parseColour, type Colour, type Rgb } from './colours.ts';
-import { longPressToDeveloperSettings, optInToTestHooks, playedSeconds, signInThroughGuard, swipeShell, watchMediaElements } from './drive.ts';
+import { longPressToDeveloperSettings, openLadderSignedIn, playedSeconds, swipeShell, watchMediaElements } from './drive.ts';
 
 // Requests must reach the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -35,14 +34,9 @@ test('the listening-log debug screen scrolls with its cards whole, reads on eith
   test.setTimeout(60_000);
   const tablet = testInfo.project.name === 'learning-machine';
   await watchMediaElements(page);
-  await optInToTestHooks(page);
-  await page.goto('/');
-  await acceptConsent(page);
-  await expectShell(page, tablet);
-  await signInThroughGuard(page, MEMBER_PHONE);
+  await openLadderSignedIn(page, tablet, MEMBER_PHONE);
 
   // One ladder recording: the mixed play plays past its first second, then pauses.
-  if (tablet) await page.getByTestId('lm-home-page').getByRole('button', { name: '阶梯输入' }).click();
   const card = page.getByTestId('mixed-play-card');
   await card.getByRole('button', { name: '开始播放' }).click();
   await expect(card.getByRole('button', { name: '暂停播放' })).toBeVisible({ timeout: 10_000 });

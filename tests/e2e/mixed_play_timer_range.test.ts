@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { acceptConsent, expectShell, preferenceStorageKey } from './app_start.ts';
-import { optInToTestHooks, playedSeconds, signInThroughGuard, watchMediaElements } from './drive.ts';
+import { preferenceStorageKey } from './app_start.ts';
+import { openLadderSignedIn, playedSeconds, watchMediaElements } from './drive.ts';
 
 // Requests must reach the page's routes, not a service worker.
 test.use({ serviceWorkers: 'block' });
@@ -13,22 +13,11 @@ test.beforeEach(async ({ page }) => {
   expect((await page.request.post('/stand-in/_control/reset')).ok()).toBe(true);
 });
 
-/** Signs the member in and shows the ladder screen with its mixed card (on the tablet a page of its home). */
-async function openLadder(page: Page, tablet: boolean): Promise<void> {
-  await optInToTestHooks(page);
-  await page.goto('/');
-  await acceptConsent(page);
-  await expectShell(page, tablet);
-  await signInThroughGuard(page, MEMBER_PHONE);
-  if (tablet) await page.getByTestId('lm-home-page').getByRole('button', { name: '阶梯输入' }).click();
-  await expect(page.getByTestId('mixed-play-card')).toBeVisible();
-}
-
 const storedSettings = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SETTINGS_KEY);
 
 test('a custom mixed timer beyond a day is refused on the screen and never stored; a day is taken', async ({ page }, testInfo) => {
   const tablet = testInfo.project.name === 'learning-machine';
-  await openLadder(page, tablet);
+  await openLadderSignedIn(page, tablet, MEMBER_PHONE);
   await page.getByTestId('mixed-play-card').getByRole('button', { name: '管理' }).click();
   await expect(page.getByRole('heading', { name: '混合播放设置' })).toBeVisible();
 
@@ -57,7 +46,7 @@ test('a length beyond a day stored by an older version starts no broken timer wi
     [SETTINGS_KEY, `string:${JSON.stringify(JSON.stringify({ timerMinutes: 9_999_999_999_999, enableFadeOut: true, fadeOutDurationMinutes: 10 }))}`],
   );
   await watchMediaElements(page);
-  await openLadder(page, tablet);
+  await openLadderSignedIn(page, tablet, MEMBER_PHONE);
   const card = page.getByTestId('mixed-play-card');
 
   // The settings screen shows no length: nothing it could save from the stored one.

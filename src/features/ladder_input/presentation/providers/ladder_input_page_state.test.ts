@@ -67,6 +67,15 @@ afterEach(() => {
   log.stop();
 });
 
+/** The network's return reported: the lists shown offline load once from the service, and the note goes. */
+async function backOnline(state: LadderInputPageState, requestsBefore: number): Promise<void> {
+  state._onNetworkRestored();
+  for (let i = 0; i < 400 && container.read(ladderListsOfflineProvider); i++) await vi.advanceTimersByTimeAsync(50);
+  expect(container.read(ladderListsOfflineProvider)).toBe(false);
+  expect(await standIn.requests(ADD_BOOK)).toHaveLength(requestsBefore + 1);
+  expect(container.read(newBooksProvider).value?.map((book) => book.id)).toEqual(['1001', '1003', '1004']);
+}
+
 describe('LadderInputPageState', () => {
   it('leaves the first-load view once both lists failed, and the retry loads them', async () => {
     await standIn.fault({ path: ADD_BOOK, status: 500 });
@@ -139,11 +148,7 @@ describe('LadderInputPageState', () => {
     const before = (await standIn.requests(ADD_BOOK)).length;
 
     connectivity.set(['wifi']);
-    state._onNetworkRestored();
-    for (let i = 0; i < 400 && container.read(ladderListsOfflineProvider); i++) await vi.advanceTimersByTimeAsync(50);
-    expect(container.read(ladderListsOfflineProvider)).toBe(false);
-    expect(await standIn.requests(ADD_BOOK)).toHaveLength(before + 1);
-    expect(container.read(newBooksProvider).value?.map((book) => book.id)).toEqual(['1001', '1003', '1004']);
+    await backOnline(state, before);
     // Both holders share that load; it ends before the next test.
     await settledLists();
     await vi.advanceTimersByTimeAsync(500);
@@ -162,11 +167,7 @@ describe('LadderInputPageState', () => {
     expect(container.read(ladderListsOfflineProvider)).toBe(true);
     const before = (await standIn.requests(ADD_BOOK)).length;
 
-    state._onNetworkRestored();
-    for (let i = 0; i < 400 && container.read(ladderListsOfflineProvider); i++) await vi.advanceTimersByTimeAsync(50);
-    expect(container.read(ladderListsOfflineProvider)).toBe(false);
-    expect(await standIn.requests(ADD_BOOK)).toHaveLength(before + 1);
-    expect(container.read(newBooksProvider).value?.map((book) => book.id)).toEqual(['1001', '1003', '1004']);
+    await backOnline(state, before);
     await settledLists();
     await vi.advanceTimersByTimeAsync(500);
   });
